@@ -1,0 +1,30 @@
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { isNativePlatform } from './runtime';
+
+export interface OrientationService {
+  /** Allows portrait up and portrait down only. */
+  lockPortrait(): Promise<void>;
+}
+
+class NativeOrientation implements OrientationService {
+  async lockPortrait(): Promise<void> {
+    await ScreenOrientation.lock({ orientation: 'portrait' });
+  }
+}
+
+class WebOrientation implements OrientationService {
+  async lockPortrait(): Promise<void> {
+    const orientation = globalThis.screen?.orientation;
+    // `lock` is missing from the DOM typings.
+    const lock: unknown = orientation ? Reflect.get(orientation, 'lock') : undefined;
+    try {
+      if (typeof lock === 'function') await (lock as (type: string) => Promise<void>).call(orientation, 'portrait');
+    } catch {
+      // Browsers refuse the lock outside full screen; the manifest keeps installed apps in portrait.
+    }
+  }
+}
+
+export function createOrientationService(): OrientationService {
+  return isNativePlatform ? new NativeOrientation() : new WebOrientation();
+}

@@ -1,0 +1,227 @@
+import type { DeviceInfoSource } from '../platform/device';
+import type { HttpOutcome } from '../platform/http';
+import type { KeyValueStore } from '../platform/preferences';
+import { isJsonObject, jsonField } from '../utils/json_value';
+import { formatLocalIso, parseLocalIso } from '../utils/local_date_time';
+import { ApiClient, dataOf, statusTextOf } from './api_client';
+import { ChangeNotifier } from './change_notifier';
+
+export const LOGIN_FAILED = 'Login failed';
+export const LOGIN_ERROR = 'An error occurred. Please try again';
+export const LOGOUT_FAILED = 'Logout failed';
+export const LOGOUT_ERROR = 'An error occurred during logout. Please try again.';
+
+export const TOKEN_KEY = 'token';
+export const LOGIN_TIME_KEY = 'login_time';
+
+/** 10 minutes; exactly 10 minutes after the login the session is still valid. */
+export const SESSION_LIFETIME_MICROS = 600_000_000;
+
+export interface AuthProviderDependencies {
+  /** Kept for the holder's whole life. */
+  api: ApiClient;
+  /** Holds "login_time". */
+  preferences: KeyValueStore;
+  /** Holds the secret "token": the same store as `preferences` on the web, Keystore-backed natively. */
+  tokenStore: KeyValueStore;
+  device: DeviceInfoSource;
+  /** Milliseconds since the epoch; a seam for tests. */
+  now?: () => number;
+}
+
+/** Thrown inside the guarded part of an operation to fail with a chosen text. */
+class UnexpectedAnswer extends Error {}
+
+export class AuthProvider extends ChangeNotifier {
+  private _token: string | undefined;
+  private _loginTimeMicros: number | undefined;
+  private _isLoadingLogin = false;
+  private _isLoading = false;
+  private _errorMessage: string | undefined;
+
+  private readonly _api: ApiClient;
+  private readonly _preferences: KeyValueStore;
+  private readonly _tokenStore: KeyValueStore;
+  private readonly _device: DeviceInfoSource;
+  private readonly _now: () => number;
+
+  constructor(dependencies: AuthProviderDependencies) {
+    super();
+    this._api = dependencies.api;
+    this._preferences = dependencies.preferences;
+    this._tokenStore = dependencies.tokenStore;
+    this._device = dependencies.device;
+    this._now = dependencies.now ?? Date.now;
+  }
+
+  get token(): string | undefined {
+    return this._token;
+  }
+  /** When the login that produced the token succeeded (local time). */
+  get loginTime(): Date | undefined {
+    return this._loginTimeMicros === undefined ? undefined : new Date(Math.floor(this._loginTimeMicros / 1000));
+  }
+  get isLoadingLogin(): boolean {
+    return this._isLoadingLogin;
+  }
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+  get errorMessage(): string | undefined {
+    return this._errorMessage;
+  }
+  get isAuthenticated(): boolean {
+    return this._token !== undefined && !this.isSessionExpired();
+  }
+
+  isSessionExpired(): boolean {
+    if (this._loginTimeMicros === undefined) return true;
+    return this._now() * 1000 - this._loginTimeMicros > SESSION_LIFETIME_MICROS;
+  }
+
+  async login(email: string, password: string): Promise<boolean> {
+    this._isLoadingLogin = true;
+    this._errorMessage = undefined;
+    this.notifyListeners();
+    try {
+      const deviceName = await this._getDeviceName();
+      const form = new FormData();
+      form.append('email', email);
+      form.append('password', password);
+      form.append('device_name', deviceName);
+      const outcome = await this._api.send({ method: 'POST', path: '/api/login', form });
+      if (outcome.kind === 'answer' && outcome.response.status === 200) {
+        const token = jsonField(dataOf(outcome.response.body), 'token');
+        this._token = typeof token === 'string' ? token : undefined;
+        this._loginTimeMicros = this._now() * 1000;
+        if (this._token === undefined) throw new UnexpectedAnswer('The login answer holds no token');
+        await this._tokenStore.set(TOKEN_KEY, this._token);
+        await this._preferences.set(LOGIN_TIME_KEY, formatLocalIso(this._loginTimeMicros));
+        this._isLoadingLogin = false;
+        this.notifyListeners();
+        return true;
+      }
+      return this._failLogin(loginFailureText(outcome));
+    } catch {
+      return this._failLogin(LOGIN_ERROR);
+    }
+  }
+
+  async logout(): Promise<boolean> {
+    this._isLoading = true;
+    this._errorMessage = undefined;
+    this.notifyListeners();
+    try {
+      const storedToken = await this._tokenStore.get(TOKEN_KEY);
+      if (storedToken === undefined) {
+        this._isLoading = false;
+        this.notifyListeners();
+        return true;
+      }
+      const outcome = await this._api.send({
+        method: 'POST',
+        path: '/api/logout',
+        token: storedToken,
+        followRedirects: false,
+      });
+      const status = outcome.kind === 'failedWithoutResponse' ? undefined : outcome.response.status;
+      const isSessionOver =
+        (outcome.kind === 'answer' && status === 200) ||
+        (outcome.kind === 'failedWithResponse' && (status === 401 || status === 302));
+      if (isSessionOver) {
+        // isLoading stays set until the session is forgotten.
+        void this.clearAuthState();
+        return true;
+      }
+      return this._failLogout(logoutFailureText(outcome));
+    } catch {
+      return this._failLogout(LOGOUT_ERROR);
+    }
+  }
+
+  async clearAuthState(): Promise<void> {
+    this._isLoading = false;
+    this._errorMessage = undefined;
+    this._token = undefined;
+    this._loginTimeMicros = undefined;
+    try {
+      await this._tokenStore.remove(TOKEN_KEY);
+      await this._preferences.remove(LOGIN_TIME_KEY);
+    } catch (error) {
+      console.log(`Error clearing the stored session: ${describe(error)}`);
+    }
+    this.notifyListeners();
+  }
+
+  async initializeAuth(): Promise<void> {
+    try {
+      this._token = await this._tokenStore.get(TOKEN_KEY);
+      const storedLoginTime = await this._preferences.get(LOGIN_TIME_KEY);
+      // An unreadable time counts as none: the session is not valid and no logout is sent.
+      this._loginTimeMicros = storedLoginTime === undefined ? undefined : parseLocalIso(storedLoginTime);
+    } catch (error) {
+      console.log(`Error restoring the session: ${describe(error)}`);
+    }
+    if (this._token !== undefined && this._loginTimeMicros !== undefined && this.isSessionExpired()) {
+      void this.logout();
+      return;
+    }
+    this.notifyListeners();
+  }
+
+  async _getDeviceName(): Promise<string> {
+    return this._device.getModel();
+  }
+
+  private _failLogin(message: string): false {
+    this._errorMessage = message;
+    this._isLoadingLogin = false;
+    this.notifyListeners();
+    return false;
+  }
+
+  private _failLogout(message: string): false {
+    this._errorMessage = message;
+    this._isLoading = false;
+    this.notifyListeners();
+    return false;
+  }
+}
+
+function loginFailureText(outcome: HttpOutcome): string {
+  switch (outcome.kind) {
+    case 'answer': {
+      const message = jsonField(outcome.response.body, 'message');
+      if (!isJsonObject(message)) throw new UnexpectedAnswer('The login answer has an unknown shape');
+      const statusText = jsonField(message, 'statusText');
+      if (statusText === undefined || statusText === null) return LOGIN_FAILED;
+      if (typeof statusText !== 'string') throw new UnexpectedAnswer('The login answer has an unknown shape');
+      return statusText;
+    }
+    case 'failedWithResponse':
+      return statusTextOf(outcome.response.body) ?? LOGIN_ERROR;
+    case 'failedWithoutResponse':
+      return LOGIN_ERROR;
+  }
+}
+
+function logoutFailureText(outcome: HttpOutcome): string {
+  switch (outcome.kind) {
+    case 'answer': {
+      const body = outcome.response.body;
+      if (!isJsonObject(body)) throw new UnexpectedAnswer('The logout answer is not an object');
+      const message = jsonField(body, 'message');
+      if (message === undefined || message === null) return LOGOUT_FAILED;
+      if (typeof message !== 'string') throw new UnexpectedAnswer('The logout answer has an unknown shape');
+      return message;
+    }
+    case 'failedWithResponse':
+      return statusTextOf(outcome.response.body) ?? LOGOUT_ERROR;
+    case 'failedWithoutResponse':
+      return LOGOUT_ERROR;
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

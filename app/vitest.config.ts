@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  plugins: [react()],
+  resolve: {
+    // The browser build of pdf.js needs APIs that Node 20 lacks.
+    alias: { 'pdfjs-dist': 'pdfjs-dist/legacy/build/pdf.mjs' },
+  },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}'],
+    environment: 'jsdom',
+    setupFiles: ['./src/test_setup.ts'],
+  },
+});

@@ -1,0 +1,59 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { decodeJson, encodeJson, isJsonInteger, isJsonReal, JsonReal, jsonValueText, realText } from './json_value';
+
+describe('decodeJson', () => {
+  it('keeps integers and reals apart, however deeply nested', () => {
+    const value = decodeJson('{"q": 2, "r": 2.0, "items": [{"amount": 1500.00, "n": -57, "e": 1e3}], "s": "3"}');
+    expect(value).toEqual({
+      q: 2,
+      r: new JsonReal(2),
+      items: [{ amount: new JsonReal(1500), n: -57, e: new JsonReal(1000) }],
+      s: '3',
+    });
+    const object = value as { q: number; r: JsonReal };
+    expect(isJsonInteger(object.q)).toBe(true);
+    expect(isJsonReal(object.r)).toBe(true);
+    expect(isJsonInteger(object.r)).toBe(false);
+  });
+
+  it('throws SyntaxError on malformed text', () => {
+    expect(() => decodeJson('{"a": ')).toThrow(SyntaxError);
+  });
+
+  it('keeps a "__proto__" key as data', () => {
+    const value = decodeJson('{"__proto__": {"x": 1}}') as Record<string, unknown>;
+    expect(Object.keys(value)).toEqual(['__proto__']);
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
+  });
+});
+
+describe('text form', () => {
+  it.each([
+    ['2', '2'],
+    ['57', '57'],
+    ['-3', '-3'],
+    ['2.0', '2.0'],
+    ['12.50', '12.5'],
+    ['1500.00', '1500.0'],
+    ['0.1', '0.1'],
+    ['1e20', '100000000000000000000.0'],
+    ['1e21', '1e+21'],
+    ['1.5e-7', '1.5e-7'],
+    ['"text"', 'text'],
+    ['null', 'null'],
+    ['true', 'true'],
+  ])('%s reads as "%s"', (json, text) => {
+    expect(jsonValueText(decodeJson(json))).toBe(text);
+  });
+
+  it('realText always shows a fraction digit outside exponent form', () => {
+    expect(realText(3)).toBe('3.0');
+    expect(realText(-0.5)).toBe('-0.5');
+  });
+
+  it('encodes back with the same number forms', () => {
+    const text = '{"a":[1,2.5,"x",null,true],"b":{"c":3.0}}';
+    expect(encodeJson(decodeJson(text))).toBe(text);
+  });
+});

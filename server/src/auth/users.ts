@@ -1,0 +1,59 @@
+import type { Db } from '../db/database.ts';
+import { nowIso } from '../db/database.ts';
+import { hashPassword } from './passwords.ts';
+
+export type User = {
+  id: number;
+  email: string;
+  name: string;
+  company_id: number | null;
+  branch_id: number | null;
+};
+
+export type NewUser = {
+  email: string;
+  name: string;
+  password: string;
+  companyName: string;
+  branchName: string;
+};
+
+/** Creates the user with its company and branch, reusing a company or branch of the same name. */
+export async function createUser(db: Db, user: NewUser): Promise<User> {
+  const passwordHash = await hashPassword(user.password);
+  return db.transaction((): User => {
+    const company =
+      db.prepare<[string], { id: number }>('SELECT id FROM companies WHERE name = ?').get(user.companyName) ??
+      { id: Number(db.prepare('INSERT INTO companies (name) VALUES (?)').run(user.companyName).lastInsertRowid) };
+    const branch =
+      db
+        .prepare<[number, string], { id: number }>('SELECT id FROM branches WHERE company_id = ? AND name = ?')
+        .get(company.id, user.branchName) ??
+      {
+        id: Number(
+          db.prepare('INSERT INTO branches (company_id, name) VALUES (?, ?)').run(company.id, user.branchName)
+            .lastInsertRowid,
+        ),
+      };
+    const id = Number(
+      db
+        .prepare(
+          'INSERT INTO users (email, name, password_hash, company_id, branch_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(user.email, user.name, passwordHash, company.id, branch.id, nowIso()).lastInsertRowid,
+    );
+    return { id, email: user.email, name: user.name, company_id: company.id, branch_id: branch.id };
+  })();
+}
+
+export function userCount(db: Db): number {
+  return db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM users').get()?.count ?? 0;
+}
+
+export function findUserByEmail(db: Db, email: string): (User & { password_hash: string }) | undefined {
+  return db
+    .prepare<[string], User & { password_hash: string }>(
+      'SELECT id, email, name, company_id, branch_id, password_hash FROM users WHERE email = ?',
+    )
+    .get(email);
+}

@@ -1,0 +1,219 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { renderInvoicePdf, sampleInvoices } from '../ocr/sample_invoices.ts';
+import {
+  addUser,
+  call,
+  dig,
+  form,
+  signIn,
+  startTestServer,
+  statusText,
+  tableCount,
+  type TestServer,
+} from '../test_support/test_server.ts';
+import {
+  FILE_NOT_FOUND_TEXT,
+  invalidDateText,
+  invalidNumberText,
+  ITEM_FIELDS_TEXT,
+  MUSHAK_CHOICE_TEXT,
+  MUSHAK_FILE_MISSING_TEXT,
+  MUSHAK_FILE_TYPE_TEXT,
+} from './invoice_routes.ts';
+
+let server: TestServer;
+let token: string;
+let fileId: string;
+
+const PNG_BYTES = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+async function uploadPdf(userToken: string): Promise<string> {
+  const pdf = new Blob([Buffer.from(await renderInvoicePdf(sampleInvoices[1]))], { type: 'application/pdf' });
+  const answer = await call(server, '/api/upload-invoice', { method: 'POST', token: userToken, body: form([['files[]', pdf, 'bill.pdf']]) });
+  expect(answer.status).toBe(200);
+  return String(dig(answer.body, 'data', 'invoiceFileData', 'id'));
+}
+
+type Fields = [string, string | Blob, string?][];
+
+function invoiceFields(overrides: Record<string, string> = {}, items = 1): Fields {
+  const header: Record<string, string> = {
+    file_id: fileId,
+    invoice_number: 'INV-1',
+    challan_number: 'CH-1',
+    po_number: 'PO-1',
+    order_number: 'SO-1',
+    date: '05-03-2026',
+    due_date: '',
+    vendor_name: 'Northwind Traders Inc.',
+    mushak: 'same',
+    ...overrides,
+  };
+  const fields: Fields = Object.entries(header).map(([name, value]) => [name, value]);
+  const columns = ['product_id[]', 'product_name[]', 'product_description[]', 'quantity[]', 'unit_price[]', 'unit_vat[]', 'discount[]', 'amount[]'];
+  const row = (index: number) => [`P${index}`, `Item ${index}`, 'desc', '2.0', '1,500.5', '', '0', '3001'];
+  columns.forEach((column, columnIndex) => {
+    for (let index = 0; index < items; index += 1) fields.push([column, row(index)[columnIndex]]);
+  });
+  fields.push(['notes', 'n'], ['subtotal', '3001.00'], ['tax_amount', ''], ['vat_amount', '450.15'], ['discount_amount', '0'], ['total_amount', '3451.15']);
+  return fields;
+}
+
+function create(fields: Fields, userToken = token) {
+  return call(server, '/api/create-invoice', { method: 'POST', token: userToken, body: form(fields) });
+}
+
+function list(query: string, userToken = token) {
+  return call(server, `/api/invoice-list${query}`, { token: userToken });
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  token = await signIn(server);
+  fileId = await uploadPdf(token);
+});
+afterAll(async () => {
+  await server.stop();
+});
+
+describe('POST /api/create-invoice', () => {
+  it('answers 201 and the list shows the invoice with amounts and dates as text', async () => {
+    const created = await create(invoiceFields({}, 2));
+    expect(created.status).toBe(201);
+    const page = await list('?page=1&per_page=10');
+    expect(page.status).toBe(200);
+    const invoice = dig(page.body, 'data', 'data', 0);
+    expect(invoice).toMatchObject({
+      id: dig(created.body, 'data', 'id'),
+      invoice_number: 'INV-1',
+      challan_number: 'CH-1',
+      po_number: 'PO-1',
+      order_number: 'SO-1',
+      date: '2026-03-05',
+      due_date: '',
+      vendor_name: 'Northwind Traders Inc.',
+      company: { name: 'Korvant Demo Ltd' },
+      branch: { name: 'Head Office' },
+      created_by: { name: 'Demo User' },
+      mushak: 'same',
+      notes: 'n',
+      subtotal: '3001.00',
+      tax_amount: '',
+      vat_amount: '450.15',
+      discount_amount: '0.00',
+      total_amount: '3451.15',
+    });
+    expect(dig(invoice, 'invoice_items')).toEqual([
+      expect.objectContaining({ internal_code: 'P0', product_name: 'Item 0', product_description: 'desc', quantity: '2.0', unit_price: '1500.50', unit_vat: '', discount: '0.00', amount: '3001.00' }),
+      expect.objectContaining({ internal_code: 'P1', product_name: 'Item 1' }),
+    ]);
+    expect(dig(invoice, 'invoice_items', 0, 'id')).toEqual(expect.any(Number));
+  });
+
+  it('takes the Mushak file with the option "original"', async () => {
+    const fields = invoiceFields({ mushak: 'original' });
+    fields.push(['mushak_url', new Blob([PNG_BYTES], { type: 'image/png' }), 'scan 1.PNG']);
+    const files = tableCount(server, 'files');
+    expect((await create(fields)).status).toBe(201);
+    expect(tableCount(server, 'files')).toBe(files + 1);
+  });
+
+  it('stores SQL-looking and other odd text verbatim in every text field', async () => {
+    const nasty = `'); DROP TABLE invoices; -- "x" \\ %_ \u0000 ৳ 😀`;
+    const textFields = ['invoice_number', 'challan_number', 'po_number', 'order_number', 'vendor_name', 'notes'];
+    const fields = invoiceFields(Object.fromEntries(textFields.map((name) => [name, nasty]))).map(
+      ([name, value]): Fields[number] => (['product_id[]', 'product_name[]', 'product_description[]'].includes(name) ? [name, nasty] : [name, value]),
+    );
+    expect((await create(fields)).status).toBe(201);
+    const invoice = dig((await list('?page=1&per_page=10')).body, 'data', 'data', 0);
+    for (const name of textFields) expect(dig(invoice, name)).toBe(nasty);
+    for (const name of ['product_id', 'product_name', 'product_description']) expect(dig(invoice, 'invoice_items', 0, name)).toBe(nasty);
+  });
+
+  it.each([
+    ['no file id', { file_id: '' }, 422, FILE_NOT_FOUND_TEXT],
+    ['an unknown file id', { file_id: '999999' }, 422, FILE_NOT_FOUND_TEXT],
+    ['a file id that is not a number', { file_id: '1 OR 1=1' }, 422, FILE_NOT_FOUND_TEXT],
+    ['an unknown Mushak choice', { mushak: 'maybe' }, 422, MUSHAK_CHOICE_TEXT],
+    ['no Mushak choice', { mushak: '' }, 422, MUSHAK_CHOICE_TEXT],
+    ['"original" without its file', { mushak: 'original' }, 422, MUSHAK_FILE_MISSING_TEXT],
+    ['a date that does not exist', { date: '31-02-2024' }, 422, invalidDateText('date')],
+    ['a date in words', { due_date: 'next week' }, 422, invalidDateText('due date')],
+    ['a total that is not a number', { total_amount: 'abc' }, 422, invalidNumberText('total amount')],
+  ] satisfies [string, Record<string, string>, number, string][])('refuses %s and stores nothing', async (_case, overrides, status, text) => {
+    const before = [tableCount(server, 'invoices'), tableCount(server, 'invoice_items'), tableCount(server, 'files')];
+    const answer = await create(invoiceFields(overrides));
+    expect(answer.status).toBe(status);
+    expect(statusText(answer)).toBe(text);
+    expect([tableCount(server, 'invoices'), tableCount(server, 'invoice_items'), tableCount(server, 'files')]).toEqual(before);
+  });
+
+  it('refuses item columns of different lengths and a Mushak file that is not a PDF, JPEG or PNG', async () => {
+    const before = tableCount(server, 'invoices');
+    const uneven = invoiceFields({}, 2).filter(([name], index, all) => !(name === 'amount[]' && all.findIndex(([n]) => n === 'amount[]') === index));
+    const unevenAnswer = await create(uneven);
+    expect([unevenAnswer.status, statusText(unevenAnswer)]).toEqual([422, ITEM_FIELDS_TEXT]);
+    const fields = invoiceFields({ mushak: 'original' });
+    fields.push(['mushak_url', new Blob(['MZ not really a picture'], { type: 'image/png' }), 'scan.png']);
+    const wrongType = await create(fields);
+    expect([wrongType.status, statusText(wrongType)]).toEqual([415, MUSHAK_FILE_TYPE_TEXT]);
+    expect(tableCount(server, 'invoices')).toBe(before);
+  });
+});
+
+describe('GET /api/invoice-list and GET /api/dashboard', () => {
+  let otherToken: string;
+
+  beforeAll(async () => {
+    await addUser(server, 'second@korvant.test', 'second password');
+    otherToken = await signIn(server, 'second@korvant.test', 'second password');
+  });
+
+  it('pages ten at a time, newest first, with "last_page", and a page past the end is empty', async () => {
+    const other = await uploadPdf(otherToken);
+    for (let index = 1; index <= 12; index += 1) {
+      expect((await create(invoiceFields({ file_id: other, invoice_number: `B-${index}` }, 0), otherToken)).status).toBe(201);
+    }
+    const first = await list('?page=1&per_page=10', otherToken);
+    const numbers = (dig(first.body, 'data', 'data') as unknown[]).map((invoice) => dig(invoice, 'invoice_number'));
+    expect(numbers).toEqual(['B-12', 'B-11', 'B-10', 'B-9', 'B-8', 'B-7', 'B-6', 'B-5', 'B-4', 'B-3']);
+    expect(dig(first.body, 'data', 'last_page')).toBe(2);
+    expect(dig(first.body, 'data', 'data', 0, 'invoice_items')).toEqual([]);
+    const second = await list('?page=2&per_page=10', otherToken);
+    expect((dig(second.body, 'data', 'data') as unknown[]).length).toBe(2);
+    const past = await list('?page=3&per_page=10', otherToken);
+    expect([past.status, dig(past.body, 'data', 'data'), dig(past.body, 'data', 'last_page')]).toEqual([200, [], 2]);
+  });
+
+  it('shows each user only their own invoices and files', async () => {
+    const mine = (dig((await list('?page=1&per_page=100')).body, 'data', 'data') as unknown[]).map((invoice) => dig(invoice, 'invoice_number'));
+    expect(mine.some((number) => String(number).startsWith('B-'))).toBe(false);
+    const theirs = (dig((await list('?page=1&per_page=100', otherToken)).body, 'data', 'data') as unknown[]).map((invoice) => dig(invoice, 'invoice_number'));
+    expect(theirs.every((number) => String(number).startsWith('B-'))).toBe(true);
+    const borrowed = await create(invoiceFields({ file_id: fileId }), otherToken);
+    expect([borrowed.status, statusText(borrowed)]).toEqual([422, FILE_NOT_FOUND_TEXT]);
+  });
+
+  it('counts the invoices of the user and names the newest one', async () => {
+    const answer = await call(server, '/api/dashboard', { token: otherToken });
+    expect(answer.status).toBe(200);
+    expect(dig(answer.body, 'data')).toEqual({
+      invoiceCount: 12,
+      processedInvoiceWeeklyCount: 12,
+      lastScannedInvoice: { id: expect.any(Number), invoice_number: 'B-12', vendor_name: 'Northwind Traders Inc.', date: '2026-03-05', total_amount: '3451.15' },
+    });
+    const fresh = 'third@korvant.test';
+    await addUser(server, fresh, 'third password');
+    const empty = await call(server, '/api/dashboard', { token: await signIn(server, fresh, 'third password') });
+    expect(dig(empty.body, 'data')).toEqual({ invoiceCount: 0, processedInvoiceWeeklyCount: 0, lastScannedInvoice: null });
+  });
+
+  it.each(['?page=0&per_page=10', '?page=abc', '?page=1&per_page=1000', "?page=1'--"])('refuses the query %s with 422', async (query) => {
+    const answer = await list(query);
+    expect(answer.status).toBe(422);
+    expect(statusText(answer)).toEqual(expect.any(String));
+  });
+});

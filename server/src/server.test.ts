@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTENT_SECURITY_POLICY, NO_BUILD_TEXT, startServer } from './server.ts';
+import { readSettings } from './settings.ts';
+import { call, signIn, startTestServer, type TestServer } from './test_support/test_server.ts';
+
+const INDEX = '<!doctype html><title>Korvant</title><div id="root"></div>';
+const ENV = 'API_BASE_URL=\n';
+
+describe('serving the built app', () => {
+  let server: TestServer;
+  let appDir: string;
+
+  beforeAll(async () => {
+    appDir = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'korvant-app-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), INDEX);
+    fs.writeFileSync(path.join(appDir, '.env'), ENV);
+    fs.mkdirSync(path.join(appDir, 'assets'));
+    fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
+    server = await startTestServer({ appDir });
+  });
+  afterAll(async () => {
+    await server.stop();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it('serves index.html at / and for app routes, uncached and with the security headers', async () => {
+    for (const route of ['/', '/dashboard', '/invoices/7/details']) {
+      const answer = await call(server, route);
+      expect([answer.status, answer.body]).toEqual([200, INDEX]);
+      expect(answer.headers.get('cache-control')).toBe('no-cache');
+      expect(answer.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+      expect(answer.headers.get('x-frame-options')).toBe('DENY');
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
+    }
+  });
+
+  it('serves /.env as text, never the page, and a missing dotfile is a 404', async () => {
+    const env = await call(server, '/.env');
+    expect([env.status, env.body]).toEqual([200, ENV]);
+    expect(env.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(env.headers.get('cache-control')).toBe('no-cache');
+    expect((await call(server, '/.git')).status).toBe(404);
+    expect((await call(server, '/assets/main.js')).body).toBe('console.log(1)');
+  });
+
+  it('answers unknown API paths with a JSON 404 that is never cached', async () => {
+    const answer = await call(server, '/api/nothing-here');
+    expect(answer.status).toBe(404);
+    expect(answer.body).toEqual({ message: { statusText: expect.any(String) } });
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(answer.headers.get('content-security-policy')).toBeNull();
+  });
+});
+
+describe('without a built app', () => {
+  it('still runs the API and says how to build the app', async () => {
+    const server = await startTestServer();
+    try {
+      expect(await call(server, '/')).toMatchObject({ status: 200, body: NO_BUILD_TEXT });
+      expect(await signIn(server)).toEqual(expect.any(String));
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('cross-origin calls', () => {
+  it('are allowed only from the configured origins', async () => {
+    const server = await startTestServer({ corsOrigins: ['capacitor://localhost'] });
+    try {
+      const preflight = (origin: string) =>
+        call(server, '/api/dashboard', {
+          method: 'OPTIONS',
+          headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
+        });
+      expect((await preflight('capacitor://localhost')).headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+      expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('the demo account', () => {
+  it('gets a random password, printed once, when none is configured', async () => {
+    const lines: string[] = [];
+    const dataDir = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'korvant-demo-'));
+    const settings = { ...readSettings({}), port: 0, dataDir, appDir: path.join(dataDir, 'none') };
+    let running = await startServer(settings, (line) => lines.push(line));
+    await running.close();
+    const password = /password (\S+)$/.exec(lines[0] ?? '')?.[1];
+    expect(password).toMatch(/^[\w-]{16,}$/);
+    running = await startServer(settings, (line) => lines.push(line));
+    try {
+      expect(lines.filter((line) => line.includes(String(password)))).toHaveLength(1);
+      const answer = await call({ ...running, dataDir, stop: running.close }, '/api/login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'demo@korvant.test', password, device_name: 'x' }),
+      });
+      expect(answer.status).toBe(200);
+    } finally {
+      await running.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

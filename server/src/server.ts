@@ -1,0 +1,177 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { LoginThrottle } from './auth/login_throttle.ts';
+import { createUser, userCount } from './auth/users.ts';
+import { openDatabase, type Db } from './db/database.ts';
+import { FileStore } from './files/file_store.ts';
+import { ApiError, errorBody, MALFORMED_FORM_TEXT, NOT_FOUND_TEXT, NOT_MULTIPART_TEXT, SERVER_FAILURE_TEXT } from './http/api_error.ts';
+import { OcrEngine } from './ocr/ocr_engine.ts';
+import { registerAuthRoutes } from './routes/auth_routes.ts';
+import type { ServerContext } from './routes/context.ts';
+import { registerDashboardRoutes } from './routes/dashboard_routes.ts';
+import { registerInvoiceRoutes } from './routes/invoice_routes.ts';
+import { registerUploadRoutes } from './routes/upload_routes.ts';
+import type { Settings } from './settings.ts';
+
+export type RunningServer = {
+  /** "http://host:port" with the port actually bound. */
+  url: string;
+  host: string;
+  port: number;
+  db: Db;
+  close: () => Promise<void>;
+};
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "img-src 'self' blob: data:",
+  // The UI toolkit writes its styles inline; pdf.js starts its worker from a blob.
+  "style-src 'self' 'unsafe-inline'",
+  "script-src 'self'",
+  "worker-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'self'",
+  "object-src 'none'",
+].join('; ');
+
+export const NO_BUILD_TEXT = 'Korvant API is running, but the app is not built yet. Run `npm run build` (or `npm start`) at the repository root.';
+
+const MAX_FILES_PER_UPLOAD = 30;
+
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+async function createDemoAccount(db: Db, settings: Settings, log: (line: string) => void): Promise<void> {
+  if (userCount(db) > 0) return;
+  const password = settings.demoPassword ?? randomBytes(12).toString('base64url');
+  await createUser(db, {
+    email: settings.demoEmail,
+    name: 'Demo User',
+    password,
+    companyName: 'Korvant Demo Ltd',
+    branchName: 'Head Office',
+  });
+  log(`Created the demo account. Sign in with e-mail ${settings.demoEmail} and password ${settings.demoPassword === undefined ? password : 'from KORVANT_DEMO_PASSWORD'}`);
+  if (settings.demoPassword === undefined) log('This password is shown only now; set KORVANT_DEMO_PASSWORD to choose one yourself.');
+}
+
+function statusTextFor(error: FastifyError): string {
+  if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return NOT_MULTIPART_TEXT;
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'The request is too large.';
+  if (error.code?.startsWith('FST_ERR_CTP') === true || error.code === 'FST_ERR_VALIDATION') return MALFORMED_FORM_TEXT;
+  return error.message;
+}
+
+function registerAppServing(app: FastifyInstance, appDir: string): void {
+  const indexPath = path.join(appDir, 'index.html');
+  const hasBuild = fs.existsSync(indexPath);
+  if (hasBuild) {
+    app.register(fastifyStatic, {
+      root: appDir,
+      // The app reads its configuration from /.env beside index.html.
+      dotfiles: 'allow',
+      setHeaders: (response, filePath) => {
+        const name = path.basename(filePath);
+        if (name === 'index.html' || name === '.env') response.header('Cache-Control', 'no-cache');
+        if (name === '.env') response.header('Content-Type', 'text/plain; charset=utf-8');
+      },
+    });
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(NO_BUILD_TEXT));
+  }
+  app.setNotFoundHandler(async (request, reply) => {
+    const pathname = request.url.split('?')[0];
+    if (isApiPath(request.url)) return reply.status(404).send(errorBody(NOT_FOUND_TEXT));
+    const lastSegment = pathname.split('/').at(-1) ?? '';
+    // A missing dotfile (the app's .env above all) must not be answered with the page.
+    const isPageRoute = (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.startsWith('.');
+    if (hasBuild && isPageRoute) {
+      reply.header('Cache-Control', 'no-cache');
+      return reply.sendFile('index.html');
+    }
+    return reply.status(404).type('text/plain; charset=utf-8').send(hasBuild ? 'Not found' : NO_BUILD_TEXT);
+  });
+}
+
+export async function startServer(settings: Settings, log: (line: string) => void = console.log): Promise<RunningServer> {
+  const db = openDatabase(settings.dataDir);
+  const context: ServerContext = {
+    db,
+    files: new FileStore(settings.dataDir),
+    ocr: new OcrEngine(),
+    settings,
+    throttle: new LoginThrottle(),
+  };
+  await createDemoAccount(db, settings, log);
+
+  const app = Fastify({ logger: false, trustProxy: false });
+  if (settings.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    });
+  }
+  await app.register(multipart, {
+    limits: {
+      fileSize: settings.maxUploadBytes,
+      files: MAX_FILES_PER_UPLOAD,
+      fields: 5000,
+      fieldSize: 100_000,
+      parts: 5000 + MAX_FILES_PER_UPLOAD,
+      headerPairs: 100,
+    },
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (isApiPath(request.url)) {
+      reply.header('Cache-Control', 'no-store');
+    } else {
+      reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+      reply.header('X-Frame-Options', 'DENY');
+    }
+  });
+
+  app.setErrorHandler(async (error: FastifyError | ApiError, request, reply) => {
+    // Whatever is left of a rejected upload is read and dropped, so the client gets to read the answer.
+    request.raw.resume();
+    if (error instanceof ApiError) return reply.status(error.status).send(errorBody(error.message));
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.status(status).send(errorBody(statusTextFor(error)));
+    console.error('Request failed: ', error);
+    return reply.status(500).send(errorBody(SERVER_FAILURE_TEXT));
+  });
+
+  registerAuthRoutes(app, context);
+  registerDashboardRoutes(app, context);
+  registerUploadRoutes(app, context);
+  registerInvoiceRoutes(app, context);
+  registerAppServing(app, settings.appDir);
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const urlHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return {
+    url: `http://${urlHost}:${port}`,
+    host: settings.host,
+    port,
+    db,
+    close: async () => {
+      await app.close();
+      await context.ocr.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newPhonePage, startBackend, type Backend } from './support/harness';
+
+const ENV_WARNING = 'Warning: .env file not found. Please create one with API_BASE_URL configuration.';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('start-up', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  it('is titled Korvant, portrait in its manifest, and starts without the warning when .env is there', async () => {
+    const page = await newPhonePage(browser, backend.url);
+    await expect.poll(() => page.title()).toBe('Korvant');
+    await page.getByRole('button', { name: /log ?in/i }).waitFor();
+    const manifest = await (await page.request.get(`${backend.url}/manifest.webmanifest`)).json();
+    expect(manifest).toMatchObject({ name: 'Korvant', orientation: 'portrait' });
+    expect(page.consoleLines).not.toContain(ENV_WARNING);
+    await page.context().close();
+  });
+});
+
+describe('start-up without .env', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startBackend({ withoutEnvAsset: true });
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  it('writes the warning line once, shows the login view, and a login fails with the generic text without a request', async () => {
+    const page = await newPhonePage(browser);
+    const apiRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/')) apiRequests.push(request.url());
+    });
+    await page.goto(backend.url);
+    await page.getByRole('button', { name: /log ?in/i }).waitFor();
+    expect(page.consoleLines.filter((line) => line === ENV_WARNING)).toHaveLength(1);
+
+    await page.getByLabel(/e-?mail/i).fill(backend.email);
+    await page.getByLabel(/password/i).first().fill(backend.password);
+    await page.getByRole('button', { name: /log ?in/i }).click();
+    await page.getByText('An error occurred. Please try again').waitFor();
+    expect(apiRequests).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -102,6 +102,18 @@ describe('the demo account', () => {
         body: JSON.stringify({ email: 'demo@korvant.test', password, device_name: 'x' }),
       });
       expect(answer.status).toBe(200);
+      await running.close();
+
+      // A lost password is reset by starting once with KORVANT_DEMO_PASSWORD.
+      running = await startServer({ ...settings, demoPassword: 'chosen-again' }, (line) => lines.push(line));
+      const login = (secret: string) =>
+        call({ ...running, dataDir, stop: running.close }, '/api/login', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email: 'demo@korvant.test', password: secret, device_name: 'x' }),
+        });
+      expect((await login('chosen-again')).status).toBe(200);
+      expect((await login(String(password))).status).toBe(422);
     } finally {
       await running.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

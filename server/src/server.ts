@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { LoginThrottle } from './auth/login_throttle.ts';
-import { createUser, userCount } from './auth/users.ts';
+import { createUser, setPassword, userCount } from './auth/users.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { FileStore } from './files/file_store.ts';
 import { ApiError, errorBody, MALFORMED_FORM_TEXT, NOT_FOUND_TEXT, NOT_MULTIPART_TEXT, SERVER_FAILURE_TEXT } from './http/api_error.ts';
@@ -50,7 +50,13 @@ function isApiPath(url: string): boolean {
 }
 
 async function createDemoAccount(db: Db, settings: Settings, log: (line: string) => void): Promise<void> {
-  if (userCount(db) > 0) return;
+  if (userCount(db) > 0) {
+    // The way back in when the printed password is lost: start once with KORVANT_DEMO_PASSWORD set.
+    if (settings.demoPassword !== undefined && (await setPassword(db, settings.demoEmail, settings.demoPassword))) {
+      log(`Sign in with e-mail ${settings.demoEmail} and the password from KORVANT_DEMO_PASSWORD`);
+    }
+    return;
+  }
   const password = settings.demoPassword ?? randomBytes(12).toString('base64url');
   await createUser(db, {
     email: settings.demoEmail,

@@ -57,3 +57,9 @@ export function findUserByEmail(db: Db, email: string): (User & { password_hash:
     )
     .get(email);
 }
+
+/** Replaces the user's password; false when there is no such user. */
+export async function setPassword(db: Db, email: string, password: string): Promise<boolean> {
+  const passwordHash = await hashPassword(password);
+  return db.prepare('UPDATE users SET password_hash = ? WHERE email = ?').run(passwordHash, email).changes > 0;
+}

@@ -18,10 +18,11 @@ export interface AppNavigator {
   canPop(): boolean;
 }
 
-/** Routes that holders may need to open. */
+/** Routes that holders and shared widgets (the drawer) may need to open. */
 export interface AppRoutes {
   login(): PageRoute;
   dashboard(): PageRoute;
+  invoiceList(): PageRoute;
 }
 
 /** What a view hands to a holder operation that needs more than its own state. */

@@ -1,6 +1,288 @@
-import type { ReactNode } from 'react';
+import { useId, useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { AuthProvider } from '../providers/auth_provider';
+import { useCurrentRoute, useNavigator } from '../widgets/app_navigator';
+import { appColors } from '../widgets/app_theme';
+import { useProvider, useViewContext, useWatchProvider } from '../widgets/provider_scope';
+
+export const EMAIL_REQUIRED = 'Please enter your email';
+export const EMAIL_INVALID = 'Please enter a valid email';
+export const PASSWORD_REQUIRED = 'Please enter your password';
+
+/**
+ * Before the "@": word characters (ASCII letters, digits, underscore), hyphens
+ * and dots; then labels each ending in a dot; then a last label of 2 to 4 word
+ * characters or hyphens. Spelled out rather than `\w` so the meaning cannot
+ * drift with a `u` flag or a locale.
+ */
+export const EMAIL_PATTERN = /^[A-Za-z0-9_.-]+@([A-Za-z0-9_-]+\.)+[A-Za-z0-9_-]{2,4}$/;
+
+const TEAL = '#009688';
+const FIELD_BORDER_GREY = '#9E9E9E';
+const LABEL_COLOR = '#212121';
+const ERROR_RED = '#F44336';
+const BUTTON_BACKGROUND = '#D1E7F6';
+
+const focusRing = { outline: `2px solid ${TEAL}`, outlineOffset: 2 } as const;
+
+const fieldSx = {
+  '& .MuiOutlinedInput-notchedOutline': { borderColor: FIELD_BORDER_GREY, borderWidth: 1.5 },
+  '& .MuiOutlinedInput-root:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
+    borderColor: FIELD_BORDER_GREY,
+  },
+  '& .MuiOutlinedInput-root.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
+    borderColor: TEAL,
+    borderWidth: 2,
+  },
+  '& .MuiOutlinedInput-root.Mui-focused.Mui-error .MuiOutlinedInput-notchedOutline': { borderWidth: 2 },
+} as const;
+
+export interface LoginFormErrors {
+  email?: string;
+  password?: string;
+}
+
+/** Checks the fields as typed; the e-mail is not trimmed here, so surrounding spaces fail. */
+export function validateLoginForm(email: string, password: string): LoginFormErrors {
+  const errors: LoginFormErrors = {};
+  if (email === '') errors.email = EMAIL_REQUIRED;
+  else if (!EMAIL_PATTERN.test(email)) errors.email = EMAIL_INVALID;
+  if (password === '') errors.password = PASSWORD_REQUIRED;
+  return errors;
+}
+
+/** The login view's own state: the form, its two fields and two flags. */
+export interface _LoginScreenState {
+  email: string;
+  setEmail(value: string): void;
+  password: string;
+  setPassword(value: string): void;
+  isObscured: boolean;
+  toggleObscured(): void;
+  isRemembered: boolean;
+  setRemembered(value: boolean): void;
+  /** Messages of the last validation; validation runs only on submitting. */
+  errors: LoginFormErrors;
+  _handleLogin(): Promise<void>;
+}
+
+function useLoginScreenState(): _LoginScreenState {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [isObscured, setIsObscured] = useState(true);
+  const [isRemembered, setRemembered] = useState(false);
+  const [errors, setErrors] = useState<LoginFormErrors>({});
+  const auth = useProvider(AuthProvider);
+  const { routes } = useViewContext();
+  const navigator = useNavigator();
+  const route = useCurrentRoute();
+
+  const _handleLogin = async (): Promise<void> => {
+    const found = validateLoginForm(email, password);
+    setErrors(found);
+    if (found.email !== undefined || found.password !== undefined) return;
+    const isLoggedIn = await auth.login(email.trim(), password);
+    // The gate may already have swapped this view for the dashboard in place;
+    // what counts is whether the page holding it is still there.
+    if (isLoggedIn && navigator.stack.includes(route)) navigator.pushReplacement(routes.dashboard());
+  };
+
+  return {
+    email,
+    setEmail,
+    password,
+    setPassword,
+    isObscured,
+    toggleObscured: () => setIsObscured((value) => !value),
+    isRemembered,
+    setRemembered,
+    errors,
+    _handleLogin,
+  };
+}
 
 export function LoginScreen(): ReactNode {
-  return <Typography component="h1">Login</Typography>;
+  const state = useLoginScreenState();
+  const auth = useWatchProvider(AuthProvider);
+  const emailId = useId();
+  const passwordId = useId();
+  const errorId = useId();
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const isLoadingLogin = auth.isLoadingLogin;
+
+  const onSubmit = (event: FormEvent<HTMLFormElement>): void => {
+    event.preventDefault();
+    // Enter in the password field lands here too; it must not start a second login.
+    if (isLoadingLogin) return;
+    void state._handleLogin();
+  };
+
+  const onEmailKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    // Enter in the e-mail field moves on to the password, as the keyboard's "next" key says.
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      passwordRef.current?.focus();
+    }
+  };
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        flex: 1,
+        overflowY: 'auto',
+        display: 'flex',
+        backgroundColor: appColors.background,
+        p: 2,
+      }}
+    >
+      <Paper
+        elevation={0}
+        sx={{
+          m: 'auto',
+          width: '100%',
+          maxWidth: 400,
+          borderRadius: '16px',
+          backgroundColor: appColors.surface,
+          boxShadow: '0 4px 20px rgba(0, 0, 0, 0.08)',
+          p: 3,
+        }}
+      >
+        <Box
+          component="img"
+          src="assets/images/logo.png"
+          alt="Korvant"
+          sx={{ display: 'block', height: 140, width: 'auto', mx: 'auto', mb: 2 }}
+        />
+        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, textAlign: 'left', color: LABEL_COLOR }}>
+          Sign In
+        </Typography>
+        <Typography sx={{ fontSize: 15, color: '#757575', textAlign: 'left', mt: 1, mb: 3 }}>
+          Enter your email address and password to access account.
+        </Typography>
+        <Box component="form" noValidate onSubmit={onSubmit} aria-label="Sign in">
+          <FieldLabel htmlFor={emailId}>Email address</FieldLabel>
+          <TextField
+            id={emailId}
+            fullWidth
+            placeholder="Enter your email"
+            value={state.email}
+            onChange={(event) => state.setEmail(event.target.value)}
+            onKeyDown={onEmailKeyDown}
+            error={state.errors.email !== undefined}
+            helperText={state.errors.email}
+            sx={{ ...fieldSx, mb: 2 }}
+            slotProps={{
+              htmlInput: {
+                // Text, not type="email": the browser would trim the value, and surrounding spaces must fail validation.
+                inputMode: 'email',
+                autoComplete: 'email',
+                autoCapitalize: 'none',
+                autoCorrect: 'off',
+                spellCheck: false,
+                enterKeyHint: 'next',
+              },
+            }}
+          />
+          <FieldLabel htmlFor={passwordId}>Password</FieldLabel>
+          <TextField
+            id={passwordId}
+            fullWidth
+            inputRef={passwordRef}
+            type={state.isObscured ? 'password' : 'text'}
+            value={state.password}
+            onChange={(event) => state.setPassword(event.target.value)}
+            error={state.errors.password !== undefined}
+            helperText={state.errors.password}
+            sx={{ ...fieldSx, mb: 1 }}
+            slotProps={{
+              htmlInput: { autoComplete: 'current-password', enterKeyHint: 'go' },
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton
+                      aria-label={state.isObscured ? 'Show password' : 'Hide password'}
+                      aria-controls={passwordId}
+                      onClick={state.toggleObscured}
+                      edge="end"
+                      sx={{ color: '#9E9E9E', p: 1.5, '&.Mui-focusVisible': focusRing }}
+                    >
+                      {state.isObscured ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <FormControlLabel
+            sx={{ ml: -1.5, mb: 2 }}
+            control={
+              <Checkbox
+                checked={state.isRemembered}
+                onChange={(event) => state.setRemembered(event.target.checked)}
+                sx={{ p: 1.5, '&.Mui-focusVisible': focusRing }}
+              />
+            }
+            label="Remember me"
+          />
+          <Button
+            type="submit"
+            fullWidth
+            disableElevation
+            disabled={isLoadingLogin}
+            aria-describedby={auth.errorMessage !== undefined ? errorId : undefined}
+            startIcon={
+              isLoadingLogin ? (
+                <CircularProgress size={20} color="inherit" aria-label="Logging in" />
+              ) : (
+                <ArrowForwardIcon />
+              )
+            }
+            sx={{
+              height: 48,
+              borderRadius: '8px',
+              backgroundColor: BUTTON_BACKGROUND,
+              color: TEAL,
+              fontSize: 18,
+              textTransform: 'none',
+              boxShadow: 'none',
+              '&:hover': { backgroundColor: BUTTON_BACKGROUND, boxShadow: 'none' },
+              '&.Mui-focusVisible': focusRing,
+            }}
+          >
+            {isLoadingLogin ? 'Logging in...' : 'Log In'}
+          </Button>
+          {auth.errorMessage !== undefined && (
+            <Typography id={errorId} role="alert" sx={{ color: ERROR_RED, mt: 2, fontSize: 14 }}>
+              {auth.errorMessage}
+            </Typography>
+          )}
+        </Box>
+      </Paper>
+    </Box>
+  );
+}
+
+function FieldLabel({ htmlFor, children }: { htmlFor: string; children: ReactNode }): ReactNode {
+  return (
+    <Typography
+      component="label"
+      htmlFor={htmlFor}
+      sx={{ display: 'block', mb: 1, color: LABEL_COLOR, fontWeight: 600, fontSize: 15 }}
+    >
+      {children}
+    </Typography>
+  );
 }

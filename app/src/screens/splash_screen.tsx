@@ -10,26 +10,25 @@ import { LoginScreen } from './login_screen';
 export function SplashScreen(): ReactNode {
   return (
     <Box
-      role="progressbar"
-      aria-label="Loading"
       sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: appColors.background }}
     >
-      <CircularProgress sx={{ color: appColors.primary }} aria-hidden />
+      <CircularProgress sx={{ color: appColors.primary }} aria-label="Loading" />
     </Box>
   );
 }
 
 /** The first page: restores the session, then shows the dashboard or the login view in place. */
 export function AuthWrapper(): ReactNode {
+  // The checking flag of the gate's state: set until the restore has finished.
   const [isChecking, setIsChecking] = useState(true);
   const auth = useProvider(AuthProvider);
   useEffect(() => {
     let isMounted = true;
-    const checkAuth = async (): Promise<void> => {
+    const _checkAuth = async (): Promise<void> => {
       await auth.initializeAuth();
       if (isMounted) setIsChecking(false);
     };
-    void checkAuth();
+    void _checkAuth();
     return () => {
       isMounted = false;
     };
@@ -37,6 +36,7 @@ export function AuthWrapper(): ReactNode {
   return isChecking ? <SplashScreen /> : <AuthDecision />;
 }
 
+/** Decides at every announcement of the session manager, so a cleared session shows the login view in place. */
 function AuthDecision(): ReactNode {
   const auth = useWatchProvider(AuthProvider);
   return auth.isAuthenticated ? <DashboardScreen /> : <LoginScreen />;

@@ -1,0 +1,97 @@
+import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import DownloadIcon from '@mui/icons-material/Download';
+import TimerIcon from '@mui/icons-material/Timer';
+import { useNavigator } from './app_navigator';
+import { useViewContext } from './provider_scope';
+
+const ICON_COLOR = '#78909C';
+const LABEL_COLOR = '#607D8B';
+const DRAWER_WIDTH = 304;
+
+interface DrawerControl {
+  isOpen: boolean;
+  open(): void;
+  close(): void;
+}
+
+const DrawerContext = createContext<DrawerControl | null>(null);
+
+/** The open state of one page's drawer, shared by that page's app bar (which opens it) and the drawer. */
+export function DrawerScope({ children }: { children: ReactNode }): ReactNode {
+  const [isOpen, setIsOpen] = useState(false);
+  const control = useMemo<DrawerControl>(
+    () => ({ isOpen, open: () => setIsOpen(true), close: () => setIsOpen(false) }),
+    [isOpen],
+  );
+  return <DrawerContext.Provider value={control}>{children}</DrawerContext.Provider>;
+}
+
+export function useDrawerControl(): DrawerControl {
+  const control = useContext(DrawerContext);
+  if (!control) throw new Error('No DrawerScope around this page');
+  return control;
+}
+
+export function AppDrawer(): ReactNode {
+  const { isOpen, close } = useDrawerControl();
+  const navigator = useNavigator();
+  const { routes } = useViewContext();
+  return (
+    <Drawer
+      anchor="left"
+      open={isOpen}
+      onClose={close}
+      slotProps={{
+        paper: {
+          'aria-label': 'Navigation menu',
+          sx: {
+            width: DRAWER_WIDTH,
+            maxWidth: '85vw',
+            pt: 'env(safe-area-inset-top)',
+            pb: 'env(safe-area-inset-bottom)',
+            pl: 'env(safe-area-inset-left)',
+          },
+        },
+      }}
+    >
+      <Box sx={{ px: 2, pt: 3, pb: 1, textAlign: 'left' }}>
+        <Box component="img" src="assets/images/logo.png" alt="Korvant" sx={{ display: 'block', height: 100, width: 'auto' }} />
+        <Typography component="h2" sx={{ mt: 2, color: '#9E9E9E', fontWeight: 700, fontSize: 14 }}>
+          Main
+        </Typography>
+      </Box>
+      <List component="nav" aria-label="Main">
+        {/* Each entry replaces the page, open drawer and all, so nothing closes the drawer first. */}
+        <_DrawerItem icon={<TimerIcon />} label="Dashboard" onTap={() => navigator.pushReplacement(routes.dashboard())} />
+        <_DrawerItem
+          icon={<DownloadIcon />}
+          label="Saved Data"
+          onTap={() => navigator.pushReplacement(routes.invoiceList())}
+        />
+      </List>
+    </Drawer>
+  );
+}
+
+function _DrawerItem({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }): ReactNode {
+  return (
+    <ListItemButton
+      onClick={onTap}
+      sx={{
+        minHeight: 56,
+        px: 2,
+        '&.Mui-focusVisible': { outline: '2px solid #009688', outlineOffset: -2 },
+      }}
+    >
+      <ListItemIcon sx={{ color: ICON_COLOR, minWidth: 40 }}>{icon}</ListItemIcon>
+      <ListItemText primary={label} slotProps={{ primary: { sx: { color: LABEL_COLOR, fontSize: 16 } } }} />
+    </ListItemButton>
+  );
+}

@@ -28,6 +28,15 @@ describe('start-up', () => {
     const manifest = await (await page.request.get(`${backend.url}/manifest.webmanifest`)).json();
     expect(manifest).toMatchObject({ name: 'Korvant', orientation: 'portrait' });
     expect(page.consoleLines).not.toContain(ENV_WARNING);
+    // Holders are built on first use: nothing has asked for the OCR response store yet.
+    const storedFiles = await page.evaluate(async () => {
+      const names: string[] = [];
+      // `keys` is missing from the DOM typings.
+      const root = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
+      for await (const name of root.keys()) names.push(name);
+      return names;
+    });
+    expect(storedFiles).toEqual([]);
     await page.context().close();
   });
 });

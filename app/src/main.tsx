@@ -7,6 +7,10 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { enUS } from 'date-fns/locale/en-US';
 import { createPlatform, type AppPlatform } from './platform';
 import { loadConfigurationAsset } from './platform/config';
+import { memoryFileSystem, opfsFileSystem } from './platform/files';
+import { InvoiceDataAdapter } from './models/invoice_data';
+import { OcrResponseProvider } from './providers/ocr_response_provider';
+import { initBoxStore, type BoxStore } from './storage';
 import { ApiClient } from './providers/api_client';
 import { AuthProvider } from './providers/auth_provider';
 import { ProviderRegistry } from './providers/provider_registry';
@@ -26,7 +30,9 @@ export async function main(): Promise<void> {
   } catch {
     console.log(ENV_WARNING);
   }
-  const registry = new ProviderRegistry();
+  const boxStore = await openLocalBoxStore();
+  boxStore.registerAdapter(new InvoiceDataAdapter());
+  const registry = new ProviderRegistry().register(OcrResponseProvider, () => new OcrResponseProvider(boxStore));
   void platform.orientation
     .lockPortrait()
     .catch((error: unknown) => {
@@ -34,6 +40,17 @@ export async function main(): Promise<void> {
       console.log(`Error restricting the orientation: ${error instanceof Error ? error.message : String(error)}`);
     })
     .then(() => runApp(registry, platform));
+}
+
+/** The box files lie directly in the app documents folder: the private file system's root. */
+async function openLocalBoxStore(): Promise<BoxStore> {
+  try {
+    return await initBoxStore(opfsFileSystem());
+  } catch (error) {
+    // Without this the root would never be shown; the OCR response then lasts for this visit only.
+    console.log(`Error opening the local store: ${error instanceof Error ? error.message : String(error)}`);
+    return initBoxStore(memoryFileSystem());
+  }
 }
 
 function runApp(registry: ProviderRegistry, platform: AppPlatform): void {

@@ -1,0 +1,167 @@
+// @vitest-environment node
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { InvoiceData, InvoiceDataAdapter } from '../models/invoice_data';
+import { nodeFileSystem } from '../platform/files_node';
+import { anyValue, DATA_EXTENSION, initBoxStore, type BoxStore, type FileSystem } from '../storage';
+import { FailingFileSystem } from '../storage/test_file_system';
+import { decodeJson, JsonReal, type JsonObject } from '../utils/json_value';
+import { INITIALIZE_ERROR_PREFIX, OcrResponseProvider, STORE_ERROR_PREFIX } from './ocr_response_provider';
+
+let home: string;
+let stores: BoxStore[];
+let log: ReturnType<typeof vi.spyOn>;
+
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), 'korvant-ocr-'));
+  stores = [];
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const store of stores) await store.close();
+  await rm(home, { recursive: true, force: true });
+});
+
+/** One app start: a store on the folder with the adapter registered, as start-up does. */
+async function start(fileSystem: FileSystem = nodeFileSystem()): Promise<BoxStore> {
+  const store = await initBoxStore(fileSystem, home);
+  store.registerAdapter(new InvoiceDataAdapter());
+  stores.push(store);
+  return store;
+}
+
+async function restart(): Promise<OcrResponseProvider> {
+  await stores.at(-1)?.close();
+  const provider = new OcrResponseProvider(await start());
+  await provider.initialize();
+  return provider;
+}
+
+function object(text: string): JsonObject {
+  const value = decodeJson(text);
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || value instanceof JsonReal) throw new Error('fixture');
+  return value;
+}
+
+const MAP = object(
+  '{"invoiceFile":"JVBERi0=","invoice_number":"INV-7","total":1500.00,"qty":3,"paid":false,"note":null,' +
+    '"items":[{"description":"Bolt","rate":2.5,"amount":10}],"supplier":{"name":"Ac\\u00e9","vat":{"rate":0.15}}}',
+);
+const dataFile = (): string => join(home, 'invoices' + DATA_EXTENSION);
+
+describe('OcrResponseProvider', () => {
+  it('opens an absent box as initialised with no map and announces it', async () => {
+    const provider = new OcrResponseProvider(await start());
+    const listener = vi.fn();
+    provider.addListener(listener);
+    await provider.initialize();
+    expect(provider.isInitialized).toBe(true);
+    expect(provider.ocrResponse).toBeUndefined();
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps one record under key 0 holding the last map, and brings it back after a restart', async () => {
+    const ids = ['11111111-1111-4111-8111-111111111111', '22222222-2222-4222-8222-222222222222'];
+    const provider = new OcrResponseProvider(await start(), { randomUUID: () => ids.shift() ?? 'none' });
+    await provider.setOcrResponse(object('{"first":1}'));
+    await provider.setOcrResponse(MAP);
+
+    const box = await stores[0].openBox('invoices', anyValue);
+    expect(box.keys).toEqual([0]);
+    const record = box.get(0);
+    expect(record).toBeInstanceOf(InvoiceData);
+    expect(record).toMatchObject({ id: '22222222-2222-4222-8222-222222222222', data: MAP });
+
+    const restarted = await restart();
+    expect(restarted.ocrResponse).toEqual(MAP);
+    expect(restarted.ocrResponse?.total).toEqual(new JsonReal(1500));
+    expect(restarted.ocrResponse?.qty).toBe(3);
+  });
+
+  it('makes the map current at once and announces only when it is stored', async () => {
+    const provider = new OcrResponseProvider(await start());
+    await provider.initialize();
+    const listener = vi.fn();
+    provider.addListener(listener);
+    const storing = provider.setOcrResponse(MAP);
+    expect(provider.ocrResponse).toBe(MAP);
+    expect(listener).not.toHaveBeenCalled();
+    await storing;
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays absent after clearOcrResponse and a restart', async () => {
+    const provider = new OcrResponseProvider(await start());
+    await provider.setOcrResponse(MAP);
+    const listener = vi.fn();
+    provider.addListener(listener);
+    await provider.clearOcrResponse();
+    expect(provider.ocrResponse).toBeUndefined();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect((await readFile(dataFile())).length).toBe(0);
+    expect((await restart()).ocrResponse).toBeUndefined();
+  });
+
+  it('never lets the first load replace a map set while the box was opening', async () => {
+    const store = await start();
+    await (await store.openBox('invoices', anyValue)).add(new InvoiceData('old', object('{"old":true}'), new Date()));
+    await store.close();
+
+    const provider = new OcrResponseProvider(await start());
+    expect(provider.isInitialized).toBe(false);
+    await provider.setOcrResponse(MAP);
+    expect(provider.ocrResponse).toBe(MAP);
+    const values = (await stores[1].openBox('invoices', anyValue)).values;
+    expect(values).toHaveLength(1);
+    expect(values[0]).toMatchObject({ data: MAP });
+  });
+
+  it('loads the newest record by createdAt', async () => {
+    const store = await start();
+    const box = await store.openBox('invoices', anyValue);
+    await box.add(new InvoiceData('a', object('{"n":"newest"}'), new Date(2024, 0, 3)));
+    await box.add(new InvoiceData('b', object('{"n":"oldest"}'), new Date(2024, 0, 1)));
+    await box.add(new InvoiceData('c', object('{"n":"middle"}'), new Date(2024, 0, 2)));
+    expect((await restart()).ocrResponse).toEqual({ n: 'newest' });
+  });
+
+  it('logs a failed opening, stays uninitialised and retries on setOcrResponse', async () => {
+    // Field 0 is an integer: a sound frame that cannot be decoded.
+    const body = [0, 0, 0, 0, 0, 32, 1, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0];
+    const bytes = new Uint8Array(body.length + 8);
+    new DataView(bytes.buffer).setUint32(0, bytes.length, true);
+    bytes.set(body, 4);
+    const { crc32 } = await import('node:zlib');
+    new DataView(bytes.buffer).setUint32(bytes.length - 4, crc32(bytes.subarray(0, bytes.length - 4)), true);
+    await writeFile(dataFile(), bytes);
+
+    const provider = new OcrResponseProvider(await start());
+    await expect(provider.initialize()).rejects.toThrow(/field 0/);
+    expect(provider.isInitialized).toBe(false);
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^${INITIALIZE_ERROR_PREFIX}.*field 0`)));
+
+    const listener = vi.fn();
+    provider.addListener(listener);
+    await provider.clearOcrResponse();
+    expect(listener).toHaveBeenCalledTimes(1);
+
+    await expect(provider.setOcrResponse(MAP)).rejects.toThrow(/field 0/);
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^${STORE_ERROR_PREFIX}.*field 0`)));
+    expect(provider.ocrResponse).toBe(MAP);
+    expect(await readFile(dataFile())).toEqual(Buffer.from(bytes));
+  });
+
+  it('passes a failed write on with its console line and keeps the map in memory', async () => {
+    const fileSystem = new FailingFileSystem(nodeFileSystem());
+    const provider = new OcrResponseProvider(await start(fileSystem));
+    await provider.setOcrResponse(object('{"kept":1}'));
+    fileSystem.failing.add('write');
+    await expect(provider.setOcrResponse(MAP)).rejects.toThrow(/Simulated write/);
+    expect(log).toHaveBeenCalledWith(`${STORE_ERROR_PREFIX}Simulated write failure`);
+    expect(provider.ocrResponse).toBe(MAP);
+  });
+});

@@ -1,0 +1,109 @@
+import { InvoiceData } from '../models/invoice_data';
+import type { Box, BoxStore } from '../storage';
+import type { JsonObject } from '../utils/json_value';
+import { ChangeNotifier } from './change_notifier';
+
+export const OCR_BOX_NAME = 'invoices';
+export const STORE_ERROR_PREFIX = 'Error storing invoice data: ';
+export const INITIALIZE_ERROR_PREFIX = 'Error initializing the local invoice store: ';
+export const BOX_NOT_OPEN_ERROR = 'The box "invoices" is not initialised.';
+
+export interface OcrResponseProviderOptions {
+  now?: () => Date;
+  randomUUID?: () => string;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const isInvoiceData = (value: unknown): value is InvoiceData => value instanceof InvoiceData;
+
+/** Keeps the current OCR response map and mirrors it into the box "invoices" so that it survives a restart. */
+export class OcrResponseProvider extends ChangeNotifier {
+  private _ocrResponse: JsonObject | undefined;
+  private _box: Box<InvoiceData> | undefined;
+  private _isInitialized = false;
+  private _initializing: Promise<void> | undefined;
+  /** Grows at every set or clear, so a load that began earlier never overwrites the newer map. */
+  private _mapVersion = 0;
+  private readonly _now: () => Date;
+  private readonly _randomUUID: () => string;
+
+  constructor(
+    private readonly _store: BoxStore,
+    options: OcrResponseProviderOptions = {},
+  ) {
+    super();
+    this._now = options.now ?? (() => new Date());
+    this._randomUUID = options.randomUUID ?? (() => crypto.randomUUID());
+    // Nobody waits for this one; its failure is only logged.
+    this._initializeStore(this._mapVersion).catch(() => undefined);
+  }
+
+  get ocrResponse(): JsonObject | undefined {
+    return this._ocrResponse;
+  }
+
+  get isInitialized(): boolean {
+    return this._isInitialized;
+  }
+
+  async initialize(): Promise<void> {
+    if (!this._isInitialized) await this._initializeStore(this._mapVersion);
+  }
+
+  async setOcrResponse(map: JsonObject): Promise<void> {
+    const versionBefore = this._mapVersion;
+    this._ocrResponse = map;
+    this._mapVersion++;
+    try {
+      if (!this._isInitialized) await this._initializeStore(versionBefore);
+      const box = this._box;
+      if (!box) throw new Error(BOX_NOT_OPEN_ERROR);
+      await box.clear();
+      await box.add(new InvoiceData(this._randomUUID(), map, this._now()));
+      this.notifyListeners();
+    } catch (error) {
+      console.log(STORE_ERROR_PREFIX + describe(error));
+      throw error;
+    }
+  }
+
+  async clearOcrResponse(): Promise<void> {
+    this._ocrResponse = undefined;
+    this._mapVersion++;
+    if (this._box) await this._box.clear();
+    this.notifyListeners();
+  }
+
+  /**
+   * Opens the box and loads the newest record. Overlapping calls share one
+   * run; a failed run is forgotten so the next call tries again.
+   */
+  private _initializeStore(loadVersion: number): Promise<void> {
+    this._initializing ??= this._runInitialize(loadVersion).finally(() => {
+      this._initializing = undefined;
+    });
+    return this._initializing;
+  }
+
+  private async _runInitialize(loadVersion: number): Promise<void> {
+    try {
+      this._box = await this._store.openBox(OCR_BOX_NAME, isInvoiceData);
+      this._loadFromStorage(loadVersion);
+      this._isInitialized = true;
+      this.notifyListeners();
+    } catch (error) {
+      console.log(INITIALIZE_ERROR_PREFIX + describe(error));
+      throw error;
+    }
+  }
+
+  private _loadFromStorage(loadVersion: number): void {
+    const box = this._box;
+    if (!box || box.isEmpty || loadVersion !== this._mapVersion) return;
+    const newestFirst = [...box.values].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+    this._ocrResponse = newestFirst[0].data;
+  }
+}

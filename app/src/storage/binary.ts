@@ -1,0 +1,312 @@
+import { JsonReal } from '../utils/json_value';
+
+export const NOT_ENOUGH_BYTES = 'Not enough bytes available.';
+
+/** Any failure of the box store itself (format, keys, adapters, locks). */
+export class BoxError extends Error {
+  override name = 'BoxError';
+}
+
+/** The type bytes of the kinds the store writes itself; app types start at `FIRST_ADAPTER_TYPE_BYTE`. */
+export const TypeByte = {
+  null: 0,
+  integer: 1,
+  real: 2,
+  boolean: 3,
+  text: 4,
+  list: 10,
+  map: 11,
+  dateTime: 18,
+} as const satisfies Record<string, number>;
+
+export const FIRST_ADAPTER_TYPE_BYTE = 32;
+export const MAX_ADAPTER_TYPE_ID = 255 - FIRST_ADAPTER_TYPE_BYTE;
+
+/** Writes and reads one app record type; registered on the store by its type id. */
+export interface TypeAdapter<T> {
+  readonly typeId: number;
+  /** Whether this adapter writes `value`. */
+  handles(value: unknown): value is T;
+  read(reader: BinaryReader): T;
+  write(writer: BinaryWriter, value: T): void;
+  equals(other: unknown): boolean;
+  hashCode(): number;
+}
+
+export class TypeRegistry {
+  private readonly _adapters = new Map<number, TypeAdapter<unknown>>();
+
+  register(adapter: TypeAdapter<unknown>): void {
+    const { typeId } = adapter;
+    if (!Number.isInteger(typeId) || typeId < 0 || typeId > MAX_ADAPTER_TYPE_ID) {
+      throw new BoxError(`Type ids go from 0 to ${MAX_ADAPTER_TYPE_ID}, not ${typeId}.`);
+    }
+    const existing = this._adapters.get(typeId);
+    if (existing?.equals(adapter)) return;
+    if (existing) throw new BoxError(`There is already a type adapter for type id ${typeId}.`);
+    this._adapters.set(typeId, adapter);
+  }
+
+  isRegistered(typeId: number): boolean {
+    return this._adapters.has(typeId);
+  }
+
+  byTypeId(typeId: number): TypeAdapter<unknown> | undefined {
+    return this._adapters.get(typeId);
+  }
+
+  forValue(value: unknown): TypeAdapter<unknown> | undefined {
+    for (const adapter of this._adapters.values()) if (adapter.handles(value)) return adapter;
+    return undefined;
+  }
+}
+
+const encoder = new TextEncoder();
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function isPlainObject(value: object): value is Record<string, unknown> {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function typeName(value: unknown): string {
+  if (typeof value !== 'object' || value === null) return typeof value;
+  return value.constructor?.name ?? 'object';
+}
+
+/** A growing little-endian buffer: one per write, so a write reaches the file in one piece. */
+export class BinaryWriter {
+  private _bytes = new Uint8Array(4096);
+  private _view = new DataView(this._bytes.buffer);
+  private _length = 0;
+
+  constructor(private readonly _registry: TypeRegistry) {}
+
+  get length(): number {
+    return this._length;
+  }
+
+  /** The bytes written so far (a view, not a copy). */
+  get bytes(): Uint8Array {
+    return this._bytes.subarray(0, this._length);
+  }
+
+  private _reserve(count: number): void {
+    const needed = this._length + count;
+    if (needed <= this._bytes.length) return;
+    let size = this._bytes.length * 2;
+    while (size < needed) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this._bytes.subarray(0, this._length));
+    this._bytes = grown;
+    this._view = new DataView(grown.buffer);
+  }
+
+  writeByte(value: number): void {
+    this._reserve(1);
+    this._bytes[this._length++] = value;
+  }
+
+  writeUint32(value: number): void {
+    this._reserve(4);
+    this._view.setUint32(this._length, value, true);
+    this._length += 4;
+  }
+
+  setUint32At(offset: number, value: number): void {
+    this._view.setUint32(offset, value, true);
+  }
+
+  writeFloat64(value: number): void {
+    this._reserve(8);
+    this._view.setFloat64(this._length, value, true);
+    this._length += 8;
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    this._reserve(bytes.length);
+    this._bytes.set(bytes, this._length);
+    this._length += bytes.length;
+  }
+
+  /** UTF-8 of `text` after its byte count, the count taking one byte (keys) or four (values). */
+  writeCountedText(text: string, countSize: 1 | 4): void {
+    // UTF-16 code units never take more than three UTF-8 bytes each.
+    this._reserve(countSize + text.length * 3);
+    const start = this._length + countSize;
+    const { written } = encoder.encodeInto(text, this._bytes.subarray(start));
+    if (countSize === 1) {
+      if (written > 255) throw new BoxError(`A text key takes at most 255 bytes, not ${written}.`);
+      this._bytes[this._length] = written;
+    } else {
+      this._view.setUint32(this._length, written, true);
+    }
+    this._length = start + written;
+  }
+
+  /** One value in the general encoding: its type byte, then its payload. */
+  write(value: unknown): void {
+    if (value === null) {
+      this.writeByte(TypeByte.null);
+    } else if (typeof value === 'boolean') {
+      this.writeByte(TypeByte.boolean);
+      this.writeByte(value ? 1 : 0);
+    } else if (typeof value === 'number') {
+      // A plain number is an integer in the JSON model; one with a fraction would lose it as an integer.
+      this.writeByte(Number.isInteger(value) ? TypeByte.integer : TypeByte.real);
+      this.writeFloat64(value);
+    } else if (typeof value === 'string') {
+      this.writeByte(TypeByte.text);
+      this.writeCountedText(value, 4);
+    } else if (value instanceof JsonReal) {
+      this.writeByte(TypeByte.real);
+      this.writeFloat64(value.value);
+    } else if (value instanceof Date) {
+      this.writeByte(TypeByte.dateTime);
+      this.writeFloat64(value.getTime());
+      this.writeByte(0);
+    } else if (Array.isArray(value)) {
+      this.writeByte(TypeByte.list);
+      this.writeUint32(value.length);
+      for (const item of value) this.write(item);
+    } else {
+      this._writeObject(value);
+    }
+  }
+
+  private _writeObject(value: unknown): void {
+    const adapter = this._registry.forValue(value);
+    if (adapter) {
+      this.writeByte(FIRST_ADAPTER_TYPE_BYTE + adapter.typeId);
+      adapter.write(this, value);
+    } else if (value instanceof Map) {
+      this.writeByte(TypeByte.map);
+      this.writeUint32(value.size);
+      for (const [key, item] of value) {
+        this.write(key);
+        this.write(item);
+      }
+    } else if (typeof value === 'object' && value !== null && isPlainObject(value)) {
+      const keys = Object.keys(value);
+      this.writeByte(TypeByte.map);
+      this.writeUint32(keys.length);
+      for (const key of keys) {
+        this.writeByte(TypeByte.text);
+        this.writeCountedText(key, 4);
+        this.write(value[key]);
+      }
+    } else {
+      throw new BoxError(`Cannot write a value of type ${typeName(value)}: no type adapter handles it.`);
+    }
+  }
+}
+
+/** Reads values from `bytes[start, end)`; reading past `end` fails with `NOT_ENOUGH_BYTES`. */
+export class BinaryReader {
+  private _offset: number;
+  private readonly _view: DataView;
+
+  constructor(
+    private readonly _bytes: Uint8Array,
+    start: number,
+    private readonly _end: number,
+    private readonly _registry: TypeRegistry,
+  ) {
+    this._offset = start;
+    this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
+  }
+
+  get offset(): number {
+    return this._offset;
+  }
+
+  get remaining(): number {
+    return this._end - this._offset;
+  }
+
+  private _take(count: number): number {
+    if (count > this._end - this._offset) throw new BoxError(NOT_ENOUGH_BYTES);
+    const at = this._offset;
+    this._offset += count;
+    return at;
+  }
+
+  readByte(): number {
+    return this._bytes[this._take(1)];
+  }
+
+  readUint32(): number {
+    return this._view.getUint32(this._take(4), true);
+  }
+
+  readFloat64(): number {
+    return this._view.getFloat64(this._take(8), true);
+  }
+
+  /** `count` bytes of strict UTF-8; malformed input fails. */
+  readText(count: number): string {
+    const at = this._take(count);
+    try {
+      return strictDecoder.decode(this._bytes.subarray(at, at + count));
+    } catch {
+      throw new BoxError('The text is not valid UTF-8.');
+    }
+  }
+
+  /** One value in the general encoding. */
+  read(): unknown {
+    const typeByte = this.readByte();
+    switch (typeByte) {
+      case TypeByte.null:
+        return null;
+      case TypeByte.integer:
+        return Math.trunc(this.readFloat64());
+      case TypeByte.real:
+        return new JsonReal(this.readFloat64());
+      case TypeByte.boolean:
+        return this.readByte() !== 0;
+      case TypeByte.text:
+        return this.readText(this.readUint32());
+      case TypeByte.list:
+        return this._readList();
+      case TypeByte.map:
+        return this._readMap();
+      case TypeByte.dateTime: {
+        const milliseconds = this.readFloat64();
+        this.readByte(); // UTC flag: a Date is the same moment either way
+        return new Date(Math.trunc(milliseconds));
+      }
+    }
+    const adapter = typeByte >= FIRST_ADAPTER_TYPE_BYTE ? this._registry.byTypeId(typeByte - FIRST_ADAPTER_TYPE_BYTE) : undefined;
+    if (!adapter) throw new BoxError(`Cannot read type byte ${typeByte}: unknown type.`);
+    return adapter.read(this);
+  }
+
+  private _readList(): unknown[] {
+    const count = this.readUint32();
+    // Every element takes at least its type byte, so a huge count fails here rather than allocating.
+    if (count > this.remaining) throw new BoxError(NOT_ENOUGH_BYTES);
+    const list: unknown[] = new Array<unknown>(count);
+    for (let i = 0; i < count; i++) list[i] = this.read();
+    return list;
+  }
+
+  /** A map with only text keys becomes a plain object (the JSON model's object); any other, a `Map`. */
+  private _readMap(): Record<string, unknown> | Map<unknown, unknown> {
+    const count = this.readUint32();
+    if (count > this.remaining / 2) throw new BoxError(NOT_ENOUGH_BYTES);
+    const keys: unknown[] = [];
+    const values: unknown[] = [];
+    const textEntries: [string, unknown][] = [];
+    for (let i = 0; i < count; i++) {
+      const key = this.read();
+      const value = this.read();
+      keys.push(key);
+      values.push(value);
+      if (typeof key === 'string' && textEntries.length === i) textEntries.push([key, value]);
+    }
+    if (textEntries.length < count) return new Map(keys.map((key, i) => [key, values[i]]));
+    // fromEntries defines own properties, so a "__proto__" key stays a key.
+    return Object.fromEntries(textEntries);
+  }
+}

@@ -1,18 +1,12 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LOGIN_ERROR } from '../providers/auth_provider';
 import { renderWithApp } from '../test_support/render_with_app';
-import { TestServer } from '../test_support/test_server';
+import { setUpTestServer } from '../test_support/test_server';
 import { routes } from './app_routes';
 import { EMAIL_INVALID, EMAIL_PATTERN, EMAIL_REQUIRED, PASSWORD_REQUIRED } from './login_screen';
 
-const server = new TestServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.reset();
-  localStorage.clear();
-});
+const server = setUpTestServer();
 
 function renderLogin() {
   const app = renderWithApp({ baseUrl: server.url, initialRoute: routes.login() });
@@ -32,18 +26,6 @@ function descriptionOf(element: HTMLElement): string {
   return ids.map((id) => document.getElementById(id)?.textContent ?? '').join(' ');
 }
 
-/** A login answer that waits until the test lets it go. */
-function holdLogin(reply: { status: number; json: unknown }) {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  server.on('/api/login', async () => {
-    await released;
-    return reply;
-  });
-  return () => release();
-}
 
 describe('validation on pressing "Log In"', () => {
   it('shows both required messages under their fields and sends nothing', async () => {
@@ -154,7 +136,7 @@ describe('signing in', () => {
   });
 
   it('disables the button with a spinner and "Logging in..." while the request runs; a second tap or Enter sends nothing', async () => {
-    const release = holdLogin({ status: 422, json: { message: { statusText: 'Wrong e-mail or password' } } });
+    const release = server.hold('/api/login', { status: 422, json: { message: { statusText: 'Wrong e-mail or password' } } });
     const { user, logInButton, fillIn, passwordField } = renderLogin();
     await fillIn('user@example.com', 'wrong');
     await user.click(logInButton());
@@ -200,7 +182,7 @@ describe('the error line', () => {
     await user.click(logInButton());
     await screen.findByRole('alert');
 
-    const release = holdLogin({ status: 200, json: { data: { token: 't' } } });
+    const release = server.hold('/api/login', { status: 200, json: { data: { token: 't' } } });
     await user.click(logInButton());
     await waitFor(() => expect(logInButton().textContent).toBe('Logging in...'));
     expect(screen.queryByRole('alert')).toBeNull();

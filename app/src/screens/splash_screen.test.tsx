@@ -1,17 +1,11 @@
 import { act, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebKeyValueStore } from '../platform/preferences';
 import { renderWithApp, storeSession } from '../test_support/render_with_app';
-import { TestServer } from '../test_support/test_server';
+import { setUpTestServer } from '../test_support/test_server';
 import { routes } from './app_routes';
 
-const server = new TestServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.reset();
-  localStorage.clear();
-});
+const server = setUpTestServer();
 
 const MINUTE = 60_000;
 

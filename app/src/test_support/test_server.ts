@@ -1,3 +1,4 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -28,6 +29,19 @@ export class TestServer {
   on(path: string, reply: Reply | Handler): this {
     this._handlers.set(path, typeof reply === 'function' ? reply : () => reply);
     return this;
+  }
+
+  /** Answers `path` with `reply` only once the returned function is called. */
+  hold(path: string, reply: Reply): () => void {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.on(path, async () => {
+      await released;
+      return reply;
+    });
+    return () => release();
   }
 
   reset(): void {
@@ -93,4 +107,16 @@ function parseMultipartFields(body: Buffer, contentType: string | undefined): [s
     fields.push([name, filename ?? value]);
   }
   return fields;
+}
+
+/** One server for the test file, emptied before each test along with the stored session. */
+export function setUpTestServer(): TestServer {
+  const server = new TestServer();
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  beforeEach(() => {
+    server.reset();
+    globalThis.localStorage?.clear();
+  });
+  return server;
 }

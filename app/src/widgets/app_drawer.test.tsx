@@ -1,16 +1,10 @@
 import { screen, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { routes } from '../screens/app_routes';
 import { renderWithApp } from '../test_support/render_with_app';
-import { TestServer } from '../test_support/test_server';
+import { setUpTestServer } from '../test_support/test_server';
 
-const server = new TestServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.reset();
-  localStorage.clear();
-});
+const server = setUpTestServer();
 
 async function openDrawer(user: ReturnType<typeof renderWithApp>['user']) {
   await user.click(screen.getByRole('button', { name: 'Open navigation menu' }));

@@ -1,16 +1,12 @@
 import { screen, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { LOGOUT_ERROR } from '../providers/auth_provider';
 import { routes } from '../screens/app_routes';
 import { renderWithApp, storeSession } from '../test_support/render_with_app';
-import { TestServer, type Reply } from '../test_support/test_server';
+import { setUpTestServer } from '../test_support/test_server';
 
-const server = new TestServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
+const server = setUpTestServer();
 beforeEach(() => {
-  server.reset();
-  localStorage.clear();
   storeSession('tok', 60_000);
 });
 
@@ -25,17 +21,6 @@ async function renderDashboard() {
   return { ...app, openMenu };
 }
 
-function holdLogout(reply: Reply) {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  server.on('/api/logout', async () => {
-    await released;
-    return reply;
-  });
-  return () => release();
-}
 
 describe('GlobalAppBar', () => {
   it('is 56 high with the drawer button, the centred title and the account menu trigger', async () => {
@@ -107,7 +92,7 @@ describe('GlobalAppBar', () => {
   });
 
   it('shows "Logging out..." with a spinner when reopened during a logout, and selecting it starts another', async () => {
-    const release = holdLogout({ status: 500, text: '' });
+    const release = server.hold('/api/logout', { status: 500, text: '' });
     const { openMenu, user } = await renderDashboard();
     await user.click(within(await openMenu()).getByRole('menuitem', { name: 'Logout' }));
     await waitFor(() => expect(server.requests).toHaveLength(1));

@@ -15,6 +15,8 @@ const realDir = path.resolve(repositoryDir, '..', 'shared', 'fixtures', 'real-in
 const isVerbose = process.argv.includes('--verbose');
 
 type Check = { field: string; expected: string; actual: string; isMatch: boolean };
+// A field given a value that does not match is worse than one left empty: staff must notice and delete it.
+const isWrong = (c: Check): boolean => !c.isMatch && c.actual !== '';
 type Score = { name: string; checks: Check[]; pages: number; ms: number };
 
 const squeeze = (text: string): string => text.toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
@@ -103,22 +105,25 @@ async function measure(engine: OcrEngine, name: string, filePath: string, score:
 function report(title: string, scores: Score[]): void {
   console.log(`\n${title}`);
   let found = 0;
+  let wrong = 0;
   let present = 0;
   let pages = 0;
   let ms = 0;
   for (const score of scores) {
     const hits = score.checks.filter((c) => c.isMatch).length;
     found += hits;
+    wrong += score.checks.filter(isWrong).length;
     present += score.checks.length;
     pages += score.pages;
     ms += score.ms;
     console.log(`  ${score.name.padEnd(34)} ${String(hits).padStart(2)}/${String(score.checks.length).padEnd(3)} ${(score.ms / score.pages).toFixed(0).padStart(6)} ms/page`);
     for (const miss of score.checks.filter((c) => !c.isMatch)) {
-      console.log(`      missed ${miss.field}: expected "${miss.expected}", got "${miss.actual}"`);
+      console.log(`      ${isWrong(miss) ? 'WRONG ' : 'missed'} ${miss.field}: expected "${miss.expected}", got "${miss.actual}"`);
     }
   }
   const percent = present === 0 ? 0 : (100 * found) / present;
   console.log(`  fields recognised: ${found} of ${present} (${percent.toFixed(1)} %); time per page: ${(ms / Math.max(1, pages)).toFixed(0)} ms over ${pages} pages`);
+  console.log(`  fields given a wrong value (non-empty, not matching): ${wrong}; left empty: ${present - found - wrong}`);
 }
 
 const engine = new OcrEngine();

@@ -13,8 +13,6 @@ import {
 } from '../test_support/test_server.ts';
 import {
   FILE_NOT_FOUND_TEXT,
-  invalidDateText,
-  invalidNumberText,
   ITEM_FIELDS_TEXT,
   MUSHAK_CHOICE_TEXT,
   MUSHAK_FILE_MISSING_TEXT,
@@ -133,6 +131,16 @@ describe('POST /api/create-invoice', () => {
     for (const name of ['product_id', 'product_name', 'product_description']) expect(dig(invoice, 'invoice_items', 0, name)).toBe(nasty);
   });
 
+  it('keeps dates, amounts and quantities it cannot read as they were typed', async () => {
+    const fields = invoiceFields({ date: '31-02-2024', due_date: 'next week', total_amount: 'about 40' }).map(
+      ([name, value]): Fields[number] => (name === 'quantity[]' ? [name, '2 pcs'] : [name, value]),
+    );
+    expect((await create(fields)).status).toBe(201);
+    const invoice = dig((await list('?page=1&per_page=10')).body, 'data', 'data', 0);
+    expect([dig(invoice, 'date'), dig(invoice, 'due_date'), dig(invoice, 'total_amount')]).toEqual(['31-02-2024', 'next week', 'about 40']);
+    expect(dig(invoice, 'invoice_items', 0, 'quantity')).toBe('2 pcs');
+  });
+
   it.each([
     ['no file id', { file_id: '' }, 422, FILE_NOT_FOUND_TEXT],
     ['an unknown file id', { file_id: '999999' }, 422, FILE_NOT_FOUND_TEXT],
@@ -140,9 +148,6 @@ describe('POST /api/create-invoice', () => {
     ['an unknown Mushak choice', { mushak: 'maybe' }, 422, MUSHAK_CHOICE_TEXT],
     ['no Mushak choice', { mushak: '' }, 422, MUSHAK_CHOICE_TEXT],
     ['"original" without its file', { mushak: 'original' }, 422, MUSHAK_FILE_MISSING_TEXT],
-    ['a date that does not exist', { date: '31-02-2024' }, 422, invalidDateText('date')],
-    ['a date in words', { due_date: 'next week' }, 422, invalidDateText('due date')],
-    ['a total that is not a number', { total_amount: 'abc' }, 422, invalidNumberText('total amount')],
   ] satisfies [string, Record<string, string>, number, string][])('refuses %s and stores nothing', async (_case, overrides, status, text) => {
     const before = [tableCount(server, 'invoices'), tableCount(server, 'invoice_items'), tableCount(server, 'files')];
     const answer = await create(invoiceFields(overrides));

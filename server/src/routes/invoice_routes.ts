@@ -12,8 +12,6 @@ export const MUSHAK_FILE_MISSING_TEXT = 'Attach the Mushak file for the option "
 export const MUSHAK_FILE_UNEXPECTED_TEXT = 'A Mushak file is only taken with the option "original".';
 export const MUSHAK_FILE_TYPE_TEXT = 'The Mushak file must be a PDF, JPEG or PNG file.';
 export const ITEM_FIELDS_TEXT = 'Every line item needs all eight fields.';
-export const invalidDateText = (label: string): string => `The ${label} is not a valid date (dd-MM-yyyy).`;
-export const invalidNumberText = (label: string): string => `The ${label} must be a number.`;
 export const PAGE_TEXT = 'The page must be a whole number of 1 or more.';
 export const PER_PAGE_TEXT = 'per_page must be a whole number from 1 to 100.';
 
@@ -28,13 +26,7 @@ const itemFields = [
   'amount[]',
 ] as const;
 
-const amountFields = [
-  ['subtotal', 'subtotal'],
-  ['tax_amount', 'tax amount'],
-  ['vat_amount', 'VAT amount'],
-  ['discount_amount', 'discount amount'],
-  ['total_amount', 'total amount'],
-] as const;
+const amountFields = ['subtotal', 'tax_amount', 'vat_amount', 'discount_amount', 'total_amount'] as const;
 
 const mushakChoices = ['same', 'original', 'no'] as const;
 type MushakChoice = (typeof mushakChoices)[number];
@@ -43,8 +35,11 @@ function isMushakChoice(value: string): value is MushakChoice {
   return (mushakChoices as readonly string[]).includes(value);
 }
 
-/** "dd-MM-yyyy" (what the app sends) or "yyyy-MM-dd" to yyyy-MM-dd; empty stays empty. */
-export function parseDate(text: string, label: string): string {
+/**
+ * "dd-MM-yyyy" (what the app sends) or "yyyy-MM-dd" to yyyy-MM-dd. Any other text is kept as
+ * received: the app sends what it could not read unchanged, and the user's words must not be lost.
+ */
+export function parseDate(text: string): string {
   const trimmed = text.trim();
   if (trimmed === '') return '';
   const dayFirst = /^(\d{2})-(\d{2})-(\d{4})$/.exec(trimmed);
@@ -57,17 +52,17 @@ export function parseDate(text: string, label: string): string {
         : [0, 0, 0];
   const check = new Date(Date.UTC(year, month - 1, day));
   if (year === 0 || check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) {
-    throw new ApiError(422, invalidDateText(label));
+    return text;
   }
   return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
-/** An amount as typed ("1,500.5", "1500") to two-decimal text ("1500.50"); empty stays empty. */
-export function parseMoney(text: string, label: string): string {
+/** An amount as typed ("1,500.5", "1500") to two-decimal text ("1500.50"); text that is no number is kept as received. */
+export function parseMoney(text: string): string {
   const trimmed = text.trim().replace(/,/g, '');
   if (trimmed === '') return '';
   const match = /^(-?)(\d*)(?:\.(\d*))?$/.exec(trimmed);
-  if (match === null || (match[2] === '' && (match[3] ?? '') === '')) throw new ApiError(422, invalidNumberText(label));
+  if (match === null || (match[2] === '' && (match[3] ?? '') === '')) return text;
   const fraction = (match[3] ?? '').padEnd(3, '0');
   let cents = BigInt(match[2] === '' ? '0' : match[2]) * 100n + BigInt(fraction.slice(0, 2));
   if (Number(fraction[2]) >= 5) cents += 1n;
@@ -75,13 +70,6 @@ export function parseMoney(text: string, label: string): string {
   return match[1] === '-' && cents !== 0n ? `-${money}` : money;
 }
 
-/** A quantity is kept as typed ("2", "2.0", "1.5"), once it is known to be a number. */
-function parseQuantity(text: string): string {
-  const trimmed = text.trim();
-  if (trimmed === '') return '';
-  if (!/^-?(?:\d+\.?\d*|\.\d+)$/.test(trimmed.replace(/,/g, ''))) throw new ApiError(422, invalidNumberText('quantity'));
-  return trimmed;
-}
 
 type InvoiceRow = {
   id: number;
@@ -160,16 +148,16 @@ export function registerInvoiceRoutes(app: FastifyInstance, context: ServerConte
         product_id: columns[0][index],
         product_name: columns[1][index],
         product_description: columns[2][index],
-        quantity: parseQuantity(columns[3][index]),
-        unit_price: parseMoney(columns[4][index], 'unit price'),
-        unit_vat: parseMoney(columns[5][index], 'unit VAT'),
-        discount: parseMoney(columns[6][index], 'discount'),
-        amount: parseMoney(columns[7][index], 'amount'),
+        quantity: columns[3][index].trim(),
+        unit_price: parseMoney(columns[4][index]),
+        unit_vat: parseMoney(columns[5][index]),
+        discount: parseMoney(columns[6][index]),
+        amount: parseMoney(columns[7][index]),
       }));
 
-      const amounts = Object.fromEntries(amountFields.map(([name, label]) => [name, parseMoney(text(name), label)]));
-      const date = parseDate(text('date'), 'date');
-      const dueDate = parseDate(text('due_date'), 'due date');
+      const amounts = Object.fromEntries(amountFields.map((name) => [name, parseMoney(text(name))]));
+      const date = parseDate(text('date'));
+      const dueDate = parseDate(text('due_date'));
 
       const id = db.transaction((): number => {
         let mushakFileId: number | null = null;

@@ -17,9 +17,17 @@ describe('decodeJson', () => {
     expect(isJsonInteger(object.r)).toBe(false);
   });
 
-  it('throws SyntaxError on malformed text', () => {
-    expect(() => decodeJson('{"a": ')).toThrow(SyntaxError);
+  it('reads strings with escapes, keeps the last of repeated keys, and allows white space anywhere', () => {
+    expect(decodeJson(' { "a" : "x\\"y\\\\" , "b":"\\u00e9\\n", "a" : [ ] } ')).toEqual({ a: [], b: '\u00e9\n' });
+    expect(decodeJson('"\\\\"')).toBe('\\');
   });
+
+  it.each(['{"a": ', '', '{"a":1,}', '[1,]', '01', '1.', '.5', '+1', '"open', '"bad \\x escape"', '"tab\there"', '{a:1}', 'nul', '[1] 2', "'x'"])(
+    'throws SyntaxError on %j',
+    (text) => {
+      expect(() => decodeJson(text)).toThrow(SyntaxError);
+    },
+  );
 
   it('keeps a "__proto__" key as data', () => {
     const value = decodeJson('{"__proto__": {"x": 1}}') as Record<string, unknown>;

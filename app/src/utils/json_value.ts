@@ -1,5 +1,3 @@
-import { parse } from 'lossless-json';
-
 /**
  * A JSON number written with a fraction or an exponent ("2.0", "1500.00", "1e3").
  * Kept apart from integers, which decode to plain numbers, because the two are
@@ -18,13 +16,131 @@ export class JsonReal {
 export type JsonObject = { [key: string]: JsonValue };
 export type JsonValue = null | boolean | number | JsonReal | string | JsonValue[] | JsonObject;
 
-const INTEGER_LITERAL = /^-?\d+$/;
-
-/** Decodes JSON text; integers become numbers, other numbers become `JsonReal`. Throws SyntaxError. */
+/**
+ * Decodes JSON text; integers become numbers, other numbers become `JsonReal`.
+ * A repeated key keeps its last value. Throws SyntaxError.
+ */
 export function decodeJson(text: string): JsonValue {
-  return parse(text, null, (literal: string) =>
-    INTEGER_LITERAL.test(literal) ? Number(literal) : new JsonReal(Number(literal)),
-  ) as JsonValue;
+  return new JsonDecoder(text).decodeAll();
+}
+
+const CONTROL_CHARACTER = /[\u0000-\u001f]/;
+const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+const WHITE_SPACE = /[ \t\n\r]*/y;
+
+class JsonDecoder {
+  private _at = 0;
+  constructor(private readonly _text: string) {}
+
+  decodeAll(): JsonValue {
+    const value = this._value();
+    this._skipWhiteSpace();
+    if (this._at !== this._text.length) this._fail('end of text');
+    return value;
+  }
+
+  private _value(): JsonValue {
+    this._skipWhiteSpace();
+    const char = this._text[this._at];
+    if (char === '{') return this._object();
+    if (char === '[') return this._list();
+    if (char === '"') return this._string();
+    if (char === '-' || (char >= '0' && char <= '9')) return this._number();
+    for (const [word, value] of [['true', true], ['false', false], ['null', null]] as const) {
+      if (this._text.startsWith(word, this._at)) {
+        this._at += word.length;
+        return value;
+      }
+    }
+    return this._fail('a value');
+  }
+
+  private _object(): JsonObject {
+    const object: JsonObject = {};
+    this._at++;
+    this._skipWhiteSpace();
+    if (this._text[this._at] === '}') {
+      this._at++;
+      return object;
+    }
+    for (;;) {
+      this._skipWhiteSpace();
+      if (this._text[this._at] !== '"') this._fail('a key');
+      const key = this._string();
+      this._skipWhiteSpace();
+      if (this._text[this._at] !== ':') this._fail('":"');
+      this._at++;
+      const value = this._value();
+      // Assigning "__proto__" would change the object's prototype instead of adding a member.
+      if (key === '__proto__') Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
+      else object[key] = value;
+      this._skipWhiteSpace();
+      const next = this._text[this._at++];
+      if (next === '}') return object;
+      if (next !== ',') this._fail('"," or "}"', this._at - 1);
+    }
+  }
+
+  private _list(): JsonValue[] {
+    const list: JsonValue[] = [];
+    this._at++;
+    this._skipWhiteSpace();
+    if (this._text[this._at] === ']') {
+      this._at++;
+      return list;
+    }
+    for (;;) {
+      list.push(this._value());
+      this._skipWhiteSpace();
+      const next = this._text[this._at++];
+      if (next === ']') return list;
+      if (next !== ',') this._fail('"," or "]"', this._at - 1);
+    }
+  }
+
+  private _string(): string {
+    const text = this._text;
+    const start = this._at;
+    let close = text.indexOf('"', start + 1);
+    // A quote after an odd number of backslashes is part of the text.
+    for (;;) {
+      if (close < 0) this._fail('a closed string', start);
+      let backslashes = 0;
+      while (text.charCodeAt(close - 1 - backslashes) === 0x5c) backslashes++;
+      if (backslashes % 2 === 0) break;
+      close = text.indexOf('"', close + 1);
+    }
+    const literal = text.slice(start, close + 1);
+    this._at = close + 1;
+    if (literal.includes('\\')) {
+      try {
+        return JSON.parse(literal) as string;
+      } catch {
+        return this._fail('a valid string', start);
+      }
+    }
+    if (CONTROL_CHARACTER.test(literal)) this._fail('a string without control characters', start);
+    return literal.slice(1, -1);
+  }
+
+  private _number(): number | JsonReal {
+    NUMBER.lastIndex = this._at;
+    const match = NUMBER.exec(this._text);
+    if (!match) return this._fail('a number');
+    this._at = NUMBER.lastIndex;
+    const value = Number(match[0]);
+    return match[1] === undefined && match[2] === undefined ? value : new JsonReal(value);
+  }
+
+  private _skipWhiteSpace(): void {
+    WHITE_SPACE.lastIndex = this._at;
+    WHITE_SPACE.test(this._text);
+    this._at = WHITE_SPACE.lastIndex;
+  }
+
+  private _fail(expected: string, at = this._at): never {
+    throw new SyntaxError(`JSON: expected ${expected} at position ${at}`);
+  }
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {

@@ -256,6 +256,26 @@ describe('initializeAuth', () => {
     expect(announcements.map((a) => a.isLoading)).toEqual([true, false]);
   });
 
+  it('leaves a login made while the expired session’s logout was answered alone', async () => {
+    const releaseLogout = server.hold('/api/logout', { status: 200, json: {} });
+    server.on('/api/login', { status: 200, json: { data: { token: 'fresh' } } });
+    const { auth, preferences, clock } = setUp();
+    preferences.values.set(TOKEN_KEY, 'old');
+    preferences.values.set(LOGIN_TIME_KEY, formatLocalIso(LOGIN_AT * 1000));
+    clock.now = LOGIN_AT + 11 * 60_000;
+
+    await auth.initializeAuth();
+    await expect.poll(() => server.requests.length).toBe(1);
+    expect(await auth.login('user@example.com', 'pw')).toBe(true);
+    releaseLogout();
+    await expect.poll(() => auth.isLoading).toBe(false);
+    await settle();
+
+    expect(auth.token).toBe('fresh');
+    expect(auth.isAuthenticated).toBe(true);
+    expect(preferences.values.get(TOKEN_KEY)).toBe('fresh');
+  });
+
   it.each([
     ['no login time', undefined],
     ['a login time that is not a date-time', 'yesterday'],

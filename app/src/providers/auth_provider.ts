@@ -129,6 +129,13 @@ export class AuthProvider extends ChangeNotifier {
         (outcome.kind === 'answer' && status === 200) ||
         (outcome.kind === 'failedWithResponse' && (status === 401 || status === 302));
       if (isSessionOver) {
+        // A login that finished while this request ran (the logout of an expired
+        // session runs in the background) stored a new session: keep that one.
+        if ((await this._tokenStore.get(TOKEN_KEY)) !== storedToken) {
+          this._isLoading = false;
+          this.notifyListeners();
+          return true;
+        }
         // isLoading stays set until the session is forgotten.
         void this.clearAuthState();
         return true;
@@ -140,6 +147,8 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async clearAuthState(): Promise<void> {
+    // The store is reached asynchronously, so a logout completes before the session is forgotten.
+    await Promise.resolve();
     this._isLoading = false;
     this._errorMessage = undefined;
     this._token = undefined;

@@ -106,6 +106,18 @@ describe('OcrResponseProvider', () => {
     expect((await restart()).ocrResponse).toBeUndefined();
   });
 
+  it('keeps overlapping sets and clears in order: one record, and none after a clear', async () => {
+    const provider = new OcrResponseProvider(await start());
+    await provider.initialize();
+    await Promise.all([provider.setOcrResponse(object('{"n":1}')), provider.setOcrResponse(MAP)]);
+    expect((await restart()).ocrResponse).toEqual(MAP);
+
+    const next = new OcrResponseProvider(stores.at(-1) as BoxStore);
+    await next.initialize();
+    await Promise.all([next.setOcrResponse(MAP), next.clearOcrResponse()]);
+    expect((await restart()).ocrResponse).toBeUndefined();
+  });
+
   it('never lets the first load replace a map set while the box was opening', async () => {
     const store = await start();
     await (await store.openBox('invoices', anyValue)).add(new InvoiceData('old', object('{"old":true}'), new Date()));

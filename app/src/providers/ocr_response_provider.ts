@@ -27,6 +27,8 @@ export class OcrResponseProvider extends ChangeNotifier {
   private _initializing: Promise<void> | undefined;
   /** Grows at every set or clear, so a load that began earlier never overwrites the newer map. */
   private _mapVersion = 0;
+  /** The box work of sets and clears, one after another, so a clear and an add never interleave. */
+  private _storageWork: Promise<unknown> = Promise.resolve();
   private readonly _now: () => Date;
   private readonly _randomUUID: () => string;
 
@@ -59,10 +61,12 @@ export class OcrResponseProvider extends ChangeNotifier {
     this._mapVersion++;
     try {
       if (!this._isInitialized) await this._initializeStore(versionBefore);
-      const box = this._box;
-      if (!box) throw new Error(BOX_NOT_OPEN_ERROR);
-      await box.clear();
-      await box.add(new InvoiceData(this._randomUUID(), map, this._now()));
+      await this._inTurn(async () => {
+        const box = this._box;
+        if (!box) throw new Error(BOX_NOT_OPEN_ERROR);
+        await box.clear();
+        await box.add(new InvoiceData(this._randomUUID(), map, this._now()));
+      });
       this.notifyListeners();
     } catch (error) {
       console.log(STORE_ERROR_PREFIX + describe(error));
@@ -73,8 +77,16 @@ export class OcrResponseProvider extends ChangeNotifier {
   async clearOcrResponse(): Promise<void> {
     this._ocrResponse = undefined;
     this._mapVersion++;
-    if (this._box) await this._box.clear();
+    await this._inTurn(async () => {
+      if (this._box) await this._box.clear();
+    });
     this.notifyListeners();
+  }
+
+  private _inTurn(work: () => Promise<void>): Promise<void> {
+    const turn = this._storageWork.then(work);
+    this._storageWork = turn.catch(() => undefined);
+    return turn;
   }
 
   /**

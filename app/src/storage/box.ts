@@ -224,7 +224,12 @@ export class BoxFile {
     this._writeOffset += writer.length;
 
     const deleted = this._deletedEntries;
-    if (deleted > COMPACTION_MIN_DELETED && deleted / this._entries.size > COMPACTION_RATIO) await this._compact();
+    if (deleted > COMPACTION_MIN_DELETED && deleted / this._entries.size > COMPACTION_RATIO) {
+      // The write itself is done; a failed compaction leaves a longer file, not a lost record.
+      await this._compact().catch((error: unknown) => {
+        console.log(`Error compacting the box: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    }
   }
 
   /** Copies the live frames, in file order, into the compaction file, which then replaces the data file. */

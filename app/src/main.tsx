@@ -39,7 +39,10 @@ export async function main(): Promise<void> {
       // Without this the root would never be shown.
       console.log(`Error restricting the orientation: ${error instanceof Error ? error.message : String(error)}`);
     })
-    .then(() => runApp(registry, platform));
+    .then(() => runApp(registry, platform))
+    .catch((error: unknown) => {
+      console.log(`Error starting the app: ${error instanceof Error ? error.message : String(error)}`);
+    });
 }
 
 /** The box files lie directly in the app documents folder: the private file system's root. */
@@ -66,6 +69,8 @@ function runApp(registry: ProviderRegistry, platform: AppPlatform): void {
 export function MyApp({ platform }: { platform: AppPlatform }): ReactNode {
   const [navigator] = useState(() => new NavigatorController(routes.authGate()));
   useEffect(() => platform.backButton.listen(() => navigator.handleBack()), [platform, navigator]);
+  // Every change of page may need the system back action again.
+  useEffect(() => navigator.subscribe(() => platform.backButton.rearm()), [platform, navigator]);
   return (
     <NestedProviderScope
       register={(registry) =>

@@ -8,6 +8,8 @@ import { isNativePlatform } from './runtime';
  */
 export interface BackButtonSource {
   listen(handler: () => boolean): () => void;
+  /** Makes sure the next back action reaches the app again. */
+  rearm(): void;
 }
 
 class AndroidBackButton implements BackButtonSource {
@@ -18,6 +20,10 @@ class AndroidBackButton implements BackButtonSource {
     return () => {
       void subscription.then((handle) => handle.remove());
     };
+  }
+
+  rearm(): void {
+    // Android always delivers its back button to the listener.
   }
 }
 
@@ -32,24 +38,37 @@ const BASE = 'korvant-base';
 export class BrowserHistoryBackButton implements BackButtonSource {
   constructor(private readonly _history: History = globalThis.history) {}
 
+  private _readState(): unknown {
+    return (this._history.state as { korvant?: unknown } | null)?.korvant;
+  }
+
   listen(handler: () => boolean): () => void {
     const history = this._history;
-    const readState = (): unknown => (history.state as { korvant?: unknown } | null)?.korvant;
-    if (readState() !== GUARD) {
+    if (this._readState() !== GUARD) {
       history.replaceState({ ...(history.state ?? {}), korvant: BASE }, '');
       history.pushState({ korvant: GUARD }, '');
     }
     const onPopState = (): void => {
-      if (readState() !== BASE) return;
+      if (this._readState() !== BASE) return;
       if (handler()) {
         history.pushState({ korvant: GUARD }, '');
       } else {
-        // Nothing left to close in the app: let the browser leave it.
+        // Nothing left to close in the app: let the browser leave it. A tab with
+        // no earlier entry stays on the base entry until `rearm`.
         history.back();
       }
     };
+    const onPageShow = (): void => this.rearm();
     window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
+    window.addEventListener('pageshow', onPageShow);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      window.removeEventListener('pageshow', onPageShow);
+    };
+  }
+
+  rearm(): void {
+    if (this._readState() === BASE) this._history.pushState({ korvant: GUARD }, '');
   }
 }
 

@@ -92,4 +92,18 @@ describe('BrowserHistoryBackButton', () => {
     expect(navigator.stack.map((route) => route.name)).toEqual(['a']);
     stop();
   });
+
+  it('re-arms when the browser could not leave (a tab with no earlier entry), and only then', () => {
+    const backButton = new BrowserHistoryBackButton();
+    const stop = backButton.listen(() => false);
+    const armedLength = history.length;
+    backButton.rearm();
+    expect(history.length).toBe(armedLength);
+
+    history.replaceState({ korvant: 'korvant-base' }, '');
+    backButton.rearm();
+    expect((history.state as { korvant: string }).korvant).toBe('korvant-guard');
+    expect(history.length).toBe(armedLength + 1);
+    stop();
+  });
 });

@@ -1,4 +1,4 @@
-import { ConfigurationNotLoadedError, type Configuration } from '../platform/config';
+import type { Configuration } from '../platform/config';
 import { HttpClient, type HttpMethod, type HttpOutcome } from '../platform/http';
 import { isJsonObject, jsonField, type JsonValue } from '../utils/json_value';
 
@@ -23,13 +23,13 @@ export class ApiClient {
     private readonly _http: HttpClient = new HttpClient(),
   ) {}
 
-  /** Throws `ConfigurationNotLoadedError` (an unexpected error for the caller) when `.env` was not loaded. */
+  /** Throws (an unexpected error for the caller) when `.env` was not loaded. */
   async send(request: ApiRequest): Promise<HttpOutcome> {
     const baseUrl = this._configuration.get(API_BASE_URL_KEY);
     if (baseUrl === undefined) {
       return { kind: 'failedWithoutResponse', error: new Error(`${API_BASE_URL_KEY} is not configured`) };
     }
-    const headers: Record<string, string> = { Accept: 'application/json' };
+    const headers: Record<string, string> = {};
     if (request.token !== undefined) headers.Authorization = `Bearer ${request.token}`;
     return this._http.send({
       method: request.method,
@@ -40,8 +40,6 @@ export class ApiClient {
     });
   }
 }
-
-export { ConfigurationNotLoadedError };
 
 /** The envelope's "message"."statusText" when it is text. */
 export function statusTextOf(body: JsonValue | string): string | undefined {

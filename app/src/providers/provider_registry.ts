@@ -1,8 +1,7 @@
 import type { ChangeNotifier } from './change_notifier';
 
 /** A holder class, used as the key it is registered and found under. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- constructor parameters vary per holder
-export type HolderType<T extends ChangeNotifier> = abstract new (...args: any[]) => T;
+export type HolderType<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
 
 type Registration = { factory: () => ChangeNotifier; instance?: ChangeNotifier };
 

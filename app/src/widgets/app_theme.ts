@@ -27,7 +27,6 @@ export const appTheme = createTheme({
     background: { default: appColors.background, paper: appColors.surface },
   },
   appBarTitle: { color: appColors.appBarForeground, fontSize: 20, fontWeight: 700 },
-  transitions: { duration: { standard: 200 } },
   components: {
     MuiAppBar: {
       defaultProps: { elevation: 0, color: 'inherit' },

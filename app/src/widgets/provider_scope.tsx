@@ -8,10 +8,7 @@ import { useNavigator } from './app_navigator';
 const RegistryContext = createContext<ProviderRegistry | null>(null);
 const RoutesContext = createContext<AppRoutes | null>(null);
 
-/**
- * Makes `registry` the nearest registration for the views below. A registry
- * made here for the scope's life is disposed with it.
- */
+/** Makes `registry` the nearest registration for the views below; its owner disposes it. */
 export function ProviderScope({ registry, children }: { registry: ProviderRegistry; children: ReactNode }): ReactNode {
   return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
 }

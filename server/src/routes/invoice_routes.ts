@@ -3,6 +3,7 @@ import { nowIso } from '../db/database.ts';
 import { kindOfFile } from '../files/file_type.ts';
 import { ApiError } from '../http/api_error.ts';
 import { discardFiles, readForm, type ReceivedForm } from '../http/form.ts';
+import type { LineItem } from '../ocr/extract.ts';
 import type { ServerContext } from './context.ts';
 import { requireUser } from './context.ts';
 
@@ -97,18 +98,8 @@ type InvoiceRow = {
   user_name: string;
 };
 
-type ItemRow = {
-  id: number;
-  invoice_id: number;
-  product_id: string;
-  product_name: string;
-  product_description: string;
-  quantity: string;
-  unit_price: string;
-  unit_vat: string;
-  discount: string;
-  amount: string;
-};
+/** A stored line has the columns an extracted one has. */
+type ItemRow = LineItem & { id: number; invoice_id: number };
 
 function readPositiveInteger(value: unknown, fallback: number, max: number, failure: string): number {
   if (value === undefined || value === '') return fallback;

@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { routes } from '../screens/app_routes';
 import { renderWithApp } from '../test_support/render_with_app';
@@ -38,6 +38,17 @@ describe('AppDrawer', () => {
     expect(navigator.current).not.toBe(initialRoute);
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Navigation menu' })).toBeNull());
     expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+    expect(navigator.handleBack()).toBe(false);
+  });
+
+  it('closes on the back action and keeps the page', async () => {
+    const { user, navigator, pageNames } = renderWithApp({ baseUrl: server.url, initialRoute: routes.dashboard() });
+    await openDrawer(user);
+    act(() => {
+      expect(navigator.handleBack()).toBe(true);
+    });
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Navigation menu' })).toBeNull());
+    expect(pageNames()).toEqual(['dashboard']);
     expect(navigator.handleBack()).toBe(false);
   });
 });

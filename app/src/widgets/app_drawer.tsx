@@ -8,7 +8,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
 import TimerIcon from '@mui/icons-material/Timer';
-import { useNavigator } from './app_navigator';
+import { useBackHandler, useNavigator } from './app_navigator';
 import { useViewContext } from './provider_scope';
 
 const ICON_COLOR = '#78909C';
@@ -42,6 +42,8 @@ export function useDrawerControl(): DrawerControl {
 export function AppDrawer(): ReactNode {
   const { isOpen, close } = useDrawerControl();
   const navigator = useNavigator();
+  // The back action closes an open drawer before it leaves the page.
+  useBackHandler(isOpen ? close : undefined);
   const { routes } = useViewContext();
   return (
     <Drawer

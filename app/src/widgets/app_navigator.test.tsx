@@ -71,6 +71,18 @@ describe('NavigatorController', () => {
   });
 });
 
+it('runs the newest back handler of a page and falls back to the older one when it goes', () => {
+  const navigator = new NavigatorController(pageRoute('a', () => <p>a</p>));
+  const page = navigator.current;
+  const calls: string[] = [];
+  navigator.addBackHandler(page, () => calls.push('page'));
+  const removeDrawer = navigator.addBackHandler(page, () => calls.push('drawer'));
+  navigator.handleBack();
+  removeDrawer();
+  navigator.handleBack();
+  expect(calls).toEqual(['drawer', 'page']);
+});
+
 describe('BrowserHistoryBackButton', () => {
   it('runs the back action on the browser’s back, re-arms, and lets the browser leave when the app is at its root', async () => {
     const navigator = new NavigatorController(pageRoute('a', () => <p>a</p>));

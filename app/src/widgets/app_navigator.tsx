@@ -30,7 +30,8 @@ type BackHandler = () => void;
 export class NavigatorController implements AppNavigator {
   private _stack: readonly Route[];
   private readonly _listeners = new Set<() => void>();
-  private readonly _backHandlers = new Map<number, BackHandler>();
+  /** Per page; the newest registration (an open drawer above the page's own) runs. */
+  private readonly _backHandlers = new Map<number, BackHandler[]>();
 
   constructor(initial: Route) {
     this._stack = [initial];
@@ -86,7 +87,7 @@ export class NavigatorController implements AppNavigator {
 
   /** The system back action. False when nothing in the app used it (the app may be left). */
   handleBack(): boolean {
-    const handler = this._backHandlers.get(this.current.id);
+    const handler = this._backHandlers.get(this.current.id)?.at(-1);
     if (handler) {
       handler();
       return true;
@@ -96,10 +97,15 @@ export class NavigatorController implements AppNavigator {
     return true;
   }
 
-  /** A page that handles the back action itself; the handler decides whether to pop. */
-  setBackHandler(route: Route, handler: BackHandler | undefined): void {
-    if (handler) this._backHandlers.set(route.id, handler);
-    else this._backHandlers.delete(route.id);
+  /** A page that handles the back action itself; the handler decides whether to pop. Returns its removal. */
+  addBackHandler(route: Route, handler: BackHandler): () => void {
+    const handlers = this._backHandlers.get(route.id) ?? [];
+    this._backHandlers.set(route.id, [...handlers, handler]);
+    return () => {
+      const remaining = (this._backHandlers.get(route.id) ?? []).filter((item) => item !== handler);
+      if (remaining.length > 0) this._backHandlers.set(route.id, remaining);
+      else this._backHandlers.delete(route.id);
+    };
   }
 
   private _forget(page: Route, result?: unknown): void {
@@ -146,8 +152,7 @@ export function useBackHandler(handler: BackHandler | undefined): void {
   const isActive = handler !== undefined;
   useEffect(() => {
     if (!isActive) return undefined;
-    navigator.setBackHandler(route, () => handlerRef.current?.());
-    return () => navigator.setBackHandler(route, undefined);
+    return navigator.addBackHandler(route, () => handlerRef.current?.());
   }, [navigator, route, isActive]);
 }
 

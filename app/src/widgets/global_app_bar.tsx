@@ -17,7 +17,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AuthProvider, LOGOUT_FAILED } from '../providers/auth_provider';
 import { useDrawerControl } from './app_drawer';
-import { useCurrentRoute, useNavigator } from './app_navigator';
+import { useBackHandler, useCurrentRoute, useNavigator } from './app_navigator';
 import { useProvider, useViewContext, useWatchProvider } from './provider_scope';
 import { SNACK_BAR_RED, useSnackBar } from './snack_bar';
 
@@ -88,6 +88,7 @@ function AccountMenu(): ReactNode {
     setPosition({ top: rect.top + MENU_OFFSET, left: rect.right });
   };
   const close = (): void => setPosition(undefined);
+  useBackHandler(isOpen ? close : undefined);
 
   // A page still in the navigator's stack counts as shown, even when the gate swapped its content in place.
   const isShown = (): boolean => navigator.stack.includes(route);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY, NO_BUILD_TEXT, startServer } from './server.ts';
 import { readSettings } from './settings.ts';
@@ -7,6 +8,7 @@ import { call, signIn, startTestServer, type TestServer } from './test_support/t
 
 const INDEX = '<!doctype html><title>Korvant</title><div id="root"></div>';
 const ENV = 'API_BASE_URL=\n';
+const SCRIPT = 'console.log("hashed");'.repeat(50);
 
 describe('serving the built app', () => {
   let server: TestServer;
@@ -18,6 +20,8 @@ describe('serving the built app', () => {
     fs.writeFileSync(path.join(appDir, '.env'), ENV);
     fs.mkdirSync(path.join(appDir, 'assets'));
     fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-AbC_12-z.js'), SCRIPT);
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-AbC_12-z.js.gz'), zlib.gzipSync(SCRIPT));
     server = await startTestServer({ appDir });
   });
   afterAll(async () => {
@@ -44,6 +48,15 @@ describe('serving the built app', () => {
     expect(env.headers.get('cache-control')).toBe('no-cache');
     expect((await call(server, '/.git')).status).toBe(404);
     expect((await call(server, '/assets/main.js')).body).toBe('console.log(1)');
+  });
+
+  it('sends a built script compressed when the browser takes it, cached for good', async () => {
+    const answer = await fetch(`${server.url}/assets/index-AbC_12-z.js`, { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(answer.headers.get('content-encoding')).toBe('gzip');
+    expect(answer.headers.get('content-type')).toMatch(/javascript/);
+    expect(answer.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(await answer.text()).toBe(SCRIPT);
+    expect((await call(server, '/assets/main.js')).headers.get('cache-control')).not.toMatch(/immutable/);
   });
 
   it('answers unknown API paths with a JSON 404 that is never cached', async () => {

@@ -44,6 +44,7 @@ export const CONTENT_SECURITY_POLICY = [
 export const NO_BUILD_TEXT = 'Korvant API is running, but the app is not built yet. Run `npm run build` (or `npm start`) at the repository root.';
 
 const MAX_FILES_PER_UPLOAD = 30;
+const HASHED_ASSET = /-[A-Za-z0-9_-]{8}\.(?:js|css)(?:\.br|\.gz)?$/;
 
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
@@ -84,9 +85,13 @@ function registerAppServing(app: FastifyInstance, appDir: string): void {
       root: appDir,
       // The app reads its configuration from /.env beside index.html.
       dotfiles: 'allow',
+      // The build writes .br and .gz beside each script and style sheet.
+      preCompressed: true,
       setHeaders: (response, filePath) => {
         const name = path.basename(filePath);
         if (name === 'index.html' || name === '.env') response.header('Cache-Control', 'no-cache');
+        // Built scripts carry a content hash in their names: a new build gets new names.
+        else if (HASHED_ASSET.test(name)) response.header('Cache-Control', 'public, max-age=31536000, immutable');
         if (name === '.env') response.header('Content-Type', 'text/plain; charset=utf-8');
       },
     });

@@ -87,8 +87,12 @@ class OpfsDirectory implements Directory {
     // Removing first: if the move is cut short, opening finds only the moved file and restores it.
     await this.remove(to);
     if (isMovable(source)) {
-      await source.move(to);
-      return;
+      try {
+        await source.move(to);
+        return;
+      } catch {
+        // Copying below still leaves the data file in place.
+      }
     }
     const bytes = await this.read(from);
     await this.write(to, 0, bytes);

@@ -216,6 +216,8 @@ export function LoginScreen(): ReactNode {
                       aria-label={state.isObscured ? 'Show password' : 'Hide password'}
                       aria-controls={passwordId}
                       onClick={state.toggleObscured}
+                      // Keeps the focus (and a phone's keyboard) in the password field.
+                      onMouseDown={(event) => event.preventDefault()}
                       edge="end"
                       sx={{ color: '#9E9E9E', p: 1.5, '&.Mui-focusVisible': focusRing }}
                     >
@@ -260,6 +262,9 @@ export function LoginScreen(): ReactNode {
               boxShadow: 'none',
               '&:hover': { backgroundColor: BUTTON_BACKGROUND, boxShadow: 'none' },
               '&.Mui-focusVisible': focusRing,
+              // A second tap lands on the disabled button, not on the text behind it.
+              userSelect: 'none',
+              '&.Mui-disabled': { pointerEvents: 'auto', cursor: 'default' },
             }}
           >
             {isLoadingLogin ? 'Logging in...' : 'Log In'}

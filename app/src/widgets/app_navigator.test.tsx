@@ -37,6 +37,16 @@ describe('NavigatorController', () => {
     expect(visibleButtons()).toEqual(['a 1']);
   });
 
+  it('moves the focus into a newly shown page, and back into the page below when it is popped', async () => {
+    const navigator = new NavigatorController(pageRoute('a', () => <Counter label="a" />));
+    render(<AppNavigatorView controller={navigator} />);
+    screen.getByRole('button', { name: 'a 0' }).focus();
+    act(() => void navigator.push(pageRoute('b', () => <Counter label="b" />)));
+    expect(document.activeElement?.getAttribute('data-route')).toBe('b');
+    act(() => navigator.pop());
+    expect(document.activeElement?.getAttribute('data-route')).toBe('a');
+  });
+
   it('replaces the top page and removes all pages on request; the root cannot be popped', () => {
     const navigator = new NavigatorController(pageRoute('a', () => <Counter label="a" />));
     render(<AppNavigatorView controller={navigator} />);

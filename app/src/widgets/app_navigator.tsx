@@ -33,7 +33,7 @@ export class NavigatorController implements AppNavigator {
   /** Per page; the newest registration (an open drawer above the page's own) runs. */
   private readonly _backHandlers = new Map<number, BackHandler[]>();
 
-  constructor(initial: Route) {
+  constructor(readonly initial: Route) {
     this._stack = [initial];
   }
 
@@ -156,15 +156,37 @@ export function useBackHandler(handler: BackHandler | undefined): void {
   }, [navigator, route, isActive]);
 }
 
-function Page({ route, isTop }: { route: Route; isTop: boolean }): ReactNode {
+function Page({ route, isTop, isFirst }: { route: Route; isTop: boolean; isFirst: boolean }): ReactNode {
   // Built once per page, so its state survives pages pushed above it.
   const [content] = useState(route.build);
+  const pageRef = useRef<HTMLDivElement>(null);
+  // The app's first page opens with the focus where the browser put it.
+  const isStartPage = useRef(isFirst);
+  useEffect(() => {
+    const page = pageRef.current;
+    if (!isTop || !page) return;
+    if (isStartPage.current) {
+      isStartPage.current = false;
+      return;
+    }
+    // Focus left on a removed or hidden page would drop keyboard and screen-reader users at the top.
+    if (!page.contains(document.activeElement)) page.focus({ preventScroll: true });
+  }, [isTop]);
   return (
     <Box
+      ref={pageRef}
+      tabIndex={-1}
       data-route={route.name}
       aria-hidden={isTop ? undefined : true}
       inert={!isTop}
-      sx={{ position: 'absolute', inset: 0, display: isTop ? 'flex' : 'none', flexDirection: 'column', overflow: 'hidden' }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: isTop ? 'flex' : 'none',
+        flexDirection: 'column',
+        overflow: 'hidden',
+        outline: 'none',
+      }}
     >
       <RouteContext.Provider value={route}>{content}</RouteContext.Provider>
     </Box>
@@ -177,7 +199,7 @@ export function AppNavigatorView({ controller }: { controller: NavigatorControll
     <NavigatorContext.Provider value={controller}>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {stack.map((route, index) => (
-          <Page key={route.id} route={route} isTop={index === stack.length - 1} />
+          <Page key={route.id} route={route} isTop={index === stack.length - 1} isFirst={route === controller.initial} />
         ))}
       </Box>
     </NavigatorContext.Provider>

@@ -84,7 +84,8 @@ describe('box store on the Origin Private File System', () => {
     const second = await openHarness();
     expect(await second.evaluate(() => window.korvantOpfs.openBox('invoices'))).toMatch(/held by another opener/);
     await page.close();
-    expect(await second.evaluate(() => window.korvantOpfs.openBox('invoices'))).toBe(0);
+    // The browser lets go of a closed tab's locks a moment later.
+    await expect.poll(() => second.evaluate(() => window.korvantOpfs.openBox('invoices'))).toBe(0);
   });
 
   it('compacts through the compaction file and leaves only the live frames', async () => {

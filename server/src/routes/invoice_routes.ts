@@ -3,7 +3,7 @@ import { nowIso } from '../db/database.ts';
 import { kindOfFile } from '../files/file_type.ts';
 import { ApiError } from '../http/api_error.ts';
 import { discardFiles, readForm, type ReceivedForm } from '../http/form.ts';
-import type { LineItem } from '../ocr/extract.ts';
+import type { InvoiceAmounts, InvoiceDetails, LineItem } from '../ocr/extract.ts';
 import type { ServerContext } from './context.ts';
 import { requireUser } from './context.ts';
 
@@ -72,21 +72,12 @@ export function parseMoney(text: string): string {
 }
 
 
-type InvoiceRow = {
+/** A stored invoice has the header and amount columns an extracted one has. */
+type InvoiceRow = InvoiceDetails & InvoiceAmounts & InvoiceRecordColumns;
+
+type InvoiceRecordColumns = {
   id: number;
-  invoice_number: string;
-  challan_number: string;
-  po_number: string;
-  order_number: string;
-  date: string;
-  due_date: string;
-  vendor_name: string;
   mushak: string;
-  subtotal: string;
-  tax_amount: string;
-  vat_amount: string;
-  discount_amount: string;
-  total_amount: string;
   notes: string;
   file_id: number;
   created_at: string;

@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LOGOUT_ERROR } from '../providers/auth_provider';
 import { routes } from '../screens/app_routes';
@@ -50,6 +50,16 @@ describe('GlobalAppBar', () => {
       await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
     }
     expect(server.requests).toHaveLength(0);
+    expect(pageNames()).toEqual(['dashboard']);
+  });
+
+  it('closes on the back action and keeps the page', async () => {
+    const { openMenu, navigator, pageNames } = await renderDashboard();
+    await openMenu();
+    act(() => {
+      expect(navigator.handleBack()).toBe(true);
+    });
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
     expect(pageNames()).toEqual(['dashboard']);
   });
 

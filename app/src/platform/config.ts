@@ -8,9 +8,8 @@ export class Configuration {
 
   /** Loads from `.env` text; empty text counts as a failed load. */
   loadFromText(text: string): void {
-    const values = parseEnv(text);
-    if (values.size === 0 && text.trim() === '') throw new Error('The .env asset is empty');
-    this._values = values;
+    if (text.trim() === '') throw new Error('The .env asset is empty');
+    this._values = parseEnv(text);
   }
 
   /** Throws when nothing was loaded; undefined when the key is absent. */

@@ -22,10 +22,6 @@ export class ProviderRegistry {
     return this;
   }
 
-  isRegistered(type: HolderType<ChangeNotifier>): boolean {
-    return this._registrations.has(type) || (this._parent?.isRegistered(type) ?? false);
-  }
-
   /** Has the holder been built yet? Lookups build it; this does not. */
   isCreated(type: HolderType<ChangeNotifier>): boolean {
     const registration = this._registrations.get(type);

@@ -135,14 +135,6 @@ export function useCurrentRoute(): Route {
   return route;
 }
 
-/** Is the calling view's page the one on top? */
-export function useIsCurrentPage(): boolean {
-  const navigator = useNavigator();
-  const route = useCurrentRoute();
-  const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
-  return stack[stack.length - 1] === route;
-}
-
 /** While mounted, the back action on this page runs `handler` instead of closing the page. */
 export function useBackHandler(handler: BackHandler | undefined): void {
   const navigator = useNavigator();

@@ -18,7 +18,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import { AuthProvider, LOGOUT_FAILED } from '../providers/auth_provider';
 import { useDrawerControl } from './app_drawer';
 import { useBackHandler, useCurrentRoute, useNavigator } from './app_navigator';
-import { useProvider, useViewContext, useWatchProvider } from './provider_scope';
+import { useViewContext, useWatchProvider } from './provider_scope';
 import { SNACK_BAR_RED, useSnackBar } from './snack_bar';
 
 export const APP_BAR_HEIGHT = 56;
@@ -68,7 +68,6 @@ type MenuPosition = { top: number; left: number };
 
 function AccountMenu(): ReactNode {
   const auth = useWatchProvider(AuthProvider);
-  const session = useProvider(AuthProvider);
   const navigator = useNavigator();
   const route = useCurrentRoute();
   const { routes } = useViewContext();
@@ -95,13 +94,13 @@ function AccountMenu(): ReactNode {
 
   const logout = async (): Promise<void> => {
     close();
-    const isLoggedOut = await session.logout();
+    const isLoggedOut = await auth.logout();
     if (isLoggedOut && isShown()) {
       navigator.pushReplacement(routes.login());
       return;
     }
     if (!isLoggedOut && isShown()) {
-      showSnackBar({ message: session.errorMessage ?? LOGOUT_FAILED, backgroundColor: SNACK_BAR_RED });
+      showSnackBar({ message: auth.errorMessage ?? LOGOUT_FAILED, backgroundColor: SNACK_BAR_RED });
     }
   };
 

@@ -46,7 +46,7 @@ async function time(run: () => Promise<unknown>): Promise<number> {
   return times[Math.floor(times.length / 2)];
 }
 
-const mbPerSecond = (bytes: number, ms: number): string => ((bytes / 1e6) / (ms / 1000)).toFixed(0).padStart(6);
+const mbPerSecond = (bytes: number, ms: number): string => (bytes / 1e6 / (ms / 1000)).toFixed(0).padStart(6);
 
 async function main(): Promise<void> {
   const home = await mkdtemp(join(tmpdir(), 'korvant-bench-'));
@@ -78,10 +78,16 @@ async function main(): Promise<void> {
     const jsonBytes = (await stat(jsonPath)).size;
     const jsonRead = await time(async () => JSON.parse(await readFile(jsonPath, 'utf8')));
 
-    console.log(`OCR map: ${(boxBytes / 1e6).toFixed(1)} MB as a box file, ${(jsonBytes / 1e6).toFixed(1)} MB as JSON; median of ${ROUNDS} rounds`);
+    console.log(
+      `OCR map: ${(boxBytes / 1e6).toFixed(1)} MB as a box file, ${(jsonBytes / 1e6).toFixed(1)} MB as JSON; median of ${ROUNDS} rounds`,
+    );
     console.log(`             box store                 JSON baseline          ratio (goal <= 1.50)`);
-    console.log(`write  ${boxWrite.toFixed(1).padStart(7)} ms ${mbPerSecond(boxBytes, boxWrite)} MB/s    ${jsonWrite.toFixed(1).padStart(7)} ms ${mbPerSecond(jsonBytes, jsonWrite)} MB/s    ${(boxWrite / jsonWrite).toFixed(2)}`);
-    console.log(`open   ${boxOpen.toFixed(1).padStart(7)} ms ${mbPerSecond(boxBytes, boxOpen)} MB/s    ${jsonRead.toFixed(1).padStart(7)} ms ${mbPerSecond(jsonBytes, jsonRead)} MB/s    ${(boxOpen / jsonRead).toFixed(2)}`);
+    console.log(
+      `write  ${boxWrite.toFixed(1).padStart(7)} ms ${mbPerSecond(boxBytes, boxWrite)} MB/s    ${jsonWrite.toFixed(1).padStart(7)} ms ${mbPerSecond(jsonBytes, jsonWrite)} MB/s    ${(boxWrite / jsonWrite).toFixed(2)}`,
+    );
+    console.log(
+      `open   ${boxOpen.toFixed(1).padStart(7)} ms ${mbPerSecond(boxBytes, boxOpen)} MB/s    ${jsonRead.toFixed(1).padStart(7)} ms ${mbPerSecond(jsonBytes, jsonRead)} MB/s    ${(boxOpen / jsonRead).toFixed(2)}`,
+    );
   } finally {
     await rm(home, { recursive: true, force: true });
   }

@@ -4,7 +4,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Request } from 'playwright-core';
 import { AppShellPage } from './pages/app_shell_page';
 import { LoginPage } from './pages/login_page';
-import { launchBrowser, newPhonePage, screenshotDir, startBackend, type Backend, type PhonePage } from './support/harness';
+import {
+  launchBrowser,
+  newPhonePage,
+  screenshotDir,
+  startBackend,
+  type Backend,
+  type PhonePage,
+} from './support/harness';
 
 const LOGOUT_ERROR = 'An error occurred during logout. Please try again.';
 const WRONG_CREDENTIALS = 'These credentials do not match our records.';
@@ -64,14 +71,17 @@ describe('session gate', () => {
       new MutationObserver(() => {
         const view = document.querySelector('[role="progressbar"][aria-label="Loading"]')
           ? 'splash'
-          : document.querySelector('h1')?.textContent ?? '';
+          : (document.querySelector('h1')?.textContent ?? '');
         if (view && seen.at(-1) !== view) seen.push(view);
       }).observe(document, { childList: true, subtree: true });
     });
     await page.goto(backend.url);
     const login = new LoginPage(page);
     await login.waitUntilShown();
-    expect(await page.evaluate(() => (window as unknown as { seenViews: string[] }).seenViews)).toEqual(['splash', 'Sign In']);
+    expect(await page.evaluate(() => (window as unknown as { seenViews: string[] }).seenViews)).toEqual([
+      'splash',
+      'Sign In',
+    ]);
 
     await settleForScreenshot(page);
     await page.screenshot({ path: join(screenshotDir, 'login.png'), fullPage: true });
@@ -106,7 +116,9 @@ describe('session gate', () => {
     expect(response.status()).toBe(200);
     expect(apiPaths(apiCalls)).toEqual(['POST /api/logout']);
     expect(await response.request().headerValue('authorization')).toBe(`Bearer ${token}`);
-    await expect.poll(() => page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('login_time')])).toEqual([null, null]);
+    await expect
+      .poll(() => page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('login_time')]))
+      .toEqual([null, null]);
   });
 });
 
@@ -145,8 +157,13 @@ describe('login view', () => {
     expect(cardBox!.width).toBeGreaterThan(300);
     expect((await login.logInButton.boundingBox())!.height).toBe(48);
     expect((await page.getByRole('img', { name: 'Korvant' }).boundingBox())!.height).toBe(140);
-    for (const control of [page.getByRole('button', { name: 'Show password' }), page.getByRole('checkbox', { name: 'Remember me' })]) {
-      const box = await control.evaluate((node) => (node.closest('.MuiButtonBase-root') ?? node).getBoundingClientRect().toJSON());
+    for (const control of [
+      page.getByRole('button', { name: 'Show password' }),
+      page.getByRole('checkbox', { name: 'Remember me' }),
+    ]) {
+      const box = await control.evaluate((node) =>
+        (node.closest('.MuiButtonBase-root') ?? node).getBoundingClientRect().toJSON(),
+      );
       expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
     }
     // Keyboard focus shows a ring on the eye button.
@@ -204,9 +221,9 @@ describe('app bar and drawer', () => {
     await shell.chooseDrawerEntry('Dashboard');
     await shell.title('Dashboard').waitFor();
     expect(await shell.title('Invoice List').count()).toBe(0);
-    expect(await page.locator('[data-route]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-route')))).toEqual([
-      'dashboard',
-    ]);
+    expect(
+      await page.locator('[data-route]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-route'))),
+    ).toEqual(['dashboard']);
   });
 
   it('asks for portrait only', async () => {
@@ -225,9 +242,9 @@ describe('app bar and drawer', () => {
     });
     await page.goto(backend.url);
     await new LoginPage(page).waitUntilShown();
-    expect(await page.evaluate(() => (window as unknown as { requestedOrientations: string[] }).requestedOrientations)).toEqual([
-      'portrait',
-    ]);
+    expect(
+      await page.evaluate(() => (window as unknown as { requestedOrientations: string[] }).requestedOrientations),
+    ).toEqual(['portrait']);
   });
 });
 

@@ -61,7 +61,10 @@ describe('start-up without .env', () => {
     expect(page.consoleLines.filter((line) => line === ENV_WARNING)).toHaveLength(1);
 
     await page.getByLabel(/e-?mail/i).fill(backend.email);
-    await page.getByLabel(/password/i).first().fill(backend.password);
+    await page
+      .getByLabel(/password/i)
+      .first()
+      .fill(backend.password);
     await page.getByRole('button', { name: /log ?in/i }).click();
     await page.getByText('An error occurred. Please try again').waitFor();
     expect(apiRequests).toEqual([]);

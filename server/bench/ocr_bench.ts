@@ -20,7 +20,8 @@ const isWrong = (c: Check): boolean => !c.isMatch && c.actual !== '';
 type Score = { name: string; checks: Check[]; pages: number; ms: number };
 
 const squeeze = (text: string): string => text.toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
-const sameMoney = (expected: string, actual: string): boolean => actual !== '' && Math.abs(Number(expected) - Number(actual)) < 0.005;
+const sameMoney = (expected: string, actual: string): boolean =>
+  actual !== '' && Math.abs(Number(expected) - Number(actual)) < 0.005;
 
 function check(field: string, expected: string, actual: string, isMatch: boolean): Check {
   return { field, expected, actual, isMatch };
@@ -40,10 +41,33 @@ function scoreGenerated(expected: ExtractedInvoice, actual: ExtractedInvoice): C
   }
   expected.line_items.forEach((item, index) => {
     const got = actual.line_items[index];
-    checks.push(check(`item ${index + 1} name`, item.product_name, got?.product_name ?? '', squeeze(item.product_name) === squeeze(got?.product_name ?? '')));
-    checks.push(check(`item ${index + 1} quantity`, item.quantity, got?.quantity ?? '', Number(item.quantity) === Number(got?.quantity ?? 'x')));
-    checks.push(check(`item ${index + 1} unit price`, item.unit_price, got?.unit_price ?? '', sameMoney(item.unit_price, got?.unit_price ?? '')));
-    checks.push(check(`item ${index + 1} amount`, item.amount, got?.amount ?? '', sameMoney(item.amount, got?.amount ?? '')));
+    checks.push(
+      check(
+        `item ${index + 1} name`,
+        item.product_name,
+        got?.product_name ?? '',
+        squeeze(item.product_name) === squeeze(got?.product_name ?? ''),
+      ),
+    );
+    checks.push(
+      check(
+        `item ${index + 1} quantity`,
+        item.quantity,
+        got?.quantity ?? '',
+        Number(item.quantity) === Number(got?.quantity ?? 'x'),
+      ),
+    );
+    checks.push(
+      check(
+        `item ${index + 1} unit price`,
+        item.unit_price,
+        got?.unit_price ?? '',
+        sameMoney(item.unit_price, got?.unit_price ?? ''),
+      ),
+    );
+    checks.push(
+      check(`item ${index + 1} amount`, item.amount, got?.amount ?? '', sameMoney(item.amount, got?.amount ?? '')),
+    );
   });
   return checks;
 }
@@ -63,17 +87,43 @@ function scoreReal(truth: Truth, actual: ExtractedInvoice): Check[] {
   const checks: Check[] = [];
   const details = actual.invoice_details;
   if (truth.issuer !== undefined) {
-    const isMatch = details.vendor_name !== '' && (squeeze(details.vendor_name).includes(squeeze(truth.issuer)) || squeeze(truth.issuer).includes(squeeze(details.vendor_name)));
+    const isMatch =
+      details.vendor_name !== '' &&
+      (squeeze(details.vendor_name).includes(squeeze(truth.issuer)) ||
+        squeeze(truth.issuer).includes(squeeze(details.vendor_name)));
     checks.push(check('vendor', truth.issuer, details.vendor_name, isMatch));
   }
   if (truth.invoice_number !== undefined) {
-    checks.push(check('invoice number', truth.invoice_number, details.invoice_number, squeeze(truth.invoice_number) === squeeze(details.invoice_number)));
+    checks.push(
+      check(
+        'invoice number',
+        truth.invoice_number,
+        details.invoice_number,
+        squeeze(truth.invoice_number) === squeeze(details.invoice_number),
+      ),
+    );
   }
   if (truth.date !== undefined) checks.push(check('date', truth.date, details.date, truth.date === details.date));
-  if (truth.date_due !== undefined) checks.push(check('due date', truth.date_due, details.due_date, truth.date_due === details.due_date));
-  if (truth.amount !== undefined) checks.push(check('total', String(truth.amount), actual.amounts.total_amount, sameMoney(String(truth.amount), actual.amounts.total_amount)));
+  if (truth.date_due !== undefined)
+    checks.push(check('due date', truth.date_due, details.due_date, truth.date_due === details.due_date));
+  if (truth.amount !== undefined)
+    checks.push(
+      check(
+        'total',
+        String(truth.amount),
+        actual.amounts.total_amount,
+        sameMoney(String(truth.amount), actual.amounts.total_amount),
+      ),
+    );
   if (truth.amount_untaxed !== undefined) {
-    checks.push(check('subtotal', String(truth.amount_untaxed), actual.amounts.subtotal, sameMoney(String(truth.amount_untaxed), actual.amounts.subtotal)));
+    checks.push(
+      check(
+        'subtotal',
+        String(truth.amount_untaxed),
+        actual.amounts.subtotal,
+        sameMoney(String(truth.amount_untaxed), actual.amounts.subtotal),
+      ),
+    );
   }
   if (truth.amount_tax !== undefined) {
     const got = actual.amounts.vat_amount || actual.amounts.tax_amount;
@@ -82,17 +132,31 @@ function scoreReal(truth: Truth, actual: ExtractedInvoice): Check[] {
   for (const line of truth.lines ?? []) {
     if (line.name === undefined) continue;
     const name = line.name.split('\n')[0];
-    const found = actual.line_items.find((item) => squeeze(`${item.product_name} ${item.product_description}`).includes(squeeze(name)));
+    const found = actual.line_items.find((item) =>
+      squeeze(`${item.product_name} ${item.product_description}`).includes(squeeze(name)),
+    );
     checks.push(check(`line "${name}"`, name, found?.product_name ?? '', found !== undefined));
     if (line.price_unit !== undefined && found !== undefined) {
       const price = String(line.price_unit);
-      checks.push(check(`line "${name}" price`, price, found.unit_price || found.amount, sameMoney(price, found.unit_price) || sameMoney(price, found.amount)));
+      checks.push(
+        check(
+          `line "${name}" price`,
+          price,
+          found.unit_price || found.amount,
+          sameMoney(price, found.unit_price) || sameMoney(price, found.amount),
+        ),
+      );
     }
   }
   return checks;
 }
 
-async function measure(engine: OcrEngine, name: string, filePath: string, score: (invoice: ExtractedInvoice) => Check[]): Promise<Score> {
+async function measure(
+  engine: OcrEngine,
+  name: string,
+  filePath: string,
+  score: (invoice: ExtractedInvoice) => Check[],
+): Promise<Score> {
   const kind = kindOfBytes(fs.readFileSync(filePath).subarray(0, 8));
   if (kind === undefined) throw new Error(`${filePath} is not a PDF, JPEG or PNG`);
   const started = performance.now();
@@ -116,14 +180,22 @@ function report(title: string, scores: Score[]): void {
     present += score.checks.length;
     pages += score.pages;
     ms += score.ms;
-    console.log(`  ${score.name.padEnd(34)} ${String(hits).padStart(2)}/${String(score.checks.length).padEnd(3)} ${(score.ms / score.pages).toFixed(0).padStart(6)} ms/page`);
+    console.log(
+      `  ${score.name.padEnd(34)} ${String(hits).padStart(2)}/${String(score.checks.length).padEnd(3)} ${(score.ms / score.pages).toFixed(0).padStart(6)} ms/page`,
+    );
     for (const miss of score.checks.filter((c) => !c.isMatch)) {
-      console.log(`      ${isWrong(miss) ? 'WRONG ' : 'missed'} ${miss.field}: expected "${miss.expected}", got "${miss.actual}"`);
+      console.log(
+        `      ${isWrong(miss) ? 'WRONG ' : 'missed'} ${miss.field}: expected "${miss.expected}", got "${miss.actual}"`,
+      );
     }
   }
   const percent = present === 0 ? 0 : (100 * found) / present;
-  console.log(`  fields recognised: ${found} of ${present} (${percent.toFixed(1)} %); time per page: ${(ms / Math.max(1, pages)).toFixed(0)} ms over ${pages} pages`);
-  console.log(`  fields given a wrong value (non-empty, not matching): ${wrong}; left empty: ${present - found - wrong}`);
+  console.log(
+    `  fields recognised: ${found} of ${present} (${percent.toFixed(1)} %); time per page: ${(ms / Math.max(1, pages)).toFixed(0)} ms over ${pages} pages`,
+  );
+  console.log(
+    `  fields given a wrong value (non-empty, not matching): ${wrong}; left empty: ${present - found - wrong}`,
+  );
 }
 
 const engine = new OcrEngine();
@@ -137,10 +209,16 @@ try {
   for (const invoice of sampleInvoices) {
     const pngPath = path.join(workDir, `${invoice.name}.png`);
     fs.writeFileSync(pngPath, renderInvoicePng(invoice));
-    generated.push(await measure(engine, `${invoice.name} (PNG, OCR)`, pngPath, (got) => scoreGenerated(invoice.expected, got)));
+    generated.push(
+      await measure(engine, `${invoice.name} (PNG, OCR)`, pngPath, (got) => scoreGenerated(invoice.expected, got)),
+    );
     const pdfPath = path.join(workDir, `${invoice.name}.pdf`);
     fs.writeFileSync(pdfPath, await renderInvoicePdf(invoice));
-    generated.push(await measure(engine, `${invoice.name} (PDF, text layer)`, pdfPath, (got) => scoreGenerated(invoice.expected, got)));
+    generated.push(
+      await measure(engine, `${invoice.name} (PDF, text layer)`, pdfPath, (got) =>
+        scoreGenerated(invoice.expected, got),
+      ),
+    );
   }
   report('Generated invoices', generated);
 
@@ -148,7 +226,10 @@ try {
     console.log(`\nReal sample invoices: skipped, ${realDir} is absent.`);
   } else {
     const real: Score[] = [];
-    const names = fs.readdirSync(realDir).filter((file) => file.endsWith('.json')).sort();
+    const names = fs
+      .readdirSync(realDir)
+      .filter((file) => file.endsWith('.json'))
+      .sort();
     for (const jsonName of names) {
       const base = jsonName.replace(/\.json$/, '');
       const parsed: unknown = JSON.parse(fs.readFileSync(path.join(realDir, jsonName), 'utf8'));

@@ -87,9 +87,15 @@ describe('cross-origin calls', () => {
       const preflight = (origin: string) =>
         call(server, '/api/dashboard', {
           method: 'OPTIONS',
-          headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
+          headers: {
+            Origin: origin,
+            'Access-Control-Request-Method': 'GET',
+            'Access-Control-Request-Headers': 'authorization',
+          },
         });
-      expect((await preflight('capacitor://localhost')).headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+      expect((await preflight('capacitor://localhost')).headers.get('access-control-allow-origin')).toBe(
+        'capacitor://localhost',
+      );
       expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
     } finally {
       await server.stop();

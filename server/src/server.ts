@@ -9,7 +9,14 @@ import { LoginThrottle } from './auth/login_throttle.ts';
 import { createUser, setPassword, userCount } from './auth/users.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { FileStore } from './files/file_store.ts';
-import { ApiError, errorBody, MALFORMED_FORM_TEXT, NOT_FOUND_TEXT, NOT_MULTIPART_TEXT, SERVER_FAILURE_TEXT } from './http/api_error.ts';
+import {
+  ApiError,
+  errorBody,
+  MALFORMED_FORM_TEXT,
+  NOT_FOUND_TEXT,
+  NOT_MULTIPART_TEXT,
+  SERVER_FAILURE_TEXT,
+} from './http/api_error.ts';
 import { OcrEngine } from './ocr/ocr_engine.ts';
 import { registerAuthRoutes } from './routes/auth_routes.ts';
 import type { ServerContext } from './routes/context.ts';
@@ -41,7 +48,8 @@ export const CONTENT_SECURITY_POLICY = [
   "object-src 'none'",
 ].join('; ');
 
-export const NO_BUILD_TEXT = 'Korvant API is running, but the app is not built yet. Run `npm run build` (or `npm start`) at the repository root.';
+export const NO_BUILD_TEXT =
+  'Korvant API is running, but the app is not built yet. Run `npm run build` (or `npm start`) at the repository root.';
 
 const MAX_FILES_PER_UPLOAD = 30;
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8}\.(?:js|css)(?:\.br|\.gz)?$/;
@@ -66,8 +74,11 @@ async function createDemoAccount(db: Db, settings: Settings, log: (line: string)
     companyName: 'Korvant Demo Ltd',
     branchName: 'Head Office',
   });
-  log(`Created the demo account. Sign in with e-mail ${settings.demoEmail} and password ${settings.demoPassword === undefined ? password : 'from KORVANT_DEMO_PASSWORD'}`);
-  if (settings.demoPassword === undefined) log('This password is shown only now; set KORVANT_DEMO_PASSWORD to choose one yourself.');
+  log(
+    `Created the demo account. Sign in with e-mail ${settings.demoEmail} and password ${settings.demoPassword === undefined ? password : 'from KORVANT_DEMO_PASSWORD'}`,
+  );
+  if (settings.demoPassword === undefined)
+    log('This password is shown only now; set KORVANT_DEMO_PASSWORD to choose one yourself.');
 }
 
 function statusTextFor(error: FastifyError): string {
@@ -108,11 +119,17 @@ function registerAppServing(app: FastifyInstance, appDir: string): void {
       reply.header('Cache-Control', 'no-cache');
       return reply.sendFile('index.html');
     }
-    return reply.status(404).type('text/plain; charset=utf-8').send(hasBuild ? 'Not found' : NO_BUILD_TEXT);
+    return reply
+      .status(404)
+      .type('text/plain; charset=utf-8')
+      .send(hasBuild ? 'Not found' : NO_BUILD_TEXT);
   });
 }
 
-export async function startServer(settings: Settings, log: (line: string) => void = console.log): Promise<RunningServer> {
+export async function startServer(
+  settings: Settings,
+  log: (line: string) => void = console.log,
+): Promise<RunningServer> {
   const db = openDatabase(settings.dataDir);
   const context: ServerContext = {
     db,

@@ -19,14 +19,16 @@ export const repositoryDir = path.resolve(serverDir, '..');
 function readPort(text: string | undefined): number {
   if (text === undefined || text.trim() === '') return 8080;
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`KORVANT_PORT is not a port number: ${text}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`KORVANT_PORT is not a port number: ${text}`);
   return port;
 }
 
 function readMegabytes(text: string | undefined): number {
   if (text === undefined || text.trim() === '') return 25;
   const megabytes = Number(text);
-  if (!Number.isFinite(megabytes) || megabytes <= 0) throw new Error(`KORVANT_MAX_UPLOAD_MB is not a positive number: ${text}`);
+  if (!Number.isFinite(megabytes) || megabytes <= 0)
+    throw new Error(`KORVANT_MAX_UPLOAD_MB is not a positive number: ${text}`);
   return megabytes;
 }
 

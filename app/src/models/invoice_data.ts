@@ -23,7 +23,8 @@ function isPlainObject(value: object): value is Record<string, unknown> {
 
 /** Whether `value` is made only of the JSON model's values (what the store gives back for JSON it was given). */
 export function isJsonValueTree(value: unknown): value is JsonValue {
-  if (value === null || typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string') return true;
+  if (value === null || typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string')
+    return true;
   if (value instanceof JsonReal) return true;
   if (Array.isArray(value)) return value.every(isJsonValueTree);
   if (typeof value === 'object' && isPlainObject(value)) return Object.values(value).every(isJsonValueTree);
@@ -31,7 +32,13 @@ export function isJsonValueTree(value: unknown): value is JsonValue {
 }
 
 function isJsonObjectTree(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonReal) && isJsonValueTree(value);
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonReal) &&
+    isJsonValueTree(value)
+  );
 }
 
 export class InvoiceDataAdapter implements TypeAdapter<InvoiceData> {
@@ -49,7 +56,8 @@ export class InvoiceDataAdapter implements TypeAdapter<InvoiceData> {
     const data = fields.get(FieldIndex.data);
     const createdAt = fields.get(FieldIndex.createdAt);
     if (typeof id !== 'string') throw new BoxError('InvoiceData field 0 (id) must be text.');
-    if (!isJsonObjectTree(data)) throw new BoxError('InvoiceData field 1 (data) must be a map of JSON values with text keys.');
+    if (!isJsonObjectTree(data))
+      throw new BoxError('InvoiceData field 1 (data) must be a map of JSON values with text keys.');
     if (!(createdAt instanceof Date)) throw new BoxError('InvoiceData field 2 (createdAt) must be a date-time.');
     return new InvoiceData(id, data, createdAt);
   }

@@ -4,7 +4,9 @@ import { Configuration, ConfigurationNotLoadedError, parseEnv } from './config';
 
 describe('configuration', () => {
   it('reads KEY=VALUE lines, skipping blanks and comments', () => {
-    const values = parseEnv('# backend\n\nAPI_BASE_URL=https://api.example.com\r\nQUOTED="a=b"\n  SPACED = x \nbroken line\n');
+    const values = parseEnv(
+      '# backend\n\nAPI_BASE_URL=https://api.example.com\r\nQUOTED="a=b"\n  SPACED = x \nbroken line\n',
+    );
     expect([...values]).toEqual([
       ['API_BASE_URL', 'https://api.example.com'],
       ['QUOTED', 'a=b'],

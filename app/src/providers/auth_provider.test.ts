@@ -87,7 +87,11 @@ describe('login', () => {
     ['201 without a message object', { status: 201, json: { data: {} } }, LOGIN_ERROR],
     ['201 whose statusText is a number', { status: 201, json: { message: { statusText: 7 } } }, LOGIN_ERROR],
     ['201 with a non-JSON body', { status: 201, text: '<p>ok</p>' }, LOGIN_ERROR],
-    ['422 with a statusText', { status: 422, json: { message: { statusText: 'Wrong e-mail or password' } } }, 'Wrong e-mail or password'],
+    [
+      '422 with a statusText',
+      { status: 422, json: { message: { statusText: 'Wrong e-mail or password' } } },
+      'Wrong e-mail or password',
+    ],
     ['422 with a non-JSON body', { status: 422, text: 'Unprocessable' }, LOGIN_ERROR],
     ['500 whose message is text', { status: 500, json: { message: 'boom' } }, LOGIN_ERROR],
     ['a dropped connection', { drop: true }, LOGIN_ERROR],
@@ -181,7 +185,11 @@ describe('logout', () => {
     ['201 without a message', { status: 201, json: {} }, LOGOUT_FAILED],
     ['201 whose message is an object', { status: 201, json: { message: { statusText: 'x' } } }, LOGOUT_ERROR],
     ['201 with a non-JSON body', { status: 201, text: 'fine' }, LOGOUT_ERROR],
-    ['500 with a statusText', { status: 500, json: { message: { statusText: 'Down for maintenance' } } }, 'Down for maintenance'],
+    [
+      '500 with a statusText',
+      { status: 500, json: { message: { statusText: 'Down for maintenance' } } },
+      'Down for maintenance',
+    ],
     ['500 with no usable body', { status: 500, text: 'Internal Server Error' }, LOGOUT_ERROR],
     ['a dropped connection', { drop: true }, LOGOUT_ERROR],
   ];

@@ -43,7 +43,8 @@ async function restart(): Promise<OcrResponseProvider> {
 
 function object(text: string): JsonObject {
   const value = decodeJson(text);
-  if (value === null || typeof value !== 'object' || Array.isArray(value) || value instanceof JsonReal) throw new Error('fixture');
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || value instanceof JsonReal)
+    throw new Error('fixture');
   return value;
 }
 

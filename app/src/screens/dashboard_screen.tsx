@@ -7,7 +7,9 @@ import { GlobalAppBar } from '../widgets/global_app_bar';
 export function DashboardScreen(): ReactNode {
   return (
     <DrawerScope>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', backgroundColor: appColors.background }}>
+      <Box
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', backgroundColor: appColors.background }}
+      >
         <GlobalAppBar title="Dashboard" />
         <AppDrawer />
         {/* The statistics cards and the two capture actions go here. */}

@@ -26,7 +26,6 @@ function descriptionOf(element: HTMLElement): string {
   return ids.map((id) => document.getElementById(id)?.textContent ?? '').join(' ');
 }
 
-
 describe('validation on pressing "Log In"', () => {
   it('shows both required messages under their fields and sends nothing', async () => {
     const { user, logInButton, emailField, passwordField } = renderLogin();
@@ -136,7 +135,10 @@ describe('signing in', () => {
   });
 
   it('disables the button with a spinner and "Logging in..." while the request runs; a second tap or Enter sends nothing', async () => {
-    const release = server.hold('/api/login', { status: 422, json: { message: { statusText: 'Wrong e-mail or password' } } });
+    const release = server.hold('/api/login', {
+      status: 422,
+      json: { message: { statusText: 'Wrong e-mail or password' } },
+    });
     const { user, logInButton, fillIn, passwordField } = renderLogin();
     await fillIn('user@example.com', 'wrong');
     await user.click(logInButton());
@@ -159,7 +161,11 @@ describe('signing in', () => {
 
 describe('the error line', () => {
   it.each([
-    ['the backend’s statusText', { status: 422, json: { message: { statusText: 'These credentials do not match our records.' } } }, 'These credentials do not match our records.'],
+    [
+      'the backend’s statusText',
+      { status: 422, json: { message: { statusText: 'These credentials do not match our records.' } } },
+      'These credentials do not match our records.',
+    ],
     ['the generic text for a body without one', { status: 500, text: '<h1>Server Error</h1>' }, LOGIN_ERROR],
   ] as const)('shows %s in red under the button and keeps the typed values', async (_case, reply, message) => {
     server.on('/api/login', reply);

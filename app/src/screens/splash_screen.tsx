@@ -10,7 +10,13 @@ import { LoginScreen } from './login_screen';
 export function SplashScreen(): ReactNode {
   return (
     <Box
-      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: appColors.background }}
+      sx={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: appColors.background,
+      }}
     >
       <CircularProgress sx={{ color: appColors.primary }} aria-label="Loading" />
     </Box>

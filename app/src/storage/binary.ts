@@ -277,7 +277,8 @@ export class BinaryReader {
         return new Date(Math.trunc(milliseconds));
       }
     }
-    const adapter = typeByte >= FIRST_ADAPTER_TYPE_BYTE ? this._registry.byTypeId(typeByte - FIRST_ADAPTER_TYPE_BYTE) : undefined;
+    const adapter =
+      typeByte >= FIRST_ADAPTER_TYPE_BYTE ? this._registry.byTypeId(typeByte - FIRST_ADAPTER_TYPE_BYTE) : undefined;
     if (!adapter) throw new BoxError(`Cannot read type byte ${typeByte}: unknown type.`);
     return adapter.read(this);
   }

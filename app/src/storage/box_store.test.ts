@@ -126,7 +126,10 @@ describe('opening', () => {
     ['a text running past the frame', frame([...intKey(0), 4, ...u32(10), 0x61])],
     ['malformed UTF-8', frame([...intKey(0), 4, ...u32(2), 0xc3, 0x28])],
     ['a record of an unregistered type', frame([...intKey(0), 33, 0])],
-    ['a record whose id is not text', frame([...intKey(0), 32, 2, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 2, 18, ...new Array<number>(8).fill(0), 0])],
+    [
+      'a record whose id is not text',
+      frame([...intKey(0), 32, 2, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 2, 18, ...new Array<number>(8).fill(0), 0]),
+    ],
   ])('fails on a sound frame holding %s and leaves the file alone', async (_case, bad) => {
     const good = frame([...intKey(0), 0]);
     const bytes = new Uint8Array([...good, ...bad, 9, 9]);
@@ -230,7 +233,13 @@ describe('record and value encoding', () => {
     const listStart = 4 + 5 + 1 + 1 + 1 + 41 + 1 + 5 + 6;
     const mapSize = 5 + 6 + 5 + 9 + 9 + 6 + 1 + 2;
     expect(bytes.length).toBe(69 + mapSize);
-    const types = [bytes[listStart + 5], bytes[listStart + 14], bytes[listStart + 23], bytes[listStart + 29], bytes[listStart + 30]];
+    const types = [
+      bytes[listStart + 5],
+      bytes[listStart + 14],
+      bytes[listStart + 23],
+      bytes[listStart + 29],
+      bytes[listStart + 30],
+    ];
     expect([bytes[listStart], ...bytes.subarray(listStart + 1, listStart + 5)]).toEqual([10, 5, 0, 0, 0]);
     expect(types).toEqual([1, 2, 4, 0, 3]);
 
@@ -244,7 +253,8 @@ describe('record and value encoding', () => {
       '{"count":2,"price":2.0,"total":"1500.00","exp":1e3,"neg":-7,"big":9007199254740993,"ok":false,' +
         '"none":null,"items":[{"qty":1,"rate":0.5,"tags":[]}],"nested":{"deep":{"é€😀":"ünï"}},"__proto__":{"x":1}}',
     );
-    if (!data || typeof data !== 'object' || Array.isArray(data) || data instanceof JsonReal) throw new Error('fixture');
+    if (!data || typeof data !== 'object' || Array.isArray(data) || data instanceof JsonReal)
+      throw new Error('fixture');
     const box = await (await openStore()).openBox('invoices', anyValue);
     await box.add(new InvoiceData(UUID, data, CREATED_AT));
     const back = (await reopen(stores[0])).get(0);
@@ -262,7 +272,9 @@ describe('record and value encoding', () => {
     const date = [18, ...new Array<number>(8).fill(0), 0];
     const record = (fields: number[]): Uint8Array => frame([...intKey(0), 32, ...fields]);
     await writeFile(dataFile(), record([4, 7, 3, 1, 0, ...id, 1, 11, 0, 0, 0, 0, 2, ...date]));
-    expect((await (await openStore()).openBox('invoices', anyValue)).get(0)).toEqual(new InvoiceData(UUID, {}, new Date(0)));
+    expect((await (await openStore()).openBox('invoices', anyValue)).get(0)).toEqual(
+      new InvoiceData(UUID, {}, new Date(0)),
+    );
     await stores[0].close();
 
     for (const fields of [
@@ -334,7 +346,12 @@ describe('writing', () => {
 
     fileSystem.failing.add('write');
     fileSystem.partialWriteBytes = 5;
-    await expect(box.putAll([[1, 'replaced'], [2, 'two']])).rejects.toThrow(/Simulated write/);
+    await expect(
+      box.putAll([
+        [1, 'replaced'],
+        [2, 'two'],
+      ]),
+    ).rejects.toThrow(/Simulated write/);
     await expect(box.add('three')).rejects.toThrow(/Simulated write/);
     await expect(box.delete(0)).rejects.toThrow(/Simulated write/);
     expect(box.keys).toEqual([0, 1]);

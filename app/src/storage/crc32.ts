@@ -32,7 +32,7 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
   // Bytes one by one up to a four-byte boundary, so the middle can be read as words.
   while (i < end && (bytes.byteOffset + i) % 4 !== 0) crc = t0[(crc ^ bytes[i++]) & 0xff] ^ (crc >>> 8);
   if (IS_LITTLE_ENDIAN && end - i >= 8) {
-    const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, (end - i) >>> 3 << 1);
+    const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, ((end - i) >>> 3) << 1);
     for (let w = 0; w < words.length; w += 2) {
       crc ^= words[w];
       const next = words[w + 1];

@@ -76,7 +76,9 @@ export class TestServer {
     };
     this.requests.push(recorded);
     const handler = this._handlers.get(path);
-    const reply: Reply = handler ? await handler(recorded) : { status: 404, json: { message: { statusText: 'Not found' } } };
+    const reply: Reply = handler
+      ? await handler(recorded)
+      : { status: 404, json: { message: { statusText: 'Not found' } } };
     if ('drop' in reply) {
       request.socket.destroy();
       return;

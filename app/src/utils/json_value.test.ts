@@ -22,12 +22,25 @@ describe('decodeJson', () => {
     expect(decodeJson('"\\\\"')).toBe('\\');
   });
 
-  it.each(['{"a": ', '', '{"a":1,}', '[1,]', '01', '1.', '.5', '+1', '"open', '"bad \\x escape"', '"tab\there"', '{a:1}', 'nul', '[1] 2', "'x'"])(
-    'throws SyntaxError on %j',
-    (text) => {
-      expect(() => decodeJson(text)).toThrow(SyntaxError);
-    },
-  );
+  it.each([
+    '{"a": ',
+    '',
+    '{"a":1,}',
+    '[1,]',
+    '01',
+    '1.',
+    '.5',
+    '+1',
+    '"open',
+    '"bad \\x escape"',
+    '"tab\there"',
+    '{a:1}',
+    'nul',
+    '[1] 2',
+    "'x'",
+  ])('throws SyntaxError on %j', (text) => {
+    expect(() => decodeJson(text)).toThrow(SyntaxError);
+  });
 
   it('keeps a "__proto__" key as data', () => {
     const value = decodeJson('{"__proto__": {"x": 1}}') as Record<string, unknown>;

@@ -46,7 +46,11 @@ class JsonDecoder {
     if (char === '[') return this._list();
     if (char === '"') return this._string();
     if (char === '-' || (char >= '0' && char <= '9')) return this._number();
-    for (const [word, value] of [['true', true], ['false', false], ['null', null]] as const) {
+    for (const [word, value] of [
+      ['true', true],
+      ['false', false],
+      ['null', null],
+    ] as const) {
       if (this._text.startsWith(word, this._at)) {
         this._at += word.length;
         return value;
@@ -72,7 +76,8 @@ class JsonDecoder {
       this._at++;
       const value = this._value();
       // Assigning "__proto__" would change the object's prototype instead of adding a member.
-      if (key === '__proto__') Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
+      if (key === '__proto__')
+        Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
       else object[key] = value;
       this._skipWhiteSpace();
       const next = this._text[this._at++];

@@ -22,7 +22,9 @@ describe('AppDrawer', () => {
     expect(entries.map((entry) => entry.textContent)).toEqual(['Dashboard', 'Saved Data']);
     const label = within(entries[0]).getByText('Dashboard');
     expect([getComputedStyle(label).color, getComputedStyle(label).fontSize]).toEqual(['rgb(96, 125, 139)', '16px']);
-    expect(getComputedStyle(entries[0].querySelector('.MuiListItemIcon-root') ?? label).color).toBe('rgb(120, 144, 156)');
+    expect(getComputedStyle(entries[0].querySelector('.MuiListItemIcon-root') ?? label).color).toBe(
+      'rgb(120, 144, 156)',
+    );
   });
 
   it.each([

@@ -64,14 +64,23 @@ export function AppDrawer(): ReactNode {
       }}
     >
       <Box sx={{ px: 2, pt: 3, pb: 1, textAlign: 'left' }}>
-        <Box component="img" src="assets/images/logo.png" alt="Korvant" sx={{ display: 'block', height: 100, width: 'auto' }} />
+        <Box
+          component="img"
+          src="assets/images/logo.png"
+          alt="Korvant"
+          sx={{ display: 'block', height: 100, width: 'auto' }}
+        />
         <Typography component="h2" sx={{ mt: 2, color: '#9E9E9E', fontWeight: 700, fontSize: 14 }}>
           Main
         </Typography>
       </Box>
       <List component="nav" aria-label="Main">
         {/* Each entry replaces the page, open drawer and all, so nothing closes the drawer first. */}
-        <_DrawerItem icon={<TimerIcon />} label="Dashboard" onTap={() => navigator.pushReplacement(routes.dashboard())} />
+        <_DrawerItem
+          icon={<TimerIcon />}
+          label="Dashboard"
+          onTap={() => navigator.pushReplacement(routes.dashboard())}
+        />
         <_DrawerItem
           icon={<DownloadIcon />}
           label="Saved Data"

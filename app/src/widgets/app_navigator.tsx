@@ -191,7 +191,12 @@ export function AppNavigatorView({ controller }: { controller: NavigatorControll
     <NavigatorContext.Provider value={controller}>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {stack.map((route, index) => (
-          <Page key={route.id} route={route} isTop={index === stack.length - 1} isFirst={route === controller.initial} />
+          <Page
+            key={route.id}
+            route={route}
+            isTop={index === stack.length - 1}
+            isFirst={route === controller.initial}
+          />
         ))}
       </Box>
     </NavigatorContext.Provider>

@@ -21,13 +21,17 @@ async function renderDashboard() {
   return { ...app, openMenu };
 }
 
-
 describe('GlobalAppBar', () => {
   it('is 56 high with the drawer button, the centred title and the account menu trigger', async () => {
     const { container } = await renderDashboard();
     const title = screen.getByRole('heading', { name: 'Dashboard' });
     const style = getComputedStyle(title);
-    expect([style.fontSize, style.fontWeight, style.color, style.textAlign]).toEqual(['20px', '700', 'rgb(44, 62, 80)', 'center']);
+    expect([style.fontSize, style.fontWeight, style.color, style.textAlign]).toEqual([
+      '20px',
+      '700',
+      'rgb(44, 62, 80)',
+      'center',
+    ]);
     expect(screen.getByRole('button', { name: 'Open navigation menu' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Account menu' }).querySelector('img')?.getAttribute('src')).toBe(
       'assets/images/avatar.jpg',
@@ -40,7 +44,11 @@ describe('GlobalAppBar', () => {
   it('lists My Account, Settings, a divider and Logout; the first two close the menu and do nothing', async () => {
     const { openMenu, user, pageNames } = await renderDashboard();
     const menu = await openMenu();
-    expect(within(menu).getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['My Account', 'Settings', 'Logout']);
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((item) => item.textContent),
+    ).toEqual(['My Account', 'Settings', 'Logout']);
     expect(within(menu).getByRole('separator', { hidden: true })).toBeTruthy();
     await user.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());

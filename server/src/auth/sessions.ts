@@ -26,7 +26,8 @@ export function userForToken(db: Db, token: string): User | undefined {
         WHERE sessions.token_hash = ?`,
     )
     .get(tokenHash);
-  if (user !== undefined) db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(nowIso(), tokenHash);
+  if (user !== undefined)
+    db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(nowIso(), tokenHash);
   return user;
 }
 

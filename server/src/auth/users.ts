@@ -22,19 +22,19 @@ export type NewUser = {
 export async function createUser(db: Db, user: NewUser): Promise<User> {
   const passwordHash = await hashPassword(user.password);
   return db.transaction((): User => {
-    const company =
-      db.prepare<[string], { id: number }>('SELECT id FROM companies WHERE name = ?').get(user.companyName) ??
-      { id: Number(db.prepare('INSERT INTO companies (name) VALUES (?)').run(user.companyName).lastInsertRowid) };
-    const branch =
-      db
-        .prepare<[number, string], { id: number }>('SELECT id FROM branches WHERE company_id = ? AND name = ?')
-        .get(company.id, user.branchName) ??
-      {
-        id: Number(
-          db.prepare('INSERT INTO branches (company_id, name) VALUES (?, ?)').run(company.id, user.branchName)
-            .lastInsertRowid,
-        ),
-      };
+    const company = db
+      .prepare<[string], { id: number }>('SELECT id FROM companies WHERE name = ?')
+      .get(user.companyName) ?? {
+      id: Number(db.prepare('INSERT INTO companies (name) VALUES (?)').run(user.companyName).lastInsertRowid),
+    };
+    const branch = db
+      .prepare<[number, string], { id: number }>('SELECT id FROM branches WHERE company_id = ? AND name = ?')
+      .get(company.id, user.branchName) ?? {
+      id: Number(
+        db.prepare('INSERT INTO branches (company_id, name) VALUES (?, ?)').run(company.id, user.branchName)
+          .lastInsertRowid,
+      ),
+    };
     const id = Number(
       db
         .prepare(

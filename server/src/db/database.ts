@@ -99,7 +99,9 @@ export function openDatabase(dataDir: string): Db {
 function migrate(db: Db): void {
   const current = Number(db.pragma('user_version', { simple: true }));
   if (current > migrations.length) {
-    throw new Error(`The database is at schema version ${current}, newer than this server knows (${migrations.length})`);
+    throw new Error(
+      `The database is at schema version ${current}, newer than this server knows (${migrations.length})`,
+    );
   }
   for (let version = current; version < migrations.length; version += 1) {
     db.transaction(() => {

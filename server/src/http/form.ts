@@ -30,7 +30,8 @@ function formatMegabytes(bytes: number): string {
 }
 
 function codeOf(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'code' in error) return typeof error.code === 'string' ? error.code : '';
+  if (typeof error === 'object' && error !== null && 'code' in error)
+    return typeof error.code === 'string' ? error.code : '';
   return '';
 }
 

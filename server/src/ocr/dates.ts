@@ -1,16 +1,76 @@
 const monthNames: Record<string, number> = {
-  jan: 1, january: 1, januar: 1, janvier: 1, janv: 1, stycznia: 1, styczen: 1,
-  feb: 2, february: 2, februar: 2, fevrier: 2, février: 2, fev: 2, fév: 2, lutego: 2,
-  mar: 3, march: 3, maart: 3, marz: 3, märz: 3, mars: 3, marca: 3,
-  apr: 4, april: 4, avril: 4, avr: 4, kwietnia: 4,
-  may: 5, mai: 5, mei: 5, maja: 5,
-  jun: 6, june: 6, juni: 6, juin: 6, czerwca: 6,
-  jul: 7, july: 7, juli: 7, juillet: 7, juil: 7, lipca: 7,
-  aug: 8, august: 8, augustus: 8, aout: 8, août: 8, sierpnia: 8,
-  sep: 9, sept: 9, september: 9, septembre: 9, wrzesnia: 9, września: 9,
-  oct: 10, october: 10, okt: 10, oktober: 10, octobre: 10, pazdziernika: 10, października: 10,
-  nov: 11, november: 11, novembre: 11, listopada: 11,
-  dec: 12, december: 12, dez: 12, dezember: 12, decembre: 12, décembre: 12, grudnia: 12,
+  jan: 1,
+  january: 1,
+  januar: 1,
+  janvier: 1,
+  janv: 1,
+  stycznia: 1,
+  styczen: 1,
+  feb: 2,
+  february: 2,
+  februar: 2,
+  fevrier: 2,
+  février: 2,
+  fev: 2,
+  fév: 2,
+  lutego: 2,
+  mar: 3,
+  march: 3,
+  maart: 3,
+  marz: 3,
+  märz: 3,
+  mars: 3,
+  marca: 3,
+  apr: 4,
+  april: 4,
+  avril: 4,
+  avr: 4,
+  kwietnia: 4,
+  may: 5,
+  mai: 5,
+  mei: 5,
+  maja: 5,
+  jun: 6,
+  june: 6,
+  juni: 6,
+  juin: 6,
+  czerwca: 6,
+  jul: 7,
+  july: 7,
+  juli: 7,
+  juillet: 7,
+  juil: 7,
+  lipca: 7,
+  aug: 8,
+  august: 8,
+  augustus: 8,
+  aout: 8,
+  août: 8,
+  sierpnia: 8,
+  sep: 9,
+  sept: 9,
+  september: 9,
+  septembre: 9,
+  wrzesnia: 9,
+  września: 9,
+  oct: 10,
+  october: 10,
+  okt: 10,
+  oktober: 10,
+  octobre: 10,
+  pazdziernika: 10,
+  października: 10,
+  nov: 11,
+  november: 11,
+  novembre: 11,
+  listopada: 11,
+  dec: 12,
+  december: 12,
+  dez: 12,
+  dezember: 12,
+  decembre: 12,
+  décembre: 12,
+  grudnia: 12,
 };
 
 function isoDate(year: number, month: number, day: number): string | undefined {
@@ -38,11 +98,15 @@ export function findDate(text: string): { iso: string; index: number } | undefin
     const year = Number(m[3]);
     add(isoDate(year, second, first) ?? isoDate(year, first, second), m.index);
   }
-  for (const m of text.matchAll(new RegExp(`\\b(\\d{1,2})(?:st|nd|rd|th)?[\\s.-]+${monthPattern}[\\s.,-]+(\\d{4})\\b`, 'g'))) {
+  for (const m of text.matchAll(
+    new RegExp(`\\b(\\d{1,2})(?:st|nd|rd|th)?[\\s.-]+${monthPattern}[\\s.,-]+(\\d{4})\\b`, 'g'),
+  )) {
     const month = monthNames[m[2].toLowerCase()];
     if (month !== undefined) add(isoDate(Number(m[3]), month, Number(m[1])), m.index);
   }
-  for (const m of text.matchAll(new RegExp(`\\b${monthPattern}\\s+(\\d{1,2})(?:st|nd|rd|th)?\\s*,?\\s+(\\d{4})\\b`, 'g'))) {
+  for (const m of text.matchAll(
+    new RegExp(`\\b${monthPattern}\\s+(\\d{1,2})(?:st|nd|rd|th)?\\s*,?\\s+(\\d{4})\\b`, 'g'),
+  )) {
     const month = monthNames[m[1].toLowerCase()];
     if (month !== undefined) add(isoDate(Number(m[3]), month, Number(m[2])), m.index);
   }

@@ -20,7 +20,12 @@ describe('readFigure and toMoney', () => {
   });
 
   it('writes money with two decimals, rounding half up', () => {
-    expect([toMoney('2.675'), toMoney('1500'), toMoney('0.5'), toMoney('-0.001')]).toEqual(['2.68', '1500.00', '0.50', '0.00']);
+    expect([toMoney('2.675'), toMoney('1500'), toMoney('0.5'), toMoney('-0.001')]).toEqual([
+      '2.68',
+      '1500.00',
+      '0.50',
+      '0.00',
+    ]);
   });
 });
 
@@ -39,10 +44,13 @@ describe('findDate', () => {
 });
 
 describe('extractInvoice', () => {
-  it.each(sampleInvoices.map((invoice) => [invoice.name, invoice] as const))('reads every field of %s from its text', (_name, invoice) => {
-    const extracted = extractInvoice(invoice.lines);
-    expect(extracted).toEqual(invoice.expected);
-  });
+  it.each(sampleInvoices.map((invoice) => [invoice.name, invoice] as const))(
+    'reads every field of %s from its text',
+    (_name, invoice) => {
+      const extracted = extractInvoice(invoice.lines);
+      expect(extracted).toEqual(invoice.expected);
+    },
+  );
 
   it('leaves out what the text does not state', () => {
     const extracted = extractInvoice(['Thank you for your business', 'Call us any time']);
@@ -56,7 +64,13 @@ describe('extractInvoice', () => {
       vendor_name: '',
     });
     expect(extracted.line_items).toEqual([]);
-    expect(extracted.amounts).toEqual({ subtotal: '', tax_amount: '', vat_amount: '', discount_amount: '', total_amount: '' });
+    expect(extracted.amounts).toEqual({
+      subtotal: '',
+      tax_amount: '',
+      vat_amount: '',
+      discount_amount: '',
+      total_amount: '',
+    });
   });
 
   it('does not take registration numbers or rates for amounts', () => {
@@ -65,7 +79,15 @@ describe('extractInvoice', () => {
   });
 
   it('takes a value from the line under its label', () => {
-    const extracted = extractInvoice(['ACME Ltd', 'Invoice Number', 'A-7781', 'Invoice Date', '01.12.2026', 'Amount Due', '1.250,00']);
+    const extracted = extractInvoice([
+      'ACME Ltd',
+      'Invoice Number',
+      'A-7781',
+      'Invoice Date',
+      '01.12.2026',
+      'Amount Due',
+      '1.250,00',
+    ]);
     expect(extracted.invoice_details).toMatchObject({ invoice_number: 'A-7781', date: '2026-12-01' });
     expect(extracted.amounts.total_amount).toBe('1250.00');
   });
@@ -73,14 +95,65 @@ describe('extractInvoice', () => {
 
 describe('extractInvoice vendor', () => {
   it.each([
-    ['a seller label, wherever the customer stands', ['Bill To:', 'Harbour Cafe Ltd', '3 Quay Street', 'Supplier: Brightline Paper GmbH', 'Invoice No: 4410'], 'Brightline Paper GmbH'],
-    ['the sender line over the address window', ['Nordlicht Druck GmbH - Hafenweg 12 - 20457 Hamburg', 'Bäckerei Sommer KG', 'Lindenallee 4', '10115 Berlin', 'Rechnung Nr. 2024-118'], 'Nordlicht Druck GmbH'],
-    ['the account holder over an unlabelled customer block', ['Jean Martin', '12 rue des Lilas', '69003 Lyon', 'Facture n° F-2291', 'Virement   Titulaire du compte : Atelier Boreal SARL'], 'Atelier Boreal SARL'],
-    ['the name over the registered office', ['Marta Nowak', 'Plac Wolności 5', '61-738 Poznań', 'Invoice 7781', 'VELOCITA', 'Registered office: 4 Mill Lane, Leeds LS1 4AB'], 'VELOCITA'],
-    ['the name over its address, not the slogan above it', ['Fresh Ideas Daily', 'Kestrel Design', '88 Orchard Road', 'Springfield IL 62704', 'Invoice INV-0091'], 'Kestrel Design'],
-    ['the letterhead, not the number line under it', ['Lena Hart', 'lena@example.org', '# 2024-0193', 'Date: Jan 4, 2024'], 'Lena Hart'],
-    ['nothing from a guest line', ['PAYMENT RECEIPT', 'Guest Name: Maria Lopez   Date: 02/03/2024', 'Room Charges   Rs 2400'], ''],
-    ['nothing from the block after a customer label', ['Factuuradres', 'De Vries Bouw', 'Kerkstraat 1', '1011 AB Amsterdam', 'Factuurnummer: 2024-77'], ''],
+    [
+      'a seller label, wherever the customer stands',
+      ['Bill To:', 'Harbour Cafe Ltd', '3 Quay Street', 'Supplier: Brightline Paper GmbH', 'Invoice No: 4410'],
+      'Brightline Paper GmbH',
+    ],
+    [
+      'the sender line over the address window',
+      [
+        'Nordlicht Druck GmbH - Hafenweg 12 - 20457 Hamburg',
+        'Bäckerei Sommer KG',
+        'Lindenallee 4',
+        '10115 Berlin',
+        'Rechnung Nr. 2024-118',
+      ],
+      'Nordlicht Druck GmbH',
+    ],
+    [
+      'the account holder over an unlabelled customer block',
+      [
+        'Jean Martin',
+        '12 rue des Lilas',
+        '69003 Lyon',
+        'Facture n° F-2291',
+        'Virement   Titulaire du compte : Atelier Boreal SARL',
+      ],
+      'Atelier Boreal SARL',
+    ],
+    [
+      'the name over the registered office',
+      [
+        'Marta Nowak',
+        'Plac Wolności 5',
+        '61-738 Poznań',
+        'Invoice 7781',
+        'VELOCITA',
+        'Registered office: 4 Mill Lane, Leeds LS1 4AB',
+      ],
+      'VELOCITA',
+    ],
+    [
+      'the name over its address, not the slogan above it',
+      ['Fresh Ideas Daily', 'Kestrel Design', '88 Orchard Road', 'Springfield IL 62704', 'Invoice INV-0091'],
+      'Kestrel Design',
+    ],
+    [
+      'the letterhead, not the number line under it',
+      ['Lena Hart', 'lena@example.org', '# 2024-0193', 'Date: Jan 4, 2024'],
+      'Lena Hart',
+    ],
+    [
+      'nothing from a guest line',
+      ['PAYMENT RECEIPT', 'Guest Name: Maria Lopez   Date: 02/03/2024', 'Room Charges   Rs 2400'],
+      '',
+    ],
+    [
+      'nothing from the block after a customer label',
+      ['Factuuradres', 'De Vries Bouw', 'Kerkstraat 1', '1011 AB Amsterdam', 'Factuurnummer: 2024-77'],
+      '',
+    ],
     ['nothing from a "From" period', ['From: 01/05/2024 to 31/05/2024', 'Usage charges   12.00'], ''],
   ])('takes %s', (_case, lines, vendor) => {
     expect(extractInvoice(lines).invoice_details.vendor_name).toBe(vendor);
@@ -115,14 +188,55 @@ describe('extractInvoice numbers and dates', () => {
 describe('extractInvoice amounts', () => {
   const amounts = (lines: string[]): Record<string, string> => extractInvoice(lines).amounts;
   it.each([
-    ['the grand subtotal, not a section one', ['Description   Qty   Price   Amount', 'Paint White 5L   2   20.00   40.00', 'Subtotal   40.00', 'Brush Set   1   15.00   15.00', 'Subtotal   15.00', 'Subtotal   55.00', 'Tax 10%   5.50', 'Total   60.50'], { subtotal: '55.00', tax_amount: '5.50', total_amount: '60.50' }],
-    ['the net figure over a tax-inclusive "subtotal"', ['Total excl. VAT   € 100,00   Subtotal   € 121,00', 'VAT 21%   € 21,00', 'Total   € 121,00'], { subtotal: '100.00', vat_amount: '21.00', total_amount: '121.00' }],
-    ['no subtotal from payment terms', ['Payment terms: 30 days net', 'Zahlungsbedingungen   14 Tage netto', 'Total EUR   34,73'], { subtotal: '', total_amount: '34.73' }],
+    [
+      'the grand subtotal, not a section one',
+      [
+        'Description   Qty   Price   Amount',
+        'Paint White 5L   2   20.00   40.00',
+        'Subtotal   40.00',
+        'Brush Set   1   15.00   15.00',
+        'Subtotal   15.00',
+        'Subtotal   55.00',
+        'Tax 10%   5.50',
+        'Total   60.50',
+      ],
+      { subtotal: '55.00', tax_amount: '5.50', total_amount: '60.50' },
+    ],
+    [
+      'the net figure over a tax-inclusive "subtotal"',
+      ['Total excl. VAT   € 100,00   Subtotal   € 121,00', 'VAT 21%   € 21,00', 'Total   € 121,00'],
+      { subtotal: '100.00', vat_amount: '21.00', total_amount: '121.00' },
+    ],
+    [
+      'no subtotal from payment terms',
+      ['Payment terms: 30 days net', 'Zahlungsbedingungen   14 Tage netto', 'Total EUR   34,73'],
+      { subtotal: '', total_amount: '34.73' },
+    ],
     ['no subtotal above the total', ['Subtotal   500.00', 'Total   50.00'], { subtotal: '', total_amount: '50.00' }],
-    ['a tax summary row under its column labels', ['Montant HT   Montant TVA   Montant TTC', 'Abonnement   50.00   10.00   60.00', 'Total facture   50.00   10.00   60.00'], { subtotal: '50.00', vat_amount: '10.00', total_amount: '60.00' }],
-    ['a tax summary with a rate column', ['BTW %   Grondslag BTW bedrag   Totaal', '21 %   100,00   21,00   121,00'], { subtotal: '100.00', vat_amount: '21.00', total_amount: '121.00' }],
-    ['Spanish labels', ['Base imponible   200,00', 'IVA 21%   42,00', 'Total a pagar   242,00'], { subtotal: '200.00', vat_amount: '42.00', total_amount: '242.00' }],
-    ['Polish labels', ['Wartość netto   300,00', 'VAT 23%   69,00', 'Do zapłaty   369,00'], { subtotal: '300.00', vat_amount: '69.00', total_amount: '369.00' }],
+    [
+      'a tax summary row under its column labels',
+      [
+        'Montant HT   Montant TVA   Montant TTC',
+        'Abonnement   50.00   10.00   60.00',
+        'Total facture   50.00   10.00   60.00',
+      ],
+      { subtotal: '50.00', vat_amount: '10.00', total_amount: '60.00' },
+    ],
+    [
+      'a tax summary with a rate column',
+      ['BTW %   Grondslag BTW bedrag   Totaal', '21 %   100,00   21,00   121,00'],
+      { subtotal: '100.00', vat_amount: '21.00', total_amount: '121.00' },
+    ],
+    [
+      'Spanish labels',
+      ['Base imponible   200,00', 'IVA 21%   42,00', 'Total a pagar   242,00'],
+      { subtotal: '200.00', vat_amount: '42.00', total_amount: '242.00' },
+    ],
+    [
+      'Polish labels',
+      ['Wartość netto   300,00', 'VAT 23%   69,00', 'Do zapłaty   369,00'],
+      { subtotal: '300.00', vat_amount: '69.00', total_amount: '369.00' },
+    ],
   ])('takes %s', (_case, lines, expected) => {
     expect(amounts(lines)).toMatchObject(expected);
   });
@@ -130,9 +244,22 @@ describe('extractInvoice amounts', () => {
 
 describe('extractInvoice items', () => {
   it('reads an article code column and a price before the quantity', () => {
-    const extracted = extractInvoice(['Art.-Nr.   Bezeichnung   Preis   Menge   Betrag', 'K-2201   Filterkartusche XL   12,50   4 Stk   50,00', 'Summe   50,00']);
+    const extracted = extractInvoice([
+      'Art.-Nr.   Bezeichnung   Preis   Menge   Betrag',
+      'K-2201   Filterkartusche XL   12,50   4 Stk   50,00',
+      'Summe   50,00',
+    ]);
     expect(extracted.line_items).toEqual([
-      { product_id: 'K-2201', product_name: 'Filterkartusche XL', product_description: '', quantity: '4', unit_price: '12.50', unit_vat: '', discount: '', amount: '50.00' },
+      {
+        product_id: 'K-2201',
+        product_name: 'Filterkartusche XL',
+        product_description: '',
+        quantity: '4',
+        unit_price: '12.50',
+        unit_vat: '',
+        discount: '',
+        amount: '50.00',
+      },
     ]);
   });
 
@@ -148,7 +275,9 @@ describe('extractInvoice items', () => {
       'Subtotal   $ 30.00',
       'Total   $ 30.00',
     ]);
-    expect(extracted.line_items.map((item) => [item.product_id, item.product_name, item.quantity, item.amount])).toEqual([
+    expect(
+      extracted.line_items.map((item) => [item.product_id, item.product_name, item.quantity, item.amount]),
+    ).toEqual([
       ['', 'Claw Hammer', '1.00', '12.00'],
       ['556677', 'Rake', '2.00', '18.00'],
     ]);

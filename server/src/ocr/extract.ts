@@ -55,40 +55,77 @@ const invoiceNumberLabels = [
   String.raw`numer\s+faktury`,
 ];
 // A receipt or booking carries its own reference where an invoice would carry a number.
-const receiptNumberLabels = [String.raw`receipt`, String.raw`booking`, String.raw`reservation`, String.raw`quittung`, String.raw`reçu`];
+const receiptNumberLabels = [
+  String.raw`receipt`,
+  String.raw`booking`,
+  String.raw`reservation`,
+  String.raw`quittung`,
+  String.raw`reçu`,
+];
 const challanLabels = [String.raw`(?:delivery\s+)?challan`, String.raw`d\.?c\.?`, String.raw`delivery\s+note`];
 const poLabels = [String.raw`p\.?\s?o\.?`, String.raw`purchase\s+order`, String.raw`your\s+order`];
-const orderLabels = [String.raw`(?<!purchase\s)order`, String.raw`ordernummer`, String.raw`bestell`, String.raw`commande`, String.raw`auftrags?`];
+const orderLabels = [
+  String.raw`(?<!purchase\s)order`,
+  String.raw`ordernummer`,
+  String.raw`bestell`,
+  String.raw`commande`,
+  String.raw`auftrags?`,
+];
 
-const dueDateLabels = /\b(?:due\s+date|payment\s+due|date\s+due|due\s+on|due|fällig(?:keit)?(?:sdatum)?|zahlbar\s+bis|zahlungsziel|échéance|date\s+d'échéance|date\s+limite(?:\s+de\s+paiement)?|à\s+payer\s+avant\s+le|termin\s+płatności|pay\s+by|vervaldatum|uiterste\s+betaaldatum|fecha\s+de\s+vencimiento|vencimiento)\b/iu;
-const invoiceDateLabels = /\b(?:invoice\s+date|date\s+of\s+invoice|bill\s+date|issue\s+date|date\s+of\s+issue|dated?|rechnungsdatum|datum|date\s+de\s+(?:facture|facturation)|date\s+d'émission|data\s+wystawienia|data|factuurdatum|factuur\s+datum|fecha(?:\s+de\s+(?:factura|emisi[oó]n|expedici[oó]n))?)\b/iu;
+const dueDateLabels =
+  /\b(?:due\s+date|payment\s+due|date\s+due|due\s+on|due|fällig(?:keit)?(?:sdatum)?|zahlbar\s+bis|zahlungsziel|échéance|date\s+d'échéance|date\s+limite(?:\s+de\s+paiement)?|à\s+payer\s+avant\s+le|termin\s+płatności|pay\s+by|vervaldatum|uiterste\s+betaaldatum|fecha\s+de\s+vencimiento|vencimiento)\b/iu;
+const invoiceDateLabels =
+  /\b(?:invoice\s+date|date\s+of\s+invoice|bill\s+date|issue\s+date|date\s+of\s+issue|dated?|rechnungsdatum|datum|date\s+de\s+(?:facture|facturation)|date\s+d'émission|data\s+wystawienia|data|factuurdatum|factuur\s+datum|fecha(?:\s+de\s+(?:factura|emisi[oó]n|expedici[oó]n))?)\b/iu;
 // Dates under these labels belong to something other than the invoice itself.
-const otherDateLabels = /\b(?:due|fällig|zahlungsziel|échéance|limite|vervaldatum|vencimiento|termin|order|bestell|commande|delivery|liefer|livraison|lever|ship|check|period|zeitraum|période|periode|sprzedaży|prélèvement|valid)/iu;
+const otherDateLabels =
+  /\b(?:due|fällig|zahlungsziel|échéance|limite|vervaldatum|vencimiento|termin|order|bestell|commande|delivery|liefer|livraison|lever|ship|check|period|zeitraum|période|periode|sprzedaży|prélèvement|valid)/iu;
 
 type AmountKey = keyof InvoiceAmounts;
 
 // Ordered: the first rule that matches a line decides what the line is.
 const amountRules: { key: AmountKey; pattern: RegExp }[] = [
-  { key: 'subtotal', pattern: /\b(?:sub[\s-]?total|total\s+(?:excl|before|net|ht|hors)|net\s+(?:total|amount)|total\s+net|untaxed|zwischensumme|nettobetrag|netto|summe\s+netto|total\s+ht|montant\s+(?:eur\s+)?ht|razem\s+netto|wartość\s+netto|taxable\s+(?:amount|value)|exclusief\s+btw|excl\.?\s+(?:btw|vat|tax)|subtotaal|base\s+imponible)/iu },
+  {
+    key: 'subtotal',
+    pattern:
+      /\b(?:sub[\s-]?total|total\s+(?:excl|before|net|ht|hors)|net\s+(?:total|amount)|total\s+net|untaxed|zwischensumme|nettobetrag|netto|summe\s+netto|total\s+ht|montant\s+(?:eur\s+)?ht|razem\s+netto|wartość\s+netto|taxable\s+(?:amount|value)|exclusief\s+btw|excl\.?\s+(?:btw|vat|tax)|subtotaal|base\s+imponible)/iu,
+  },
   { key: 'discount_amount', pattern: /\b(?:discount|rabatt|remise|rabat|korting|descuento|less)\b/i },
   { key: 'vat_amount', pattern: /\b(?:vat|v\.a\.t|mwst|ust|tva|btw|iva|mushak)\b/i },
   { key: 'tax_amount', pattern: /\b(?:tax|taxes|gst|igst|cgst|sgst|sales\s+tax|ait|steuer)\b/i },
-  { key: 'total_amount', pattern: /\b(?:grand\s+total|total\s+(?:amount|due|payable|incl|ttc|to\s+pay|a\s+pagar)|amount\s+(?:due|payable)|balance\s+due|net\s+payable|total|gesamt(?:betrag|summe)?|summe|suma|endbetrag|rechnungsbetrag|zahlbetrag|zu\s+zahlen|(?:montant|total)\s+(?:eur\s+)?ttc|net\s+à\s+payer|do\s+zapłaty|razem|totaal|te\s+betalen|factuur\s+totaal|somme\s+à\s+payer|total\s+facture|importe\s+total)\b/iu },
+  {
+    key: 'total_amount',
+    pattern:
+      /\b(?:grand\s+total|total\s+(?:amount|due|payable|incl|ttc|to\s+pay|a\s+pagar)|amount\s+(?:due|payable)|balance\s+due|net\s+payable|total|gesamt(?:betrag|summe)?|summe|suma|endbetrag|rechnungsbetrag|zahlbetrag|zu\s+zahlen|(?:montant|total)\s+(?:eur\s+)?ttc|net\s+à\s+payer|do\s+zapłaty|razem|totaal|te\s+betalen|factuur\s+totaal|somme\s+à\s+payer|total\s+facture|importe\s+total)\b/iu,
+  },
 ];
 // Subtotals that say they leave tax out ("Total HT", "Exclusief BTW") outrank a bare "Subtotal".
 const netSubtotal = /\b(?:excl|exclusief|exkl|before|hors|ht|net|netto|untaxed|taxable|imponible)\b/iu;
 // "Payment terms: 30 days", "14 Tage netto": a count of days is not an amount.
 const dayCounts = /\b\d+\s*(?:days?|tage?n?|jours?|dagen|dni|d[ií]as?|giorni)\b/giu;
 
-const itemHeaderWords = /\b(description|item|items|product|particulars|article|artikel|bezeichnung|désignation|designation|service|qty|quantity|quantité|menge|anzahl|aantal|hoeveelheid|omschrijving|prijs|bedrag|unit\s*price|price|rate|prix|preis|amount|total|betrag|montant|hsn)\b/gi;
+const itemHeaderWords =
+  /\b(description|item|items|product|particulars|article|artikel|bezeichnung|désignation|designation|service|qty|quantity|quantité|menge|anzahl|aantal|hoeveelheid|omschrijving|prijs|bedrag|unit\s*price|price|rate|prix|preis|amount|total|betrag|montant|hsn)\b/gi;
 
 function emptyDetails(): InvoiceDetails {
-  return { invoice_number: '', challan_number: '', po_number: '', order_number: '', date: '', due_date: '', vendor_name: '' };
+  return {
+    invoice_number: '',
+    challan_number: '',
+    po_number: '',
+    order_number: '',
+    date: '',
+    due_date: '',
+    vendor_name: '',
+  };
 }
 
 function normaliseLines(text: string | string[]): string[] {
   const lines = (Array.isArray(text) ? text : text.split(/\r?\n/))
-    .map((line) => line.replace(/[\t\u00a0]/g, ' ').replace(/[|¦]/g, ' ').trim())
+    .map((line) =>
+      line
+        .replace(/[\t\u00a0]/g, ' ')
+        .replace(/[|¦]/g, ' ')
+        .trim(),
+    )
     .filter((line) => line !== '');
   return withColumnPairs(lines);
 }
@@ -158,20 +195,25 @@ function findLabelledDate(lines: string[], label: RegExp, refuse?: RegExp): { is
     if (onLine !== undefined && refuse !== undefined && refuse.test(rest.slice(0, onLine.index))) continue;
     if (onLine !== undefined && onLine.index < 40) return { iso: onLine.iso, line: index };
     const next = index + 1 < lines.length ? findDate(lines[index + 1]) : undefined;
-    if (next !== undefined && rest.replace(/[\s:]/g, '') === '' && next.index < 5) return { iso: next.iso, line: index + 1 };
+    if (next !== undefined && rest.replace(/[\s:]/g, '') === '' && next.index < 5)
+      return { iso: next.iso, line: index + 1 };
   }
   return undefined;
 }
 
 // Legal forms only: words such as "Services" or "Traders" also head slogans and sentences.
-const companySuffix = /(?:^|[\s,])(?:ltd|limited|inc|llc|llp|gmbh|ag|kg|bv|b\.v|nv|n\.v|sarl|sas|s\.a\.s|s\.a|sa|spa|s\.p\.a|s\.l|sl|sp\.\s?z\s?o\.?o|pvt|plc|co\.|corp(?:oration)?|a\/s|aps)(?![\p{L}])\.?/iu;
-const notVendor = /\b(?:invoice|rechnung|facture|factuur|faktura|factura|receipt|bill\s+to|ship\s+to|sold\s+to|customer|kunde|client|page|seite|date|datum|tax\s+id|vat\s+(?:no|number|id)|gst|phone|tel|fax|e-?mail|www\.|http|original|duplicate|copy|kopie|order|statement|total|amount|summary)\b/iu;
+const companySuffix =
+  /(?:^|[\s,])(?:ltd|limited|inc|llc|llp|gmbh|ag|kg|bv|b\.v|nv|n\.v|sarl|sas|s\.a\.s|s\.a|sa|spa|s\.p\.a|s\.l|sl|sp\.\s?z\s?o\.?o|pvt|plc|co\.|corp(?:oration)?|a\/s|aps)(?![\p{L}])\.?/iu;
+const notVendor =
+  /\b(?:invoice|rechnung|facture|factuur|faktura|factura|receipt|bill\s+to|ship\s+to|sold\s+to|customer|kunde|client|page|seite|date|datum|tax\s+id|vat\s+(?:no|number|id)|gst|phone|tel|fax|e-?mail|www\.|http|original|duplicate|copy|kopie|order|statement|total|amount|summary)\b/iu;
 // Phrases, not names: "Thank you for your business", "Bitte überweisen Sie".
-const sentenceWord = /(?:^|\s)(?:thank|thanks|please|you|your|we|our|us|is|are|was|will|this|here|bitte|vielen|dank|sie|ihre|merci|votre|vous|nous|bedankt|uw|je|wij|onze|gracias|su|dziękujemy)(?=\s|[.,!:]|$)/iu;
+const sentenceWord =
+  /(?:^|\s)(?:thank|thanks|please|you|your|we|our|us|is|are|was|will|this|here|bitte|vielen|dank|sie|ihre|merci|votre|vous|nous|bedankt|uw|je|wij|onze|gracias|su|dziękujemy)(?=\s|[.,!:]|$)/iu;
 
 const customerLabel =
   /(?:^|[^\p{L}])(?:bill(?:ed)?\s+to|ship(?:ped)?\s+to|sold\s+to|deliver(?:ed|y)?\s+to|invoice\s+to|billing\s+address|shipping\s+address|delivery\s+address|attn|customer|guest|buyer|consignee|kunde|rechnungsempfänger|rechnungsadresse|lieferadresse|lieferanschrift|client|destinataire|facturé\s+à|livré\s+à|adresse\s+de\s+(?:facturation|livraison)|klant|factuuradres|afleveradres|leveradres|nabywca|odbiorca|cliente|facturar\s+a|enviar\s+a|destinatario|comprador)(?![\p{L}])/iu;
-const documentTitle = /^(?:tax\s+invoice|invoice|commercial\s+invoice|factuur|facture|rechnung|faktura|factura|bill)\b[.:]?|\b(?:tax\s+)?invoice$/i;
+const documentTitle =
+  /^(?:tax\s+invoice|invoice|commercial\s+invoice|factuur|facture|rechnung|faktura|factura|bill)\b[.:]?|\b(?:tax\s+)?invoice$/i;
 const vendorLabel =
   /^(?:vendor|supplier|seller|sold\s+by|bill(?:ed)?\s+from|invoice\s+from|from(?=\s*:|\s*$)|issued\s+by|service\s+provider|lieferant|verkäufer|rechnungssteller|fournisseur|vendeur|émetteur|leverancier|verkoper|sprzedawca|wystawca|proveedor|vendedor|emisor)\s*[:\-]?\s*(.*)$/iu;
 // Whoever is paid is the one who invoices.
@@ -188,7 +230,13 @@ function isNameLike(cell: string): boolean {
   const text = cell.trim();
   const letters = text.replace(/[^\p{L}]/gu, '').length;
   if (letters < 3 || letters / text.length <= 0.6 || text.length > 60 || text.split(/\s+/).length > 6) return false;
-  if (notVendor.test(text) || sentenceWord.test(text) || customerLabel.test(text) || /\d{3,}|[@#_]|https?:|www\./.test(text)) return false;
+  if (
+    notVendor.test(text) ||
+    sentenceWord.test(text) ||
+    customerLabel.test(text) ||
+    /\d{3,}|[@#_]|https?:|www\./.test(text)
+  )
+    return false;
   // A phrase ends with a full stop; a name does only after an abbreviated legal form ("Pvt. Ltd.").
   return !/[.:!?]$/.test(text) || companySuffix.test(text);
 }
@@ -244,15 +292,19 @@ function findVendor(lines: string[]): string {
     const before = tidyName(cellsOf(lines[index].slice(0, found.index)).at(-1) ?? '');
     if (isNameLike(before) && before.split(/\s+/).some((word) => !companySuffix.test(word))) return before;
     const above = index > 0 ? tidyName(cellsOf(lines[index - 1])[0] ?? '') : '';
-    if (index > 0 && isNameLike(above) && (companySuffix.test(above) || /^[\p{Lu}\d&.\- ]+$/u.test(above))) return above;
+    if (index > 0 && isNameLike(above) && (companySuffix.test(above) || /^[\p{Lu}\d&.\- ]+$/u.test(above)))
+      return above;
   }
   // A line carrying a price is a row of charges, not a letterhead.
   const candidates = top.map((line) =>
-    /\d[.,]\d{2}\b/.test(line) ? '' : tidyName(cellsOf(line.replace(documentTitle, ' ').trim()).find((cell) => cell.trim() !== '') ?? ''),
+    /\d[.,]\d{2}\b/.test(line)
+      ? ''
+      : tidyName(cellsOf(line.replace(documentTitle, ' ').trim()).find((cell) => cell.trim() !== '') ?? ''),
   );
   const leading = candidates.slice(0, 4);
   // A name directly over an address is the letterhead; a slogan or a header line is not.
-  const isAddress = (line: string | undefined): boolean => line !== undefined && addressLike.test(line) && findDate(line) === undefined;
+  const isAddress = (line: string | undefined): boolean =>
+    line !== undefined && addressLike.test(line) && findDate(line) === undefined;
   const overAddress = leading.findIndex((cell, index) => isNameLike(cell) && isAddress(top[index + 1]));
   if (overAddress >= 0) return leading[overAddress];
   const first = leading.slice(0, 3).find(isNameLike);
@@ -261,7 +313,11 @@ function findVendor(lines: string[]): string {
 }
 
 function tidyName(name: string): string {
-  return name.replace(/\s+/g, ' ').replace(/[,:;\-–\s]+$/u, '').replace(/^[,:;\-–\s]+/u, '').trim();
+  return name
+    .replace(/\s+/g, ' ')
+    .replace(/[,:;\-–\s]+$/u, '')
+    .replace(/^[,:;\-–\s]+/u, '')
+    .trim();
 }
 
 const currencyMark = /^(?:[$€£₹৳¥]|tk\.?|rs\.?|inr|usd|eur|gbp|bdt|chf|pln|zł)/i;
@@ -270,7 +326,10 @@ const currencyMark = /^(?:[$€£₹৳¥]|tk\.?|rs\.?|inr|usd|eur|gbp|bdt|chf|p
 function moneyFigures(line: string): string[] {
   const figures: string[] = [];
   for (const rawToken of line.split(/\s+/)) {
-    const token = rawToken.replace(currencyMark, '').replace(/[:;*]+$/, '').replace(/^\((.*)\)$/, '$1');
+    const token = rawToken
+      .replace(currencyMark, '')
+      .replace(/[:;*]+$/, '')
+      .replace(/^\((.*)\)$/, '$1');
     if (!/^-?\d[\d.,']*$/.test(token)) continue;
     const figure = readFigure(token);
     if (figure !== undefined) figures.push(figure);
@@ -292,7 +351,11 @@ function ruleFor(cell: string): { key: AmountKey; pattern: RegExp } | undefined 
 type ColumnKind = 'rate' | 'subtotal' | 'vat_amount' | 'tax_amount' | 'total_amount';
 
 const columnWords: { kind: ColumnKind; pattern: RegExp }[] = [
-  { kind: 'subtotal', pattern: /^(?:ht|net|netto|excl\.?|exclusief|exkl\.?|grondslag|basis|base|taxable|subtotal|subtotaal|zwischensumme|untaxed|imponible)$/iu },
+  {
+    kind: 'subtotal',
+    pattern:
+      /^(?:ht|net|netto|excl\.?|exclusief|exkl\.?|grondslag|basis|base|taxable|subtotal|subtotaal|zwischensumme|untaxed|imponible)$/iu,
+  },
   { kind: 'vat_amount', pattern: /^(?:vat|btw|tva|mwst\.?|ust\.?|iva)$/iu },
   { kind: 'tax_amount', pattern: /^(?:tax|gst|steuer)$/iu },
   { kind: 'total_amount', pattern: /^(?:total|totaal|ttc|gesamt|brutto|gross|summe|razem)$/iu },
@@ -323,9 +386,14 @@ function findColumnTotals(lines: string[]): Partial<Record<ColumnKind, string>> 
     const columns = perCell.flatMap((kinds) => kinds ?? []);
     if (!columns.some((kind) => kind !== 'rate') || columns.length < 2) return;
     for (let row = index + 1; row < Math.min(lines.length, index + 8); row += 1) {
-      const tokens = lines[row].replace(/(\d)\s+%/g, '$1%').trim().split(/\s+/);
+      const tokens = lines[row]
+        .replace(/(\d)\s+%/g, '$1%')
+        .trim()
+        .split(/\s+/);
       const labelWords = tokens.filter((token) => /\p{L}/u.test(token) && !currencyMark.test(token));
-      const values = tokens.filter((token) => /^(?:[$€£₹]?-?\d[\d.,]*%?|\d[\d.,]*\s*%)$/u.test(token.replace(currencyMark, '')));
+      const values = tokens.filter((token) =>
+        /^(?:[$€£₹]?-?\d[\d.,]*%?|\d[\d.,]*\s*%)$/u.test(token.replace(currencyMark, '')),
+      );
       if (values.length === 0) break;
       const label = labelWords.join(' ');
       if (label !== '' && ruleFor(label)?.key !== 'total_amount') continue;
@@ -334,7 +402,8 @@ function findColumnTotals(lines: string[]): Partial<Record<ColumnKind, string>> 
       const reading: Partial<Record<ColumnKind, string>> = {};
       usable.forEach((kind, column) => {
         const figure = readFigure(values[column].replace(currencyMark, ''));
-        if (kind !== 'rate' && figure !== undefined && !values[column].endsWith('%')) reading[kind] = toMoney(figure.replace(/^-/, ''));
+        if (kind !== 'rate' && figure !== undefined && !values[column].endsWith('%'))
+          reading[kind] = toMoney(figure.replace(/^-/, ''));
       });
       found = reading;
       if (label !== '') break;
@@ -344,7 +413,13 @@ function findColumnTotals(lines: string[]): Partial<Record<ColumnKind, string>> 
 }
 
 function findAmounts(lines: string[], table: { start: number; end: number }): InvoiceAmounts {
-  const amounts: InvoiceAmounts = { subtotal: '', tax_amount: '', vat_amount: '', discount_amount: '', total_amount: '' };
+  const amounts: InvoiceAmounts = {
+    subtotal: '',
+    tax_amount: '',
+    vat_amount: '',
+    discount_amount: '',
+    total_amount: '',
+  };
   const totalCandidates: string[] = [];
   const subtotals: { money: string; isNet: boolean }[] = [];
   for (let index = 0; index < lines.length; index += 1) {
@@ -380,7 +455,9 @@ function findAmounts(lines: string[], table: { start: number; end: number }): In
   if (columns.total_amount !== undefined) totalCandidates.push(columns.total_amount);
   // The grand total is usually the largest "total" figure after the items.
   if (totalCandidates.length > 0) {
-    amounts.total_amount = totalCandidates.reduce((best, candidate) => (figureValue(candidate) > figureValue(best) ? candidate : best));
+    amounts.total_amount = totalCandidates.reduce((best, candidate) =>
+      figureValue(candidate) > figureValue(best) ? candidate : best,
+    );
   }
   amounts.subtotal = pickSubtotal(subtotals, amounts);
   return amounts;
@@ -413,14 +490,20 @@ function headerScore(line: string): number {
 }
 
 const endsItems = (line: string): boolean =>
-  amountRules.some((rule) => rule.key !== 'discount_amount' && rule.pattern.test(line)) && !/^\S*\d/.test(line.replace(/^\[.*?\]\s*/, 'x '));
+  amountRules.some((rule) => rule.key !== 'discount_amount' && rule.pattern.test(line)) &&
+  !/^\S*\d/.test(line.replace(/^\[.*?\]\s*/, 'x '));
 
 /** A section subtotal when more rows of the same table follow, past any section heading. */
 function tableGoesOn(lines: string[], index: number, columns: number): boolean {
   for (let next = index + 1; next < Math.min(lines.length, index + 3); next += 1) {
     if (moneyFigures(lines[next]).length === 0) continue;
     const item = readItemLine(lines[next]);
-    return !endsItems(lines[next]) && item !== undefined && columns >= 3 && moneyFigures(lines[next].replace(percentages, ' ')).length >= columns;
+    return (
+      !endsItems(lines[next]) &&
+      item !== undefined &&
+      columns >= 3 &&
+      moneyFigures(lines[next].replace(percentages, ' ')).length >= columns
+    );
   }
   return false;
 }
@@ -441,9 +524,15 @@ function findItems(lines: string[]): { items: LineItem[]; start: number; end: nu
     if (item !== undefined) {
       items.push(item);
       columns = Math.max(columns, moneyFigures(line.replace(percentages, ' ')).length);
-    } else if (items.length > 0 && /\p{L}{3,}/u.test(line) && moneyFigures(line).length === 0 && !/^-{2,}.*-{2,}$/.test(line)) {
+    } else if (
+      items.length > 0 &&
+      /\p{L}{3,}/u.test(line) &&
+      moneyFigures(line).length === 0 &&
+      !/^-{2,}.*-{2,}$/.test(line)
+    ) {
       const last = items[items.length - 1];
-      last.product_description = last.product_description === '' ? tidyName(line) : `${last.product_description} ${tidyName(line)}`;
+      last.product_description =
+        last.product_description === '' ? tidyName(line) : `${last.product_description} ${tidyName(line)}`;
     }
     if (items.length > 200) break;
   }
@@ -470,7 +559,9 @@ function readItemLine(line: string): LineItem | undefined {
   const row = cells.join('   ');
   // With clear columns the name is the first cell, whatever figures it holds ("iPad Air 16 GB").
   const firstFigure =
-    cells.length >= 3 && /\p{L}{2,}/u.test(cells[0]) && moneyFigures(cells.slice(1).join(' ')).length > 0 ? cells[0].length : row.search(figureStart);
+    cells.length >= 3 && /\p{L}{2,}/u.test(cells[0]) && moneyFigures(cells.slice(1).join(' ')).length > 0
+      ? cells[0].length
+      : row.search(figureStart);
   let namePart = firstFigure < 0 ? row : row.slice(0, firstFigure);
   let figurePart = firstFigure < 0 ? '' : row.slice(firstFigure);
   const code = /^\[([^\]]+)\]\s*|^\*([^*\s]+)\*\s*|^#?(\d{1,6})[.)]?\s+(?=\p{L})/u.exec(namePart);
@@ -514,7 +605,9 @@ function readItemLine(line: string): LineItem | undefined {
         if (p !== q && near(values[q] * values[p], amount)) pairs.push({ q, p });
       }
     }
-    const pair = pairs.find(({ q, p }) => Number.isInteger(values[q]) && (q < p || !Number.isInteger(values[p]))) ?? pairs.find(({ q, p }) => q < p);
+    const pair =
+      pairs.find(({ q, p }) => Number.isInteger(values[q]) && (q < p || !Number.isInteger(values[p]))) ??
+      pairs.find(({ q, p }) => q < p);
     if (pair !== undefined) {
       item.quantity = figures[pair.q];
       item.unit_price = toMoney(figures[pair.p]);
@@ -536,7 +629,9 @@ export function extractInvoice(text: string | string[]): ExtractedInvoice {
   const details = emptyDetails();
   const numberRefusal = /^(?:date|datum|total|amount|to\b|period)/i;
   details.invoice_number =
-    findLabelledCode(lines, invoiceNumberLabels, numberRefusal) || bareNumberLine(lines) || findLabelledCode(lines, receiptNumberLabels, numberRefusal);
+    findLabelledCode(lines, invoiceNumberLabels, numberRefusal) ||
+    bareNumberLine(lines) ||
+    findLabelledCode(lines, receiptNumberLabels, numberRefusal);
   details.challan_number = findLabelledCode(lines, challanLabels, /^(?:date)/i);
   details.po_number = findLabelledCode(lines, poLabels, /^(?:date|box)/i);
   details.order_number = findLabelledCode(lines, orderLabels, /^(?:date|total)/i);
@@ -548,7 +643,12 @@ export function extractInvoice(text: string | string[]): ExtractedInvoice {
     // Unlabelled, the invoice's date is the first one that no other label claims ("Invoice 562044387 of 2 July 2015").
     const firstDate = lines
       .map((line, index) => ({ date: findDate(line), index, line }))
-      .find((entry) => entry.date !== undefined && entry.index !== due?.line && !otherDateLabels.test(entry.line.slice(0, entry.date.index)));
+      .find(
+        (entry) =>
+          entry.date !== undefined &&
+          entry.index !== due?.line &&
+          !otherDateLabels.test(entry.line.slice(0, entry.date.index)),
+      );
     details.date = firstDate?.date?.iso ?? '';
   }
   details.vendor_name = findVendor(lines);

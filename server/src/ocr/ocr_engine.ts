@@ -26,7 +26,10 @@ export class OcrEngine {
         // Without a handler a bad image throws inside the worker and ends the process.
         errorHandler: (error: unknown) => console.error('OCR worker error: ', error),
       });
-      await worker.setParameters({ tessedit_pageseg_mode: Tesseract.PSM.SINGLE_COLUMN, preserve_interword_spaces: '1' });
+      await worker.setParameters({
+        tessedit_pageseg_mode: Tesseract.PSM.SINGLE_COLUMN,
+        preserve_interword_spaces: '1',
+      });
       return worker;
     })();
     starting.catch(() => {

@@ -7,7 +7,8 @@ import { extractInvoice, type ExtractedInvoice } from './extract.ts';
 import type { OcrEngine } from './ocr_engine.ts';
 import { readPdf } from './pdf_pages.ts';
 
-export const UNREADABLE_IMAGE_TEXT = 'An image could not be read. Send a PDF, JPEG or PNG file that opens on a computer.';
+export const UNREADABLE_IMAGE_TEXT =
+  'An image could not be read. Send a PDF, JPEG or PNG file that opens on a computer.';
 export const UNREADABLE_PDF_TEXT = 'A PDF could not be read. It may be damaged or protected by a password.';
 
 export type InputFile = { path: string; kind: FileKind };
@@ -30,7 +31,8 @@ export async function prepareForOcr(bytes: Buffer): Promise<Buffer> {
     const upright = sharp(bytes, { failOn: 'error' }).rotate();
     const { width } = await upright.clone().metadata();
     let image = upright.greyscale().flatten({ background: '#ffffff' });
-    if (width !== undefined && width < MIN_OCR_WIDTH) image = image.resize({ width: MIN_OCR_WIDTH, kernel: 'lanczos3' });
+    if (width !== undefined && width < MIN_OCR_WIDTH)
+      image = image.resize({ width: MIN_OCR_WIDTH, kernel: 'lanczos3' });
     if (width !== undefined && width > MAX_OCR_WIDTH) image = image.resize({ width: MAX_OCR_WIDTH });
     return await image.png().toBuffer();
   } catch {

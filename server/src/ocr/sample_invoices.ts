@@ -9,8 +9,22 @@ export type SampleInvoice = {
   expected: ExtractedInvoice;
 };
 
-function item(product_name: string, quantity: string, unit_price: string, amount: string): ExtractedInvoice['line_items'][number] {
-  return { product_id: '', product_name, product_description: '', quantity, unit_price, unit_vat: '', discount: '', amount };
+function item(
+  product_name: string,
+  quantity: string,
+  unit_price: string,
+  amount: string,
+): ExtractedInvoice['line_items'][number] {
+  return {
+    product_id: '',
+    product_name,
+    product_description: '',
+    quantity,
+    unit_price,
+    unit_vat: '',
+    discount: '',
+    amount,
+  };
 }
 
 export const sampleInvoices: SampleInvoice[] = [
@@ -52,7 +66,13 @@ export const sampleInvoices: SampleInvoice[] = [
         item('Stapler Heavy Duty', '2', '850.00', '1700.00'),
         item('Whiteboard Marker', '12', '60.00', '720.00'),
       ],
-      amounts: { subtotal: '6920.00', tax_amount: '', vat_amount: '1038.00', discount_amount: '200.00', total_amount: '7758.00' },
+      amounts: {
+        subtotal: '6920.00',
+        tax_amount: '',
+        vat_amount: '1038.00',
+        discount_amount: '200.00',
+        total_amount: '7758.00',
+      },
     },
   },
   {
@@ -84,7 +104,10 @@ export const sampleInvoices: SampleInvoice[] = [
         due_date: '2026-04-02',
         vendor_name: 'Northwind Traders Inc.',
       },
-      line_items: [item('Espresso Beans 1kg', '4', '18.50', '74.00'), item('Paper Cups (box of 100)', '3', '6.25', '18.75')],
+      line_items: [
+        item('Espresso Beans 1kg', '4', '18.50', '74.00'),
+        item('Paper Cups (box of 100)', '3', '6.25', '18.75'),
+      ],
       amounts: { subtotal: '92.75', tax_amount: '7.42', vat_amount: '', discount_amount: '', total_amount: '100.17' },
     },
   },

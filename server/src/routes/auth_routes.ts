@@ -27,7 +27,11 @@ async function readCredentials(context: ServerContext, request: FastifyRequest):
   // A JSON body is accepted too, for scripts and curl.
   const body: unknown = request.body;
   const fields = typeof body === 'object' && body !== null ? new Map(Object.entries(body)) : new Map<string, unknown>();
-  return { email: textOf(fields.get('email')), password: textOf(fields.get('password')), deviceName: textOf(fields.get('device_name')) };
+  return {
+    email: textOf(fields.get('email')),
+    password: textOf(fields.get('password')),
+    deviceName: textOf(fields.get('device_name')),
+  };
 }
 
 export function registerAuthRoutes(app: FastifyInstance, context: ServerContext): void {

@@ -17,7 +17,8 @@ export function registerDashboardRoutes(app: FastifyInstance, context: ServerCon
     const user = requireUser(context, request);
     const { db } = context;
     const invoiceCount =
-      db.prepare<[number], { count: number }>('SELECT COUNT(*) AS count FROM invoices WHERE user_id = ?').get(user.id)?.count ?? 0;
+      db.prepare<[number], { count: number }>('SELECT COUNT(*) AS count FROM invoices WHERE user_id = ?').get(user.id)
+        ?.count ?? 0;
     const processedInvoiceWeeklyCount =
       db
         .prepare<[number, string], { count: number }>(

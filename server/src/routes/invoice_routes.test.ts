@@ -30,7 +30,11 @@ const PNG_BYTES = Buffer.from(
 
 async function uploadPdf(userToken: string): Promise<string> {
   const pdf = new Blob([Buffer.from(await renderInvoicePdf(sampleInvoices[1]))], { type: 'application/pdf' });
-  const answer = await call(server, '/api/upload-invoice', { method: 'POST', token: userToken, body: form([['files[]', pdf, 'bill.pdf']]) });
+  const answer = await call(server, '/api/upload-invoice', {
+    method: 'POST',
+    token: userToken,
+    body: form([['files[]', pdf, 'bill.pdf']]),
+  });
   expect(answer.status).toBe(200);
   return String(dig(answer.body, 'data', 'invoiceFileData', 'id'));
 }
@@ -51,12 +55,28 @@ function invoiceFields(overrides: Record<string, string> = {}, items = 1): Field
     ...overrides,
   };
   const fields: Fields = Object.entries(header).map(([name, value]) => [name, value]);
-  const columns = ['product_id[]', 'product_name[]', 'product_description[]', 'quantity[]', 'unit_price[]', 'unit_vat[]', 'discount[]', 'amount[]'];
+  const columns = [
+    'product_id[]',
+    'product_name[]',
+    'product_description[]',
+    'quantity[]',
+    'unit_price[]',
+    'unit_vat[]',
+    'discount[]',
+    'amount[]',
+  ];
   const row = (index: number) => [`P${index}`, `Item ${index}`, 'desc', '2.0', '1,500.5', '', '0', '3001'];
   columns.forEach((column, columnIndex) => {
     for (let index = 0; index < items; index += 1) fields.push([column, row(index)[columnIndex]]);
   });
-  fields.push(['notes', 'n'], ['subtotal', '3001.00'], ['tax_amount', ''], ['vat_amount', '450.15'], ['discount_amount', '0'], ['total_amount', '3451.15']);
+  fields.push(
+    ['notes', 'n'],
+    ['subtotal', '3001.00'],
+    ['tax_amount', ''],
+    ['vat_amount', '450.15'],
+    ['discount_amount', '0'],
+    ['total_amount', '3451.15'],
+  );
   return fields;
 }
 
@@ -105,7 +125,16 @@ describe('POST /api/create-invoice', () => {
       total_amount: '3451.15',
     });
     expect(dig(invoice, 'invoice_items')).toEqual([
-      expect.objectContaining({ internal_code: 'P0', product_name: 'Item 0', product_description: 'desc', quantity: '2.0', unit_price: '1500.50', unit_vat: '', discount: '0.00', amount: '3001.00' }),
+      expect.objectContaining({
+        internal_code: 'P0',
+        product_name: 'Item 0',
+        product_description: 'desc',
+        quantity: '2.0',
+        unit_price: '1500.50',
+        unit_vat: '',
+        discount: '0.00',
+        amount: '3001.00',
+      }),
       expect.objectContaining({ internal_code: 'P1', product_name: 'Item 1' }),
     ]);
     expect(dig(invoice, 'invoice_items', 0, 'id')).toEqual(expect.any(Number));
@@ -123,12 +152,14 @@ describe('POST /api/create-invoice', () => {
     const nasty = `'); DROP TABLE invoices; -- "x" \\ %_ \u0000 ৳ 😀`;
     const textFields = ['invoice_number', 'challan_number', 'po_number', 'order_number', 'vendor_name', 'notes'];
     const fields = invoiceFields(Object.fromEntries(textFields.map((name) => [name, nasty]))).map(
-      ([name, value]): Fields[number] => (['product_id[]', 'product_name[]', 'product_description[]'].includes(name) ? [name, nasty] : [name, value]),
+      ([name, value]): Fields[number] =>
+        ['product_id[]', 'product_name[]', 'product_description[]'].includes(name) ? [name, nasty] : [name, value],
     );
     expect((await create(fields)).status).toBe(201);
     const invoice = dig((await list('?page=1&per_page=10')).body, 'data', 'data', 0);
     for (const name of textFields) expect(dig(invoice, name)).toBe(nasty);
-    for (const name of ['product_id', 'product_name', 'product_description']) expect(dig(invoice, 'invoice_items', 0, name)).toBe(nasty);
+    for (const name of ['product_id', 'product_name', 'product_description'])
+      expect(dig(invoice, 'invoice_items', 0, name)).toBe(nasty);
   });
 
   it('keeps dates, amounts and quantities it cannot read as they were typed', async () => {
@@ -137,7 +168,11 @@ describe('POST /api/create-invoice', () => {
     );
     expect((await create(fields)).status).toBe(201);
     const invoice = dig((await list('?page=1&per_page=10')).body, 'data', 'data', 0);
-    expect([dig(invoice, 'date'), dig(invoice, 'due_date'), dig(invoice, 'total_amount')]).toEqual(['31-02-2024', 'next week', 'about 40']);
+    expect([dig(invoice, 'date'), dig(invoice, 'due_date'), dig(invoice, 'total_amount')]).toEqual([
+      '31-02-2024',
+      'next week',
+      'about 40',
+    ]);
     expect(dig(invoice, 'invoice_items', 0, 'quantity')).toBe('2 pcs');
   });
 
@@ -148,17 +183,26 @@ describe('POST /api/create-invoice', () => {
     ['an unknown Mushak choice', { mushak: 'maybe' }, 422, MUSHAK_CHOICE_TEXT],
     ['no Mushak choice', { mushak: '' }, 422, MUSHAK_CHOICE_TEXT],
     ['"original" without its file', { mushak: 'original' }, 422, MUSHAK_FILE_MISSING_TEXT],
-  ] satisfies [string, Record<string, string>, number, string][])('refuses %s and stores nothing', async (_case, overrides, status, text) => {
-    const before = [tableCount(server, 'invoices'), tableCount(server, 'invoice_items'), tableCount(server, 'files')];
-    const answer = await create(invoiceFields(overrides));
-    expect(answer.status).toBe(status);
-    expect(statusText(answer)).toBe(text);
-    expect([tableCount(server, 'invoices'), tableCount(server, 'invoice_items'), tableCount(server, 'files')]).toEqual(before);
-  });
+  ] satisfies [string, Record<string, string>, number, string][])(
+    'refuses %s and stores nothing',
+    async (_case, overrides, status, text) => {
+      const before = [tableCount(server, 'invoices'), tableCount(server, 'invoice_items'), tableCount(server, 'files')];
+      const answer = await create(invoiceFields(overrides));
+      expect(answer.status).toBe(status);
+      expect(statusText(answer)).toBe(text);
+      expect([
+        tableCount(server, 'invoices'),
+        tableCount(server, 'invoice_items'),
+        tableCount(server, 'files'),
+      ]).toEqual(before);
+    },
+  );
 
   it('refuses item columns of different lengths and a Mushak file that is not a PDF, JPEG or PNG', async () => {
     const before = tableCount(server, 'invoices');
-    const uneven = invoiceFields({}, 2).filter(([name], index, all) => !(name === 'amount[]' && all.findIndex(([n]) => n === 'amount[]') === index));
+    const uneven = invoiceFields({}, 2).filter(
+      ([name], index, all) => !(name === 'amount[]' && all.findIndex(([n]) => n === 'amount[]') === index),
+    );
     const unevenAnswer = await create(uneven);
     expect([unevenAnswer.status, statusText(unevenAnswer)]).toEqual([422, ITEM_FIELDS_TEXT]);
     const fields = invoiceFields({ mushak: 'original' });
@@ -180,7 +224,9 @@ describe('GET /api/invoice-list and GET /api/dashboard', () => {
   it('pages ten at a time, newest first, with "last_page", and a page past the end is empty', async () => {
     const other = await uploadPdf(otherToken);
     for (let index = 1; index <= 12; index += 1) {
-      expect((await create(invoiceFields({ file_id: other, invoice_number: `B-${index}` }, 0), otherToken)).status).toBe(201);
+      expect(
+        (await create(invoiceFields({ file_id: other, invoice_number: `B-${index}` }, 0), otherToken)).status,
+      ).toBe(201);
     }
     const first = await list('?page=1&per_page=10', otherToken);
     const numbers = (dig(first.body, 'data', 'data') as unknown[]).map((invoice) => dig(invoice, 'invoice_number'));
@@ -194,9 +240,13 @@ describe('GET /api/invoice-list and GET /api/dashboard', () => {
   });
 
   it('shows each user only their own invoices and files', async () => {
-    const mine = (dig((await list('?page=1&per_page=100')).body, 'data', 'data') as unknown[]).map((invoice) => dig(invoice, 'invoice_number'));
+    const mine = (dig((await list('?page=1&per_page=100')).body, 'data', 'data') as unknown[]).map((invoice) =>
+      dig(invoice, 'invoice_number'),
+    );
     expect(mine.some((number) => String(number).startsWith('B-'))).toBe(false);
-    const theirs = (dig((await list('?page=1&per_page=100', otherToken)).body, 'data', 'data') as unknown[]).map((invoice) => dig(invoice, 'invoice_number'));
+    const theirs = (dig((await list('?page=1&per_page=100', otherToken)).body, 'data', 'data') as unknown[]).map(
+      (invoice) => dig(invoice, 'invoice_number'),
+    );
     expect(theirs.every((number) => String(number).startsWith('B-'))).toBe(true);
     const borrowed = await create(invoiceFields({ file_id: fileId }), otherToken);
     expect([borrowed.status, statusText(borrowed)]).toEqual([422, FILE_NOT_FOUND_TEXT]);
@@ -208,17 +258,30 @@ describe('GET /api/invoice-list and GET /api/dashboard', () => {
     expect(dig(answer.body, 'data')).toEqual({
       invoiceCount: 12,
       processedInvoiceWeeklyCount: 12,
-      lastScannedInvoice: { id: expect.any(Number), invoice_number: 'B-12', vendor_name: 'Northwind Traders Inc.', date: '2026-03-05', total_amount: '3451.15' },
+      lastScannedInvoice: {
+        id: expect.any(Number),
+        invoice_number: 'B-12',
+        vendor_name: 'Northwind Traders Inc.',
+        date: '2026-03-05',
+        total_amount: '3451.15',
+      },
     });
     const fresh = 'third@korvant.test';
     await addUser(server, fresh, 'third password');
     const empty = await call(server, '/api/dashboard', { token: await signIn(server, fresh, 'third password') });
-    expect(dig(empty.body, 'data')).toEqual({ invoiceCount: 0, processedInvoiceWeeklyCount: 0, lastScannedInvoice: null });
+    expect(dig(empty.body, 'data')).toEqual({
+      invoiceCount: 0,
+      processedInvoiceWeeklyCount: 0,
+      lastScannedInvoice: null,
+    });
   });
 
-  it.each(['?page=0&per_page=10', '?page=abc', '?page=1&per_page=1000', "?page=1'--"])('refuses the query %s with 422', async (query) => {
-    const answer = await list(query);
-    expect(answer.status).toBe(422);
-    expect(statusText(answer)).toEqual(expect.any(String));
-  });
+  it.each(['?page=0&per_page=10', '?page=abc', '?page=1&per_page=1000', "?page=1'--"])(
+    'refuses the query %s with 422',
+    async (query) => {
+      const answer = await list(query);
+      expect(answer.status).toBe(422);
+      expect(statusText(answer)).toEqual(expect.any(String));
+    },
+  );
 });

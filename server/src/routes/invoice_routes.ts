@@ -52,7 +52,12 @@ export function parseDate(text: string): string {
         ? [Number(yearFirst[1]), Number(yearFirst[2]), Number(yearFirst[3])]
         : [0, 0, 0];
   const check = new Date(Date.UTC(year, month - 1, day));
-  if (year === 0 || check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) {
+  if (
+    year === 0 ||
+    check.getUTCFullYear() !== year ||
+    check.getUTCMonth() !== month - 1 ||
+    check.getUTCDate() !== day
+  ) {
     return text;
   }
   return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
@@ -70,7 +75,6 @@ export function parseMoney(text: string): string {
   const money = `${cents / 100n}.${String(cents % 100n).padStart(2, '0')}`;
   return match[1] === '-' && cents !== 0n ? `-${money}` : money;
 }
-
 
 /** A stored invoice has the header and amount columns an extracted one has. */
 type InvoiceRow = InvoiceDetails & InvoiceAmounts & InvoiceRecordColumns;
@@ -116,7 +120,9 @@ export function registerInvoiceRoutes(app: FastifyInstance, context: ServerConte
       }
       const mushak = text('mushak').trim().toLowerCase();
       if (!isMushakChoice(mushak)) throw new ApiError(422, MUSHAK_CHOICE_TEXT);
-      const attachments = form.files.filter((file) => file.field === 'mushak_url' && !(file.originalName === '' && file.size === 0));
+      const attachments = form.files.filter(
+        (file) => file.field === 'mushak_url' && !(file.originalName === '' && file.size === 0),
+      );
       const attachment = attachments[0];
       if (mushak === 'original' && attachment === undefined) throw new ApiError(422, MUSHAK_FILE_MISSING_TEXT);
       if (mushak !== 'original' && attachment !== undefined) throw new ApiError(422, MUSHAK_FILE_UNEXPECTED_TEXT);
@@ -221,11 +227,13 @@ export function registerInvoiceRoutes(app: FastifyInstance, context: ServerConte
 
   app.get('/api/invoice-list', async (request) => {
     const user = requireUser(context, request);
-    const query: Record<string, unknown> = typeof request.query === 'object' && request.query !== null ? { ...request.query } : {};
+    const query: Record<string, unknown> =
+      typeof request.query === 'object' && request.query !== null ? { ...request.query } : {};
     const page = readPositiveInteger(query.page, 1, 1_000_000_000, PAGE_TEXT);
     const perPage = readPositiveInteger(query.per_page, 10, 100, PER_PAGE_TEXT);
     const total =
-      db.prepare<[number], { count: number }>('SELECT COUNT(*) AS count FROM invoices WHERE user_id = ?').get(user.id)?.count ?? 0;
+      db.prepare<[number], { count: number }>('SELECT COUNT(*) AS count FROM invoices WHERE user_id = ?').get(user.id)
+        ?.count ?? 0;
     const lastPage = Math.max(1, Math.ceil(total / perPage));
     const rows = db
       .prepare<[number, number, number], InvoiceRow>(
@@ -250,7 +258,8 @@ export function registerInvoiceRoutes(app: FastifyInstance, context: ServerConte
              FROM invoice_items WHERE invoice_id IN (${rows.map(() => '?').join(', ')}) ORDER BY invoice_id, position`,
         )
         .all(...rows.map((row) => row.id));
-      for (const item of items) itemsByInvoice.set(item.invoice_id, [...(itemsByInvoice.get(item.invoice_id) ?? []), item]);
+      for (const item of items)
+        itemsByInvoice.set(item.invoice_id, [...(itemsByInvoice.get(item.invoice_id) ?? []), item]);
     }
     const invoices = rows.map((row) => ({
       id: row.id,

@@ -3,7 +3,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MALFORMED_FORM_TEXT } from '../http/api_error.ts';
 import { fileTooLargeText } from '../http/form.ts';
 import { renderInvoicePdf, renderInvoicePng, sampleInvoices } from '../ocr/sample_invoices.ts';
-import { call, dig, form, signIn, startTestServer, statusText, tableCount, type TestServer } from '../test_support/test_server.ts';
+import {
+  call,
+  dig,
+  form,
+  signIn,
+  startTestServer,
+  statusText,
+  tableCount,
+  type TestServer,
+} from '../test_support/test_server.ts';
 import { NO_FILES_TEXT, WRONG_FILE_TYPE_TEXT } from './upload_routes.ts';
 
 const MAX_UPLOAD_BYTES = 200 * 1024;
@@ -19,7 +28,11 @@ afterAll(async () => {
 });
 
 function upload(files: [Blob, string][]) {
-  return call(server, '/api/upload-invoice', { method: 'POST', token, body: form(files.map(([blob, name]) => ['files[]', blob, name])) });
+  return call(server, '/api/upload-invoice', {
+    method: 'POST',
+    token,
+    body: form(files.map(([blob, name]) => ['files[]', blob, name])),
+  });
 }
 
 const dhaka = sampleInvoices[0];
@@ -41,7 +54,10 @@ describe('POST /api/upload-invoice', () => {
   it('joins several files into one PDF in their order and reads every page', async () => {
     const first = new Blob([renderInvoicePng(sampleInvoices[1], 900)], { type: 'image/png' });
     const second = new Blob([Buffer.from(await renderInvoicePdf(dhaka))], { type: 'application/pdf' });
-    const answer = await upload([[first, 'page1.png'], [second, 'page2.pdf']]);
+    const answer = await upload([
+      [first, 'page1.png'],
+      [second, 'page2.pdf'],
+    ]);
     expect(answer.status).toBe(200);
     const joined = Buffer.from(String(dig(answer.body, 'data', 'invoiceFile')), 'base64');
     expect(joined.subarray(0, 5).toString()).toBe('%PDF-');
@@ -55,9 +71,19 @@ describe('POST /api/upload-invoice', () => {
   it('gives every field empty when the file holds no invoice text', async () => {
     const blank = await PDFDocument.create();
     blank.addPage([200, 200]);
-    const answer = await upload([[new Blob([Buffer.from(await blank.save())], { type: 'application/pdf' }), 'blank.pdf']]);
+    const answer = await upload([
+      [new Blob([Buffer.from(await blank.save())], { type: 'application/pdf' }), 'blank.pdf'],
+    ]);
     expect(answer.status).toBe(200);
-    expect(Object.values(dig(answer.body, 'data', 'invoiceData', 'invoice_details') ?? {})).toEqual(['', '', '', '', '', '', '']);
+    expect(Object.values(dig(answer.body, 'data', 'invoiceData', 'invoice_details') ?? {})).toEqual([
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+    ]);
     expect(dig(answer.body, 'data', 'invoiceData', 'line_items')).toEqual([]);
     expect(dig(answer.body, 'data', 'invoiceData', 'total_amount')).toBe('');
   });
@@ -66,16 +92,36 @@ describe('POST /api/upload-invoice', () => {
 describe('bad uploads get a clear 4xx, store nothing and leave the server running', () => {
   const boundary = '----korvant-test';
   const cases: [string, () => Promise<RequestInit>, number, string][] = [
-    ['a text file named .pdf', async () => ({ body: form([['files[]', new Blob(['hello, not a pdf']), 'invoice.pdf']]) }), 415, WRONG_FILE_TYPE_TEXT],
     [
-      'a good file followed by a bad one',
-      async () => ({ body: form([['files[]', new Blob([renderInvoicePng(dhaka, 300)]), 'a.png'], ['files[]', new Blob(['GIF89a']), 'b.jpg']]) }),
+      'a text file named .pdf',
+      async () => ({ body: form([['files[]', new Blob(['hello, not a pdf']), 'invoice.pdf']]) }),
       415,
       WRONG_FILE_TYPE_TEXT,
     ],
-    ['a file over the size limit', async () => ({ body: form([['files[]', new Blob([Buffer.alloc(MAX_UPLOAD_BYTES + 10, 0x25)]), 'big.pdf']]) }), 413, fileTooLargeText(MAX_UPLOAD_BYTES)],
+    [
+      'a good file followed by a bad one',
+      async () => ({
+        body: form([
+          ['files[]', new Blob([renderInvoicePng(dhaka, 300)]), 'a.png'],
+          ['files[]', new Blob(['GIF89a']), 'b.jpg'],
+        ]),
+      }),
+      415,
+      WRONG_FILE_TYPE_TEXT,
+    ],
+    [
+      'a file over the size limit',
+      async () => ({ body: form([['files[]', new Blob([Buffer.alloc(MAX_UPLOAD_BYTES + 10, 0x25)]), 'big.pdf']]) }),
+      413,
+      fileTooLargeText(MAX_UPLOAD_BYTES),
+    ],
     ['no files', async () => ({ body: form([['note', 'x']]) }), 422, NO_FILES_TEXT],
-    ['a damaged PDF', async () => ({ body: form([['files[]', new Blob(['%PDF-1.7 garbage that is no pdf']), 'x.pdf']]) }), 422, expect.any(String)],
+    [
+      'a damaged PDF',
+      async () => ({ body: form([['files[]', new Blob(['%PDF-1.7 garbage that is no pdf']), 'x.pdf']]) }),
+      422,
+      expect.any(String),
+    ],
     [
       'a multipart body cut short',
       async () => ({
@@ -85,7 +131,12 @@ describe('bad uploads get a clear 4xx, store nothing and leave the server runnin
       400,
       MALFORMED_FORM_TEXT,
     ],
-    ['a body that is not multipart', async () => ({ headers: { 'Content-Type': 'application/json' }, body: '{"files":[]}' }), 415, expect.any(String)],
+    [
+      'a body that is not multipart',
+      async () => ({ headers: { 'Content-Type': 'application/json' }, body: '{"files":[]}' }),
+      415,
+      expect.any(String),
+    ],
   ];
 
   it.each(cases)('%s', async (_case, makeRequest, status, text) => {

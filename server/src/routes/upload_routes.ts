@@ -20,7 +20,8 @@ function qualityOf(recognition: Recognition): Record<string, unknown> {
     page_count: recognition.pages.length,
     text_source: sources.size === 1 ? [...sources][0] : 'mixed',
     // Mean tesseract confidence (0 to 100) over the OCR'd pages; null when every page had a text layer.
-    ocr_confidence: confidences.length === 0 ? null : Math.round(confidences.reduce((a, b) => a + b, 0) / confidences.length),
+    ocr_confidence:
+      confidences.length === 0 ? null : Math.round(confidences.reduce((a, b) => a + b, 0) / confidences.length),
   };
 }
 

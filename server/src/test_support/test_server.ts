@@ -34,13 +34,22 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   };
 }
 
-export async function addUser(server: TestServer, email: string, password: string, name = 'Second User'): Promise<void> {
+export async function addUser(
+  server: TestServer,
+  email: string,
+  password: string,
+  name = 'Second User',
+): Promise<void> {
   await createUser(server.db, { email, password, name, companyName: 'Other Company', branchName: 'Other Branch' });
 }
 
 export type Answer = { status: number; body: unknown; headers: Headers };
 
-export async function call(server: TestServer, pathName: string, init: RequestInit & { token?: string } = {}): Promise<Answer> {
+export async function call(
+  server: TestServer,
+  pathName: string,
+  init: RequestInit & { token?: string } = {},
+): Promise<Answer> {
   const headers = new Headers(init.headers);
   if (init.token !== undefined) headers.set('Authorization', `Bearer ${init.token}`);
   const response = await fetch(`${server.url}${pathName}`, { ...init, headers, redirect: 'manual' });
@@ -66,10 +75,15 @@ export function form(fields: [string, string | Blob, string?][]): FormData {
 export async function signIn(server: TestServer, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<string> {
   const answer = await call(server, '/api/login', {
     method: 'POST',
-    body: form([['email', email], ['password', password], ['device_name', 'Pixel 5']]),
+    body: form([
+      ['email', email],
+      ['password', password],
+      ['device_name', 'Pixel 5'],
+    ]),
   });
   const token = dig(answer.body, 'data', 'token');
-  if (answer.status !== 200 || typeof token !== 'string') throw new Error(`Sign-in failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  if (answer.status !== 200 || typeof token !== 'string')
+    throw new Error(`Sign-in failed: ${answer.status} ${JSON.stringify(answer.body)}`);
   return token;
 }
 

@@ -2,99 +2,119 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { enUS } from 'date-fns/locale/en-US';
 import { createPlatform, type AppPlatform } from './platform';
 import { loadConfigurationAsset } from './platform/config';
 import { memoryFileSystem, opfsFileSystem } from './platform/files';
 import { InvoiceDataAdapter } from './models/invoice_data';
-import { OcrResponseProvider } from './providers/ocr_response_provider';
-import { initBoxStore, type BoxStore } from './storage';
-import { ApiClient } from './providers/api_client';
-import { AuthProvider } from './providers/auth_provider';
-import { ProviderRegistry } from './providers/provider_registry';
+import { createAppRegistry, registerSessionManager } from './providers/app_registry';
+import type { ProviderRegistry } from './providers/provider_registry';
+import { initBoxStore, type BoxStore, type FileSystem } from './storage';
 import { routes } from './screens/app_routes';
+import { describeError } from './utils/errors';
 import { AppNavigatorView, NavigatorController } from './widgets/app_navigator';
 import { appTheme } from './widgets/app_theme';
+import { PlatformScope, usePlatform } from './widgets/platform_scope';
 import { NestedProviderScope, ProviderScope, RoutesScope } from './widgets/provider_scope';
 import { SnackBarHost } from './widgets/snack_bar';
 
 export const ENV_WARNING = 'Warning: .env file not found. Please create one with API_BASE_URL configuration.';
+export const STORE_FALLBACK_PREFIX = 'Error opening the local store: ';
+export const ORIENTATION_ERROR_PREFIX = 'Error restricting the orientation: ';
+export const START_ERROR_PREFIX = 'Error starting the app: ';
+
+/** What start-up reaches beyond the platform services; a seam for tests. */
+export interface StartEnvironment {
+  /** Where `.env` is looked up. */
+  baseUrl: string;
+  container: HTMLElement;
+  /** The app documents folder: the private file system's root. */
+  documentsFileSystem: () => FileSystem;
+}
 
 /** Sets start-up in motion; the root is shown once the orientation request has completed. */
 export async function main(): Promise<void> {
-  const platform = createPlatform();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element');
+  await startApp(createPlatform(), { baseUrl: document.baseURI, container, documentsFileSystem: opfsFileSystem });
+}
+
+export async function startApp(platform: AppPlatform, environment: StartEnvironment): Promise<void> {
   try {
-    await loadConfigurationAsset(platform.configuration, document.baseURI);
+    await loadConfigurationAsset(platform.configuration, environment.baseUrl);
   } catch {
     console.log(ENV_WARNING);
   }
-  const boxStore = await openLocalBoxStore();
+  const boxStore = await openLocalBoxStore(environment.documentsFileSystem);
   boxStore.registerAdapter(new InvoiceDataAdapter());
-  const registry = new ProviderRegistry().register(OcrResponseProvider, () => new OcrResponseProvider(boxStore));
+  const registry = createAppRegistry({ platform, boxStore });
   void platform.orientation
     .lockPortrait()
     .catch((error: unknown) => {
       // Without this the root would never be shown.
-      console.log(`Error restricting the orientation: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(ORIENTATION_ERROR_PREFIX + describeError(error));
     })
-    .then(() => runApp(registry, platform))
+    .then(() => createRoot(environment.container).render(<AppRoot platform={platform} registry={registry} />))
     .catch((error: unknown) => {
-      console.log(`Error starting the app: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(START_ERROR_PREFIX + describeError(error));
     });
 }
 
-/** The box files lie directly in the app documents folder: the private file system's root. */
-async function openLocalBoxStore(): Promise<BoxStore> {
+async function openLocalBoxStore(documentsFileSystem: () => FileSystem): Promise<BoxStore> {
   try {
-    return await initBoxStore(opfsFileSystem());
+    return await initBoxStore(documentsFileSystem());
   } catch (error) {
     // Without this the root would never be shown; the OCR response then lasts for this visit only.
-    console.log(`Error opening the local store: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(STORE_FALLBACK_PREFIX + describeError(error));
     return initBoxStore(memoryFileSystem());
   }
 }
 
-function runApp(registry: ProviderRegistry, platform: AppPlatform): void {
-  const container = document.getElementById('root');
-  if (!container) throw new Error('The page has no #root element');
-  createRoot(container).render(
-    <ProviderScope registry={registry}>
-      <MyApp platform={platform} />
-    </ProviderScope>,
+/** The platform services and start-up's holders around the app view. */
+export function AppRoot({
+  platform,
+  registry,
+  children = <MyApp />,
+}: {
+  platform: AppPlatform;
+  registry: ProviderRegistry;
+  children?: ReactNode;
+}): ReactNode {
+  return (
+    <PlatformScope platform={platform}>
+      <ProviderScope registry={registry}>{children}</ProviderScope>
+    </PlatformScope>
   );
 }
 
-export function MyApp({ platform }: { platform: AppPlatform }): ReactNode {
-  const [navigator] = useState(() => new NavigatorController(routes.authGate()));
+/** Test seams; the app itself renders `<MyApp />`. */
+export interface MyAppSeams {
+  /** The page stack, when a test starts elsewhere than the session gate. */
+  navigator?: NavigatorController;
+  /** Hands over the registry that holds the session manager. */
+  onSessionRegistry?: (registry: ProviderRegistry) => void;
+}
+
+/** The app view: the session manager's registration around the theme, the snack bars and the page stack. */
+export function MyApp({ navigator: givenNavigator, onSessionRegistry }: MyAppSeams): ReactNode {
+  const platform = usePlatform();
+  const [navigator] = useState(() => givenNavigator ?? new NavigatorController(routes.authGate()));
   useEffect(() => platform.backButton.listen(() => navigator.handleBack()), [platform, navigator]);
   // Every change of page may need the system back action again.
   useEffect(() => navigator.subscribe(() => platform.backButton.rearm()), [platform, navigator]);
   return (
     <NestedProviderScope
-      register={(registry) =>
-        registry.register(
-          AuthProvider,
-          () =>
-            new AuthProvider({
-              api: new ApiClient(platform.configuration),
-              preferences: platform.preferences,
-              tokenStore: platform.secureStore,
-              device: platform.device,
-            }),
-        )
-      }
+      register={(registry) => {
+        registerSessionManager(registry, platform);
+        onSessionRegistry?.(registry);
+      }}
     >
       <ThemeProvider theme={appTheme}>
         <CssBaseline />
-        <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-          <SnackBarHost>
-            <RoutesScope routes={routes}>
-              <AppNavigatorView controller={navigator} />
-            </RoutesScope>
-          </SnackBarHost>
-        </LocalizationProvider>
+        <SnackBarHost>
+          <RoutesScope routes={routes}>
+            <AppNavigatorView controller={navigator} />
+          </RoutesScope>
+        </SnackBarHost>
       </ThemeProvider>
     </NestedProviderScope>
   );

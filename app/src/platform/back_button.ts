@@ -1,5 +1,4 @@
 import { App } from '@capacitor/app';
-import { isNativePlatform } from './runtime';
 
 /**
  * The system back action: Android's back button in the native shell, the
@@ -12,7 +11,7 @@ export interface BackButtonSource {
   rearm(): void;
 }
 
-class AndroidBackButton implements BackButtonSource {
+export class AndroidBackButton implements BackButtonSource {
   listen(handler: () => boolean): () => void {
     const subscription = App.addListener('backButton', () => {
       if (!handler()) void App.minimizeApp();
@@ -70,8 +69,4 @@ export class BrowserHistoryBackButton implements BackButtonSource {
   rearm(): void {
     if (this._readState() === BASE) this._history.pushState({ korvant: GUARD }, '');
   }
-}
-
-export function createBackButtonSource(): BackButtonSource {
-  return isNativePlatform ? new AndroidBackButton() : new BrowserHistoryBackButton();
 }

@@ -6,8 +6,8 @@ export interface DeviceInfoSource {
 }
 
 /** Capacitor's plugin natively; in a browser its web build reads the user agent. */
-export class CapacitorDeviceInfo implements DeviceInfoSource {
+export const capacitorDeviceInfo = {
   async getModel(): Promise<string> {
     return (await Device.getInfo()).model;
-  }
-}
+  },
+} satisfies DeviceInfoSource;

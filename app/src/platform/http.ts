@@ -36,7 +36,6 @@ export class HttpClient {
         headers: request.headers,
         body: request.form,
         redirect: request.followRedirects === false ? 'manual' : 'follow',
-        cache: 'no-store',
       });
     } catch (error) {
       return { kind: 'failedWithoutResponse', error };

@@ -1,26 +1,53 @@
-import { createBackButtonSource, type BackButtonSource } from './back_button';
+import { AndroidBackButton, BrowserHistoryBackButton, type BackButtonSource } from './back_button';
 import { Configuration } from './config';
-import { CapacitorDeviceInfo, type DeviceInfoSource } from './device';
+import { capacitorDeviceInfo, type DeviceInfoSource } from './device';
+import { nativeDocumentScanner, type DocumentScanner } from './document_scanner';
+import { nativeFilePicker, webFilePicker, type FilePicker } from './file_picker';
 import { createOrientationService, type OrientationService } from './orientation';
-import { createPreferencesStore, createSecureStore, type KeyValueStore } from './preferences';
+import { nativePreferencesStore, WebKeyValueStore, type KeyValueStore } from './preferences';
+import { isNativePlatform } from './runtime';
+import { webDocumentScanner } from './web_document_scanner';
+import { nativeSecureStore, type SecureKeyValueStore } from './secure_storage';
 
 /** Every platform service, chosen once at start-up. */
 export interface AppPlatform {
   configuration: Configuration;
+  /** Holds "login_time". */
   preferences: KeyValueStore;
-  secureStore: KeyValueStore;
+  /** Holds the secret "token". */
+  secureStore: SecureKeyValueStore;
   device: DeviceInfoSource;
   orientation: OrientationService;
   backButton: BackButtonSource;
+  filePicker: FilePicker;
+  documentScanner: DocumentScanner;
 }
 
+/** The only place that tells the Android shell from a browser. */
 export function createPlatform(): AppPlatform {
-  return {
+  const common = {
     configuration: new Configuration(),
-    preferences: createPreferencesStore(),
-    secureStore: createSecureStore(),
-    device: new CapacitorDeviceInfo(),
+    device: capacitorDeviceInfo,
     orientation: createOrientationService(),
-    backButton: createBackButtonSource(),
+  };
+  if (isNativePlatform) {
+    return {
+      ...common,
+      preferences: nativePreferencesStore,
+      secureStore: nativeSecureStore,
+      backButton: new AndroidBackButton(),
+      filePicker: nativeFilePicker,
+      documentScanner: nativeDocumentScanner,
+    };
+  }
+  // The browser has no secure store of its own: both keys live in localStorage.
+  const webStore = new WebKeyValueStore();
+  return {
+    ...common,
+    preferences: webStore,
+    secureStore: webStore,
+    backButton: new BrowserHistoryBackButton(),
+    filePicker: webFilePicker,
+    documentScanner: webDocumentScanner,
   };
 }

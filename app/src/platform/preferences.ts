@@ -1,6 +1,4 @@
 import { Preferences } from '@capacitor/preferences';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { isNativePlatform } from './runtime';
 
 /** A persistent store of text values by key. */
 export interface KeyValueStore {
@@ -24,35 +22,14 @@ export class WebKeyValueStore implements KeyValueStore {
   }
 }
 
-class NativePreferencesStore implements KeyValueStore {
+export const nativePreferencesStore = {
   async get(key: string): Promise<string | undefined> {
     return (await Preferences.get({ key })).value ?? undefined;
-  }
+  },
   async set(key: string, value: string): Promise<void> {
     await Preferences.set({ key, value });
-  }
+  },
   async remove(key: string): Promise<void> {
     await Preferences.remove({ key });
-  }
-}
-
-/** Android Keystore-backed; for secrets such as the session token. */
-class NativeSecureStore implements KeyValueStore {
-  async get(key: string): Promise<string | undefined> {
-    return (await SecureStorage.getItem(key)) ?? undefined;
-  }
-  async set(key: string, value: string): Promise<void> {
-    await SecureStorage.setItem(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    await SecureStorage.removeItem(key);
-  }
-}
-
-export function createPreferencesStore(): KeyValueStore {
-  return isNativePlatform ? new NativePreferencesStore() : new WebKeyValueStore();
-}
-
-export function createSecureStore(): KeyValueStore {
-  return isNativePlatform ? new NativeSecureStore() : new WebKeyValueStore();
-}
+  },
+} satisfies KeyValueStore;

@@ -4,7 +4,7 @@ import { Configuration } from '../platform/config';
 import { MemoryStore } from '../test_support/memory_store';
 import { TestServer, type Reply } from '../test_support/test_server';
 import { formatLocalIso } from '../utils/local_date_time';
-import { ApiClient } from './api_client';
+import { ApiClient } from './backend_api';
 import {
   AuthProvider,
   LOGIN_ERROR,

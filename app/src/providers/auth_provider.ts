@@ -1,10 +1,10 @@
 import type { DeviceInfoSource } from '../platform/device';
-import type { HttpOutcome } from '../platform/http';
 import type { KeyValueStore } from '../platform/preferences';
+import { describeError } from '../utils/errors';
 import { isJsonObject, jsonField } from '../utils/json_value';
 import { formatLocalIso, parseLocalIso } from '../utils/local_date_time';
-import { ApiClient, dataOf, statusTextOf } from './api_client';
-import { ChangeNotifier } from './change_notifier';
+import { ApiClient, postLogin, postLogout, type ApiOutcome } from './backend_api';
+import { BusyFlag, failure, RequestHolder, type RequestEnd } from './request_holder';
 
 export const LOGIN_FAILED = 'Login failed';
 export const LOGIN_ERROR = 'An error occurred. Please try again';
@@ -32,12 +32,11 @@ export interface AuthProviderDependencies {
 /** Thrown inside the guarded part of an operation to fail with a chosen text. */
 class UnexpectedAnswer extends Error {}
 
-export class AuthProvider extends ChangeNotifier {
+export class AuthProvider extends RequestHolder {
   private _token: string | undefined;
   private _loginTimeMicros: number | undefined;
-  private _isLoadingLogin = false;
-  private _isLoading = false;
-  private _errorMessage: string | undefined;
+  private readonly _loginBusy = new BusyFlag();
+  private readonly _logoutBusy = new BusyFlag();
 
   private readonly _api: ApiClient;
   private readonly _preferences: KeyValueStore;
@@ -62,13 +61,10 @@ export class AuthProvider extends ChangeNotifier {
     return this._loginTimeMicros === undefined ? undefined : new Date(Math.floor(this._loginTimeMicros / 1000));
   }
   get isLoadingLogin(): boolean {
-    return this._isLoadingLogin;
+    return this._loginBusy.isSet;
   }
   get isLoading(): boolean {
-    return this._isLoading;
-  }
-  get errorMessage(): string | undefined {
-    return this._errorMessage;
+    return this._logoutBusy.isSet;
   }
   get isAuthenticated(): boolean {
     return this._token !== undefined && !this.isSessionExpired();
@@ -79,77 +75,53 @@ export class AuthProvider extends ChangeNotifier {
     return this._now() * 1000 - this._loginTimeMicros > SESSION_LIFETIME_MICROS;
   }
 
-  async login(email: string, password: string): Promise<boolean> {
-    this._isLoadingLogin = true;
-    this._errorMessage = undefined;
-    this.notifyListeners();
-    try {
-      const deviceName = await this._getDeviceName();
-      const form = new FormData();
-      form.append('email', email);
-      form.append('password', password);
-      form.append('device_name', deviceName);
-      const outcome = await this._api.send({ method: 'POST', path: '/api/login', form });
-      if (outcome.kind === 'answer' && outcome.response.status === 200) {
-        const token = jsonField(dataOf(outcome.response.body), 'token');
+  login(email: string, password: string): Promise<boolean> {
+    return this.runRequest(
+      this._loginBusy,
+      async (): Promise<RequestEnd<boolean>> => {
+        const deviceName = await this._getDeviceName();
+        const outcome = await postLogin(this._api, { email, password, deviceName });
+        if (outcome.kind !== 'answer' || outcome.response.status !== 200)
+          return failure(false, loginFailureText(outcome));
+        const token = jsonField(outcome.response.data, 'token');
         this._token = typeof token === 'string' ? token : undefined;
         this._loginTimeMicros = this._now() * 1000;
         if (this._token === undefined) throw new UnexpectedAnswer('The login answer holds no token');
         await this._tokenStore.set(TOKEN_KEY, this._token);
         await this._preferences.set(LOGIN_TIME_KEY, formatLocalIso(this._loginTimeMicros));
-        this._isLoadingLogin = false;
-        this.notifyListeners();
-        return true;
-      }
-      return this._failLogin(loginFailureText(outcome));
-    } catch {
-      return this._failLogin(LOGIN_ERROR);
-    }
+        return { result: true };
+      },
+      () => failure(false, LOGIN_ERROR),
+    );
   }
 
-  async logout(): Promise<boolean> {
-    this._isLoading = true;
-    this._errorMessage = undefined;
-    this.notifyListeners();
-    try {
-      const storedToken = await this._tokenStore.get(TOKEN_KEY);
-      if (storedToken === undefined) {
-        this._isLoading = false;
-        this.notifyListeners();
-        return true;
-      }
-      const outcome = await this._api.send({
-        method: 'POST',
-        path: '/api/logout',
-        token: storedToken,
-        followRedirects: false,
-      });
-      const status = outcome.kind === 'failedWithoutResponse' ? undefined : outcome.response.status;
-      const isSessionOver =
-        (outcome.kind === 'answer' && status === 200) ||
-        (outcome.kind === 'failedWithResponse' && (status === 401 || status === 302));
-      if (isSessionOver) {
+  logout(): Promise<boolean> {
+    return this.runRequest(
+      this._logoutBusy,
+      async (): Promise<RequestEnd<boolean>> => {
+        const storedToken = await this._tokenStore.get(TOKEN_KEY);
+        if (storedToken === undefined) return { result: true };
+        const outcome = await postLogout(this._api, storedToken);
+        const status = outcome.kind === 'failedWithoutResponse' ? undefined : outcome.response.status;
+        const isSessionOver =
+          (outcome.kind === 'answer' && status === 200) ||
+          (outcome.kind === 'failedWithResponse' && (status === 401 || status === 302));
+        if (!isSessionOver) return failure(false, logoutFailureText(outcome));
         // A login that finished while this request ran (the logout of an expired
         // session runs in the background) stored a new session: keep that one.
-        if ((await this._tokenStore.get(TOKEN_KEY)) !== storedToken) {
-          this._isLoading = false;
-          this.notifyListeners();
-          return true;
-        }
+        if ((await this._tokenStore.get(TOKEN_KEY)) !== storedToken) return { result: true };
         // isLoading stays set until the session is forgotten.
         void this.clearAuthState();
-        return true;
-      }
-      return this._failLogout(logoutFailureText(outcome));
-    } catch {
-      return this._failLogout(LOGOUT_ERROR);
-    }
+        return { result: true, keepsBusy: true, isAnnounced: false };
+      },
+      () => failure(false, LOGOUT_ERROR),
+    );
   }
 
   async clearAuthState(): Promise<void> {
     // The store is reached asynchronously, so a logout completes before the session is forgotten.
     await Promise.resolve();
-    this._isLoading = false;
+    this._logoutBusy.isSet = false;
     this._errorMessage = undefined;
     this._token = undefined;
     this._loginTimeMicros = undefined;
@@ -157,7 +129,7 @@ export class AuthProvider extends ChangeNotifier {
       await this._tokenStore.remove(TOKEN_KEY);
       await this._preferences.remove(LOGIN_TIME_KEY);
     } catch (error) {
-      console.log(`Error clearing the stored session: ${describe(error)}`);
+      console.log(`Error clearing the stored session: ${describeError(error)}`);
     }
     this.notifyListeners();
   }
@@ -169,7 +141,7 @@ export class AuthProvider extends ChangeNotifier {
       // An unreadable time counts as none: the session is not valid and no logout is sent.
       this._loginTimeMicros = storedLoginTime === undefined ? undefined : parseLocalIso(storedLoginTime);
     } catch (error) {
-      console.log(`Error restoring the session: ${describe(error)}`);
+      console.log(`Error restoring the session: ${describeError(error)}`);
     }
     if (this._token !== undefined && this._loginTimeMicros !== undefined && this.isSessionExpired()) {
       void this.logout();
@@ -181,23 +153,9 @@ export class AuthProvider extends ChangeNotifier {
   async _getDeviceName(): Promise<string> {
     return this._device.getModel();
   }
-
-  private _failLogin(message: string): false {
-    this._errorMessage = message;
-    this._isLoadingLogin = false;
-    this.notifyListeners();
-    return false;
-  }
-
-  private _failLogout(message: string): false {
-    this._errorMessage = message;
-    this._isLoading = false;
-    this.notifyListeners();
-    return false;
-  }
 }
 
-function loginFailureText(outcome: HttpOutcome): string {
+function loginFailureText(outcome: ApiOutcome): string {
   switch (outcome.kind) {
     case 'answer': {
       const message = jsonField(outcome.response.body, 'message');
@@ -208,13 +166,13 @@ function loginFailureText(outcome: HttpOutcome): string {
       return statusText;
     }
     case 'failedWithResponse':
-      return statusTextOf(outcome.response.body) ?? LOGIN_ERROR;
+      return outcome.response.statusText ?? LOGIN_ERROR;
     case 'failedWithoutResponse':
       return LOGIN_ERROR;
   }
 }
 
-function logoutFailureText(outcome: HttpOutcome): string {
+function logoutFailureText(outcome: ApiOutcome): string {
   switch (outcome.kind) {
     case 'answer': {
       const body = outcome.response.body;
@@ -225,12 +183,8 @@ function logoutFailureText(outcome: HttpOutcome): string {
       return message;
     }
     case 'failedWithResponse':
-      return statusTextOf(outcome.response.body) ?? LOGOUT_ERROR;
+      return outcome.response.statusText ?? LOGOUT_ERROR;
     case 'failedWithoutResponse':
       return LOGOUT_ERROR;
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -8,8 +8,8 @@ import { EMAIL_INVALID, EMAIL_PATTERN, EMAIL_REQUIRED, PASSWORD_REQUIRED } from 
 
 const server = setUpTestServer();
 
-function renderLogin() {
-  const app = renderWithApp({ baseUrl: server.url, initialRoute: routes.login() });
+async function renderLogin() {
+  const app = await renderWithApp({ baseUrl: server.url, initialRoute: routes.login() });
   const emailField = () => screen.getByLabelText<HTMLInputElement>('Email address');
   const passwordField = () => screen.getByLabelText<HTMLInputElement>('Password');
   const logInButton = () => screen.getByRole<HTMLButtonElement>('button', { name: /log in|logging in/i });
@@ -28,7 +28,7 @@ function descriptionOf(element: HTMLElement): string {
 
 describe('validation on pressing "Log In"', () => {
   it('shows both required messages under their fields and sends nothing', async () => {
-    const { user, logInButton, emailField, passwordField } = renderLogin();
+    const { user, logInButton, emailField, passwordField } = await renderLogin();
     await user.click(logInButton());
 
     expect(descriptionOf(emailField())).toBe(EMAIL_REQUIRED);
@@ -37,7 +37,7 @@ describe('validation on pressing "Log In"', () => {
   });
 
   it('never validates while typing, and keeps the messages until the next press', async () => {
-    const { user, logInButton, emailField, fillIn } = renderLogin();
+    const { user, logInButton, emailField, fillIn } = await renderLogin();
     await user.type(emailField(), 'not an address');
     expect(screen.queryByText(EMAIL_INVALID)).toBeNull();
 
@@ -84,7 +84,7 @@ describe('validation on pressing "Log In"', () => {
     ['first.last-name_2@mail.example.co', false],
   ])('pressing "Log In" with %j shows the invalid-address message: %s', async (address, isRefused) => {
     server.on('/api/login', { status: 422, json: { message: { statusText: 'no' } } });
-    const { user, logInButton, fillIn } = renderLogin();
+    const { user, logInButton, fillIn } = await renderLogin();
     await fillIn(address, 'secret');
     await user.click(logInButton());
 
@@ -101,7 +101,7 @@ describe('validation on pressing "Log In"', () => {
 describe('signing in', () => {
   it('sends the password exactly as typed, ignores "Remember me", and replaces the login page with the dashboard', async () => {
     server.on('/api/login', { status: 200, json: { data: { token: 'tok-1' } } });
-    const { user, logInButton, fillIn, pageNames, navigator } = renderLogin();
+    const { user, logInButton, fillIn, pageNames, navigator } = await renderLogin();
     const loginRoute = navigator.current;
     await fillIn('user@example.com', ' pass word ');
     await user.click(screen.getByRole('checkbox', { name: 'Remember me' }));
@@ -124,7 +124,7 @@ describe('signing in', () => {
 
   it('submits on Enter in the password field; Enter in the e-mail field moves to the password', async () => {
     server.on('/api/login', { status: 200, json: { data: { token: 'tok-2' } } });
-    const { user, emailField, passwordField } = renderLogin();
+    const { user, emailField, passwordField } = await renderLogin();
     await user.type(emailField(), 'user@example.com{Enter}');
     expect(document.activeElement).toBe(passwordField());
     expect(server.requests).toHaveLength(0);
@@ -139,7 +139,7 @@ describe('signing in', () => {
       status: 422,
       json: { message: { statusText: 'Wrong e-mail or password' } },
     });
-    const { user, logInButton, fillIn, passwordField } = renderLogin();
+    const { user, logInButton, fillIn, passwordField } = await renderLogin();
     await fillIn('user@example.com', 'wrong');
     await user.click(logInButton());
 
@@ -169,7 +169,7 @@ describe('the error line', () => {
     ['the generic text for a body without one', { status: 500, text: '<h1>Server Error</h1>' }, LOGIN_ERROR],
   ] as const)('shows %s in red under the button and keeps the typed values', async (_case, reply, message) => {
     server.on('/api/login', reply);
-    const { user, logInButton, fillIn, emailField, passwordField } = renderLogin();
+    const { user, logInButton, fillIn, emailField, passwordField } = await renderLogin();
     await fillIn('user@example.com', 'wrong-pass');
     await user.click(logInButton());
 
@@ -183,7 +183,7 @@ describe('the error line', () => {
 
   it('goes away as soon as the next attempt starts', async () => {
     server.on('/api/login', { status: 422, json: { message: { statusText: 'Wrong e-mail or password' } } });
-    const { user, logInButton, fillIn } = renderLogin();
+    const { user, logInButton, fillIn } = await renderLogin();
     await fillIn('user@example.com', 'wrong');
     await user.click(logInButton());
     await screen.findByRole('alert');
@@ -199,7 +199,7 @@ describe('the error line', () => {
 
 describe('the password field', () => {
   it('is hidden behind a crossed-out eye until the eye button shows it', async () => {
-    const { user, passwordField, fillIn } = renderLogin();
+    const { user, passwordField, fillIn } = await renderLogin();
     await fillIn('', 'secret');
     expect(passwordField().getAttribute('type')).toBe('password');
     expect(screen.getByTestId('VisibilityOffIcon')).toBeTruthy();
@@ -211,8 +211,8 @@ describe('the password field', () => {
     expect(passwordField().getAttribute('type')).toBe('password');
   });
 
-  it('the e-mail field asks for the e-mail keyboard without letting the browser trim the text', () => {
-    const { emailField } = renderLogin();
+  it('the e-mail field asks for the e-mail keyboard without letting the browser trim the text', async () => {
+    const { emailField } = await renderLogin();
     expect(emailField().getAttribute('inputmode')).toBe('email');
     expect(emailField().getAttribute('type')).toBe('text');
   });

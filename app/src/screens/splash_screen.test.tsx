@@ -31,7 +31,7 @@ const dashboardHeading = () => screen.queryByRole('heading', { name: 'Dashboard'
 describe('AuthWrapper', () => {
   it('shows the splash exactly while the restore runs, then the login view when nothing is stored', async () => {
     const store = new HeldStore();
-    renderWithApp({ baseUrl: server.url, store });
+    await renderWithApp({ baseUrl: server.url, preferences: store, secureStore: store });
     expect(splash()).not.toBeNull();
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(splash()).not.toBeNull();
@@ -47,7 +47,7 @@ describe('AuthWrapper', () => {
     ['a token without a login time', () => localStorage.setItem('token', 'orphan'), 'login'],
   ] as const)('with %s shows the %s in place, sending nothing', async (_case, seed, shown) => {
     seed();
-    const { pageNames } = renderWithApp({ baseUrl: server.url });
+    const { pageNames } = await renderWithApp({ baseUrl: server.url });
     await waitFor(() => expect(splash()).toBeNull());
 
     expect((shown === 'dashboard' ? dashboardHeading : loginHeading)()).not.toBeNull();
@@ -58,7 +58,7 @@ describe('AuthWrapper', () => {
   it('with a token older than 10 minutes shows the login view and logs the stale session out with the stored token', async () => {
     server.on('/api/logout', { status: 200, json: { data: null } });
     storeSession('stale', 11 * MINUTE);
-    renderWithApp({ baseUrl: server.url });
+    await renderWithApp({ baseUrl: server.url });
 
     await waitFor(() => expect(loginHeading()).not.toBeNull());
     await waitFor(() => expect(localStorage.getItem('token')).toBeNull());
@@ -70,7 +70,7 @@ describe('AuthWrapper', () => {
 
   it('shows the login view in place when the session is cleared under the restored dashboard', async () => {
     storeSession('fresh', MINUTE);
-    const { auth, pageNames } = renderWithApp({ baseUrl: server.url });
+    const { auth, pageNames } = await renderWithApp({ baseUrl: server.url });
     await waitFor(() => expect(dashboardHeading()).not.toBeNull());
 
     await act(() => auth.clearAuthState());
@@ -80,7 +80,7 @@ describe('AuthWrapper', () => {
 
   it('is gone after a login in this run: a cleared session leaves the dashboard on screen', async () => {
     server.on('/api/login', { status: 200, json: { data: { token: 'tok' } } });
-    const { auth, user, pageNames } = renderWithApp({ baseUrl: server.url });
+    const { auth, user, pageNames } = await renderWithApp({ baseUrl: server.url });
     await waitFor(() => expect(loginHeading()).not.toBeNull());
     await user.type(screen.getByLabelText('Email address'), 'user@example.com');
     await user.type(screen.getByLabelText('Password'), 'secret{Enter}');
@@ -94,7 +94,7 @@ describe('AuthWrapper', () => {
   it('rebuilds nothing when it has been replaced before the restore finishes', async () => {
     storeSession('fresh', MINUTE);
     const store = new HeldStore();
-    const { navigator } = renderWithApp({ baseUrl: server.url, store });
+    const { navigator } = await renderWithApp({ baseUrl: server.url, preferences: store, secureStore: store });
     act(() => navigator.pushReplacement(routes.invoiceList()));
 
     store.release();

@@ -1,6 +1,7 @@
 import { BinaryWriter, BoxError, type TypeRegistry } from './binary';
 import type { Directory, FileLock } from './file_system';
 import { checkKey, MAX_INTEGER_KEY, readFrames, writeFrame, type BoxKey } from './frame';
+import { describeError } from '../utils/errors';
 
 /** Extensions of a box's files: `<name>.box` holds the frames, `<name>.boxc` exists only while compacting. */
 export const DATA_EXTENSION = '.box';
@@ -227,7 +228,7 @@ export class BoxFile {
     if (deleted > COMPACTION_MIN_DELETED && deleted / this._entries.size > COMPACTION_RATIO) {
       // The write itself is done; a failed compaction leaves a longer file, not a lost record.
       await this._compact().catch((error: unknown) => {
-        console.log(`Error compacting the box: ${error instanceof Error ? error.message : String(error)}`);
+        console.log(`Error compacting the box: ${describeError(error)}`);
       });
     }
   }

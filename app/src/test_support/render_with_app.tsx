@@ -1,72 +1,55 @@
 import { render, type RenderResult } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { Configuration } from '../platform/config';
-import { WebKeyValueStore, type KeyValueStore } from '../platform/preferences';
-import { ApiClient } from '../providers/api_client';
+import { AppRoot, MyApp } from '../main';
+import { InvoiceDataAdapter } from '../models/invoice_data';
+import type { AppPlatform } from '../platform';
+import { memoryFileSystem } from '../platform/files';
+import { createAppRegistry } from '../providers/app_registry';
 import { AuthProvider } from '../providers/auth_provider';
-import { ProviderRegistry } from '../providers/provider_registry';
-import { routes } from '../screens/app_routes';
-import { AppNavigatorView, NavigatorController, type Route } from '../widgets/app_navigator';
-import { appTheme } from '../widgets/app_theme';
-import { ProviderScope, RoutesScope } from '../widgets/provider_scope';
-import { SnackBarHost } from '../widgets/snack_bar';
+import type { ProviderRegistry } from '../providers/provider_registry';
+import { initBoxStore } from '../storage';
 import { formatLocalIso } from '../utils/local_date_time';
+import { routes } from '../screens/app_routes';
+import { NavigatorController, type Route } from '../widgets/app_navigator';
+import { createTestPlatform, type TestPlatformOptions } from './test_platform';
 
-export interface AppOptions {
-  /** The backend's base address (a `TestServer`'s url). */
-  baseUrl: string;
+export interface AppOptions extends TestPlatformOptions {
   /** The first page; the session gate unless given. */
   initialRoute?: Route;
-  /** The preferences store; jsdom's localStorage unless given. */
-  store?: KeyValueStore;
 }
 
 export interface RenderedApp extends RenderResult {
   auth: AuthProvider;
   navigator: NavigatorController;
   registry: ProviderRegistry;
+  platform: AppPlatform;
   user: ReturnType<typeof userEvent.setup>;
   /** Names of the navigator's pages, bottom first. */
   pageNames(): string[];
 }
 
-/** The app's real providers, theme, snack-bar host and navigator around one starting page. */
-export function renderWithApp(options: AppOptions): RenderedApp {
-  const configuration = new Configuration();
-  configuration.loadFromText(`API_BASE_URL=${options.baseUrl}\n`);
-  const store = options.store ?? new WebKeyValueStore(localStorage);
-  const registry = new ProviderRegistry();
-  registry.register(
-    AuthProvider,
-    () =>
-      new AuthProvider({
-        api: new ApiClient(configuration),
-        preferences: store,
-        tokenStore: store,
-        device: { getModel: async () => 'Pixel 7' },
-      }),
-  );
+/** The app's own tree (start-up's holders, the app view) on the test platform, its box store in memory. */
+export async function renderWithApp(options: AppOptions): Promise<RenderedApp> {
+  const platform = createTestPlatform(options);
+  const boxStore = await initBoxStore(memoryFileSystem());
+  boxStore.registerAdapter(new InvoiceDataAdapter());
+  const registry = createAppRegistry({ platform, boxStore });
   const navigator = new NavigatorController(options.initialRoute ?? routes.authGate());
+  let sessionRegistry: ProviderRegistry | undefined;
   const user = userEvent.setup();
   const rendered = render(
-    <ProviderScope registry={registry}>
-      <ThemeProvider theme={appTheme}>
-        <CssBaseline />
-        <SnackBarHost>
-          <RoutesScope routes={routes}>
-            <AppNavigatorView controller={navigator} />
-          </RoutesScope>
-        </SnackBarHost>
-      </ThemeProvider>
-    </ProviderScope>,
+    <AppRoot platform={platform} registry={registry}>
+      <MyApp navigator={navigator} onSessionRegistry={(inner) => (sessionRegistry = inner)} />
+    </AppRoot>,
   );
+  if (!sessionRegistry) throw new Error('The app did not render');
+  const inner: ProviderRegistry = sessionRegistry;
   return {
     ...rendered,
-    auth: registry.read(AuthProvider),
+    auth: inner.read(AuthProvider),
     navigator,
-    registry,
+    registry: inner,
+    platform,
     user,
     pageNames: () => navigator.stack.map((route) => route.name),
   };

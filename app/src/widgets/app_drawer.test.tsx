@@ -6,14 +6,14 @@ import { setUpTestServer } from '../test_support/test_server';
 
 const server = setUpTestServer();
 
-async function openDrawer(user: ReturnType<typeof renderWithApp>['user']) {
+async function openDrawer(user: Awaited<ReturnType<typeof renderWithApp>>['user']) {
   await user.click(screen.getByRole('button', { name: 'Open navigation menu' }));
   return screen.findByRole('dialog', { name: 'Navigation menu' });
 }
 
 describe('AppDrawer', () => {
   it('opens from the menu button with the logo, "Main" and the two entries in blue-grey', async () => {
-    const { user } = renderWithApp({ baseUrl: server.url, initialRoute: routes.dashboard() });
+    const { user } = await renderWithApp({ baseUrl: server.url, initialRoute: routes.dashboard() });
     const drawer = await openDrawer(user);
 
     expect(drawer.querySelector('img')?.getAttribute('src')).toBe('assets/images/logo.png');
@@ -33,7 +33,7 @@ describe('AppDrawer', () => {
     ['invoice-list', 'Saved Data', 'invoice-list', 'Invoice List'],
   ] as const)('on the %s page "%s" replaces the page with a fresh %s page', async (from, entry, to, title) => {
     const initialRoute = from === 'dashboard' ? routes.dashboard() : routes.invoiceList();
-    const { user, navigator, pageNames } = renderWithApp({ baseUrl: server.url, initialRoute });
+    const { user, navigator, pageNames } = await renderWithApp({ baseUrl: server.url, initialRoute });
     await user.click(within(await openDrawer(user)).getByRole('button', { name: entry }));
 
     expect(pageNames()).toEqual([to]);
@@ -44,7 +44,10 @@ describe('AppDrawer', () => {
   });
 
   it('closes on the back action and keeps the page', async () => {
-    const { user, navigator, pageNames } = renderWithApp({ baseUrl: server.url, initialRoute: routes.dashboard() });
+    const { user, navigator, pageNames } = await renderWithApp({
+      baseUrl: server.url,
+      initialRoute: routes.dashboard(),
+    });
     await openDrawer(user);
     act(() => {
       expect(navigator.handleBack()).toBe(true);

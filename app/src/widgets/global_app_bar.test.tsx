@@ -11,7 +11,7 @@ beforeEach(() => {
 });
 
 async function renderDashboard() {
-  const app = renderWithApp({ baseUrl: server.url, initialRoute: routes.dashboard() });
+  const app = await renderWithApp({ baseUrl: server.url, initialRoute: routes.dashboard() });
   const openMenu = async () => {
     await app.user.click(screen.getByRole('button', { name: 'Account menu' }));
     return screen.findByRole('menu');
@@ -84,7 +84,7 @@ describe('GlobalAppBar', () => {
 
   it('leaves the session gate for the login page when the dashboard was shown inside it', async () => {
     server.on('/api/logout', { status: 200, json: { data: null } });
-    const { user, pageNames } = renderWithApp({ baseUrl: server.url });
+    const { user, pageNames } = await renderWithApp({ baseUrl: server.url });
     await screen.findByRole('heading', { name: 'Dashboard' });
     await user.click(screen.getByRole('button', { name: 'Account menu' }));
     await user.click(within(await screen.findByRole('menu')).getByRole('menuitem', { name: 'Logout' }));

@@ -1,0 +1,31 @@
+import type { AppPlatform } from '../platform';
+import type { BoxStore } from '../storage';
+import { AuthProvider } from './auth_provider';
+import { ApiClient } from './backend_api';
+import { OcrResponseProvider } from './ocr_response_provider';
+import { ProviderRegistry } from './provider_registry';
+
+export interface AppServices {
+  platform: AppPlatform;
+  /** Opened, with the OCR record's adapter registered. */
+  boxStore: BoxStore;
+}
+
+/** The holders that start-up registers around the app view; each is built on its first lookup. */
+export function createAppRegistry({ boxStore }: AppServices): ProviderRegistry {
+  return new ProviderRegistry().register(OcrResponseProvider, () => new OcrResponseProvider(boxStore));
+}
+
+/** The session manager, registered by the app view itself. */
+export function registerSessionManager(registry: ProviderRegistry, platform: AppPlatform): void {
+  registry.register(
+    AuthProvider,
+    () =>
+      new AuthProvider({
+        api: new ApiClient(platform.configuration),
+        preferences: platform.preferences,
+        tokenStore: platform.secureStore,
+        device: platform.device,
+      }),
+  );
+}

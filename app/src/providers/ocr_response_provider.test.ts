@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { webcrypto } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +23,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   for (const store of stores) await store.close();
   await rm(home, { recursive: true, force: true });
 });
@@ -131,6 +133,39 @@ describe('OcrResponseProvider', () => {
     const values = (await stores[1].openBox('invoices', anyValue)).values;
     expect(values).toHaveLength(1);
     expect(values[0]).toMatchObject({ data: MAP });
+  });
+
+  it.each([
+    ['a clear', ['clear'], undefined],
+    ['a set, then a clear', ['set', 'clear'], undefined],
+    ['a clear, then a set', ['clear', 'set'], MAP],
+  ] as const)('applies %s made while the box was opening to the box as well', async (_case, calls, expected) => {
+    const store = await start();
+    await (await store.openBox('invoices', anyValue)).add(new InvoiceData('old', object('{"old":true}'), new Date()));
+    await store.close();
+
+    const provider = new OcrResponseProvider(await start());
+    expect(provider.isInitialized).toBe(false);
+    await Promise.all(
+      calls.map((call) => (call === 'set' ? provider.setOcrResponse(MAP) : provider.clearOcrResponse())),
+    );
+    expect(provider.ocrResponse).toEqual(expected);
+    expect((await restart()).ocrResponse).toEqual(expected);
+  });
+
+  it('stores records with version-4 ids where crypto.randomUUID is missing', async () => {
+    // Outside a secure context the browser offers getRandomValues only.
+    vi.stubGlobal('crypto', {
+      getRandomValues: <T extends Uint8Array>(bytes: T): T => webcrypto.getRandomValues(bytes),
+    });
+    const provider = new OcrResponseProvider(await start());
+    await provider.setOcrResponse(MAP);
+    const [record] = (await stores[0].openBox('invoices', anyValue)).values;
+    expect(record).toMatchObject({ data: MAP });
+    expect(record).toHaveProperty(
+      'id',
+      expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+    );
   });
 
   it('loads the newest record by createdAt', async () => {

@@ -1,6 +1,7 @@
 import { InvoiceData } from '../models/invoice_data';
 import type { Box, BoxStore } from '../storage';
 import type { JsonObject } from '../utils/json_value';
+import { randomUuidV4 } from '../utils/uuid';
 import { ChangeNotifier } from './change_notifier';
 
 export const OCR_BOX_NAME = 'invoices';
@@ -38,7 +39,7 @@ export class OcrResponseProvider extends ChangeNotifier {
   ) {
     super();
     this._now = options.now ?? (() => new Date());
-    this._randomUUID = options.randomUUID ?? (() => crypto.randomUUID());
+    this._randomUUID = options.randomUUID ?? randomUuidV4;
     // Nobody waits for this one; its failure is only logged.
     this._initializeStore(this._mapVersion).catch(() => undefined);
   }
@@ -60,8 +61,9 @@ export class OcrResponseProvider extends ChangeNotifier {
     this._ocrResponse = map;
     this._mapVersion++;
     try {
-      if (!this._isInitialized) await this._initializeStore(versionBefore);
+      // Queued before the opening is awaited, so a clear called after this set comes after its add.
       await this._inTurn(async () => {
+        if (!this._isInitialized) await this._initializeStore(versionBefore);
         const box = this._box;
         if (!box) throw new Error(BOX_NOT_OPEN_ERROR);
         await box.clear();
@@ -78,6 +80,9 @@ export class OcrResponseProvider extends ChangeNotifier {
     this._ocrResponse = undefined;
     this._mapVersion++;
     await this._inTurn(async () => {
+      // A box still opening holds the map being cleared: empty it once it is open, or the next start
+      // brings it back. A failed opening is already logged, and leaves nothing to empty.
+      await this._initializing?.catch(() => undefined);
       if (this._box) await this._box.clear();
     });
     this.notifyListeners();

@@ -1,4 +1,3 @@
-import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { isNativePlatform } from './runtime';
 
 export interface OrientationService {
@@ -8,7 +7,9 @@ export interface OrientationService {
 
 class NativeOrientation implements OrientationService {
   async lockPortrait(): Promise<void> {
-    await ScreenOrientation.lock({ orientation: 'portrait' });
+    // The activity's manifest entry, sensorPortrait, already allows both portrait ways. The
+    // orientation plugin has no type for that: its "portrait" is portrait-up only and "any" is
+    // unspecified, and either would replace the manifest's setting, so no call is made.
   }
 }
 

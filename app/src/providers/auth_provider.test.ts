@@ -26,11 +26,12 @@ function setUp(options: { envText?: string | null; deviceFails?: boolean } = {})
   const configuration = new Configuration();
   if (options.envText !== null) configuration.loadFromText(options.envText ?? `API_BASE_URL=${server.url}\n`);
   const preferences = new MemoryStore();
+  const tokenStore = new MemoryStore();
   const clock = { now: LOGIN_AT };
   const auth = new AuthProvider({
     api: new ApiClient(configuration),
     preferences,
-    tokenStore: preferences,
+    tokenStore,
     device: {
       getModel: async () => {
         if (options.deviceFails) throw new Error('no device information');
@@ -48,8 +49,15 @@ function setUp(options: { envText?: string | null; deviceFails?: boolean } = {})
       token: auth.token,
     }),
   );
-  return { auth, preferences, clock, announcements };
+  /** What each store holds: a key in the wrong store, or in both, fails the comparison. */
+  const stored = () => ({
+    tokenStore: Object.fromEntries(tokenStore.values),
+    preferences: Object.fromEntries(preferences.values),
+  });
+  return { auth, preferences, tokenStore, stored, clock, announcements };
 }
+
+const NOTHING_STORED = { tokenStore: {}, preferences: {} };
 
 /** Lets the work started without waiting (clearAuthState, logout) finish. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
@@ -57,7 +65,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 describe('login', () => {
   it('stores the token and the local login time, and sends the three fields in order without a token', async () => {
     server.on('/api/login', { status: 200, json: { data: { token: 'secret-token' } } });
-    const { auth, preferences, announcements } = setUp();
+    const { auth, stored, announcements } = setUp();
 
     expect(await auth.login('user@example.com', ' pass word ')).toBe(true);
 
@@ -70,8 +78,10 @@ describe('login', () => {
     ]);
     expect(request.headers.authorization).toBeUndefined();
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    expect(preferences.values.get(TOKEN_KEY)).toBe('secret-token');
-    expect(preferences.values.get(LOGIN_TIME_KEY)).toBe('2026-12-20T09:05:03.120');
+    expect(stored()).toEqual({
+      tokenStore: { [TOKEN_KEY]: 'secret-token' },
+      preferences: { [LOGIN_TIME_KEY]: '2026-12-20T09:05:03.120' },
+    });
     expect(auth.isAuthenticated).toBe(true);
     expect(auth.errorMessage).toBeUndefined();
     expect(announcements).toEqual([
@@ -98,37 +108,44 @@ describe('login', () => {
   ];
   it.each(failures)('fails on %s', async (_case, reply, message) => {
     server.on('/api/login', reply);
-    const { auth, preferences, announcements } = setUp();
+    const { auth, stored, announcements } = setUp();
 
     expect(await auth.login('user@example.com', 'pw')).toBe(false);
 
     expect(auth.errorMessage).toBe(message);
     expect(auth.isLoadingLogin).toBe(false);
     expect(auth.token).toBeUndefined();
-    expect(preferences.values.size).toBe(0);
+    expect(stored()).toEqual(NOTHING_STORED);
     expect(announcements.at(-1)).toMatchObject({ isLoadingLogin: false, errorMessage: message });
   });
 
   it('fails at the first write when the answer holds no token, with the login time already set', async () => {
     server.on('/api/login', { status: 200, json: { data: { token: 12 } } });
-    const { auth, preferences } = setUp();
+    const { auth, stored } = setUp();
 
     expect(await auth.login('user@example.com', 'pw')).toBe(false);
     expect(auth.errorMessage).toBe(LOGIN_ERROR);
     expect(auth.token).toBeUndefined();
     expect(auth.loginTime?.getTime()).toBe(LOGIN_AT);
-    expect(preferences.values.size).toBe(0);
+    expect(stored()).toEqual(NOTHING_STORED);
   });
 
-  it('keeps the token in memory but reports failure when the preferences write fails', async () => {
-    server.on('/api/login', { status: 200, json: { data: { token: 't' } } });
-    const { auth, preferences } = setUp();
-    preferences.failWrites = true;
+  it.each([
+    ['token', 'tokenStore', NOTHING_STORED],
+    ['login time', 'preferences', { tokenStore: { [TOKEN_KEY]: 't' }, preferences: {} }],
+  ] as const)(
+    'keeps the token in memory but reports failure when the %s write fails',
+    async (_case, failing, after) => {
+      server.on('/api/login', { status: 200, json: { data: { token: 't' } } });
+      const setup = setUp();
+      setup[failing].failWrites = true;
 
-    expect(await auth.login('user@example.com', 'pw')).toBe(false);
-    expect(auth.errorMessage).toBe(LOGIN_ERROR);
-    expect(auth.token).toBe('t');
-  });
+      expect(await setup.auth.login('user@example.com', 'pw')).toBe(false);
+      expect(setup.auth.errorMessage).toBe(LOGIN_ERROR);
+      expect(setup.auth.token).toBe('t');
+      expect(setup.stored()).toEqual(after);
+    },
+  );
 
   it.each([
     ['the device information is missing', { deviceFails: true }],
@@ -152,7 +169,7 @@ async function signedIn(options: Parameters<typeof setUp>[0] = {}) {
   const setup = setUp(options);
   await setup.auth.login('user@example.com', 'pw');
   // Logout must use what is stored, not what is in memory.
-  setup.preferences.values.set(TOKEN_KEY, 'stored-token');
+  setup.tokenStore.values.set(TOKEN_KEY, 'stored-token');
   server.reset();
   setup.announcements.length = 0;
   return setup;
@@ -164,7 +181,7 @@ describe('logout', () => {
     ['401', { status: 401, json: { message: { statusText: 'Unauthenticated' } } } satisfies Reply],
     ['a redirect, which is not followed', { status: 302, redirectTo: '/login' } satisfies Reply],
   ])('ends the session on %s with the stored token', async (_case, reply) => {
-    const { auth, preferences, announcements } = await signedIn();
+    const { auth, stored, announcements } = await signedIn();
     server.on('/api/logout', reply);
 
     expect(await auth.logout()).toBe(true);
@@ -173,7 +190,7 @@ describe('logout', () => {
     expect(server.requests.map((request) => request.path)).toEqual(['/api/logout']);
     expect(server.requests[0].headers.authorization).toBe('Bearer stored-token');
     expect(server.requests[0].body.length).toBe(0);
-    expect(preferences.values.size).toBe(0);
+    expect(stored()).toEqual(NOTHING_STORED);
     expect(auth.token).toBeUndefined();
     expect(auth.isAuthenticated).toBe(false);
     // isLoading stays set until the session is forgotten.
@@ -194,7 +211,7 @@ describe('logout', () => {
     ['a dropped connection', { drop: true }, LOGOUT_ERROR],
   ];
   it.each(failures)('keeps the session on %s', async (_case, reply, message) => {
-    const { auth, preferences } = await signedIn();
+    const { auth, stored } = await signedIn();
     server.on('/api/logout', reply);
 
     expect(await auth.logout()).toBe(false);
@@ -202,7 +219,10 @@ describe('logout', () => {
     expect(auth.errorMessage).toBe(message);
     expect(auth.isLoading).toBe(false);
     expect(auth.isAuthenticated).toBe(true);
-    expect([...preferences.values.keys()].sort()).toEqual([LOGIN_TIME_KEY, TOKEN_KEY]);
+    expect(stored()).toEqual({
+      tokenStore: { [TOKEN_KEY]: 'stored-token' },
+      preferences: { [LOGIN_TIME_KEY]: '2026-12-20T09:05:03.120' },
+    });
   });
 
   it('completes with true and sends nothing when no token is stored', async () => {
@@ -232,10 +252,10 @@ describe('session lifetime', () => {
 
 describe('initializeAuth', () => {
   it('restores a session younger than the lifetime, with or without microseconds', async () => {
-    for (const stored of ['2026-12-20T09:05:03.120', '2026-12-20T09:05:03.120045']) {
-      const { auth, preferences, clock, announcements } = setUp();
-      preferences.values.set(TOKEN_KEY, 'kept');
-      preferences.values.set(LOGIN_TIME_KEY, stored);
+    for (const loginTime of ['2026-12-20T09:05:03.120', '2026-12-20T09:05:03.120045']) {
+      const { auth, preferences, tokenStore, clock, announcements } = setUp();
+      tokenStore.values.set(TOKEN_KEY, 'kept');
+      preferences.values.set(LOGIN_TIME_KEY, loginTime);
       clock.now = LOGIN_AT + 5 * 60_000;
 
       await auth.initializeAuth();
@@ -249,8 +269,8 @@ describe('initializeAuth', () => {
 
   it('logs out an expired session with the stored token and forgets it', async () => {
     server.on('/api/logout', { status: 200, json: {} });
-    const { auth, preferences, clock, announcements } = setUp();
-    preferences.values.set(TOKEN_KEY, 'old');
+    const { auth, preferences, tokenStore, stored, clock, announcements } = setUp();
+    tokenStore.values.set(TOKEN_KEY, 'old');
     preferences.values.set(LOGIN_TIME_KEY, formatLocalIso(LOGIN_AT * 1000));
     clock.now = LOGIN_AT + 11 * 60_000;
 
@@ -259,7 +279,7 @@ describe('initializeAuth', () => {
     await settle();
 
     expect(server.requests[0].headers.authorization).toBe('Bearer old');
-    expect(preferences.values.size).toBe(0);
+    expect(stored()).toEqual(NOTHING_STORED);
     // Only the logout announces: once running, once cleared.
     expect(announcements.map((a) => a.isLoading)).toEqual([true, false]);
   });
@@ -267,8 +287,8 @@ describe('initializeAuth', () => {
   it('leaves a login made while the expired session’s logout was answered alone', async () => {
     const releaseLogout = server.hold('/api/logout', { status: 200, json: {} });
     server.on('/api/login', { status: 200, json: { data: { token: 'fresh' } } });
-    const { auth, preferences, clock } = setUp();
-    preferences.values.set(TOKEN_KEY, 'old');
+    const { auth, preferences, tokenStore, stored, clock } = setUp();
+    tokenStore.values.set(TOKEN_KEY, 'old');
     preferences.values.set(LOGIN_TIME_KEY, formatLocalIso(LOGIN_AT * 1000));
     clock.now = LOGIN_AT + 11 * 60_000;
 
@@ -281,15 +301,18 @@ describe('initializeAuth', () => {
 
     expect(auth.token).toBe('fresh');
     expect(auth.isAuthenticated).toBe(true);
-    expect(preferences.values.get(TOKEN_KEY)).toBe('fresh');
+    expect(stored()).toEqual({
+      tokenStore: { [TOKEN_KEY]: 'fresh' },
+      preferences: { [LOGIN_TIME_KEY]: formatLocalIso(LOGIN_AT * 1000 + 11 * 60_000_000) },
+    });
   });
 
   it.each([
     ['no login time', undefined],
     ['a login time that is not a date-time', 'yesterday'],
   ])('restores the token but no session with %s, and sends no logout', async (_case, loginTime) => {
-    const { auth, preferences } = setUp();
-    preferences.values.set(TOKEN_KEY, 'orphan');
+    const { auth, preferences, tokenStore } = setUp();
+    tokenStore.values.set(TOKEN_KEY, 'orphan');
     if (loginTime) preferences.values.set(LOGIN_TIME_KEY, loginTime);
 
     await auth.initializeAuth();
@@ -299,17 +322,29 @@ describe('initializeAuth', () => {
     expect(auth.isAuthenticated).toBe(false);
     expect(server.requests).toHaveLength(0);
   });
+
+  it('restores nothing from keys kept in each other’s store', async () => {
+    const { auth, preferences, tokenStore, clock } = setUp();
+    preferences.values.set(TOKEN_KEY, 'misplaced');
+    tokenStore.values.set(LOGIN_TIME_KEY, formatLocalIso(LOGIN_AT * 1000));
+    clock.now = LOGIN_AT + 60_000;
+
+    await auth.initializeAuth();
+
+    expect(auth.token).toBeUndefined();
+    expect(auth.loginTime).toBeUndefined();
+  });
 });
 
 describe('clearAuthState', () => {
   it('forgets the session in memory and in the store, keeping isLoadingLogin', async () => {
-    const { auth, preferences } = await signedIn();
+    const { auth, stored } = await signedIn();
     const listener = vi.fn();
     auth.addListener(listener);
     await auth.clearAuthState();
     expect(auth.token).toBeUndefined();
     expect(auth.loginTime).toBeUndefined();
-    expect(preferences.values.size).toBe(0);
+    expect(stored()).toEqual(NOTHING_STORED);
     expect(listener).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,0 +1,127 @@
+// @vitest-environment node
+import fc from 'fast-check';
+import { describe, expect, it, vi } from 'vitest';
+import { Configuration } from '../platform/config';
+import { MemoryStore } from '../test_support/memory_store';
+import { setUpTestServer, type Reply } from '../test_support/test_server';
+import { AuthProvider, TOKEN_KEY } from './auth_provider';
+import { ApiClient } from './backend_api';
+
+const server = setUpTestServer();
+
+/** One holder operation, ready to send its request. */
+interface PreparedOperation {
+  run(): Promise<unknown>;
+  isBusy(): boolean;
+  /** Fails when the operation completed with something other than its result. */
+  checkResult(result: unknown): void;
+}
+
+interface HolderOperation {
+  name: string;
+  /** The endpoint the operation calls, which the test server answers. */
+  path: string;
+  prepare(baseUrl: string): PreparedOperation;
+}
+
+function apiClient(baseUrl: string): ApiClient {
+  const configuration = new Configuration();
+  configuration.loadFromText(`API_BASE_URL=${baseUrl}\n`);
+  return new ApiClient(configuration);
+}
+
+/** Signed in with a stored token, so that a logout sends its request. */
+function authProvider(baseUrl: string): AuthProvider {
+  const tokenStore = new MemoryStore();
+  tokenStore.values.set(TOKEN_KEY, 'stored-token');
+  return new AuthProvider({
+    api: apiClient(baseUrl),
+    preferences: new MemoryStore(),
+    tokenStore,
+    device: { getModel: async () => 'Pixel 7' },
+  });
+}
+
+/** true with no error text, or false with the text that says why. */
+function checkBoolean(holder: { errorMessage?: string }): (result: unknown) => void {
+  return (result) => {
+    expect(typeof result).toBe('boolean');
+    if (result) expect(holder.errorMessage).toBeUndefined();
+    else expect(holder.errorMessage).toEqual(expect.any(String));
+  };
+}
+
+const operations: HolderOperation[] = [
+  {
+    name: 'AuthProvider.login',
+    path: '/api/login',
+    prepare(baseUrl) {
+      const auth = authProvider(baseUrl);
+      return {
+        run: () => auth.login('user@example.com', 'pw'),
+        isBusy: () => auth.isLoadingLogin,
+        checkResult: checkBoolean(auth),
+      };
+    },
+  },
+  {
+    name: 'AuthProvider.logout',
+    path: '/api/logout',
+    prepare(baseUrl) {
+      const auth = authProvider(baseUrl);
+      return { run: () => auth.logout(), isBusy: () => auth.isLoading, checkResult: checkBoolean(auth) };
+    },
+  },
+];
+
+// A 1xx is an interim answer: the client waits on for the final one, as for a slow answer.
+const status = fc.oneof(fc.constantFrom(200, 201, 204, 302, 401, 500), fc.integer({ min: 200, max: 599 }));
+
+const reply: fc.Arbitrary<Reply> = fc.oneof(
+  fc.record({ status, json: fc.jsonValue({ maxDepth: 4 }) }),
+  fc.record({ status, json: fc.record({ data: fc.record({ token: fc.string() }) }) }),
+  fc.record({
+    status,
+    text: fc.oneof(fc.string(), fc.constantFrom('{"message":', '<p>Server Error</p>', 'null x')),
+    contentType: fc.constantFrom('application/json', 'text/html', 'text/plain'),
+  }),
+  fc.record({ status, text: fc.constant('') }),
+  // Followed only where the endpoint follows redirects: to a missing page, or to a closed port.
+  fc.record({
+    status: fc.constantFrom(301, 302, 303, 307, 308),
+    redirectTo: fc.constantFrom('/api/moved', 'http://127.0.0.1:1/'),
+  }),
+  fc.constant({ drop: true } as const),
+);
+
+const answer = fc.record({ reply, delayMs: fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 40 })) });
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.each(operations)('$name', (operation) => {
+  it('completes with its result whatever the backend answers, ends not busy, and rejects nothing', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      await fc.assert(
+        fc.asyncProperty(answer, async ({ reply, delayMs }) => {
+          server.on(operation.path, async () => {
+            await sleep(delayMs);
+            return reply;
+          });
+          const prepared = operation.prepare(server.url);
+          prepared.checkResult(await prepared.run());
+          // Work started without waiting (a logout's clearAuthState) may hold the flag a moment longer.
+          await vi.waitFor(() => expect(prepared.isBusy()).toBe(false), { interval: 1 });
+        }),
+        { numRuns: 80 },
+      );
+      // Unhandled rejections are reported once the current task has ended.
+      await sleep(0);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  }, 60_000);
+});

@@ -2,6 +2,7 @@ import type { AppPlatform } from '../platform';
 import type { BoxStore } from '../storage';
 import { AuthProvider } from './auth_provider';
 import { ApiClient } from './backend_api';
+import { DashboardProvider } from './dashboard_provider';
 import { OcrResponseProvider } from './ocr_response_provider';
 import { ProviderRegistry } from './provider_registry';
 
@@ -12,8 +13,10 @@ export interface AppServices {
 }
 
 /** The holders that start-up registers around the app view; each is built on its first lookup. */
-export function createAppRegistry({ boxStore }: AppServices): ProviderRegistry {
-  return new ProviderRegistry().register(OcrResponseProvider, () => new OcrResponseProvider(boxStore));
+export function createAppRegistry({ platform, boxStore }: AppServices): ProviderRegistry {
+  return new ProviderRegistry()
+    .register(OcrResponseProvider, () => new OcrResponseProvider(boxStore))
+    .register(DashboardProvider, () => new DashboardProvider(platform.configuration));
 }
 
 /** The session manager, registered by the app view itself. */

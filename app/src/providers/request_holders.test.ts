@@ -4,8 +4,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { Configuration } from '../platform/config';
 import { MemoryStore } from '../test_support/memory_store';
 import { setUpTestServer, type Reply } from '../test_support/test_server';
-import { AuthProvider, TOKEN_KEY } from './auth_provider';
+import { formatLocalIso } from '../utils/local_date_time';
+import { AuthProvider, LOGIN_TIME_KEY, TOKEN_KEY } from './auth_provider';
 import { ApiClient } from './backend_api';
+import { DashboardProvider } from './dashboard_provider';
 
 const server = setUpTestServer();
 
@@ -24,19 +26,26 @@ interface HolderOperation {
   prepare(baseUrl: string): PreparedOperation;
 }
 
-function apiClient(baseUrl: string): ApiClient {
+function configurationFor(baseUrl: string): Configuration {
   const configuration = new Configuration();
   configuration.loadFromText(`API_BASE_URL=${baseUrl}\n`);
-  return new ApiClient(configuration);
+  return configuration;
+}
+
+function apiClient(baseUrl: string): ApiClient {
+  return new ApiClient(configurationFor(baseUrl));
 }
 
 /** Signed in with a stored token, so that a logout sends its request. */
 function authProvider(baseUrl: string): AuthProvider {
   const tokenStore = new MemoryStore();
   tokenStore.values.set(TOKEN_KEY, 'stored-token');
+  // A fresh login time, so a restore keeps the session rather than logging it out.
+  const preferences = new MemoryStore();
+  preferences.values.set(LOGIN_TIME_KEY, formatLocalIso(Date.now() * 1000));
   return new AuthProvider({
     api: apiClient(baseUrl),
-    preferences: new MemoryStore(),
+    preferences,
     tokenStore,
     device: { getModel: async () => 'Pixel 7' },
   });
@@ -70,6 +79,23 @@ const operations: HolderOperation[] = [
     prepare(baseUrl) {
       const auth = authProvider(baseUrl);
       return { run: () => auth.logout(), isBusy: () => auth.isLoading, checkResult: checkBoolean(auth) };
+    },
+  },
+  {
+    name: 'DashboardProvider.fetchDashboardData',
+    path: '/api/dashboard',
+    prepare(baseUrl) {
+      const auth = authProvider(baseUrl);
+      const dashboard = new DashboardProvider(configurationFor(baseUrl));
+      const context = { read: <T>(type: unknown) => (type === AuthProvider ? auth : dashboard) as T };
+      return {
+        run: async () => {
+          await auth.initializeAuth();
+          return dashboard.fetchDashboardData(context);
+        },
+        isBusy: () => dashboard.isLoading,
+        checkResult: (result) => expect(result).toBeUndefined(),
+      };
     },
   },
 ];

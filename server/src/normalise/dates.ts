@@ -73,12 +73,38 @@ const monthNames: Record<string, number> = {
   grudnia: 12,
 };
 
+/** The day as yyyy-MM-dd when it is a real calendar day; two-digit years are the caller's to expand. */
+export function calendarDate(year: number, month: number, day: number): string | undefined {
+  if (year < 100 || year > 9999) return undefined;
+  const check = new Date(Date.UTC(year, month - 1, day));
+  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day)
+    return undefined;
+  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+// Printed dates outside these years are more likely a misread figure than a date.
 function isoDate(year: number, month: number, day: number): string | undefined {
   if (year < 100) year += 2000;
-  if (year < 1970 || year > 2100 || month < 1 || month > 12 || day < 1) return undefined;
-  const check = new Date(Date.UTC(year, month - 1, day));
-  if (check.getUTCMonth() !== month - 1) return undefined;
-  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+  if (year < 1970 || year > 2100) return undefined;
+  return calendarDate(year, month, day);
+}
+
+/**
+ * A date as typed, "dd-MM-yyyy" (what the app sends) or "yyyy-MM-dd", to yyyy-MM-dd. Any other text is
+ * kept as received: the app sends what it could not read unchanged, and the user's words must not be lost.
+ */
+export function dateFromInput(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed === '') return '';
+  const dayFirst = /^(\d{2})-(\d{2})-(\d{4})$/.exec(trimmed);
+  const yearFirst = /^(\d{4})-(\d{2})-(\d{2})$/.exec(trimmed);
+  const date =
+    dayFirst !== null
+      ? calendarDate(Number(dayFirst[3]), Number(dayFirst[2]), Number(dayFirst[1]))
+      : yearFirst !== null
+        ? calendarDate(Number(yearFirst[1]), Number(yearFirst[2]), Number(yearFirst[3]))
+        : undefined;
+  return date ?? text;
 }
 
 const monthPattern = '([A-Za-zÀ-ž]{3,12})\\.?';

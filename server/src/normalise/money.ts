@@ -36,10 +36,32 @@ export function readFigure(text: string): string | undefined {
 export function toMoney(figure: string): string {
   const isNegative = figure.startsWith('-');
   const [whole, fraction = ''] = figure.replace(/^-/, '').split('.');
-  let cents = BigInt(whole) * 100n + BigInt((fraction + '00').slice(0, 2));
-  if (Number(fraction[2] ?? '0') >= 5) cents += 1n;
-  const text = `${cents / 100n}.${String(cents % 100n).padStart(2, '0')}`;
-  return isNegative && cents !== 0n ? `-${text}` : text;
+  // Worked on as digit text, not BigInt: a typed field may hold 100,000 digits, and BigInt takes tens
+  // of milliseconds over those while this stays linear.
+  let cents = whole + (fraction + '00').slice(0, 2);
+  if (Number(fraction[2] ?? '0') >= 5) cents = plusOne(cents);
+  cents = cents.replace(/^0+/, '').padStart(3, '0');
+  const text = `${cents.slice(0, -2)}.${cents.slice(-2)}`;
+  return isNegative && /[1-9]/.test(cents) ? `-${text}` : text;
+}
+
+function plusOne(digits: string): string {
+  let end = digits.length;
+  while (end > 0 && digits[end - 1] === '9') end -= 1;
+  const carried = '0'.repeat(digits.length - end);
+  return end === 0 ? `1${carried}` : `${digits.slice(0, end - 1)}${Number(digits[end - 1]) + 1}${carried}`;
+}
+
+/**
+ * An amount as typed ("1,500.5", "1500") to two-decimal text ("1500.50"). Text that is no number is
+ * kept as received: the app sends what it could not read unchanged, and the user's words must not be lost.
+ */
+export function moneyFromInput(text: string): string {
+  const trimmed = text.trim().replace(/,/g, '');
+  if (trimmed === '') return '';
+  const match = /^-?(\d*)(?:\.(\d*))?$/.exec(trimmed);
+  if (match === null || (match[1] === '' && (match[2] ?? '') === '')) return text;
+  return toMoney(trimmed);
 }
 
 /** Figure text to a number, for plausibility checks only (stored values stay text). */

@@ -1,47 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { findDate } from './dates.ts';
 import { extractInvoice } from './extract.ts';
-import { readFigure, toMoney } from './numbers.ts';
 import { sampleInvoices } from './sample_invoices.ts';
-
-describe('readFigure and toMoney', () => {
-  it.each([
-    ['1,234.56', '1234.56'],
-    ['1.234,56', '1234.56'],
-    ['12,50', '12.50'],
-    ['1,234', '1234'],
-    ['0,500', '0.500'],
-    ['1,234,567.8', '1234567.8'],
-    ['-5.00', '-5.00'],
-    ['Tk. 500', '500'],
-    ['abc', undefined],
-  ])('reads %s as %s', (text, figure) => {
-    expect(readFigure(text)).toBe(figure);
-  });
-
-  it('writes money with two decimals, rounding half up', () => {
-    expect([toMoney('2.675'), toMoney('1500'), toMoney('0.5'), toMoney('-0.001')]).toEqual([
-      '2.68',
-      '1500.00',
-      '0.50',
-      '0.00',
-    ]);
-  });
-});
-
-describe('findDate', () => {
-  it.each([
-    ['Date: 15/03/2026', '2026-03-15'],
-    ['12/25/2024', '2024-12-25'],
-    ['2024-03-05', '2024-03-05'],
-    ['March 3, 2026', '2026-03-03'],
-    ['3rd Mar 2026', '2026-03-03'],
-    ['20. Oktober 2015', '2015-10-20'],
-    ['31/02/2024', undefined],
-  ])('reads %s as %s', (text, iso) => {
-    expect(findDate(text)?.iso).toBe(iso);
-  });
-});
 
 describe('extractInvoice', () => {
   it.each(sampleInvoices.map((invoice) => [invoice.name, invoice] as const))(

@@ -1,5 +1,5 @@
-import { findDate } from './dates.ts';
-import { figureValue, readFigure, toMoney } from './numbers.ts';
+import { findDate } from '../normalise/dates.ts';
+import { figureValue, readFigure, toMoney } from '../normalise/money.ts';
 
 export type InvoiceDetails = {
   invoice_number: string;

@@ -3,6 +3,8 @@ import { nowIso } from '../db/database.ts';
 import { kindOfFile } from '../files/file_type.ts';
 import { ApiError } from '../http/api_error.ts';
 import { discardFiles, readForm, type ReceivedForm } from '../http/form.ts';
+import { dateFromInput } from '../normalise/dates.ts';
+import { moneyFromInput } from '../normalise/money.ts';
 import type { InvoiceAmounts, InvoiceDetails, LineItem } from '../ocr/extract.ts';
 import type { ServerContext } from './context.ts';
 import { requireUser } from './context.ts';
@@ -34,46 +36,6 @@ type MushakChoice = (typeof mushakChoices)[number];
 
 function isMushakChoice(value: string): value is MushakChoice {
   return (mushakChoices as readonly string[]).includes(value);
-}
-
-/**
- * "dd-MM-yyyy" (what the app sends) or "yyyy-MM-dd" to yyyy-MM-dd. Any other text is kept as
- * received: the app sends what it could not read unchanged, and the user's words must not be lost.
- */
-export function parseDate(text: string): string {
-  const trimmed = text.trim();
-  if (trimmed === '') return '';
-  const dayFirst = /^(\d{2})-(\d{2})-(\d{4})$/.exec(trimmed);
-  const yearFirst = /^(\d{4})-(\d{2})-(\d{2})$/.exec(trimmed);
-  const [year, month, day] =
-    dayFirst !== null
-      ? [Number(dayFirst[3]), Number(dayFirst[2]), Number(dayFirst[1])]
-      : yearFirst !== null
-        ? [Number(yearFirst[1]), Number(yearFirst[2]), Number(yearFirst[3])]
-        : [0, 0, 0];
-  const check = new Date(Date.UTC(year, month - 1, day));
-  if (
-    year === 0 ||
-    check.getUTCFullYear() !== year ||
-    check.getUTCMonth() !== month - 1 ||
-    check.getUTCDate() !== day
-  ) {
-    return text;
-  }
-  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
-}
-
-/** An amount as typed ("1,500.5", "1500") to two-decimal text ("1500.50"); text that is no number is kept as received. */
-export function parseMoney(text: string): string {
-  const trimmed = text.trim().replace(/,/g, '');
-  if (trimmed === '') return '';
-  const match = /^(-?)(\d*)(?:\.(\d*))?$/.exec(trimmed);
-  if (match === null || (match[2] === '' && (match[3] ?? '') === '')) return text;
-  const fraction = (match[3] ?? '').padEnd(3, '0');
-  let cents = BigInt(match[2] === '' ? '0' : match[2]) * 100n + BigInt(fraction.slice(0, 2));
-  if (Number(fraction[2]) >= 5) cents += 1n;
-  const money = `${cents / 100n}.${String(cents % 100n).padStart(2, '0')}`;
-  return match[1] === '-' && cents !== 0n ? `-${money}` : money;
 }
 
 /** A stored invoice has the header and amount columns an extracted one has. */
@@ -137,15 +99,15 @@ export function registerInvoiceRoutes(app: FastifyInstance, context: ServerConte
         product_name: columns[1][index],
         product_description: columns[2][index],
         quantity: columns[3][index].trim(),
-        unit_price: parseMoney(columns[4][index]),
-        unit_vat: parseMoney(columns[5][index]),
-        discount: parseMoney(columns[6][index]),
-        amount: parseMoney(columns[7][index]),
+        unit_price: moneyFromInput(columns[4][index]),
+        unit_vat: moneyFromInput(columns[5][index]),
+        discount: moneyFromInput(columns[6][index]),
+        amount: moneyFromInput(columns[7][index]),
       }));
 
-      const amounts = Object.fromEntries(amountFields.map((name) => [name, parseMoney(text(name))]));
-      const date = parseDate(text('date'));
-      const dueDate = parseDate(text('due_date'));
+      const amounts = Object.fromEntries(amountFields.map((name) => [name, moneyFromInput(text(name))]));
+      const date = dateFromInput(text('date'));
+      const dueDate = dateFromInput(text('due_date'));
 
       const id = db.transaction((): number => {
         let mushakFileId: number | null = null;

@@ -17,6 +17,7 @@ import {
   NOT_MULTIPART_TEXT,
   SERVER_FAILURE_TEXT,
 } from './http/api_error.ts';
+import { formLimits } from './http/form.ts';
 import { OcrEngine } from './ocr/ocr_engine.ts';
 import { registerAuthRoutes } from './routes/auth_routes.ts';
 import type { ServerContext } from './routes/context.ts';
@@ -51,7 +52,6 @@ export const CONTENT_SECURITY_POLICY = [
 export const NO_BUILD_TEXT =
   'Korvant API is running, but the app is not built yet. Run `npm run build` (or `npm start`) at the repository root.';
 
-const MAX_FILES_PER_UPLOAD = 30;
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8}\.(?:js|css)(?:\.br|\.gz)?$/;
 
 function isApiPath(url: string): boolean {
@@ -149,16 +149,7 @@ export async function startServer(
       maxAge: 600,
     });
   }
-  await app.register(multipart, {
-    limits: {
-      fileSize: settings.maxUploadBytes,
-      files: MAX_FILES_PER_UPLOAD,
-      fields: 5000,
-      fieldSize: 100_000,
-      parts: 5000 + MAX_FILES_PER_UPLOAD,
-      headerPairs: 100,
-    },
-  });
+  await app.register(multipart, { limits: formLimits(settings.maxUploadBytes) });
 
   app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');

@@ -23,6 +23,25 @@ export type ReceivedForm = {
 export const fileTooLargeText = (maxBytes: number): string =>
   `A file is larger than the limit of ${formatMegabytes(maxBytes)} MB.`;
 export const TOO_MANY_PARTS_TEXT = 'The form has too many files or fields.';
+export const TOO_MUCH_TEXT = 'The form holds more text than the server takes.';
+
+export const MAX_FILES_PER_FORM = 30;
+export const MAX_FIELDS_PER_FORM = 5000;
+export const MAX_FIELD_BYTES = 100_000;
+// Fields are held in memory while the form is read; this bounds a request's share whatever its field count.
+export const MAX_FORM_TEXT_CHARACTERS = 2_000_000;
+
+/** What the multipart parser is told; `fileSize` is the server's setting. */
+export function formLimits(maxFileBytes: number) {
+  return {
+    fileSize: maxFileBytes,
+    files: MAX_FILES_PER_FORM,
+    fields: MAX_FIELDS_PER_FORM,
+    fieldSize: MAX_FIELD_BYTES,
+    parts: MAX_FIELDS_PER_FORM + MAX_FILES_PER_FORM,
+    headerPairs: 100,
+  };
+}
 
 function formatMegabytes(bytes: number): string {
   const megabytes = bytes / (1024 * 1024);
@@ -63,11 +82,16 @@ export function removeQuietly(filePath: string): void {
 export async function readForm(request: FastifyRequest, tempDir: string, maxFileBytes: number): Promise<ReceivedForm> {
   const fields = new Map<string, string[]>();
   const files: ReceivedFile[] = [];
+  let textCharacters = 0;
   if (!request.isMultipart()) throw new ApiError(415, NOT_MULTIPART_TEXT);
   try {
     for await (const part of request.parts()) {
       if (part.type === 'field') {
+        // The parser cuts a longer field short without failing; a cut value must not be stored as if whole.
+        if (part.valueTruncated) throw new ApiError(413, TOO_MUCH_TEXT);
         const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+        textCharacters += part.fieldname.length + value.length;
+        if (textCharacters > MAX_FORM_TEXT_CHARACTERS) throw new ApiError(413, TOO_MUCH_TEXT);
         const values = fields.get(part.fieldname) ?? [];
         values.push(value);
         fields.set(part.fieldname, values);
@@ -84,7 +108,7 @@ export async function readForm(request: FastifyRequest, tempDir: string, maxFile
       files.push(received);
       await pipeline(part.file, fs.createWriteStream(tempPath));
       if (part.file.truncated) throw new ApiError(413, fileTooLargeText(maxFileBytes));
-      received.size = fs.statSync(tempPath).size;
+      received.size = (await fs.promises.stat(tempPath)).size;
     }
   } catch (error) {
     for (const file of files) removeQuietly(file.tempPath);

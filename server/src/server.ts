@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { LoginThrottle } from './auth/login_throttle.ts';
+import { withSession } from './auth/session_hook.ts';
 import { createUser, setPassword, userCount } from './auth/users.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { FileStore } from './files/file_store.ts';
@@ -19,7 +20,7 @@ import {
 } from './http/api_error.ts';
 import { formLimits } from './http/form.ts';
 import { OcrEngine } from './ocr/ocr_engine.ts';
-import { registerAuthRoutes } from './routes/auth_routes.ts';
+import { registerLoginRoute, registerLogoutRoute } from './routes/auth_routes.ts';
 import type { ServerContext } from './routes/context.ts';
 import { registerDashboardRoutes } from './routes/dashboard_routes.ts';
 import { registerInvoiceRoutes } from './routes/invoice_routes.ts';
@@ -126,20 +127,8 @@ function registerAppServing(app: FastifyInstance, appDir: string): void {
   });
 }
 
-export async function startServer(
-  settings: Settings,
-  log: (line: string) => void = console.log,
-): Promise<RunningServer> {
-  const db = openDatabase(settings.dataDir);
-  const context: ServerContext = {
-    db,
-    files: new FileStore(settings.dataDir),
-    ocr: new OcrEngine(),
-    settings,
-    throttle: new LoginThrottle(),
-  };
-  await createDemoAccount(db, settings, log);
-
+async function buildApp(context: ServerContext): Promise<FastifyInstance> {
+  const { settings } = context;
   const app = Fastify({ logger: false, trustProxy: false });
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, {
@@ -172,12 +161,34 @@ export async function startServer(
     return reply.status(500).send(errorBody(SERVER_FAILURE_TEXT));
   });
 
-  registerAuthRoutes(app, context);
-  registerDashboardRoutes(app, context);
-  registerUploadRoutes(app, context);
-  registerInvoiceRoutes(app, context);
+  registerLoginRoute(app, context);
+  await app.register(
+    withSession(context.db, (api) => {
+      registerLogoutRoute(api, context);
+      registerDashboardRoutes(api, context);
+      registerUploadRoutes(api, context);
+      registerInvoiceRoutes(api, context);
+    }),
+  );
   registerAppServing(app, settings.appDir);
+  return app;
+}
 
+export async function startServer(
+  settings: Settings,
+  log: (line: string) => void = console.log,
+): Promise<RunningServer> {
+  const db = openDatabase(settings.dataDir);
+  const context: ServerContext = {
+    db,
+    files: new FileStore(settings.dataDir),
+    ocr: new OcrEngine(),
+    settings,
+    throttle: new LoginThrottle(),
+  };
+  await createDemoAccount(db, settings, log);
+
+  const app = await buildApp(context);
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;

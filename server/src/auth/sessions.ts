@@ -17,22 +17,26 @@ export function createSession(db: Db, userId: number, deviceName: string): strin
   return token;
 }
 
-export function userForToken(db: Db, token: string): User | undefined {
-  const tokenHash = hashToken(token);
-  const user = db
-    .prepare<[string], User>(
-      `SELECT users.id, users.email, users.name, users.company_id, users.branch_id
+export type Session = { id: number; user: User };
+
+/** The session of a token, marked as used now; undefined for a token that was never issued or has ended. */
+export function sessionForToken(db: Db, token: string): Session | undefined {
+  const row = db
+    .prepare<[string], User & { session_id: number }>(
+      `SELECT sessions.id AS session_id, users.id, users.email, users.name, users.company_id, users.branch_id
          FROM sessions JOIN users ON users.id = sessions.user_id
         WHERE sessions.token_hash = ?`,
     )
-    .get(tokenHash);
-  if (user !== undefined)
-    db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(nowIso(), tokenHash);
-  return user;
+    .get(hashToken(token));
+  if (row === undefined) return undefined;
+  db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(nowIso(), row.session_id);
+  const { session_id: id, ...user } = row;
+  return { id, user };
 }
 
-export function endSession(db: Db, token: string): boolean {
-  return db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token)).changes > 0;
+/** False when the session had ended already (a second logout racing the first). */
+export function endSession(db: Db, sessionId: number): boolean {
+  return db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId).changes > 0;
 }
 
 /** The token of an "Authorization: Bearer ..." header, or undefined. */

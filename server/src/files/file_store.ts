@@ -1,29 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from '../db/database.ts';
-import { nowIso } from '../db/database.ts';
-import { extensions, mimeTypes, type FileKind } from './file_type.ts';
+import { extensions, type FileKind } from './file_type.ts';
 
-export type StoredFileRow = {
-  id: number;
-  user_id: number;
-  kind: 'invoice' | 'mushak';
-  disk_name: string;
-  original_name: string;
-  mime_type: string;
-  size: number;
-  page_count: number;
-};
-
-export type FileToStore = {
-  userId: number;
-  kind: 'invoice' | 'mushak';
-  fileKind: FileKind;
-  originalName: string;
-  pageCount: number;
-  ocrText: string;
-};
+/** A file moved into the files folder, not yet recorded. */
+export type PlacedFile = { diskName: string; size: number };
 
 /** Files live under the data folder with server-made names; the client's names are only data. */
 export class FileStore {
@@ -38,9 +19,9 @@ export class FileStore {
     fs.mkdirSync(this.tempDir, { recursive: true });
   }
 
-  /** A fresh disk name in the files folder for a file of this kind. */
-  newDiskName(fileKind: FileKind): string {
-    return `${randomBytes(16).toString('hex')}.${extensions[fileKind]}`;
+  /** A fresh name in the temp folder; the caller removes what it writes there. */
+  newTempPath(extension: string): string {
+    return path.join(this.tempDir, `${randomBytes(16).toString('hex')}.${extension}`);
   }
 
   diskPath(diskName: string): string {
@@ -48,47 +29,19 @@ export class FileStore {
   }
 
   /**
-   * Moves the bytes into the files folder and records them, inside the caller's transaction
-   * when there is one. Returns the row id and a function that undoes the move.
+   * Moves the bytes into the files folder under a new name and hands it to `record`, which writes
+   * the row. When `record` throws, the moved file is removed again, so no file is kept without a row.
    */
-  insert(db: Db, bytesPath: string, file: FileToStore): { id: number; undo: () => void } {
-    const diskName = this.newDiskName(file.fileKind);
+  async keep<T>(bytesPath: string, fileKind: FileKind, record: (placed: PlacedFile) => T): Promise<T> {
+    const diskName = `${randomBytes(16).toString('hex')}.${extensions[fileKind]}`;
     const target = this.diskPath(diskName);
-    fs.renameSync(bytesPath, target);
-    const undo = (): void => fs.rmSync(target, { force: true });
+    await fs.promises.rename(bytesPath, target);
     try {
-      const size = fs.statSync(target).size;
-      const id = Number(
-        db
-          .prepare(
-            `INSERT INTO files (user_id, kind, disk_name, original_name, mime_type, size, page_count, ocr_text, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            file.userId,
-            file.kind,
-            diskName,
-            file.originalName,
-            mimeTypes[file.fileKind],
-            size,
-            file.pageCount,
-            file.ocrText,
-            nowIso(),
-          ).lastInsertRowid,
-      );
-      return { id, undo };
+      const { size } = await fs.promises.stat(target);
+      return record({ diskName, size });
     } catch (error) {
-      undo();
+      await fs.promises.rm(target, { force: true });
       throw error;
     }
-  }
-
-  ownedFile(db: Db, userId: number, fileId: number, kind: 'invoice' | 'mushak'): StoredFileRow | undefined {
-    return db
-      .prepare<[number, number, string], StoredFileRow>(
-        `SELECT id, user_id, kind, disk_name, original_name, mime_type, size, page_count
-           FROM files WHERE id = ? AND user_id = ? AND kind = ?`,
-      )
-      .get(fileId, userId, kind);
   }
 }

@@ -19,13 +19,13 @@ export function kindOfBytes(head: Uint8Array): FileKind | undefined {
   return undefined;
 }
 
-export function kindOfFile(filePath: string): FileKind | undefined {
-  const handle = fs.openSync(filePath, 'r');
+export async function kindOfFile(filePath: string): Promise<FileKind | undefined> {
+  const handle = await fs.promises.open(filePath, 'r');
   try {
     const head = Buffer.alloc(8);
-    const read = fs.readSync(handle, head, 0, head.length, 0);
-    return kindOfBytes(head.subarray(0, read));
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return kindOfBytes(head.subarray(0, bytesRead));
   } finally {
-    fs.closeSync(handle);
+    await handle.close();
   }
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { verifyPassword } from '../auth/passwords.ts';
-import { bearerToken, createSession, endSession } from '../auth/sessions.ts';
+import { createSession, endSession } from '../auth/sessions.ts';
 import { findUserByEmail } from '../auth/users.ts';
 import { ApiError, UNAUTHENTICATED_TEXT } from '../http/api_error.ts';
 import { discardFiles, readForm } from '../http/form.ts';
@@ -34,7 +34,8 @@ async function readCredentials(context: ServerContext, request: FastifyRequest):
   };
 }
 
-export function registerAuthRoutes(app: FastifyInstance, context: ServerContext): void {
+/** Open to all: it is how a session starts. */
+export function registerLoginRoute(app: FastifyInstance, context: ServerContext): void {
   app.post('/api/login', async (request, reply) => {
     const credentials = await readCredentials(context, request);
     const email = credentials.email.trim();
@@ -55,10 +56,13 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     const token = createSession(context.db, user.id, deviceName);
     return { data: { token, user: { id: user.id, name: user.name, email: user.email } } };
   });
+}
 
+/** Needs a session (registered inside `withSession`). */
+export function registerLogoutRoute(app: FastifyInstance, context: ServerContext): void {
   app.post('/api/logout', async (request) => {
-    const token = bearerToken(request.headers.authorization);
-    if (token === undefined || !endSession(context.db, token)) throw new ApiError(401, UNAUTHENTICATED_TEXT);
+    // A second logout racing the first finds its session gone.
+    if (!endSession(context.db, request.sessionId)) throw new ApiError(401, UNAUTHENTICATED_TEXT);
     return { data: { message: 'Signed out.' } };
   });
 }

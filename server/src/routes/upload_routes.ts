@@ -1,18 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { insertFile } from '../files/file_repository.ts';
 import { kindOfFile, mimeTypes, type FileKind } from '../files/file_type.ts';
 import { ApiError } from '../http/api_error.ts';
 import { discardFiles, readForm, removeQuietly } from '../http/form.ts';
 import { joinIntoPdf, recogniseFiles, type InputFile, type Recognition } from '../ocr/recognise.ts';
 import type { ServerContext } from './context.ts';
-import { requireUser } from './context.ts';
 
 export const NO_FILES_TEXT = 'Choose at least one invoice file (PDF, JPEG or PNG).';
 export const WRONG_FILE_TYPE_TEXT = 'Only PDF, JPEG and PNG files can be read.';
 
-function qualityOf(recognition: Recognition): Record<string, unknown> {
+function qualityOf(recognition: Recognition) {
   const confidences = recognition.pages.flatMap((page) => (page.confidence === undefined ? [] : [page.confidence]));
   const sources = new Set(recognition.pages.map((page) => page.source));
   return {
@@ -25,20 +23,49 @@ function qualityOf(recognition: Recognition): Record<string, unknown> {
   };
 }
 
+export type StoredUpload = { id: number; fileName: string; fileKind: FileKind; bytes: Buffer };
+
+/** The OCR answer the app reviews: the stored file as it is kept, and what was read from it. */
+export function uploadAnswer(upload: StoredUpload, recognition: Recognition) {
+  const { invoice } = recognition;
+  return {
+    data: {
+      invoiceFile: upload.bytes.toString('base64'),
+      invoiceFileData: {
+        id: upload.id,
+        file_name: upload.fileName,
+        mime_type: mimeTypes[upload.fileKind],
+        size: upload.bytes.length,
+        page_count: recognition.pages.length,
+      },
+      invoiceData: {
+        invoice_details: invoice.invoice_details,
+        line_items: invoice.line_items,
+        invoice_quality: qualityOf(recognition),
+        ...invoice.amounts,
+      },
+    },
+  };
+}
+
+/** Needs a session (registered inside `withSession`). */
 export function registerUploadRoutes(app: FastifyInstance, context: ServerContext): void {
-  app.post('/api/upload-invoice', async (request, reply) => {
-    const user = requireUser(context, request);
-    const form = await readForm(request, context.files.tempDir, context.settings.maxUploadBytes);
-    const joinedPath = path.join(context.files.tempDir, `${randomBytes(16).toString('hex')}.pdf`);
+  const { db, files } = context;
+
+  app.post('/api/upload-invoice', async (request) => {
+    const { user } = request;
+    const form = await readForm(request, files.tempDir, context.settings.maxUploadBytes);
+    const joinedPath = files.newTempPath('pdf');
     try {
       const parts = form.files.filter((file) => file.field === 'files[]' || file.field === 'files');
       const received = parts.filter((file) => !(file.originalName === '' && file.size === 0));
       if (received.length === 0) throw new ApiError(422, NO_FILES_TEXT);
-      const inputs: (InputFile & { originalName: string })[] = received.map((file) => {
-        const kind = kindOfFile(file.tempPath);
+      const inputs: (InputFile & { originalName: string })[] = [];
+      for (const file of received) {
+        const kind = await kindOfFile(file.tempPath);
         if (kind === undefined) throw new ApiError(415, WRONG_FILE_TYPE_TEXT);
-        return { path: file.tempPath, kind, originalName: file.originalName };
-      });
+        inputs.push({ path: file.tempPath, kind, originalName: file.originalName });
+      }
 
       let storedPath: string;
       let storedKind: FileKind;
@@ -54,36 +81,20 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
         originalName = inputs.map((input) => input.originalName).join(', ');
       }
       const recognition = await recogniseFiles(context.ocr, inputs);
-      const invoiceFile = (await fs.promises.readFile(storedPath)).toString('base64');
-
-      const { id } = context.files.insert(context.db, storedPath, {
-        userId: user.id,
-        kind: 'invoice',
-        fileKind: storedKind,
-        originalName: originalName.slice(0, 1000),
-        pageCount: recognition.pages.length,
-        ocrText: recognition.text,
-      });
-      const { invoice } = recognition;
-      reply.status(200);
-      return {
-        data: {
-          invoiceFile,
-          invoiceFileData: {
-            id,
-            file_name: originalName,
-            mime_type: mimeTypes[storedKind],
-            size: Buffer.byteLength(invoiceFile, 'base64'),
-            page_count: recognition.pages.length,
-          },
-          invoiceData: {
-            invoice_details: invoice.invoice_details,
-            line_items: invoice.line_items,
-            invoice_quality: qualityOf(recognition),
-            ...invoice.amounts,
-          },
-        },
-      };
+      const bytes = await fs.promises.readFile(storedPath);
+      const id = await files.keep(storedPath, storedKind, (placed) =>
+        insertFile(db, {
+          userId: user.id,
+          kind: 'invoice',
+          diskName: placed.diskName,
+          originalName: originalName.slice(0, 1000),
+          mimeType: mimeTypes[storedKind],
+          size: placed.size,
+          pageCount: recognition.pages.length,
+          ocrText: recognition.text,
+        }),
+      );
+      return uploadAnswer({ id, fileName: originalName, fileKind: storedKind, bytes }, recognition);
     } finally {
       discardFiles(form);
       removeQuietly(joinedPath);

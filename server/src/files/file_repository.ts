@@ -1,0 +1,57 @@
+import type { Db } from '../db/database.ts';
+import { nowIso } from '../db/database.ts';
+
+export type FileRole = 'invoice' | 'mushak';
+
+export type StoredFileRow = {
+  id: number;
+  user_id: number;
+  kind: FileRole;
+  disk_name: string;
+  original_name: string;
+  mime_type: string;
+  size: number;
+  page_count: number;
+};
+
+export type NewFileRow = {
+  userId: number;
+  kind: FileRole;
+  diskName: string;
+  originalName: string;
+  mimeType: string;
+  size: number;
+  pageCount: number;
+  ocrText: string;
+};
+
+/** Records a file already moved into the files folder; inside the caller's transaction when there is one. */
+export function insertFile(db: Db, file: NewFileRow): number {
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO files (user_id, kind, disk_name, original_name, mime_type, size, page_count, ocr_text, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        file.userId,
+        file.kind,
+        file.diskName,
+        file.originalName,
+        file.mimeType,
+        file.size,
+        file.pageCount,
+        file.ocrText,
+        nowIso(),
+      ).lastInsertRowid,
+  );
+}
+
+export function ownedFile(db: Db, userId: number, fileId: number, kind: FileRole): StoredFileRow | undefined {
+  return db
+    .prepare<[number, number, string], StoredFileRow>(
+      `SELECT id, user_id, kind, disk_name, original_name, mime_type, size, page_count
+         FROM files WHERE id = ? AND user_id = ? AND kind = ?`,
+    )
+    .get(fileId, userId, kind);
+}

@@ -19,6 +19,7 @@ import {
   SERVER_FAILURE_TEXT,
 } from './http/api_error.ts';
 import { formLimits } from './http/form.ts';
+import { malformedRequest } from './http/validation.ts';
 import { OcrEngine } from './ocr/ocr_engine.ts';
 import { registerLoginRoute, registerLogoutRoute } from './routes/auth_routes.ts';
 import type { ServerContext } from './routes/context.ts';
@@ -129,7 +130,7 @@ function registerAppServing(app: FastifyInstance, appDir: string): void {
 
 async function buildApp(context: ServerContext): Promise<FastifyInstance> {
   const { settings } = context;
-  const app = Fastify({ logger: false, trustProxy: false });
+  const app = Fastify({ logger: false, trustProxy: false, schemaErrorFormatter: malformedRequest });
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: settings.corsOrigins,

@@ -5,6 +5,7 @@ import { findUserByEmail } from '../auth/users.ts';
 import { ApiError, UNAUTHENTICATED_TEXT } from '../http/api_error.ts';
 import { discardFiles, readForm } from '../http/form.ts';
 import type { ServerContext } from './context.ts';
+import { loginSchema, logoutSchema } from './schemas.ts';
 
 export const MISSING_CREDENTIALS_TEXT = 'Enter your e-mail address and password.';
 export const WRONG_CREDENTIALS_TEXT = 'These credentials do not match our records.';
@@ -36,7 +37,7 @@ async function readCredentials(context: ServerContext, request: FastifyRequest):
 
 /** Open to all: it is how a session starts. */
 export function registerLoginRoute(app: FastifyInstance, context: ServerContext): void {
-  app.post('/api/login', async (request, reply) => {
+  app.post('/api/login', { schema: loginSchema }, async (request, reply) => {
     const credentials = await readCredentials(context, request);
     const email = credentials.email.trim();
     if (email === '' || credentials.password === '') throw new ApiError(422, MISSING_CREDENTIALS_TEXT);
@@ -60,7 +61,7 @@ export function registerLoginRoute(app: FastifyInstance, context: ServerContext)
 
 /** Needs a session (registered inside `withSession`). */
 export function registerLogoutRoute(app: FastifyInstance, context: ServerContext): void {
-  app.post('/api/logout', async (request) => {
+  app.post('/api/logout', { schema: logoutSchema }, async (request) => {
     // A second logout racing the first finds its session gone.
     if (!endSession(context.db, request.sessionId)) throw new ApiError(401, UNAUTHENTICATED_TEXT);
     return { data: { message: 'Signed out.' } };

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { dashboardFigures } from '../dashboard/dashboard_repository.ts';
 import type { ServerContext } from './context.ts';
+import { dashboardSchema } from './schemas.ts';
 
 /** Monday 00:00 of the current week in the server's time zone, as an ISO instant. */
 export function startOfWeek(now: Date): string {
@@ -12,7 +13,7 @@ export function startOfWeek(now: Date): string {
 
 /** Needs a session (registered inside `withSession`). */
 export function registerDashboardRoutes(app: FastifyInstance, context: ServerContext): void {
-  app.get('/api/dashboard', async (request) => ({
+  app.get('/api/dashboard', { schema: dashboardSchema }, async (request) => ({
     data: dashboardFigures(context.db, request.user.id, startOfWeek(new Date())),
   }));
 }

@@ -3,6 +3,7 @@ import { kindOfFile, mimeTypes } from '../files/file_type.ts';
 import { ownedFile } from '../files/file_repository.ts';
 import { ApiError } from '../http/api_error.ts';
 import { discardFiles, readForm, type ReceivedForm } from '../http/form.ts';
+import { failureTexts } from '../http/validation.ts';
 import {
   countInvoices,
   insertInvoice,
@@ -14,6 +15,7 @@ import {
 import { dateFromInput } from '../normalise/dates.ts';
 import { moneyFromInput } from '../normalise/money.ts';
 import type { ServerContext } from './context.ts';
+import { createInvoiceSchema, invoiceListSchema, type InvoiceListQuery } from './schemas.ts';
 
 export const FILE_NOT_FOUND_TEXT = 'The invoice file was not found. Upload the invoice again.';
 export const MUSHAK_CHOICE_TEXT = 'Choose a Mushak option: same, original or no.';
@@ -82,14 +84,6 @@ function invoiceFromForm(form: ReceivedForm): Pick<NewInvoice, 'details' | 'note
   };
 }
 
-function readPositiveInteger(value: unknown, fallback: number, max: number, failure: string): number {
-  if (value === undefined || value === '') return fallback;
-  if (typeof value !== 'string' || !/^\d{1,9}$/.test(value)) throw new ApiError(422, failure);
-  const number = Number(value);
-  if (number < 1 || number > max) throw new ApiError(422, failure);
-  return number;
-}
-
 /** One page of the list as the app reads it. */
 export function invoiceListAnswer(page: number, perPage: number, total: number, invoices: StoredInvoice[]) {
   return {
@@ -141,7 +135,7 @@ export function invoiceListAnswer(page: number, perPage: number, total: number, 
 export function registerInvoiceRoutes(app: FastifyInstance, context: ServerContext): void {
   const { db, files } = context;
 
-  app.post('/api/create-invoice', async (request, reply) => {
+  app.post('/api/create-invoice', { schema: createInvoiceSchema }, async (request, reply) => {
     const { user } = request;
     const form = await readForm(request, files.tempDir, context.settings.maxUploadBytes);
     try {
@@ -190,13 +184,17 @@ export function registerInvoiceRoutes(app: FastifyInstance, context: ServerConte
     }
   });
 
-  app.get('/api/invoice-list', async (request) => {
-    const query: Record<string, unknown> =
-      typeof request.query === 'object' && request.query !== null ? { ...request.query } : {};
-    const page = readPositiveInteger(query.page, 1, 1_000_000_000, PAGE_TEXT);
-    const perPage = readPositiveInteger(query.per_page, 10, 100, PER_PAGE_TEXT);
-    const total = countInvoices(db, request.user.id);
-    const invoices = invoicePage(db, request.user.id, perPage, (page - 1) * perPage);
-    return invoiceListAnswer(page, perPage, total, invoices);
-  });
+  app.get<{ Querystring: InvoiceListQuery }>(
+    '/api/invoice-list',
+    { schema: invoiceListSchema, schemaErrorFormatter: failureTexts({ page: PAGE_TEXT, per_page: PER_PAGE_TEXT }) },
+    async (request) => {
+      const { page: pageText, per_page: perPageText } = request.query;
+      // The schema has checked the digits and the range; empty or absent takes the default.
+      const page = pageText === undefined || pageText === '' ? 1 : Number(pageText);
+      const perPage = perPageText === undefined || perPageText === '' ? 10 : Number(perPageText);
+      const total = countInvoices(db, request.user.id);
+      const invoices = invoicePage(db, request.user.id, perPage, (page - 1) * perPage);
+      return invoiceListAnswer(page, perPage, total, invoices);
+    },
+  );
 }

@@ -6,6 +6,7 @@ import { ApiError } from '../http/api_error.ts';
 import { discardFiles, readForm, removeQuietly } from '../http/form.ts';
 import { joinIntoPdf, recogniseFiles, type InputFile, type Recognition } from '../ocr/recognise.ts';
 import type { ServerContext } from './context.ts';
+import { uploadSchema } from './schemas.ts';
 
 export const NO_FILES_TEXT = 'Choose at least one invoice file (PDF, JPEG or PNG).';
 export const WRONG_FILE_TYPE_TEXT = 'Only PDF, JPEG and PNG files can be read.';
@@ -52,7 +53,7 @@ export function uploadAnswer(upload: StoredUpload, recognition: Recognition) {
 export function registerUploadRoutes(app: FastifyInstance, context: ServerContext): void {
   const { db, files } = context;
 
-  app.post('/api/upload-invoice', async (request) => {
+  app.post('/api/upload-invoice', { schema: uploadSchema }, async (request) => {
     const { user } = request;
     const form = await readForm(request, files.tempDir, context.settings.maxUploadBytes);
     const joinedPath = files.newTempPath('pdf');

@@ -1,9 +1,17 @@
-import { startServer } from './server.ts';
-import { readSettings } from './settings.ts';
+import { startServer, type RunningServer } from './server.ts';
+import { readSettings, StartError } from './settings.ts';
 
 export { startServer } from './server.ts';
 
-const running = await startServer(readSettings());
+let running: RunningServer;
+try {
+  running = await startServer(readSettings());
+} catch (error) {
+  // A setting to change is said in one line; anything else is a fault worth its stack trace.
+  if (!(error instanceof StartError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
 console.log(`Korvant is running at ${running.url}`);
 
 let isClosing = false;

@@ -26,7 +26,7 @@ import type { ServerContext } from './routes/context.ts';
 import { registerDashboardRoutes } from './routes/dashboard_routes.ts';
 import { registerInvoiceRoutes } from './routes/invoice_routes.ts';
 import { registerUploadRoutes } from './routes/upload_routes.ts';
-import type { Settings } from './settings.ts';
+import { StartError, type Settings } from './settings.ts';
 
 export type RunningServer = {
   /** "http://host:port" with the port actually bound. */
@@ -175,6 +175,20 @@ async function buildApp(context: ServerContext): Promise<FastifyInstance> {
   return app;
 }
 
+function listenFailure(error: unknown, settings: Settings): unknown {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+  if (code === 'EADDRINUSE') return new StartError(`port ${settings.port} is in use; set KORVANT_PORT to another`);
+  if (code === 'EACCES')
+    return new StartError(`port ${settings.port} needs privileges this user lacks; set KORVANT_PORT to another`);
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
+    return new StartError(`${settings.host} is no address of this machine; set KORVANT_HOST to another`);
+  return error;
+}
+
+/**
+ * Opens the database, listens, and only then makes the demo account: a start that cannot listen
+ * must not use up the one showing of a new account's password.
+ */
 export async function startServer(
   settings: Settings,
   log: (line: string) => void = console.log,
@@ -187,22 +201,26 @@ export async function startServer(
     settings,
     throttle: new LoginThrottle(),
   };
-  await createDemoAccount(db, settings, log);
-
   const app = await buildApp(context);
-  await app.listen({ port: settings.port, host: settings.host });
+  const close = async (): Promise<void> => {
+    await app.close();
+    await context.ocr.close();
+    db.close();
+  };
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await close();
+    throw listenFailure(error, settings);
+  }
+  try {
+    await createDemoAccount(db, settings, log);
+  } catch (error) {
+    await close();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const urlHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  return {
-    url: `http://${urlHost}:${port}`,
-    host: settings.host,
-    port,
-    db,
-    close: async () => {
-      await app.close();
-      await context.ocr.close();
-      db.close();
-    },
-  };
+  return { url: `http://${urlHost}:${port}`, host: settings.host, port, db, close };
 }

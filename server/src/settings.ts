@@ -13,6 +13,10 @@ export type Settings = {
   appDir: string;
 };
 
+/** A start-up failure the operator fixes by a setting: it is printed as its message alone. */
+export class StartError extends Error {}
+
+// This file runs from src/ (tsx) or from dist/ (the build): both sit directly in the server folder.
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const repositoryDir = path.resolve(serverDir, '..');
 
@@ -20,7 +24,7 @@ function readPort(text: string | undefined): number {
   if (text === undefined || text.trim() === '') return 8080;
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`KORVANT_PORT is not a port number: ${text}`);
+    throw new StartError(`KORVANT_PORT is not a port number: ${text}`);
   return port;
 }
 
@@ -28,7 +32,7 @@ function readMegabytes(text: string | undefined): number {
   if (text === undefined || text.trim() === '') return 25;
   const megabytes = Number(text);
   if (!Number.isFinite(megabytes) || megabytes <= 0)
-    throw new Error(`KORVANT_MAX_UPLOAD_MB is not a positive number: ${text}`);
+    throw new StartError(`KORVANT_MAX_UPLOAD_MB is not a positive number: ${text}`);
   return megabytes;
 }
 

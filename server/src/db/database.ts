@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { StartError } from '../settings.ts';
 
 export type Db = Database.Database;
 
@@ -99,7 +100,7 @@ export function openDatabase(dataDir: string): Db {
 function migrate(db: Db): void {
   const current = Number(db.pragma('user_version', { simple: true }));
   if (current > migrations.length) {
-    throw new Error(
+    throw new StartError(
       `The database is at schema version ${current}, newer than this server knows (${migrations.length})`,
     );
   }

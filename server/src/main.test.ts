@@ -1,0 +1,99 @@
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer } from './server.ts';
+import { readSettings, repositoryDir } from './settings.ts';
+
+let dataDir: string;
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvant-main-'));
+});
+afterEach(() => {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+type Run = { code: number | null; stdout: string; stderr: string };
+
+/** Runs the server's entry as `npm run serve` would, with only the given settings. */
+function runMain(env: Record<string, string>): Promise<Run> {
+  const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('KORVANT_')));
+  const child = spawn(path.join(repositoryDir, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
+    cwd: path.join(repositoryDir, 'server'),
+    env: { ...inherited, KORVANT_DATA_DIR: dataDir, KORVANT_APP_DIR: path.join(dataDir, 'no-app'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    // A start that gets through would run until stopped.
+    const timer = setTimeout(() => child.kill('SIGTERM'), 20_000);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+function occupyPort(): Promise<net.Server & { port: number }> {
+  const blocker = net.createServer();
+  return new Promise((resolve) => {
+    blocker.listen(0, '127.0.0.1', () => {
+      const address = blocker.address();
+      resolve(Object.assign(blocker, { port: typeof address === 'object' && address !== null ? address.port : 0 }));
+    });
+  });
+}
+
+describe('a start that cannot go ahead', () => {
+  it('says why in one line and exits with 1', async () => {
+    const blocker = await occupyPort();
+    try {
+      const cases: [Record<string, string>, string][] = [
+        [{ KORVANT_PORT: String(blocker.port) }, `port ${blocker.port} is in use; set KORVANT_PORT to another`],
+        [{ KORVANT_PORT: 'http' }, 'KORVANT_PORT is not a port number: http'],
+      ];
+      for (const [env, line] of cases) {
+        expect(await runMain({ KORVANT_HOST: '127.0.0.1', ...env })).toEqual({
+          code: 1,
+          stdout: '',
+          stderr: `${line}\n`,
+        });
+      }
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('makes no demo account, so the next start makes it and shows its password', async () => {
+    const blocker = await occupyPort();
+    let run: Run;
+    try {
+      run = await runMain({ KORVANT_HOST: '127.0.0.1', KORVANT_PORT: String(blocker.port) });
+    } finally {
+      blocker.close();
+    }
+    expect(run.code).toBe(1);
+    const db = new Database(path.join(dataDir, 'korvant.sqlite'), { readonly: true });
+    try {
+      expect(db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM users').get()?.count).toBe(0);
+    } finally {
+      db.close();
+    }
+
+    const lines: string[] = [];
+    const settings = { ...readSettings({}), port: 0, dataDir, appDir: path.join(dataDir, 'no-app') };
+    const running = await startServer(settings, (line) => lines.push(line));
+    await running.close();
+    expect(lines[0]).toMatch(
+      /^Created the demo account\. Sign in with e-mail demo@korvant\.test and password \S{16,}$/,
+    );
+  });
+});

@@ -54,6 +54,13 @@ export const CONTENT_SECURITY_POLICY = [
 export const NO_BUILD_TEXT =
   'Korvant API is running, but the app is not built yet. Run `npm run build` (or `npm start`) at the repository root.';
 
+// Sign-in is the only JSON body; forms have the multipart limits instead.
+const BODY_LIMIT_BYTES = 64 * 1024;
+// Receiving a whole request, a phone's upload over a slow line included.
+const REQUEST_TIMEOUT_MS = 10 * 60 * 1000;
+// A socket silent this long (a client that stopped reading a large answer, say) is given up. It must
+// outlast the reading of the largest upload, during which the socket is silent too.
+const CONNECTION_TIMEOUT_MS = 10 * 60 * 1000;
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8}\.(?:js|css)(?:\.br|\.gz)?$/;
 
 function isApiPath(url: string): boolean {
@@ -130,7 +137,14 @@ function registerAppServing(app: FastifyInstance, appDir: string): void {
 
 async function buildApp(context: ServerContext): Promise<FastifyInstance> {
   const { settings } = context;
-  const app = Fastify({ logger: false, trustProxy: false, schemaErrorFormatter: malformedRequest });
+  const app = Fastify({
+    logger: false,
+    trustProxy: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: CONNECTION_TIMEOUT_MS,
+    schemaErrorFormatter: malformedRequest,
+  });
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: settings.corsOrigins,

@@ -6,7 +6,6 @@ import { nativeFilePicker, webFilePicker, type FilePicker } from './file_picker'
 import { createOrientationService, type OrientationService } from './orientation';
 import { nativePreferencesStore, WebKeyValueStore, type KeyValueStore } from './preferences';
 import { isNativePlatform } from './runtime';
-import { webDocumentScanner } from './web_document_scanner';
 import { nativeSecureStore, type SecureKeyValueStore } from './secure_storage';
 
 /** Every platform service, chosen once at start-up. */
@@ -22,6 +21,13 @@ export interface AppPlatform {
   filePicker: FilePicker;
   documentScanner: DocumentScanner;
 }
+
+/** The camera view is loaded when the first scan starts, not with the app. */
+const webDocumentScanner: DocumentScanner = {
+  async scanDocuments(request) {
+    return (await import('./web_document_scanner')).webDocumentScanner.scanDocuments(request);
+  },
+};
 
 /** The only place that tells the Android shell from a browser. */
 export function createPlatform(): AppPlatform {

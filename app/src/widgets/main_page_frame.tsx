@@ -29,10 +29,13 @@ export function MainPageFrame({ title, children, overlay, bodySx }: MainPageFram
           position: 'relative',
         }}
       >
-        <GlobalAppBar title={title} />
-        <AppDrawer />
-        <Box component="main" aria-label={title} sx={bodySx ?? { flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
-          {children}
+        {/* Under an overlay the page takes no focus either. */}
+        <Box inert={overlay !== undefined} sx={{ display: 'contents' }}>
+          <GlobalAppBar title={title} />
+          <AppDrawer />
+          <Box component="main" aria-label={title} sx={bodySx ?? { flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
+            {children}
+          </Box>
         </Box>
         {overlay}
       </Box>

@@ -19,6 +19,8 @@ export interface StubBackend {
   readonly apiCalls: string[];
   /** Answers `route` (query left out) from now on; unprogrammed routes get a 404. */
   answer(route: ApiRoute, answer: StubAnswer): void;
+  /** Answers `route` with `answer`, each request only once the returned function is called. */
+  hold(route: ApiRoute, answer: StubAnswer): () => void;
   stop(): Promise<void>;
 }
 
@@ -44,6 +46,7 @@ export async function startStubBackend(): Promise<StubBackend> {
   const root = mkdtempSync(join(tmpdir(), 'korvant-stub-'));
   cpSync(appDist, root, { recursive: true });
   const answers = new Map<string, StubAnswer>();
+  const held = new Map<string, Promise<void>>();
   const apiCalls: string[] = [];
 
   const server = createServer((request, response) => {
@@ -60,6 +63,7 @@ export async function startStubBackend(): Promise<StubBackend> {
       await new Promise((taken) => request.resume().once('end', taken).once('close', taken));
       const route = `${request.method ?? ''} ${path}`;
       apiCalls.push(route);
+      await held.get(route);
       const answer = answers.get(route) ?? { status: 404, json: { message: { statusText: 'Not found' } } };
       if ('location' in answer) {
         response.writeHead(answer.status, { Location: answer.location }).end();
@@ -90,7 +94,14 @@ export async function startStubBackend(): Promise<StubBackend> {
     port,
     apiCalls,
     answer(route, answer) {
+      held.delete(route);
       answers.set(route, answer);
+    },
+    hold(route, answer) {
+      let release = (): void => {};
+      held.set(route, new Promise<void>((released) => (release = released)));
+      answers.set(route, answer);
+      return () => release();
     },
     async stop() {
       if (isStopped) return;

@@ -6,6 +6,8 @@ import { renderWithApp, storeSession } from '../test_support/render_with_app';
 import { setUpTestServer } from '../test_support/test_server';
 
 const server = setUpTestServer();
+// The dashboard asks for its statistics as well.
+const logoutRequests = () => server.requests.filter((request) => request.path === '/api/logout');
 beforeEach(() => {
   storeSession('tok', 60_000);
 });
@@ -57,7 +59,7 @@ describe('GlobalAppBar', () => {
       await user.click(within(await openMenu()).getByRole('menuitem', { name: entry }));
       await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
     }
-    expect(server.requests).toHaveLength(0);
+    expect(logoutRequests()).toHaveLength(0);
     expect(pageNames()).toEqual(['dashboard']);
   });
 
@@ -78,7 +80,7 @@ describe('GlobalAppBar', () => {
 
     await screen.findByRole('heading', { name: 'Sign In' });
     expect(pageNames()).toEqual(['login']);
-    expect(server.requests.map((request) => request.headers.authorization)).toEqual(['Bearer tok']);
+    expect(logoutRequests().map((request) => request.headers.authorization)).toEqual(['Bearer tok']);
     await waitFor(() => expect(localStorage.getItem('token')).toBeNull());
   });
 
@@ -113,13 +115,13 @@ describe('GlobalAppBar', () => {
     const release = server.hold('/api/logout', { status: 500, text: '' });
     const { openMenu, user } = await renderDashboard();
     await user.click(within(await openMenu()).getByRole('menuitem', { name: 'Logout' }));
-    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await waitFor(() => expect(logoutRequests()).toHaveLength(1));
 
     const menu = await openMenu();
     const entry = within(menu).getByRole('menuitem', { name: /Logging out\.\.\./ });
     expect(within(entry).getByRole('progressbar', { name: 'Logging out' })).toBeTruthy();
     await user.click(entry);
-    await waitFor(() => expect(server.requests).toHaveLength(2));
+    await waitFor(() => expect(logoutRequests()).toHaveLength(2));
     release();
     await screen.findByText(LOGOUT_ERROR);
   });

@@ -3,7 +3,7 @@ import { Configuration } from './config';
 import { capacitorDeviceInfo, type DeviceInfoSource } from './device';
 import { nativeDocumentScanner, type DocumentScanner } from './document_scanner';
 import { nativeFilePicker, webFilePicker, type FilePicker } from './file_picker';
-import { createOrientationService, type OrientationService } from './orientation';
+import { nativeOrientation, webOrientation, type OrientationService } from './orientation';
 import { nativePreferencesStore, WebKeyValueStore, type KeyValueStore } from './preferences';
 import { isNativePlatform } from './runtime';
 import { nativeSecureStore, type SecureKeyValueStore } from './secure_storage';
@@ -31,14 +31,11 @@ const webDocumentScanner: DocumentScanner = {
 
 /** The only place that tells the Android shell from a browser. */
 export function createPlatform(): AppPlatform {
-  const common = {
-    configuration: new Configuration(),
-    device: capacitorDeviceInfo,
-    orientation: createOrientationService(),
-  };
+  const common = { configuration: new Configuration(), device: capacitorDeviceInfo };
   if (isNativePlatform) {
     return {
       ...common,
+      orientation: nativeOrientation,
       preferences: nativePreferencesStore,
       secureStore: nativeSecureStore,
       backButton: new AndroidBackButton(),
@@ -50,6 +47,7 @@ export function createPlatform(): AppPlatform {
   const webStore = new WebKeyValueStore();
   return {
     ...common,
+    orientation: webOrientation,
     preferences: webStore,
     secureStore: webStore,
     backButton: new BrowserHistoryBackButton(),

@@ -1,19 +1,17 @@
-import { isNativePlatform } from './runtime';
-
 export interface OrientationService {
   /** Allows portrait up and portrait down only. */
   lockPortrait(): Promise<void>;
 }
 
-class NativeOrientation implements OrientationService {
+export const nativeOrientation = {
   async lockPortrait(): Promise<void> {
     // The activity's manifest entry, sensorPortrait, already allows both portrait ways. The
     // orientation plugin has no type for that: its "portrait" is portrait-up only and "any" is
     // unspecified, and either would replace the manifest's setting, so no call is made.
-  }
-}
+  },
+} satisfies OrientationService;
 
-class WebOrientation implements OrientationService {
+export const webOrientation = {
   async lockPortrait(): Promise<void> {
     const orientation = globalThis.screen?.orientation;
     // `lock` is missing from the DOM typings.
@@ -23,9 +21,5 @@ class WebOrientation implements OrientationService {
     } catch {
       // Browsers refuse the lock outside full screen; the manifest keeps installed apps in portrait.
     }
-  }
-}
-
-export function createOrientationService(): OrientationService {
-  return isNativePlatform ? new NativeOrientation() : new WebOrientation();
-}
+  },
+} satisfies OrientationService;

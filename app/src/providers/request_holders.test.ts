@@ -3,11 +3,14 @@ import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { Configuration } from '../platform/config';
 import { MemoryStore } from '../test_support/memory_store';
+import { memoryLocalFile } from '../test_support/test_platform';
 import { setUpTestServer, type Reply } from '../test_support/test_server';
+import { createTestViewContext } from '../test_support/test_view_context';
 import { formatLocalIso } from '../utils/local_date_time';
 import { AuthProvider, LOGIN_TIME_KEY, TOKEN_KEY } from './auth_provider';
 import { ApiClient } from './backend_api';
 import { DashboardProvider } from './dashboard_provider';
+import { InvoiceUploadProvider } from './invoice_upload_provider';
 
 const server = setUpTestServer();
 
@@ -95,6 +98,22 @@ const operations: HolderOperation[] = [
         },
         isBusy: () => dashboard.isLoading,
         checkResult: (result) => expect(result).toBeUndefined(),
+      };
+    },
+  },
+  {
+    name: 'InvoiceUploadProvider.uploadInvoices',
+    path: '/api/upload-invoice',
+    prepare(baseUrl) {
+      const upload = new InvoiceUploadProvider(configurationFor(baseUrl));
+      return {
+        run: async () => {
+          // Its OCR store is written behind the upload: a failure there must not escape either.
+          const context = await createTestViewContext({ baseUrl, token: 'stored-token' });
+          return upload.uploadInvoices([memoryLocalFile('scan.pdf', '%PDF-1.7')], context);
+        },
+        isBusy: () => upload.isUploading,
+        checkResult: checkBoolean(upload),
       };
     },
   },

@@ -8,7 +8,16 @@ export interface RecordedRequest {
   headers: IncomingMessage['headers'];
   /** Multipart text fields in the order sent; files as their name. */
   fields: [string, string][];
+  /** The multipart file parts in the order sent. */
+  files: RecordedFilePart[];
   body: Buffer;
+}
+
+export interface RecordedFilePart {
+  name: string;
+  filename: string;
+  contentType: string | undefined;
+  content: Buffer;
 }
 
 export type Reply =
@@ -71,7 +80,7 @@ export class TestServer {
       method: request.method ?? '',
       path: request.url ?? '/',
       headers: request.headers,
-      fields: parseMultipartFields(body, request.headers['content-type']),
+      ...parseMultipart(body, request.headers['content-type']),
       body,
     };
     this.requests.push(recorded);
@@ -93,11 +102,15 @@ export class TestServer {
   }
 }
 
-function parseMultipartFields(body: Buffer, contentType: string | undefined): [string, string][] {
-  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType ?? '');
-  if (!boundary) return [];
-  const marker = `--${boundary[1] ?? boundary[2]}`;
+function parseMultipart(
+  body: Buffer,
+  contentType: string | undefined,
+): { fields: [string, string][]; files: RecordedFilePart[] } {
   const fields: [string, string][] = [];
+  const files: RecordedFilePart[] = [];
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType ?? '');
+  if (!boundary) return { fields, files };
+  const marker = `--${boundary[1] ?? boundary[2]}`;
   for (const part of body.toString('latin1').split(marker).slice(1)) {
     const headerEnd = part.indexOf('\r\n\r\n');
     if (headerEnd < 0) continue;
@@ -105,10 +118,14 @@ function parseMultipartFields(body: Buffer, contentType: string | undefined): [s
     const name = /name="([^"]*)"/.exec(headers)?.[1];
     if (name === undefined) continue;
     const filename = /filename="([^"]*)"/.exec(headers)?.[1];
-    const value = Buffer.from(part.slice(headerEnd + 4, part.length - 2), 'latin1').toString('utf8');
-    fields.push([name, filename ?? value]);
+    const content = Buffer.from(part.slice(headerEnd + 4, part.length - 2), 'latin1');
+    fields.push([name, filename ?? content.toString('utf8')]);
+    if (filename !== undefined) {
+      const partType = /^content-type:\s*(.*)$/im.exec(headers)?.[1]?.trim();
+      files.push({ name, filename: Buffer.from(filename, 'latin1').toString('utf8'), contentType: partType, content });
+    }
   }
-  return fields;
+  return { fields, files };
 }
 
 /** One server for the test file, emptied before each test along with the stored session. */

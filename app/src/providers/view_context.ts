@@ -23,6 +23,8 @@ export interface AppRoutes {
   login(): PageRoute;
   dashboard(): PageRoute;
   invoiceList(): PageRoute;
+  /** The review of the current OCR response. */
+  processOcr(): PageRoute;
 }
 
 /** What a view hands to a holder operation that needs more than its own state. */

@@ -1,8 +1,161 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import DescriptionIcon from '@mui/icons-material/Description';
+import NoteAddIcon from '@mui/icons-material/NoteAdd';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
+import { FilePickerError } from '../platform/file_picker';
+import type { LocalFile } from '../platform/local_file';
+import { DashboardProvider } from '../providers/dashboard_provider';
+import { InvoiceUploadProvider } from '../providers/invoice_upload_provider';
+import { describeError } from '../utils/errors';
+import { DashboardCard } from '../widgets/dashboard_card';
 import { MainPageFrame } from '../widgets/main_page_frame';
+import { usePlatform } from '../widgets/platform_scope';
+import { useProvider, useViewContext, useWatchProvider } from '../widgets/provider_scope';
+import { SNACK_BAR_RED, useSnackBar } from '../widgets/snack_bar';
+import { UploadOverlay } from '../widgets/upload_overlay';
+
+export const UPLOAD_SUCCEEDED = 'Invoice processed successfully!';
+export const UPLOAD_FAILED = 'Invoice processing failed. Try again later';
+export const PICKING_NOT_SUPPORTED = 'File picking not supported on this device';
+export const PICK_FAILED_PREFIX = 'Failed to pick file: ';
+export const SCAN_ERROR_PREFIX = 'Error scanning documents: ';
+export const NO_DATA = 'No data available';
+
+const PICKABLE_EXTENSIONS = ['pdf', 'jpg', 'jpeg', 'png'] as const;
+const SCAN_PAGE_LIMIT = 100;
 
 export function DashboardScreen(): ReactNode {
+  const context = useViewContext();
+  const platform = usePlatform();
+  const dashboard = useProvider(DashboardProvider);
+  const upload = useWatchProvider(InvoiceUploadProvider);
+  const showSnackBar = useSnackBar();
+  // The files of the last pick or scan; only the upload reads them.
+  const [, setSelection] = useState<readonly LocalFile[]>([]);
+
+  useEffect(() => {
+    // After the first frame, and not at all for a dashboard that is gone by then: the session
+    // gate builds one just before the login view replaces itself with another.
+    const frame = requestAnimationFrame(() => void dashboard.fetchDashboardData(context));
+    return () => cancelAnimationFrame(frame);
+  }, [dashboard, context]);
+
+  /** Uploads the selection; true when the review view was opened. */
+  const _uploadSelection = async (files: readonly LocalFile[]): Promise<void> => {
+    setSelection(files);
+    const isUploaded = await upload.uploadInvoices(files, context);
+    if (!context.isMounted) return;
+    if (isUploaded) {
+      showSnackBar({ message: UPLOAD_SUCCEEDED });
+      void context.navigator.push(context.routes.processOcr());
+    } else {
+      showSnackBar({ message: upload.errorMessage ?? UPLOAD_FAILED, backgroundColor: SNACK_BAR_RED });
+    }
+  };
+
+  const _pickFile = async (): Promise<void> => {
+    try {
+      const files = await platform.filePicker.pickFiles({ extensions: PICKABLE_EXTENSIONS, allowMultiple: true });
+      if (files === undefined) return;
+      await _uploadSelection(files);
+    } catch (error) {
+      if (!context.isMounted) return;
+      const message =
+        error instanceof FilePickerError ? PICKING_NOT_SUPPORTED : PICK_FAILED_PREFIX + describeError(error);
+      showSnackBar({ message, backgroundColor: SNACK_BAR_RED });
+    }
+  };
+
+  const _scanDocuments = async (): Promise<void> => {
+    try {
+      const pages = await platform.documentScanner.scanDocuments({
+        pageLimit: SCAN_PAGE_LIMIT,
+        allowGalleryImport: false,
+      });
+      if (pages === undefined || pages.length === 0) return;
+      await _uploadSelection(pages);
+    } catch (error) {
+      console.log(SCAN_ERROR_PREFIX + describeError(error));
+    }
+  };
+
   return (
-    <MainPageFrame title="Dashboard">{/* The statistics cards and the two capture actions go here. */}</MainPageFrame>
+    <MainPageFrame title="Dashboard" overlay={upload.isUploading ? <UploadOverlay /> : undefined}>
+      <CaptureButton icon={<CameraAltIcon />} label="Scan Invoice" onTap={() => void _scanDocuments()} />
+      <Box sx={{ height: 16 }} />
+      <CaptureButton icon={<UploadFileIcon />} label="Select Invoice" onTap={() => void _pickFile()} />
+      <Box sx={{ height: 40 }} />
+      <Statistics />
+      <Box sx={{ height: 24 }} />
+    </MainPageFrame>
+  );
+}
+
+function CaptureButton({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }): ReactNode {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{
+        width: '100%',
+        height: 45,
+        borderRadius: '8px',
+        backgroundColor: '#6B7680',
+        color: '#FFFFFF',
+        gap: '14px',
+        '& svg': { fontSize: 26 },
+        '&.Mui-focusVisible': { outline: '2px solid #2196F3', outlineOffset: 2 },
+      }}
+    >
+      {icon}
+      <Typography component="span" sx={{ fontSize: 16 }}>
+        {label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function Statistics(): ReactNode {
+  const { isLoading, dashboardData } = useWatchProvider(DashboardProvider);
+  if (isLoading) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading statistics" />
+      </Box>
+    );
+  }
+  if (!dashboardData) return <Typography sx={{ textAlign: 'center' }}>{NO_DATA}</Typography>;
+  const last = dashboardData.lastScannedInvoice;
+  return (
+    <Box sx={{ '& > *': { mb: '24px' } }}>
+      <DashboardCard
+        title="TOTAL INVOICE CREATED"
+        value={String(dashboardData.invoiceCount)}
+        icon={<NoteAddIcon />}
+        backgroundColor="#4296F4"
+        iconPanelColor="#7EB6F7"
+      />
+      <DashboardCard
+        title="PROCESSED INVOICE (WEEKLY)"
+        value={String(dashboardData.processedInvoiceWeeklyCount)}
+        icon={<DescriptionIcon />}
+        backgroundColor="#2EB6EA"
+        iconPanelColor="#7ED6F7"
+      />
+      {last && (
+        <DashboardCard
+          title="LAST INVOICE"
+          value={`${last.invoiceNumber}\n${last.vendorName}`}
+          icon={<ReceiptLongIcon />}
+          backgroundColor="#3EC6C6"
+          iconPanelColor="#5ED6D6"
+        />
+      )}
+    </Box>
   );
 }

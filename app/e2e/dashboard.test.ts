@@ -1,0 +1,246 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Request } from 'playwright-core';
+import { AppShellPage } from './pages/app_shell_page';
+import { DashboardPage } from './pages/dashboard_page';
+import { LoginPage } from './pages/login_page';
+import { launchBrowser, newPhonePage, repoRoot, startBackend, type Backend, type PhonePage } from './support/harness';
+import { invoicePdf, writeSampleFiles } from './support/sample_files';
+import { startStubBackend, type StubBackend } from './support/stub_backend';
+import { formatLocalIso } from '../src/utils/local_date_time';
+
+const screenshots = join(repoRoot, 'app', 'e2e', 'screenshots');
+mkdirSync(screenshots, { recursive: true });
+
+let browser: Browser;
+let page: PhonePage;
+
+beforeAll(async () => {
+  browser = await launchBrowser({ args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await page?.context().close();
+});
+
+/** The API requests the page sent, as "POST /api/upload-invoice". */
+function recordApiRequests(target: PhonePage): Request[] {
+  const requests: Request[] = [];
+  target.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) requests.push(request);
+  });
+  return requests;
+}
+const routeOf = (request: Request) => `${request.method()} ${new URL(request.url()).pathname}`;
+
+describe('against the reference backend', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  async function signIn(): Promise<{ dashboard: DashboardPage; requests: Request[] }> {
+    const requests = recordApiRequests(page);
+    await page.goto(backend.url);
+    const login = new LoginPage(page);
+    await login.waitUntilShown();
+    await login.signIn(backend.email, backend.password);
+    const dashboard = new DashboardPage(page);
+    await dashboard.card('TOTAL INVOICE CREATED').waitFor();
+    return { dashboard, requests };
+  }
+
+  beforeEach(async () => {
+    page = await newPhonePage(browser);
+  });
+
+  it('uploads two selected PDFs in one request, opens the review view, and keeps the dashboard underneath', async () => {
+    const { dashboard, requests } = await signIn();
+    const statisticsBefore = await dashboard.cardTexts();
+    const files = writeSampleFiles({
+      'first invoice.pdf': invoicePdf(['ACME Supplies Ltd', 'Invoice No: INV-1001', 'Total: 1500.00']),
+      'second.pdf': invoicePdf(['Page two', 'Subtotal 1500.00']),
+    });
+    await dashboard.selectFiles((chooser) => chooser.setFiles(files));
+
+    await page.getByText('Invoice processed successfully!').waitFor();
+    await page.getByRole('heading', { name: 'Create Invoice' }).waitFor();
+    const uploads = requests.filter((request) => routeOf(request) === 'POST /api/upload-invoice');
+    expect(uploads).toHaveLength(1);
+    const body = uploads[0].postDataBuffer()?.toString('latin1') ?? '';
+    expect(body.match(/name="files\[\]"; filename="[^"]+"/g)).toEqual([
+      'name="files[]"; filename="first invoice.pdf"',
+      'name="files[]"; filename="second.pdf"',
+    ]);
+
+    await page.goBack();
+    await dashboard.card('TOTAL INVOICE CREATED').waitFor();
+    expect(await dashboard.cardTexts()).toEqual(statisticsBefore);
+    expect(requests.filter((request) => routeOf(request) === 'GET /api/dashboard')).toHaveLength(1);
+
+    // The OCR response outlives a reload in the box file of the private file system.
+    await page.reload();
+    await dashboard.card('TOTAL INVOICE CREATED').waitFor();
+    const stored = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const file = await (await root.getFileHandle('invoices.box')).getFile();
+      return new TextDecoder('latin1').decode(await file.arrayBuffer());
+    });
+    expect(stored).toContain('file_id');
+    expect(stored).toContain('INV-1001');
+  });
+
+  it('changes nothing when the file chooser is cancelled', async () => {
+    const { dashboard, requests } = await signIn();
+    await dashboard.selectFiles((chooser) => chooser.setFiles([]));
+    await page.waitForTimeout(300);
+    expect(await dashboard.overlay.count()).toBe(0);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(requests.map(routeOf)).toEqual(['POST /api/login', 'GET /api/dashboard']);
+  });
+
+  it('scans two pages with the camera and uploads them', async () => {
+    const { dashboard, requests } = await signIn();
+    await dashboard.scanButton.click();
+    const shutter = page.getByRole('button', { name: 'Take picture' });
+    await shutter.click();
+    await shutter.click();
+    await page.getByRole('button', { name: 'Done' }).click();
+
+    await page.getByRole('heading', { name: 'Create Invoice' }).waitFor();
+    const upload = requests.find((request) => routeOf(request) === 'POST /api/upload-invoice');
+    const body = upload?.postDataBuffer()?.toString('latin1') ?? '';
+    expect(body.match(/filename="[^"]+"\r\nContent-Type: [^\r]+/g)).toEqual([
+      'filename="scan-1.jpg"\r\nContent-Type: image/jpeg',
+      'filename="scan-2.jpg"\r\nContent-Type: image/jpeg',
+    ]);
+  });
+
+  it('shows nothing and writes the console line when the camera is refused', async () => {
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    const { dashboard, requests } = await signIn();
+    await dashboard.scanButton.click();
+    await expect.poll(() => page.consoleLines.some((line) => line.startsWith('Error scanning documents: '))).toBe(true);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Take picture' }).count()).toBe(0);
+    expect(requests.map(routeOf)).not.toContain('POST /api/upload-invoice');
+  });
+});
+
+describe('against a backend that answers when told', () => {
+  let stub: StubBackend;
+  beforeAll(async () => {
+    stub = await startStubBackend();
+  });
+  afterAll(async () => {
+    await stub?.stop();
+  });
+  beforeEach(async () => {
+    stub.apiCalls.length = 0;
+    stub.answer('POST /api/login', { status: 200, json: { data: { token: 'stub-token' } } });
+    page = await newPhonePage(browser);
+  });
+
+  async function signIn(): Promise<DashboardPage> {
+    await page.goto(stub.url);
+    const login = new LoginPage(page);
+    await login.waitUntilShown();
+    await login.signIn('staff@example.com', 'secret');
+    return new DashboardPage(page);
+  }
+
+  it('lays the statistics out as three cards under the two full-width buttons', async () => {
+    stub.answer('GET /api/dashboard', {
+      status: 200,
+      json: {
+        data: {
+          invoiceCount: 128,
+          processedInvoiceWeeklyCount: 14,
+          lastScannedInvoice: { id: 7, invoice_number: 'INV-2026-0042', vendor_name: 'Meghna Traders Ltd' },
+        },
+      },
+    });
+    const dashboard = await signIn();
+    await dashboard.card('LAST INVOICE').waitFor();
+    expect(await dashboard.cardTexts()).toEqual([
+      'TOTAL INVOICE CREATED\n128',
+      'PROCESSED INVOICE (WEEKLY)\n14',
+      'LAST INVOICE\nINV-2026-0042\nMeghna Traders Ltd',
+    ]);
+    const button = await dashboard.selectButton.boundingBox();
+    expect([button?.height, button?.width]).toEqual([45, 393 - 32]);
+    await page.screenshot({ path: join(screenshots, 'dashboard-statistics.png') });
+  });
+
+  it('shows "No data available" when the statistics cannot be had', async () => {
+    stub.answer('GET /api/dashboard', { status: 500, json: {} });
+    const dashboard = await signIn();
+    await dashboard.noData.waitFor();
+    expect(await dashboard.cardTexts()).toEqual([]);
+    await page.screenshot({ path: join(screenshots, 'dashboard-no-data.png') });
+  });
+
+  it('blocks taps on the buttons, the bar and the drawer while the upload runs', async () => {
+    stub.answer('GET /api/dashboard', {
+      status: 200,
+      json: { data: { invoiceCount: 3, processedInvoiceWeeklyCount: 1 } },
+    });
+    const release = stub.hold('POST /api/upload-invoice', { status: 200, json: { data: { file_id: 1 } } });
+    const dashboard = await signIn();
+    await dashboard.card('TOTAL INVOICE CREATED').waitFor();
+    const shell = new AppShellPage(page);
+    const targets = await Promise.all(
+      [dashboard.scanButton, dashboard.selectButton, shell.menuButton, shell.accountButton].map((target) =>
+        target.boundingBox(),
+      ),
+    );
+    await dashboard.selectFiles((chooser) =>
+      chooser.setFiles({ name: 'a.pdf', mimeType: 'application/pdf', buffer: invoicePdf(['Invoice']) }),
+    );
+    await dashboard.overlay.waitFor();
+    await page.screenshot({ path: join(screenshots, 'dashboard-uploading.png') });
+
+    let choosers = 0;
+    page.on('filechooser', () => choosers++);
+    for (const box of targets) {
+      if (!box) throw new Error('a target has no box');
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    }
+    await page.waitForTimeout(300);
+    expect(choosers).toBe(0);
+    expect(await shell.drawer.count()).toBe(0);
+    expect(await shell.accountMenu.count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Take picture' }).count()).toBe(0);
+
+    release();
+    await page.getByRole('heading', { name: 'Create Invoice' }).waitFor();
+    expect(await dashboard.overlay.count()).toBe(0);
+  });
+
+  it('ends a restored session whose statistics request is redirected, showing the login view', async () => {
+    stub.answer('GET /api/dashboard', { status: 302, location: '/login' });
+    await page.goto(stub.url);
+    const loginTime = formatLocalIso(Date.now() * 1000);
+    await page.evaluate((time) => {
+      localStorage.setItem('token', 'restored');
+      localStorage.setItem('login_time', time);
+    }, loginTime);
+    await page.reload();
+    await new LoginPage(page).waitUntilShown();
+    expect(stub.apiCalls).toEqual(['GET /api/dashboard']);
+    expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('login_time')])).toEqual([
+      null,
+      null,
+    ]);
+  });
+});

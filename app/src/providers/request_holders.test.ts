@@ -1,6 +1,7 @@
 // @vitest-environment node
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
+import { InvoiceData, InvoiceItem } from '../models/invoice_models';
 import { Configuration } from '../platform/config';
 import { MemoryStore } from '../test_support/memory_store';
 import { memoryLocalFile } from '../test_support/test_platform';
@@ -10,6 +11,7 @@ import { formatLocalIso } from '../utils/local_date_time';
 import { AuthProvider, LOGIN_TIME_KEY, TOKEN_KEY } from './auth_provider';
 import { ApiClient } from './backend_api';
 import { DashboardProvider } from './dashboard_provider';
+import { InvoiceSubmissionProvider } from './invoice_submission_provider';
 import { InvoiceUploadProvider } from './invoice_upload_provider';
 
 const server = setUpTestServer();
@@ -63,6 +65,26 @@ function checkBoolean(holder: { errorMessage?: string }): (result: unknown) => v
   };
 }
 
+const submittedInvoice = new InvoiceData({
+  fileId: 57n,
+  invoiceNumber: 'INV-7',
+  challanNumber: '',
+  poNumber: '',
+  orderNumber: '',
+  date: '05/03/2024',
+  dueDate: '',
+  vendorName: 'Acme',
+  mushak: 'original',
+  mushakAttachment: memoryLocalFile('/cache/mushak.pdf', '%PDF-1.7'),
+  items: [new InvoiceItem('P-1', 'Bolt', '', '2', '10.00', '', '', '20.00')],
+  notes: '',
+  subtotal: '20.00',
+  taxAmount: '',
+  vatAmount: '',
+  discountAmount: '',
+  totalAmount: '20.00',
+});
+
 const operations: HolderOperation[] = [
   {
     name: 'AuthProvider.login',
@@ -114,6 +136,26 @@ const operations: HolderOperation[] = [
         },
         isBusy: () => upload.isUploading,
         checkResult: checkBoolean(upload),
+      };
+    },
+  },
+  {
+    name: 'InvoiceSubmissionProvider.submitInvoice',
+    path: '/api/create-invoice',
+    prepare(baseUrl) {
+      const submission = new InvoiceSubmissionProvider(apiClient(baseUrl));
+      return {
+        run: async () => {
+          // An accepted invoice also clears the OCR store, which is part of the operation.
+          const context = await createTestViewContext({ baseUrl, token: 'stored-token' });
+          try {
+            return await submission.submitInvoice(submittedInvoice, context);
+          } finally {
+            await context.dispose();
+          }
+        },
+        isBusy: () => submission.isSubmitting,
+        checkResult: checkBoolean(submission),
       };
     },
   },

@@ -71,28 +71,28 @@ describe('against the reference backend', () => {
 
     await page.getByText('Invoice processed successfully!').waitFor();
     await page.getByRole('heading', { name: 'Create Invoice' }).waitFor();
-    const uploads = requests.filter((request) => routeOf(request) === 'POST /api/upload-invoice');
-    expect(uploads).toHaveLength(1);
-    const body = uploads[0].postDataBuffer()?.toString('latin1') ?? '';
-    expect(body.match(/name="files\[\]"; filename="[^"]+"/g)).toEqual([
-      'name="files[]"; filename="first invoice.pdf"',
-      'name="files[]"; filename="second.pdf"',
-    ]);
+    expect(requests.filter((request) => routeOf(request) === 'POST /api/upload-invoice')).toHaveLength(1);
 
     await page.goBack();
     await dashboard.card('TOTAL INVOICE CREATED').waitFor();
     expect(await dashboard.cardTexts()).toEqual(statisticsBefore);
     expect(requests.filter((request) => routeOf(request) === 'GET /api/dashboard')).toHaveLength(1);
 
-    // The OCR response outlives a reload in the box file of the private file system.
+    // Leaving the review dropped that response; the next one is written to the private file system
+    // behind the review view, and outlives a reload.
+    await dashboard.selectFiles((chooser) => chooser.setFiles(files));
+    await page.getByRole('heading', { name: 'Create Invoice' }).waitFor();
+    const storedBox = () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const file = await (await root.getFileHandle('invoices.box')).getFile();
+        return new TextDecoder('latin1').decode(await file.arrayBuffer());
+      });
+    await expect.poll(storedBox).toContain('INV-1001');
     await page.reload();
     await dashboard.card('TOTAL INVOICE CREATED').waitFor();
-    const stored = await page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const file = await (await root.getFileHandle('invoices.box')).getFile();
-      return new TextDecoder('latin1').decode(await file.arrayBuffer());
-    });
-    expect(stored).toContain('file_id');
+    const stored = await storedBox();
+    expect(stored).toContain('invoiceFileData');
     expect(stored).toContain('INV-1001');
   });
 
@@ -103,23 +103,6 @@ describe('against the reference backend', () => {
     expect(await dashboard.overlay.count()).toBe(0);
     expect(await page.getByRole('alert').count()).toBe(0);
     expect(requests.map(routeOf)).toEqual(['POST /api/login', 'GET /api/dashboard']);
-  });
-
-  it('scans two pages with the camera and uploads them', async () => {
-    const { dashboard, requests } = await signIn();
-    await dashboard.scanButton.click();
-    const shutter = page.getByRole('button', { name: 'Take picture' });
-    await shutter.click();
-    await shutter.click();
-    await page.getByRole('button', { name: 'Done' }).click();
-
-    await page.getByRole('heading', { name: 'Create Invoice' }).waitFor();
-    const upload = requests.find((request) => routeOf(request) === 'POST /api/upload-invoice');
-    const body = upload?.postDataBuffer()?.toString('latin1') ?? '';
-    expect(body.match(/filename="[^"]+"\r\nContent-Type: [^\r]+/g)).toEqual([
-      'filename="scan-1.jpg"\r\nContent-Type: image/jpeg',
-      'filename="scan-2.jpg"\r\nContent-Type: image/jpeg',
-    ]);
   });
 
   it('shows nothing and writes the console line when the camera is refused', async () => {
@@ -146,6 +129,7 @@ describe('against a backend that answers when told', () => {
   });
   beforeEach(async () => {
     stub.apiCalls.length = 0;
+    stub.apiBodies.length = 0;
     stub.answer('POST /api/login', { status: 200, json: { data: { token: 'stub-token' } } });
     page = await newPhonePage(browser);
   });
@@ -157,6 +141,44 @@ describe('against a backend that answers when told', () => {
     await login.signIn('staff@example.com', 'secret');
     return new DashboardPage(page);
   }
+
+  /** The file parts of the one upload the stub received, as "name; file name; type". */
+  function uploadedParts(): string[] {
+    const uploads = stub.apiCalls.flatMap((route, index) => (route === 'POST /api/upload-invoice' ? [index] : []));
+    expect(uploads).toHaveLength(1);
+    const body = stub.apiBodies[uploads[0]].toString('latin1');
+    return [...body.matchAll(/name="([^"]+)"; filename="([^"]+)"\r\nContent-Type: ([^\r]+)/g)].map(
+      ([, name, fileName, type]) => `${name}; ${fileName}; ${type}`,
+    );
+  }
+
+  it('sends the selected files as "files[]" parts in the order chosen', async () => {
+    stub.answer('GET /api/dashboard', { status: 200, json: { data: {} } });
+    stub.answer('POST /api/upload-invoice', { status: 200, json: { data: { file_id: 1 } } });
+    const dashboard = await signIn();
+    const files = writeSampleFiles({
+      'INV 7.PDF': invoicePdf(['Invoice No: 7']),
+      'receipt.png': Buffer.from('89504e470d0a1a0a', 'hex'),
+    });
+    await dashboard.selectFiles((chooser) => chooser.setFiles(files));
+    await page.getByRole('heading', { name: 'Create Invoice' }).waitFor();
+    expect(uploadedParts()).toEqual(['files[]; INV 7.PDF; application/pdf', 'files[]; receipt.png; image/png']);
+  });
+
+  it('scans two pages with the camera and uploads them as JPEG files', async () => {
+    stub.answer('GET /api/dashboard', { status: 200, json: { data: {} } });
+    stub.answer('POST /api/upload-invoice', { status: 200, json: { data: { file_id: 1 } } });
+    const dashboard = await signIn();
+    await dashboard.scanButton.click();
+    const shutter = page.getByRole('button', { name: 'Take picture' });
+    await shutter.click();
+    await shutter.click();
+    await page.getByRole('button', { name: 'Done' }).click();
+
+    await page.getByText('Invoice processed successfully!').waitFor();
+    await page.getByRole('heading', { name: 'Create Invoice' }).waitFor();
+    expect(uploadedParts()).toEqual(['files[]; scan-1.jpg; image/jpeg', 'files[]; scan-2.jpg; image/jpeg']);
+  });
 
   it('lays the statistics out as three cards under the two full-width buttons', async () => {
     stub.answer('GET /api/dashboard', {

@@ -18,9 +18,10 @@ export class DashboardPage {
     return this.page.getByRole('group', { name: title, exact: true });
   }
 
-  /** The card titles and values as shown, top to bottom. */
+  /** The card titles and values as shown, top to bottom, a line each. */
   async cardTexts(): Promise<string[]> {
-    return this.page.getByRole('main', { name: 'Dashboard' }).getByRole('group').allInnerTexts();
+    const texts = await this.page.getByRole('main', { name: 'Dashboard' }).getByRole('group').allInnerTexts();
+    return texts.map((text) => text.replace(/\n+/g, '\n'));
   }
 
   /** Taps "Select Invoice" and hands the browser's file chooser to `choose`. */

@@ -17,6 +17,8 @@ export interface StubBackend {
   port: number;
   /** Every API request received, as "POST /api/login", in order. */
   readonly apiCalls: string[];
+  /** The bodies of those requests, in the same order. */
+  readonly apiBodies: Buffer[];
   /** Answers `route` (query left out) from now on; unprogrammed routes get a 404. */
   answer(route: ApiRoute, answer: StubAnswer): void;
   /** Answers `route` with `answer`, each request only once the returned function is called. */
@@ -48,6 +50,7 @@ export async function startStubBackend(): Promise<StubBackend> {
   const answers = new Map<string, StubAnswer>();
   const held = new Map<string, Promise<void>>();
   const apiCalls: string[] = [];
+  const apiBodies: Buffer[] = [];
 
   const server = createServer((request, response) => {
     void handle(request, response).catch(() => {
@@ -60,9 +63,12 @@ export async function startStubBackend(): Promise<StubBackend> {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://stub').pathname);
     if (path.startsWith('/api/')) {
       // Take the whole body before answering, as a real backend does.
-      await new Promise((taken) => request.resume().once('end', taken).once('close', taken));
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      await new Promise((taken) => request.once('end', taken).once('close', taken));
       const route = `${request.method ?? ''} ${path}`;
       apiCalls.push(route);
+      apiBodies.push(Buffer.concat(chunks));
       await held.get(route);
       const answer = answers.get(route) ?? { status: 404, json: { message: { statusText: 'Not found' } } };
       if ('location' in answer) {
@@ -93,6 +99,7 @@ export async function startStubBackend(): Promise<StubBackend> {
     url: `http://127.0.0.1:${port}`,
     port,
     apiCalls,
+    apiBodies,
     answer(route, answer) {
       held.delete(route);
       answers.set(route, answer);

@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { InvoiceData, InvoiceDataAdapter } from '../src/models/invoice_data';
-import { nodeFileSystem } from '../src/platform/files_node';
+import { nodeFileSystem } from '../src/test_support/node_file_system';
 import { DATA_EXTENSION, initBoxStore } from '../src/storage';
 import { JsonReal, type JsonObject } from '../src/utils/json_value';
 

@@ -1,5 +1,6 @@
 import { FilePicker as CapacitorFilePicker } from '@capawesome/capacitor-file-picker';
 import type { LocalFile } from './local_file';
+import { describeError } from '../utils/errors';
 import { nativeLocalFile } from './native_files';
 
 export interface FilePickRequest {
@@ -80,7 +81,7 @@ export const nativeFilePicker = {
       });
     } catch (error) {
       if (error instanceof Error && error.message === NATIVE_PICK_CANCELLED) return undefined;
-      throw new FilePickerError(error instanceof Error ? error.message : String(error), { cause: error });
+      throw new FilePickerError(describeError(error), { cause: error });
     }
     if (picked.files.length === 0) return undefined;
     return picked.files.map((file) => {

@@ -7,7 +7,7 @@ import { InvoiceData, InvoiceItem, type AttachedFile, type InvoiceDataFields } f
 import { Configuration } from '../platform/config';
 import { memoryFileSystem } from '../platform/files';
 import { anyValue } from '../storage';
-import { FailingFileSystem } from '../storage/test_file_system';
+import { FailingFileSystem } from '../test_support/failing_file_system';
 import { nodeLocalFile } from '../test_support/node_local_file';
 import { setUpTestServer, type Reply } from '../test_support/test_server';
 import { createTestViewContext, type TestViewContext } from '../test_support/test_view_context';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryFileSystem } from '../platform/files';
 import type { LocalFile } from '../platform/local_file';
-import { FailingFileSystem } from '../storage/test_file_system';
+import { FailingFileSystem } from '../test_support/failing_file_system';
 import { nodeLocalFile } from '../test_support/node_local_file';
 import { setUpTestServer, type Reply } from '../test_support/test_server';
 import { createTestViewContext, type TestViewContext } from '../test_support/test_view_context';

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InvoiceData, InvoiceDataAdapter } from '../models/invoice_data';
-import { nodeFileSystem } from '../platform/files_node';
+import { nodeFileSystem } from '../test_support/node_file_system';
 import { anyValue, DATA_EXTENSION, initBoxStore, type BoxStore, type FileSystem } from '../storage';
-import { FailingFileSystem } from '../storage/test_file_system';
+import { FailingFileSystem } from '../test_support/failing_file_system';
 import { decodeJson, JsonReal, type JsonObject } from '../utils/json_value';
 import { INITIALIZE_ERROR_PREFIX, OcrResponseProvider, STORE_ERROR_PREFIX } from './ocr_response_provider';
 

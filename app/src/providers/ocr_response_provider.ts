@@ -3,6 +3,7 @@ import type { Box, BoxStore } from '../storage';
 import type { JsonObject } from '../utils/json_value';
 import { randomUuidV4 } from '../utils/uuid';
 import { ChangeNotifier } from './change_notifier';
+import { describeError } from '../utils/errors';
 
 export const OCR_BOX_NAME = 'invoices';
 export const STORE_ERROR_PREFIX = 'Error storing invoice data: ';
@@ -12,10 +13,6 @@ export const BOX_NOT_OPEN_ERROR = 'The box "invoices" is not initialised.';
 export interface OcrResponseProviderOptions {
   now?: () => Date;
   randomUUID?: () => string;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const isInvoiceData = (value: unknown): value is InvoiceData => value instanceof InvoiceData;
@@ -71,7 +68,7 @@ export class OcrResponseProvider extends ChangeNotifier {
       });
       this.notifyListeners();
     } catch (error) {
-      console.log(STORE_ERROR_PREFIX + describe(error));
+      console.log(STORE_ERROR_PREFIX + describeError(error));
       throw error;
     }
   }
@@ -112,7 +109,7 @@ export class OcrResponseProvider extends ChangeNotifier {
       this._isInitialized = true;
       this.notifyListeners();
     } catch (error) {
-      console.log(INITIALIZE_ERROR_PREFIX + describe(error));
+      console.log(INITIALIZE_ERROR_PREFIX + describeError(error));
       throw error;
     }
   }

@@ -5,14 +5,14 @@ import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nodeFileSystem } from '../platform/files_node';
+import { nodeFileSystem } from '../test_support/node_file_system';
 import { InvoiceData, InvoiceDataAdapter } from '../models/invoice_data';
 import { decodeJson, JsonReal, type JsonObject } from '../utils/json_value';
 import { BoxError, NOT_ENOUGH_BYTES, type TypeAdapter } from './binary';
 import { COMPACTION_EXTENSION, DATA_EXTENSION, recoveringMessage, restoringMessage } from './box';
 import { anyValue, initBoxStore, type BoxStore } from './box_store';
 import { crc32 } from './crc32';
-import { FailingFileSystem } from './test_file_system';
+import { FailingFileSystem } from '../test_support/failing_file_system';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const CREATED_AT = new Date(2024, 4, 17, 9, 30, 15, 250);

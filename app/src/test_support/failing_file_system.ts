@@ -1,4 +1,4 @@
-import type { Directory, FileSystem } from './file_system';
+import type { Directory, FileSystem } from '../storage/file_system';
 
 export type FileOperation = 'write' | 'truncate' | 'read' | 'rename' | 'remove';
 

@@ -3,6 +3,7 @@ import type { BoxStore } from '../storage';
 import { AuthProvider } from './auth_provider';
 import { ApiClient } from './backend_api';
 import { DashboardProvider } from './dashboard_provider';
+import { InvoiceListProvider } from './invoice_list_provider';
 import { InvoiceSubmissionProvider } from './invoice_submission_provider';
 import { InvoiceUploadProvider } from './invoice_upload_provider';
 import { OcrResponseProvider } from './ocr_response_provider';
@@ -20,6 +21,7 @@ export function createAppRegistry({ platform, boxStore }: AppServices): Provider
     .register(OcrResponseProvider, () => new OcrResponseProvider(boxStore))
     .register(DashboardProvider, () => new DashboardProvider(platform.configuration))
     .register(InvoiceUploadProvider, () => new InvoiceUploadProvider(platform.configuration))
+    .register(InvoiceListProvider, () => new InvoiceListProvider(platform.configuration))
     .register(InvoiceSubmissionProvider, () => new InvoiceSubmissionProvider(new ApiClient(platform.configuration)));
 }
 

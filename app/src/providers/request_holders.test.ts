@@ -11,6 +11,7 @@ import { formatLocalIso } from '../utils/local_date_time';
 import { AuthProvider, LOGIN_TIME_KEY, TOKEN_KEY } from './auth_provider';
 import { ApiClient } from './backend_api';
 import { DashboardProvider } from './dashboard_provider';
+import { InvoiceListProvider } from './invoice_list_provider';
 import { InvoiceSubmissionProvider } from './invoice_submission_provider';
 import { InvoiceUploadProvider } from './invoice_upload_provider';
 
@@ -136,6 +137,28 @@ const operations: HolderOperation[] = [
         },
         isBusy: () => upload.isUploading,
         checkResult: checkBoolean(upload),
+      };
+    },
+  },
+  {
+    name: 'InvoiceListProvider.fetchInvoices',
+    path: '/api/invoice-list',
+    prepare(baseUrl) {
+      const list = new InvoiceListProvider(configurationFor(baseUrl));
+      return {
+        run: async () => {
+          // A real registry and session, a navigator that records, a view still mounted.
+          const context = await createTestViewContext({ baseUrl, token: 'stored-token' });
+          // Unexpected answers write their stack to the console; 80 of them would bury the report.
+          const quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+          try {
+            return await list.fetchInvoices(context, 2);
+          } finally {
+            quiet.mockRestore();
+          }
+        },
+        isBusy: () => list.isLoading,
+        checkResult: (result) => expect(result).toBeUndefined(),
       };
     },
   },

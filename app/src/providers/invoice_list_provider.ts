@@ -1,0 +1,128 @@
+import { Invoice } from '../models/invoice';
+import type { Configuration } from '../platform/config';
+import { describeError } from '../utils/errors';
+import { isJsonInteger, isJsonList, isJsonObject, jsonField, type JsonValue } from '../utils/json_value';
+import { AuthProvider } from './auth_provider';
+import { ApiClient, getInvoiceList, isSessionRejected, type ApiOutcome } from './backend_api';
+import { BusyFlag, failure, RequestHolder, type RequestEnd } from './request_holder';
+import type { ViewContext } from './view_context';
+
+export const AUTHENTICATION_REQUIRED = 'Authentication required';
+export const INVOICES_FAILED = 'Failed to load invoices';
+export const INVOICES_ERROR = 'An error occurred';
+
+export const INVOICES_PER_PAGE = 10;
+
+/** Thrown inside the guarded part: an answer of a shape the list cannot read. */
+class UnexpectedAnswer extends Error {}
+
+type FetchEnd = 'done' | 'sessionRejected' | 'superseded';
+
+/** One page of the saved invoices, as the table shows it. */
+export class InvoiceListProvider extends RequestHolder {
+  private _invoices: readonly Invoice[] = [];
+  private _currentPage = 1;
+  private _lastPage = 1;
+  private readonly _loading = new BusyFlag();
+  /** Counts the fetches started, so an answer overtaken by a later fetch is dropped. */
+  private _fetchCount = 0;
+
+  constructor(private readonly _configuration: Configuration) {
+    super();
+  }
+
+  get invoices(): readonly Invoice[] {
+    return this._invoices;
+  }
+  get isLoading(): boolean {
+    return this._loading.isSet;
+  }
+  get currentPage(): number {
+    return this._currentPage;
+  }
+  get lastPage(): number {
+    return this._lastPage;
+  }
+
+  /** Fetches `page`, which becomes the current page at once; without one, the current page again. */
+  async fetchInvoices(context: ViewContext, page?: number): Promise<void> {
+    if (page !== undefined) this._currentPage = page;
+    const requestedPage = this._currentPage;
+    const fetchNumber = ++this._fetchCount;
+    const isSuperseded = (): boolean => fetchNumber !== this._fetchCount;
+    let auth: AuthProvider | undefined;
+
+    const end = await this.runRequest(
+      this._loading,
+      async (): Promise<RequestEnd<FetchEnd>> => {
+        auth = context.read(AuthProvider);
+        const token = auth.token;
+        if (token === undefined) return failure('done', AUTHENTICATION_REQUIRED);
+        const outcome = await getInvoiceList(
+          new ApiClient(this._configuration),
+          token,
+          requestedPage,
+          INVOICES_PER_PAGE,
+        );
+        if (isSessionRejected(outcome)) return { result: 'sessionRejected', isAnnounced: false };
+        if (isSuperseded()) return this._leaveToLaterFetch();
+        if (outcome.kind === 'answer' && outcome.response.status === 200) {
+          const { invoices, lastPage } = readPage(outcome.response.data);
+          this._invoices = invoices;
+          this._lastPage = lastPage;
+          return { result: 'done' };
+        }
+        return failure('done', failureText(outcome));
+      },
+      (error) => {
+        console.log(error instanceof Error && error.stack !== undefined ? error.stack : String(error));
+        console.log(describeError(error));
+        return isSuperseded() ? this._leaveToLaterFetch() : failure('done', describeError(error));
+      },
+    );
+
+    if (end === 'sessionRejected' && auth !== undefined) {
+      void auth.clearAuthState();
+      // A view that has gone (the user left it while the request ran) takes nobody anywhere.
+      if (context.isMounted) context.navigator.pushAndRemoveAll(context.routes.login());
+    }
+  }
+
+  /** Fetches the current page again. */
+  refreshInvoices(context: ViewContext): Promise<void> {
+    return this.fetchInvoices(context, this._currentPage);
+  }
+
+  /** Fetches `page` when it is another existing page; otherwise nothing happens. */
+  async goToPage(context: ViewContext, page: number): Promise<void> {
+    if (page < 1 || page > this._lastPage || page === this._currentPage) return;
+    await this.fetchInvoices(context, page);
+  }
+
+  /** The later fetch owns the flag, the error text and the announcements. */
+  private _leaveToLaterFetch(): RequestEnd<FetchEnd> {
+    return { result: 'superseded', errorMessage: this._errorMessage, keepsBusy: true, isAnnounced: false };
+  }
+}
+
+/** The "data" object of a 200 answer; any element that fails conversion fails the page. */
+function readPage(data: JsonValue | undefined): { invoices: Invoice[]; lastPage: number } {
+  if (!isJsonObject(data)) throw new UnexpectedAnswer('The invoice list answer holds no "data" object');
+  const list = jsonField(data, 'data');
+  if (!isJsonList(list)) throw new UnexpectedAnswer('The invoice list answer holds no list of invoices');
+  const lastPage = jsonField(data, 'last_page');
+  if (lastPage !== undefined && lastPage !== null && !isJsonInteger(lastPage))
+    throw new UnexpectedAnswer('The invoice list answer\'s "last_page" is not an integer');
+  return { invoices: list.map((element) => Invoice.fromJson(element)), lastPage: lastPage ?? 1 };
+}
+
+function failureText(outcome: ApiOutcome): string {
+  switch (outcome.kind) {
+    case 'answer':
+      return INVOICES_FAILED;
+    case 'failedWithResponse':
+      return outcome.response.statusText ?? INVOICES_ERROR;
+    case 'failedWithoutResponse':
+      return INVOICES_ERROR;
+  }
+}

@@ -1,0 +1,170 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { INVOICES_FAILED } from '../providers/invoice_list_provider';
+import { renderWithApp, storeSession } from '../test_support/render_with_app';
+import { setUpTestServer, type Reply } from '../test_support/test_server';
+import { routes } from './app_routes';
+import { NO_INVOICES } from './invoice_list_screen';
+
+const server = setUpTestServer();
+const LIST_PATH = '/api/invoice-list';
+
+function listed(number: number): Record<string, unknown> {
+  return {
+    id: number,
+    invoice_number: `INV-${number}`,
+    date: '2026-01-0' + (number % 9 || 1),
+    vendor_name: `Vendor ${number}`,
+    company: { id: 1, name: 'Korvant Ltd' },
+    branch: null,
+    subtotal: '1,000.00',
+    vat_amount: '150.00',
+    discount_amount: '0.00',
+    total_amount: '1150.00',
+    created_by: { id: 2, name: 'Rahim' },
+    // Not shown in the table.
+    challan_number: 'CH-SECRET',
+    notes: 'NOTES-SECRET',
+  };
+}
+
+const pageAnswer = (numbers: number[], lastPage: number): Reply => ({
+  status: 200,
+  json: { data: { data: numbers.map(listed), last_page: lastPage } },
+});
+
+const listRequests = () => server.requests.filter((request) => request.path.startsWith(LIST_PATH));
+const requestedPages = () =>
+  listRequests().map((request) => new URL(request.path, server.url).searchParams.get('page'));
+
+async function renderList() {
+  storeSession('tok', 60_000);
+  const app = await renderWithApp({ baseUrl: server.url, initialRoute: routes.invoiceList() });
+  await app.auth.initializeAuth();
+  await screen.findByRole('heading', { name: 'Invoice List' });
+  return app;
+}
+
+const pageButtons = () =>
+  within(screen.getByRole('navigation', { name: 'Pages' }))
+    .getAllByRole('button')
+    .map((button) => [button.textContent, button.hasAttribute('disabled'), button.getAttribute('aria-current')]);
+
+describe('the saved invoice table', () => {
+  it('shows eleven 130-pixel columns, the record texts unformatted, and rows tinted at even positions', async () => {
+    server.on(LIST_PATH, pageAnswer([3, 2, 1], 1));
+    await renderList();
+    const table = await screen.findByRole('table', { name: 'Saved invoices' });
+
+    const headers = within(table).getAllByRole('columnheader');
+    expect(headers.map((header) => header.textContent)).toEqual([
+      'Vendor Name',
+      'Inv. No',
+      'Invoice Date',
+      'Company',
+      'Branch',
+      'Subtotal',
+      'VAT',
+      'Discount',
+      'Total',
+      'Processed By',
+      'Details',
+    ]);
+    const rows = within(table).getAllByRole('row').slice(1);
+    expect(
+      rows.map((row) =>
+        within(row)
+          .getAllByRole('cell')
+          .map((cell) => cell.textContent),
+      ),
+    ).toEqual(
+      [3, 2, 1].map((number) => [
+        `Vendor ${number}`,
+        `INV-${number}`,
+        `2026-01-0${number}`,
+        'Korvant Ltd',
+        '',
+        '1,000.00',
+        '150.00',
+        '0.00',
+        '1150.00',
+        'Rahim',
+        'Details',
+      ]),
+    );
+    const cells = [...headers, ...within(rows[0]).getAllByRole('cell')];
+    expect(new Set(cells.map((cell) => getComputedStyle(cell).width))).toEqual(new Set(['130px']));
+    expect(rows.map((row) => getComputedStyle(row).backgroundColor)).toEqual([
+      'rgb(249, 251, 252)',
+      'rgb(255, 255, 255)',
+      'rgb(249, 251, 252)',
+    ]);
+    expect(screen.queryByText('CH-SECRET')).toBeNull();
+    expect(screen.queryByText('NOTES-SECRET')).toBeNull();
+    expect(pageButtons()).toEqual([
+      ['Previous', true, null],
+      ['1', true, 'page'],
+      ['Next', true, null],
+    ]);
+  });
+
+  it('lists every one of 25 pages and moves with "Next" and the page buttons', async () => {
+    server.on(LIST_PATH, pageAnswer([1], 25));
+    const { user } = await renderList();
+    await screen.findByRole('table');
+    expect(pageButtons()).toHaveLength(27);
+
+    await user.click(screen.getByRole('button', { name: 'Next' }));
+    await waitFor(() => expect(requestedPages()).toEqual(['1', '2']));
+    await user.click(screen.getByRole('button', { name: '25' }));
+    await waitFor(() => expect(requestedPages()).toEqual(['1', '2', '25']));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Next' }).hasAttribute('disabled')).toBe(true));
+    expect(pageButtons().slice(-2)).toEqual([
+      ['25', true, 'page'],
+      ['Next', true, null],
+    ]);
+    await user.click(screen.getByRole('button', { name: 'Previous' }));
+    await waitFor(() => expect(requestedPages()).toEqual(['1', '2', '25', '24']));
+  });
+
+  it('keeps the rows with a spinner below them while a page loads, and without a message when it fails', async () => {
+    server.on(LIST_PATH, pageAnswer([1, 2], 7));
+    const { user } = await renderList();
+    await screen.findByRole('table');
+    const release = server.hold(LIST_PATH, { status: 500, json: { message: { statusText: 'Database is down' } } });
+
+    await user.click(screen.getByRole('button', { name: '3' }));
+    const spinner = await screen.findByRole('progressbar', { name: 'Loading invoices' });
+    expect(spinner.compareDocumentPosition(screen.getByRole('table')) & Node.DOCUMENT_POSITION_PRECEDING).toBeTruthy();
+    expect(screen.getAllByRole('row')).toHaveLength(3);
+
+    release();
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(screen.getByText('INV-1')).toBeTruthy();
+    expect(screen.queryByText('Database is down')).toBeNull();
+    // The bar marks the page asked for, though its rows never came.
+    expect(screen.getByRole('button', { name: '3' }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it.each<[string, Reply | undefined, string]>([
+    ['an empty page', pageAnswer([], 1), NO_INVOICES],
+    ['a 204 answer', { status: 204, text: '' }, INVOICES_FAILED],
+    ['a refusal with a status text', { status: 422, json: { message: { statusText: 'Bad page' } } }, 'Bad page'],
+  ])('shows only a centred text for %s, with neither pages nor pull-to-refresh', async (_name, reply, text) => {
+    if (reply) server.on(LIST_PATH, reply);
+    await renderList();
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByRole('table')).toBeNull();
+    expect(screen.queryByRole('navigation', { name: 'Pages' })).toBeNull();
+    expect(document.querySelector('[data-pull-phase]')).toBeNull();
+  });
+
+  it('shows a lone spinner while the first page loads', async () => {
+    const release = server.hold(LIST_PATH, pageAnswer([1], 1));
+    await renderList();
+    expect(await screen.findByRole('progressbar', { name: 'Loading invoices' })).toBeTruthy();
+    expect(screen.queryByText('Saved List')).toBeNull();
+    release();
+    expect(await screen.findByText('INV-1')).toBeTruthy();
+  });
+});

@@ -59,7 +59,10 @@ export class TestServer {
   }
 
   async start(): Promise<this> {
-    this._server = createServer((request, response) => void this._handle(request, response));
+    // A client that goes away mid-request (a test ending) is not a failure of the server.
+    this._server = createServer(
+      (request, response) => void this._handle(request, response).catch(() => response.destroy()),
+    );
     await new Promise<void>((resolve) => this._server?.listen(0, '127.0.0.1', resolve));
     const { port } = this._server.address() as AddressInfo;
     this.url = `http://127.0.0.1:${port}`;

@@ -29,10 +29,10 @@ const webDocumentScanner: DocumentScanner = {
   },
 };
 
-/** The only place that tells the Android shell from a browser. */
-export function createPlatform(): AppPlatform {
+/** The only place that tells the Android shell from a browser; tests hand in the answer. */
+export function createPlatform(isNative: boolean = isNativePlatform): AppPlatform {
   const common = { configuration: new Configuration(), device: capacitorDeviceInfo };
-  if (isNativePlatform) {
+  if (isNative) {
     return {
       ...common,
       orientation: nativeOrientation,

@@ -1,30 +1,431 @@
-import type { ReactNode } from 'react';
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import { InvoiceData, InvoiceItem, parseFileId, type MushakChoice } from '../models/invoice_models';
+import { FilePickerError } from '../platform/file_picker';
+import { DashboardProvider } from '../providers/dashboard_provider';
+import { InvoiceListProvider } from '../providers/invoice_list_provider';
+import { InvoiceSubmissionProvider } from '../providers/invoice_submission_provider';
+import { OcrResponseProvider } from '../providers/ocr_response_provider';
+import { describeError } from '../utils/errors';
 import { appColors } from '../widgets/app_theme';
-import { useNavigator } from '../widgets/app_navigator';
+import { useBackHandler } from '../widgets/app_navigator';
+import { ImagePreview } from '../widgets/image_preview';
+import { PdfController } from '../widgets/pdf_controller';
+import { usePlatform } from '../widgets/platform_scope';
+import { useViewContext, useWatchProvider } from '../widgets/provider_scope';
+import { SNACK_BAR_GREEN, SNACK_BAR_RED, useSnackBar } from '../widgets/snack_bar';
+import { _buildField, _buildTotalInputField, NotesField } from './process_ocr/form_fields';
+import type { _ItemRowState } from './process_ocr/item_row';
+import { LineItemTable } from './process_ocr/line_item_table';
+import { MushakSection } from './process_ocr/mushak_section';
+import { readOcrResponse } from './process_ocr/ocr_form_data';
+import { initialReviewState, reviewReducer } from './process_ocr/review_state';
+import { ReviewFields } from './process_ocr/review_fields';
+import type { TextController } from './process_ocr/text_controller';
 
-/** The review of the recognised invoice, pushed above the dashboard. */
+export const NO_OCR_DATA = 'No OCR data available';
+export const UNREADABLE_PREFIX = 'The recognised invoice cannot be shown: ';
+export const STORE_FAILED_PREFIX = 'The stored invoice cannot be opened: ';
+export const MUSHAK_REQUIRED = 'Please select a Mushak option';
+export const MUSHAK_FILE_REQUIRED = 'Please select or scan a file';
+export const FILE_ID_MISSING = 'The invoice file is missing: go back and upload the invoice again.';
+export const SUBMIT_SUCCEEDED = 'Invoice processed successfully!';
+export const SUBMIT_FAILED = 'Failed to process invoice';
+export const PICKING_NOT_SUPPORTED = 'File picking not supported on this device';
+export const PICK_FAILED_PREFIX = 'Failed to pick file: ';
+export const SCAN_FAILED = 'Failed to scan document';
+export const SCAN_ERROR_PREFIX = 'Error scanning document: ';
+export const CLEAR_ERROR_PREFIX = 'Error clearing the OCR response: ';
+export const DUE_DATE_HINT = 'mm/dd/yyyy';
+
+const ATTACHMENT_EXTENSIONS = ['pdf', 'jpg', 'jpeg', 'png'] as const;
+const SUCCESS_MESSAGE_MS = 4000;
+
+// pdf.js and the date picker come with the review, in chunks of their own, never with the app's start.
+const PdfPreview = lazy(() => import('../widgets/pdf_preview').then((module) => ({ default: module.PdfPreview })));
+const loadDatePicker = () => import('./process_ocr/date_picker_dialog');
+const DatePickerDialog = lazy(() => loadDatePicker().then((module) => ({ default: module.DatePickerDialog })));
+
+/** Day first, as the submission reads a slash date: 5 March 2024 is 05/03/2024. */
+export function formatPickedDate(date: Date): string {
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+function extensionOf(path: string): string {
+  const dot = path.lastIndexOf('.');
+  return dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
+}
+
+/** The review of the recognised invoice, pushed above the dashboard; everything it shows comes from the OCR store. */
 export function ProcessOCRScreen(): ReactNode {
-  const theme = useTheme();
-  const navigator = useNavigator();
-  return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', backgroundColor: appColors.background }}>
-      <AppBar position="static" sx={{ flexShrink: 0 }}>
-        <Box sx={{ height: 56, display: 'grid', gridTemplateColumns: '56px 1fr 56px', alignItems: 'center' }}>
-          <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ justifySelf: 'center' }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" noWrap sx={{ ...theme.appBarTitle, textAlign: 'center' }}>
-            Create Invoice
+  const context = useViewContext();
+  const platform = usePlatform();
+  const showSnackBar = useSnackBar();
+  const [state, dispatch] = useReducer(reviewReducer, initialReviewState);
+  const [fields] = useState(() => new ReviewFields());
+  const fileId = useRef<string>(undefined);
+  const registeredRows = useRef<_ItemRowState[]>([]);
+  const pdfController = useRef<PdfController>(undefined);
+  const [dateRequest, setDateRequest] = useState<(date: Date | undefined) => void>();
+  // Set from a successful submission until the new dashboard replaces the view, so it cannot be sent twice.
+  const [isCompleting, setIsCompleting] = useState(false);
+  const isLeaving = useRef(false);
+
+  const _registerRow = useCallback((row: _ItemRowState) => {
+    if (!registeredRows.current.includes(row)) registeredRows.current.push(row);
+  }, []);
+
+  useEffect(() => {
+    const _loadOcrData = async (): Promise<void> => {
+      dispatch({ type: 'loadStarted' });
+      const store = context.read(OcrResponseProvider);
+      let storeFailure: string | undefined;
+      try {
+        if (!store.isInitialized) await store.initialize();
+      } catch (error) {
+        // The store logged it. The upload's map may still be current in memory, and then it is shown.
+        storeFailure = STORE_FAILED_PREFIX + describeError(error);
+      }
+      if (!context.isMounted) return;
+      const map = store.ocrResponse;
+      if (map === undefined) {
+        dispatch({ type: 'loadedWithoutData', unreadableReason: storeFailure });
+        return;
+      }
+      const reading = readOcrResponse(map);
+      if (reading.kind === 'unreadable') {
+        console.log(UNREADABLE_PREFIX + reading.reason);
+        dispatch({ type: 'loadedWithoutData', unreadableReason: UNREADABLE_PREFIX + reading.reason });
+        return;
+      }
+      const { data } = reading;
+      const isPdf = data.invoiceFile.kind === 'pdf';
+      if (isPdf) pdfController.current = new PdfController(data.invoiceFile.bytes);
+      fileId.current = data.fileId;
+      fields.fill(data);
+      // A transition renders the form in slices, keeping the page responsive while a long table mounts.
+      startTransition(() =>
+        dispatch({
+          type: 'loaded',
+          isPdf,
+          imageBytes: isPdf ? undefined : data.invoiceFile.bytes,
+          pdfController: pdfController.current,
+          lineItems: data.lineItems,
+        }),
+      );
+    };
+    // After the first frame, which therefore always shows the progress indicator.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void _loadOcrData());
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [context, fields]);
+
+  useEffect(() => {
+    if (!state.hasOcrData) return undefined;
+    // Fetched once the form is up, while the user reads, so the first tap on a date field opens the picker at once.
+    const timer = setTimeout(() => void loadDatePicker().catch(() => undefined), 500);
+    return () => clearTimeout(timer);
+  }, [state.hasOcrData]);
+
+  useEffect(
+    () => () => {
+      fields.dispose();
+      pdfController.current?.dispose();
+    },
+    [fields],
+  );
+
+  const _leave = useCallback(async (): Promise<void> => {
+    if (isLeaving.current) return;
+    isLeaving.current = true;
+    try {
+      await context.read(OcrResponseProvider).clearOcrResponse();
+    } catch (error) {
+      // The view still closes: the user asked to leave.
+      console.log(CLEAR_ERROR_PREFIX + describeError(error));
+    }
+    if (context.isMounted) context.navigator.pop(true);
+  }, [context]);
+  useBackHandler(() => void _leave());
+  // Registered later, so while the calendar is open the back action cancels it rather than leaving.
+  useBackHandler(dateRequest ? () => dateRequest(undefined) : undefined);
+
+  const _selectDate = async (field: TextController): Promise<void> => {
+    const picked = await new Promise<Date | undefined>((resolve) => setDateRequest(() => resolve));
+    setDateRequest(undefined);
+    if (picked !== undefined && context.isMounted) field.text = formatPickedDate(picked);
+  };
+
+  const _pickFile = async (): Promise<void> => {
+    try {
+      const files = await platform.filePicker.pickFiles({ extensions: ATTACHMENT_EXTENSIONS, allowMultiple: false });
+      if (files === undefined || files.length === 0 || !context.isMounted) return;
+      const file = files[0];
+      dispatch({ type: 'attachmentSet', attachment: file, isPdf: extensionOf(file.path) === 'pdf' });
+    } catch (error) {
+      if (!context.isMounted) return;
+      const message =
+        error instanceof FilePickerError ? PICKING_NOT_SUPPORTED : PICK_FAILED_PREFIX + describeError(error);
+      showSnackBar({ message, backgroundColor: SNACK_BAR_RED });
+    }
+  };
+
+  const _scanDocument = async (): Promise<void> => {
+    try {
+      // Only the first page is attached, so the scanner is asked for one.
+      const pages = await platform.documentScanner.scanDocuments({ pageLimit: 1, allowGalleryImport: false });
+      if (pages === undefined || pages.length === 0 || !context.isMounted) return;
+      dispatch({ type: 'attachmentSet', attachment: pages[0], isPdf: false });
+    } catch (error) {
+      console.log(SCAN_ERROR_PREFIX + describeError(error));
+      if (context.isMounted) showSnackBar({ message: SCAN_FAILED, backgroundColor: SNACK_BAR_RED });
+    }
+  };
+
+  const _handleSubmit = async (): Promise<void> => {
+    const { mushakChoice, attachment } = state;
+    if (mushakChoice === undefined) {
+      dispatch({ type: 'mushakErrorSet', message: MUSHAK_REQUIRED });
+      return;
+    }
+    if (mushakChoice === 'original' && attachment === undefined) {
+      dispatch({ type: 'mushakErrorSet', message: MUSHAK_FILE_REQUIRED });
+      return;
+    }
+    dispatch({ type: 'mushakErrorSet', message: undefined });
+    const id = fileId.current === undefined ? undefined : parseFileId(fileId.current);
+    if (id === undefined) {
+      showSnackBar({ message: FILE_ID_MISSING, backgroundColor: SNACK_BAR_RED });
+      return;
+    }
+    const invoice = new InvoiceData({
+      fileId: id,
+      invoiceNumber: fields.invoiceNumber.text,
+      challanNumber: fields.challanNumber.text,
+      poNumber: fields.poNumber.text,
+      orderNumber: fields.orderNumber.text,
+      date: fields.date.text,
+      dueDate: fields.dueDate.text,
+      vendorName: fields.vendorName.text,
+      mushak: mushakChoice,
+      mushakAttachment: mushakChoice === 'original' ? attachment : undefined,
+      items: registeredRows.current.map((row) => new InvoiceItem(...row.texts())),
+      notes: fields.notes.text,
+      subtotal: fields.subtotal.text,
+      taxAmount: fields.tax.text,
+      vatAmount: fields.vat.text,
+      discountAmount: fields.discount.text,
+      totalAmount: fields.total.text,
+    });
+    const submission = context.read(InvoiceSubmissionProvider);
+    const isAccepted = await submission.submitInvoice(invoice, context);
+    if (!context.isMounted) return;
+    if (!isAccepted) {
+      showSnackBar({ message: submission.errorMessage ?? SUBMIT_FAILED, backgroundColor: SNACK_BAR_RED });
+      return;
+    }
+    setIsCompleting(true);
+    showSnackBar({ message: SUBMIT_SUCCEEDED, backgroundColor: SNACK_BAR_GREEN, duration: SUCCESS_MESSAGE_MS });
+    // Looked up now: the registry may be gone by the time the first refresh ends.
+    const invoiceList = context.read(InvoiceListProvider);
+    const dashboard = context.read(DashboardProvider);
+    await invoiceList.refreshInvoices(context);
+    await dashboard.refreshDashboardData(context);
+    // Left meanwhile (back action, or a rejected session sent to the login view): nothing to replace.
+    if (context.isMounted) context.navigator.pushReplacement(context.routes.dashboard());
+  };
+
+  const _chooseMushak = useCallback((choice: MushakChoice) => dispatch({ type: 'mushakChosen', choice }), []);
+
+  let body: ReactNode;
+  if (state.isLoadingOcr) {
+    body = (
+      <Centered>
+        <CircularProgress aria-label="Loading the recognised invoice" />
+      </Centered>
+    );
+  } else if (!state.hasOcrData) {
+    body = (
+      <Centered>
+        <ErrorOutlineIcon sx={{ fontSize: 64, color: '#9E9E9E' }} />
+        <Typography sx={{ mt: 2, fontSize: 18, fontWeight: 500 }}>{NO_OCR_DATA}</Typography>
+        {state.unreadableReason !== undefined && (
+          <Typography sx={{ mt: 1, px: 3, fontSize: 14, color: 'text.secondary', textAlign: 'center' }}>
+            {state.unreadableReason}
           </Typography>
-        </Box>
-      </AppBar>
-      <Box component="main" aria-label="Create Invoice" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }} />
+        )}
+      </Centered>
+    );
+  } else {
+    body = (
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
+        <Paper elevation={1} sx={{ p: 2, borderRadius: '12px' }}>
+          <InvoicePreview
+            isPdf={state.isInvoiceFilePdf}
+            pdfController={state.pdfController}
+            imageBytes={state.imageBytes}
+          />
+          <Box sx={{ height: 16 }} />
+          {_buildField('Invoice Number:', fields.invoiceNumber)}
+          {_buildField('Challan Number:', fields.challanNumber)}
+          {_buildField('PO Number:', fields.poNumber)}
+          {_buildField('Order Number:', fields.orderNumber)}
+          {_buildField('Date:', fields.date, { isDate: true, onDateTap: () => void _selectDate(fields.date) })}
+          {_buildField('Due Date:', fields.dueDate, {
+            hint: DUE_DATE_HINT,
+            isDate: true,
+            onDateTap: () => void _selectDate(fields.dueDate),
+          })}
+          {_buildField('Vendor Name:', fields.vendorName)}
+          <MushakSection
+            choice={state.mushakChoice}
+            error={state.mushakError}
+            attachment={state.attachment}
+            isAttachmentPdf={state.isAttachmentPdf}
+            onChoose={_chooseMushak}
+            onScan={() => void _scanDocument()}
+            onPick={() => void _pickFile()}
+          />
+          <LineItemTable lineItems={state.lineItems} onRegister={_registerRow} />
+          <Box sx={{ height: 16 }} />
+          <NotesField controller={fields.notes} />
+          <Box sx={{ height: 16 }} />
+          {_buildTotalInputField('Subtotal:', fields.subtotal)}
+          {_buildTotalInputField('Tax:', fields.tax)}
+          {_buildTotalInputField('VAT:', fields.vat)}
+          {_buildTotalInputField('Discount:', fields.discount)}
+          {_buildTotalInputField('Total:', fields.total, { isBold: true })}
+          <Box sx={{ display: 'flex', justifyContent: 'center', mt: 3, mb: 1 }}>
+            <SubmitButton isCompleting={isCompleting} onPress={() => void _handleSubmit()} />
+          </Box>
+        </Paper>
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', backgroundColor: appColors.background }}
+    >
+      <ReviewTopBar onBack={() => void _leave()} />
+      <Box component="main" aria-label="Create Invoice" sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        {body}
+      </Box>
+      {dateRequest && (
+        <Suspense fallback={null}>
+          <DatePickerDialog onDone={dateRequest} />
+        </Suspense>
+      )}
     </Box>
+  );
+}
+
+function ReviewTopBar({ onBack }: { onBack: () => void }): ReactNode {
+  const theme = useTheme();
+  return (
+    <AppBar position="static" sx={{ flexShrink: 0, boxShadow: '0 1px 0 rgba(0, 0, 0, 0.06)' }}>
+      <Box sx={{ height: 56, display: 'grid', gridTemplateColumns: '56px 1fr 56px', alignItems: 'center' }}>
+        <IconButton aria-label="Back" onClick={onBack} sx={{ justifySelf: 'center' }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h1" noWrap sx={{ ...theme.appBarTitle, textAlign: 'center' }}>
+          Create Invoice
+        </Typography>
+      </Box>
+    </AppBar>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+      {children}
+    </Box>
+  );
+}
+
+function InvoicePreview({
+  isPdf,
+  pdfController,
+  imageBytes,
+}: {
+  isPdf: boolean;
+  pdfController: PdfController | undefined;
+  imageBytes: Uint8Array<ArrayBuffer> | undefined;
+}): ReactNode {
+  if (isPdf && pdfController) {
+    return (
+      <Box
+        component="section"
+        aria-label="Invoice PDF"
+        sx={{
+          position: 'relative',
+          height: 400,
+          width: '100%',
+          overflow: 'hidden',
+          borderRadius: '8px',
+          backgroundColor: '#E0E0E0',
+        }}
+      >
+        <Suspense fallback={<PreviewSpinner />}>
+          <PdfPreview controller={pdfController} />
+        </Suspense>
+      </Box>
+    );
+  }
+  return (
+    <Box component="section" aria-label="Invoice image" sx={{ width: '100%', overflow: 'hidden', borderRadius: '8px' }}>
+      {imageBytes && <ImagePreview bytes={imageBytes} label="Invoice" />}
+    </Box>
+  );
+}
+
+function PreviewSpinner(): ReactNode {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Opening the PDF" />
+    </Box>
+  );
+}
+
+/** Watches the submission alone, so its announcements re-render this button and not the form. */
+function SubmitButton({ isCompleting, onPress }: { isCompleting: boolean; onPress: () => void }): ReactNode {
+  const { isSubmitting } = useWatchProvider(InvoiceSubmissionProvider);
+  const isBusy = isSubmitting || isCompleting;
+  return (
+    <Button
+      variant="contained"
+      disabled={isBusy}
+      onClick={onPress}
+      aria-label={isBusy ? 'Submitting' : undefined}
+      sx={{ width: 200, height: 50, fontSize: 16, fontWeight: 600, textTransform: 'none' }}
+    >
+      {isBusy ? <CircularProgress size={22} sx={{ color: 'inherit' }} /> : 'Submit'}
+    </Button>
   );
 }

@@ -1,0 +1,330 @@
+// Opens the review view in headless Chromium (phone viewport) with a 10 MB PDF
+// in "invoiceFile" and 100 line items, served by the reference backend from a
+// fresh temporary build; the upload's answer is played by the browser, so the
+// OCR of the big file is not waited for. Prints, over several runs:
+//   - the time from the review page's insertion until the form takes input
+//     (its first field is there and the main thread is free again), goal < 500 ms;
+//   - the main thread's longest task from then until the first page is drawn
+//     and the page is quiet again (Long Tasks API), goal < 100 ms;
+//   - when the first PDF page was drawn, and how long keystrokes took to paint
+//     in the 100-row table and in a header field (Event Timing API).
+// Run with `npm run bench` in app/ (RUNS sets the number of runs, default 5).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { launchBrowser, newPhonePage } from '../e2e/support/harness';
+import { invoicePdf } from '../e2e/support/sample_files';
+
+const RUNS = Number(process.env.RUNS ?? '5');
+const PDF_BYTES = 10_000_000;
+const LINE_ITEMS = 100;
+const READY_GOAL_MS = 500;
+const LONG_TASK_GOAL_MS = 100;
+const EMAIL = 'bench@korvant.test';
+const PASSWORD = 'bench-password-1';
+const appRoot = resolve(import.meta.dirname, '..');
+const repoRoot = resolve(appRoot, '..');
+
+/** The client built with its own config into `outDir` (never app/dist, which the end-to-end tests use). */
+async function buildApp(outDir: string): Promise<void> {
+  await build({
+    root: appRoot,
+    configFile: join(appRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+/**
+ * A PDF of about `size` bytes: pages of a typed invoice's text over a photo-like
+ * picture of noise, which does not compress, as a scanned page does not.
+ */
+function largePdf(size: number): Buffer {
+  const [width, height] = [1000, 850];
+  const pageCount = Math.max(1, Math.round(size / (width * height * 3)));
+  const objects: (string | Buffer)[] = ['<< /Type /Catalog /Pages 2 0 R >>', ''];
+  const kids: string[] = [];
+  const font = 3;
+  objects.push('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
+  for (let index = 0; index < pageCount; index++) {
+    const image = deflateSync(randomBytes(width * height * 3), { level: 1 });
+    const imageId = objects.length + 1;
+    objects.push(
+      Buffer.concat([
+        Buffer.from(
+          `<< /Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceRGB ` +
+            `/BitsPerComponent 8 /Filter /FlateDecode /Length ${image.length} >>\nstream\n`,
+          'latin1',
+        ),
+        image,
+        Buffer.from('\nendstream', 'latin1'),
+      ]),
+    );
+    const text = `BT /F1 18 Tf 72 740 Td (Invoice No: INV-${9000 + index}  page ${index + 1}) Tj ET`;
+    const content = `q 468 0 0 398 72 300 cm /Im${index} Do Q\n${text}`;
+    const contentId = objects.length + 1;
+    objects.push(`<< /Length ${Buffer.byteLength(content)} >>\nstream\n${content}\nendstream`);
+    kids.push(`${objects.length + 1} 0 R`);
+    objects.push(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${contentId} 0 R ` +
+        `/Resources << /Font << /F1 ${font} 0 R >> /XObject << /Im${index} ${imageId} 0 R >> >> >>`,
+    );
+  }
+  objects[1] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pageCount} >>`;
+  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n', 'latin1')];
+  let length = parts[0].length;
+  const offsets: number[] = [];
+  objects.forEach((body, index) => {
+    offsets.push(length);
+    const part = Buffer.concat([
+      Buffer.from(`${index + 1} 0 obj\n`, 'latin1'),
+      typeof body === 'string' ? Buffer.from(body, 'latin1') : body,
+      Buffer.from('\nendobj\n', 'latin1'),
+    ]);
+    parts.push(part);
+    length += part.length;
+  });
+  const xref =
+    `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n` +
+    offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('') +
+    `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${length}\n%%EOF\n`;
+  parts.push(Buffer.from(xref, 'latin1'));
+  return Buffer.concat(parts);
+}
+
+/** The upload's answer as the backend gives it: amounts as text with two decimals, OCR dates as yyyy-MM-dd. */
+function uploadAnswer(pdf: Buffer): string {
+  const lineItems = Array.from({ length: LINE_ITEMS }, (_, index) => ({
+    product_id: `P-${index + 1}`,
+    product_name: `Item ${index + 1}`,
+    product_description: 'A4 paper, 80 gsm, 500 sheets',
+    quantity: String((index % 7) + 1),
+    unit_price: '250.00',
+    unit_vat: '37.50',
+    discount: '0.00',
+    amount: '250.00',
+  }));
+  return JSON.stringify({
+    data: {
+      invoiceFile: pdf.toString('base64'),
+      invoiceFileData: { id: 1, file_name: 'large.pdf', mime_type: 'application/pdf', size: pdf.length },
+      invoiceData: {
+        invoice_details: {
+          invoice_number: 'INV-9000',
+          challan_number: '',
+          po_number: 'PO-77',
+          order_number: '',
+          date: '2024-03-05',
+          due_date: '2024-04-04',
+          vendor_name: 'ACME Supplies Ltd',
+        },
+        line_items: lineItems,
+        invoice_quality: { notes: '', page_count: 4, text_source: 'text_layer', ocr_confidence: null },
+        subtotal: '25000.00',
+        tax_amount: '0.00',
+        vat_amount: '3750.00',
+        discount_amount: '0.00',
+        total_amount: '28750.00',
+      },
+    },
+  });
+}
+
+function startBackend(appDir: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(repoRoot, 'server', 'src', 'main.ts')], {
+    cwd: join(repoRoot, 'server'),
+    env: {
+      ...process.env,
+      KORVANT_PORT: '0',
+      KORVANT_HOST: '127.0.0.1',
+      KORVANT_DATA_DIR: dataDir,
+      KORVANT_APP_DIR: appDir,
+      KORVANT_DEMO_EMAIL: EMAIL,
+      KORVANT_DEMO_PASSWORD: PASSWORD,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolvePromise, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`The backend did not start:\n${output}`)), 60_000);
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const match = /Korvant is running at (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolvePromise({ url: match[1].replace(/\/$/, ''), child });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The backend exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+interface Figures {
+  /** From the review page's insertion (ms). */
+  readyAfter: number;
+  firstPageDrawnAfter: number;
+  longestTask: number;
+  tableKeystroke: number;
+  headerKeystroke: number;
+}
+
+interface PageRecord {
+  insertedAt?: number;
+  /** Null while the first field is there but the main thread has not come back yet. */
+  readyAt?: number | null;
+  drawnAt?: number;
+  tasks: { start: number; duration: number }[];
+  events: { name: string; start: number; duration: number }[];
+}
+
+// Runs in the page before the app: watches for the review page, its first field and its first drawn
+// PDF page. Plain text, since tsx's name helpers do not exist in the page.
+const RECORD_REVIEW = `
+  const record = { tasks: [], events: [] };
+  window.__review = record;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) record.tasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) record.events.push({ name: entry.name, start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'event', buffered: true, durationThreshold: 16 });
+  new MutationObserver(() => {
+    if (record.insertedAt === undefined && document.querySelector('[data-route="process-ocr"]')) {
+      record.insertedAt = performance.now();
+    }
+    if (record.insertedAt !== undefined && record.readyAt === undefined) {
+      const label = [...document.querySelectorAll('label')].find((item) => item.textContent === 'Invoice Number:');
+      if (label && label.htmlFor && document.getElementById(label.htmlFor)) {
+        record.readyAt = null;
+        // The field is there; input is taken once the main thread comes back to its task queue.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => { record.readyAt = performance.now(); };
+        channel.port2.postMessage(0);
+      }
+    }
+    if (record.drawnAt === undefined && document.querySelector('[data-drawn="true"]')) {
+      record.drawnAt = performance.now();
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-drawn'] });
+`;
+
+async function readRecord(page: Page): Promise<PageRecord> {
+  return page.evaluate(() => {
+    const record: unknown = Reflect.get(window, '__review');
+    return JSON.parse(JSON.stringify(record));
+  });
+}
+
+async function oneRun(page: Page, url: string, answer: string): Promise<Figures> {
+  await page.addInitScript({ content: RECORD_REVIEW });
+  await page.route('**/api/upload-invoice', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: answer }),
+  );
+  await page.goto(url);
+  await page.getByLabel('Email address').fill(EMAIL);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await page.getByRole('group', { name: 'TOTAL INVOICE CREATED' }).waitFor();
+  // The review's code arrives while the dashboard idles, as it does for a user.
+  await page.waitForTimeout(1500);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Select Invoice' }).click(),
+  ]);
+  await chooser.setFiles({ name: 'large.pdf', mimeType: 'application/pdf', buffer: invoicePdf(['Invoice']) });
+  await page.locator('[data-drawn="true"]').first().waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(1500);
+
+  const vendor = page.getByLabel('Vendor Name:', { exact: true });
+  await vendor.click();
+  const beforeHeader = await page.evaluate(() => performance.now());
+  await page.keyboard.type(' Limited', { delay: 60 });
+  const cell = page.getByLabel('Quantity, row 50');
+  await cell.click();
+  const beforeTable = await page.evaluate(() => performance.now());
+  await page.keyboard.type('12345678', { delay: 60 });
+  await page.waitForTimeout(300);
+
+  const record = await readRecord(page);
+  const { insertedAt, readyAt, drawnAt } = record;
+  if (insertedAt === undefined || readyAt === undefined || readyAt === null || drawnAt === undefined) {
+    throw new Error(`The review did not open as expected: ${JSON.stringify({ insertedAt, readyAt, drawnAt })}`);
+  }
+  const windowEnd = drawnAt + 1500;
+  const overlapping = record.tasks.filter((task) => task.start + task.duration > insertedAt && task.start < windowEnd);
+  const keystrokes = (from: number, to: number) =>
+    Math.max(
+      0,
+      ...record.events
+        .filter((event) => ['keydown', 'keypress', 'keyup', 'input'].includes(event.name))
+        .filter((event) => event.start >= from && event.start < to)
+        .map((event) => event.duration),
+    );
+  return {
+    readyAfter: readyAt - insertedAt,
+    firstPageDrawnAfter: drawnAt - insertedAt,
+    longestTask: Math.max(0, ...overlapping.map((task) => task.duration)),
+    headerKeystroke: keystrokes(beforeHeader, beforeTable),
+    tableKeystroke: keystrokes(beforeTable, Number.POSITIVE_INFINITY),
+  };
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const ms = (value: number): string => `${value.toFixed(0).padStart(5)} ms`;
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'korvant-review-bench-'));
+  const appDir = join(work, 'app');
+  await buildApp(appDir);
+  const backend = await startBackend(appDir, join(work, 'data'));
+  const browser = await launchBrowser();
+  try {
+    const pdf = largePdf(PDF_BYTES);
+    const answer = uploadAnswer(pdf);
+    const runs: Figures[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const page = await newPhonePage(browser);
+      try {
+        runs.push(await oneRun(page, backend.url, answer));
+      } finally {
+        await page.context().close();
+      }
+    }
+    const line = (label: string, key: keyof Figures, goal?: number): string => {
+      const values = runs.map((run) => run[key]);
+      const worst = Math.max(...values);
+      const verdict = goal === undefined ? '' : `   goal < ${goal} ms: ${worst < goal ? 'met' : 'NOT met'}`;
+      return `  ${label.padEnd(48)}median ${ms(median(values))}   worst ${ms(worst)}${verdict}`;
+    };
+    console.log(
+      `Review view, ${(pdf.length / 1e6).toFixed(1)} MB PDF (${(answer.length / 1e6).toFixed(1)} MB upload answer) ` +
+        `and ${LINE_ITEMS} line items, ${RUNS} runs in headless Chromium at the phone viewport:`,
+    );
+    console.log(line('form takes input, after the page is inserted', 'readyAfter', READY_GOAL_MS));
+    console.log(line('longest main-thread task from then on', 'longestTask', LONG_TASK_GOAL_MS));
+    console.log(line('first PDF page drawn, after insertion', 'firstPageDrawnAfter'));
+    console.log(line('keystroke to paint, table cell of row 50', 'tableKeystroke'));
+    console.log(line('keystroke to paint, header field', 'headerKeystroke'));
+    console.log('  (long tasks are those over 50 ms, keystrokes are timed from 16 ms up: 0 means none above that)');
+  } finally {
+    await browser.close();
+    backend.child.kill('SIGTERM');
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,132 @@
+import { useId, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import { useControllerText, type TextController } from './text_controller';
+
+export interface FieldOptions {
+  /** Shown while the field is empty. */
+  hint?: string;
+  /** Adds a calendar button; a tap on it or in the field runs `onDateTap`. */
+  isDate?: boolean;
+  onDateTap?: () => void;
+}
+
+/** A labelled header field: the label above, the editable text below. */
+export function _buildField(label: string, controller: TextController, options: FieldOptions = {}): ReactNode {
+  return <HeaderField key={label} label={label} controller={controller} {...options} />;
+}
+
+/** A totals line: a 100-wide label and the field filling the rest. */
+export function _buildTotalInputField(label: string, controller: TextController, { isBold = false } = {}): ReactNode {
+  return <TotalField key={label} label={label} controller={controller} isBold={isBold} />;
+}
+
+const labelSx = { display: 'block', fontSize: 14, fontWeight: 600, color: '#37474F', mb: 0.5 } as const;
+
+function HeaderField({
+  label,
+  controller,
+  hint,
+  isDate = false,
+  onDateTap,
+}: FieldOptions & { label: string; controller: TextController }): ReactNode {
+  // Each field listens to its own text, so a keystroke re-renders this field alone.
+  const text = useControllerText(controller);
+  const id = useId();
+  const dateButton = isDate ? (
+    <InputAdornment position="end">
+      <IconButton
+        aria-label={`Choose date for ${label.replace(/:$/, '')}`}
+        edge="end"
+        onClick={(event) => {
+          // The field's own tap handler would open the picker a second time.
+          event.stopPropagation();
+          onDateTap?.();
+        }}
+      >
+        <CalendarTodayIcon fontSize="small" />
+      </IconButton>
+    </InputAdornment>
+  ) : undefined;
+  return (
+    <Box sx={{ mb: 2 }}>
+      <Typography component="label" htmlFor={id} sx={labelSx}>
+        {label}
+      </Typography>
+      <TextField
+        id={id}
+        fullWidth
+        size="small"
+        value={text}
+        placeholder={hint}
+        onChange={(event) => {
+          controller.text = event.target.value;
+        }}
+        onClick={isDate ? onDateTap : undefined}
+        slotProps={{ input: { endAdornment: dateButton, sx: { backgroundColor: '#FFFFFF' } } }}
+      />
+    </Box>
+  );
+}
+
+function TotalField({
+  label,
+  controller,
+  isBold,
+}: {
+  label: string;
+  controller: TextController;
+  isBold: boolean;
+}): ReactNode {
+  const text = useControllerText(controller);
+  const id = useId();
+  const weight = isBold ? 700 : 400;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', mb: 1.5 }}>
+      <Typography component="label" htmlFor={id} sx={{ width: 100, flexShrink: 0, fontSize: 15, fontWeight: weight }}>
+        {label}
+      </Typography>
+      <TextField
+        id={id}
+        fullWidth
+        size="small"
+        value={text}
+        onChange={(event) => {
+          controller.text = event.target.value;
+        }}
+        slotProps={{ htmlInput: { sx: { fontWeight: weight } }, input: { sx: { backgroundColor: '#FFFFFF' } } }}
+      />
+    </Box>
+  );
+}
+
+/**
+ * Three to five lines, with its label floating above once there is text. Sized by the browser
+ * (no measuring script), so mounting it forces no layout of the long table above it.
+ */
+export function NotesField({ controller }: { controller: TextController }): ReactNode {
+  const text = useControllerText(controller);
+  return (
+    <TextField
+      label="Notes"
+      fullWidth
+      multiline
+      value={text}
+      onChange={(event) => {
+        controller.text = event.target.value;
+      }}
+      slotProps={{
+        // A plain textarea rather than the toolkit's self-measuring one.
+        input: { inputComponent: 'textarea', sx: { backgroundColor: '#FFFFFF' } },
+        htmlInput: {
+          rows: 3,
+          sx: { fieldSizing: 'content', minHeight: '4.4375em', maxHeight: '7.3958em', resize: 'none' },
+        },
+      }}
+    />
+  );
+}

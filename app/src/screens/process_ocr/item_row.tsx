@@ -1,0 +1,157 @@
+import { memo, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { cleanAndFormatNumber } from '../../utils/number_formatter';
+import { jsonValueText, type JsonObject, type JsonValue } from '../../utils/json_value';
+import { appColors } from '../../widgets/app_theme';
+import { LINE_ITEM_KEYS, textOf } from './ocr_form_data';
+import { TextController } from './text_controller';
+
+export const CELL_WIDTH = 130;
+export const CELL_GAP = 8;
+export const LINE_ITEM_HEADERS = [
+  'ID',
+  'Name',
+  'Description',
+  'Quantity',
+  'Unit Price',
+  'Unit Vat',
+  'Discount',
+  'Amount',
+] as const;
+
+/** A row's eight texts in column order: product id, name, description, quantity, unit price, unit VAT, discount, amount. */
+export type LineItemTexts = readonly [string, string, string, string, string, string, string, string];
+
+const MONEY_KEYS: ReadonlySet<string> = new Set(['unit_price', 'unit_vat', 'discount', 'amount']);
+
+/** A cell's first text: money columns cleaned to two decimals, the others (quantity too) as given. */
+function cellText(lineItem: JsonObject | undefined, key: string): string {
+  const value: JsonValue | undefined = lineItem && Object.hasOwn(lineItem, key) ? lineItem[key] : undefined;
+  if (value === undefined || value === null) return '';
+  return MONEY_KEYS.has(key) ? cleanAndFormatNumber(jsonValueText(value)) : textOf(value);
+}
+
+/** One line item's eight fields, filled once from its map and then the user's. */
+export class _ItemRowState {
+  readonly fields: readonly TextController[];
+
+  constructor(lineItem: JsonObject | undefined) {
+    this.fields = LINE_ITEM_KEYS.map((key) => new TextController(cellText(lineItem, key)));
+  }
+
+  texts(): LineItemTexts {
+    const [id, name, description, quantity, unitPrice, unitVat, discount, amount] = this.fields.map(
+      (field) => field.text,
+    );
+    return [id, name, description, quantity, unitPrice, unitVat, discount, amount];
+  }
+
+  dispose(): void {
+    for (const field of this.fields) field.dispose();
+  }
+}
+
+const ROW_PADDING = 8;
+export const ROW_WIDTH =
+  LINE_ITEM_HEADERS.length * CELL_WIDTH + (LINE_ITEM_HEADERS.length - 1) * CELL_GAP + 2 * ROW_PADDING;
+
+const ROW_CLASS = 'line-item-row';
+const CELL_CLASS = 'line-item-cell';
+
+/**
+ * The rows' and cells' looks, given once by the table around them: rows and
+ * cells are plain elements, so a hundred rows mount without a style pass each.
+ */
+export const lineItemRowsSx = {
+  [`& .${ROW_CLASS}`]: {
+    display: 'flex',
+    gap: `${CELL_GAP}px`,
+    width: ROW_WIDTH,
+    margin: '4px 0',
+    padding: `${ROW_PADDING}px`,
+    boxSizing: 'border-box',
+    backgroundColor: '#FFFFFF',
+    borderRadius: '8px',
+    boxShadow: '0 1px 3px rgba(0, 0, 0, 0.12)',
+    // Rows out of sight are neither laid out nor painted until they scroll near.
+    contentVisibility: 'auto',
+    containIntrinsicSize: `auto ${ROW_WIDTH}px auto 54px`,
+  },
+  // A frame around a bare field, so a third line scrolls inside the two shown instead of showing in the padding.
+  [`& .${CELL_CLASS}`]: {
+    boxSizing: 'border-box',
+    width: CELL_WIDTH,
+    padding: '8px 10px',
+    backgroundColor: '#F5F5F5',
+    border: '1px solid rgba(0, 0, 0, 0.23)',
+    borderRadius: '4px',
+    '&:hover': { borderColor: 'rgba(0, 0, 0, 0.87)' },
+    '&:focus-within': { borderColor: appColors.primary, boxShadow: `inset 0 0 0 1px ${appColors.primary}` },
+  },
+  // One line that grows to two as the text wraps.
+  [`& .${CELL_CLASS} textarea`]: {
+    display: 'block',
+    boxSizing: 'border-box',
+    width: '100%',
+    minHeight: 20,
+    maxHeight: 40,
+    fieldSizing: 'content',
+    resize: 'none',
+    overflowY: 'auto',
+    margin: 0,
+    padding: 0,
+    border: 'none',
+    outline: 'none',
+    background: 'transparent',
+    font: 'inherit',
+    fontSize: 14,
+    lineHeight: '20px',
+    color: 'rgba(0, 0, 0, 0.87)',
+  },
+} as const;
+
+/**
+ * An editable table cell. It keeps its own text (uncontrolled), so typing
+ * re-renders nothing; the controller follows each change for the submit flow.
+ */
+export function _TableCellField({ controller, label }: { controller: TextController; label: string }): ReactNode {
+  return (
+    <div role="cell" className={CELL_CLASS}>
+      <textarea
+        aria-label={label}
+        rows={1}
+        defaultValue={controller.text}
+        onChange={(event) => {
+          controller.text = event.target.value;
+        }}
+      />
+    </div>
+  );
+}
+
+export interface ItemRowProps {
+  /** The line item's map; undefined for a null entry, which gives empty fields. */
+  lineItem: JsonObject | undefined;
+  /** 1 for the first row; names the cells for assistive technology. */
+  rowNumber: number;
+  onRegister: (row: _ItemRowState) => void;
+}
+
+/** A line item's editable row. Memoised: the review re-rendering (a Mushak choice) leaves the rows alone. */
+export const _ItemRow = memo(function ItemRow({ lineItem, rowNumber, onRegister }: ItemRowProps): ReactNode {
+  // Read once: later changes of the map do not reach the fields.
+  const [state] = useState(() => new _ItemRowState(lineItem));
+  // Layout effects run in table order, so the rows register in that order.
+  useLayoutEffect(() => onRegister(state), [onRegister, state]);
+  useEffect(() => () => state.dispose(), [state]);
+  return (
+    <div role="row" aria-rowindex={rowNumber + 1} className={ROW_CLASS}>
+      {state.fields.map((field, column) => (
+        <_TableCellField
+          key={LINE_ITEM_KEYS[column]}
+          controller={field}
+          label={`${LINE_ITEM_HEADERS[column]}, row ${rowNumber}`}
+        />
+      ))}
+    </div>
+  );
+});

@@ -1,0 +1,173 @@
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
+import type { MushakChoice } from '../../models/invoice_models';
+import type { LocalFile } from '../../platform/local_file';
+import { useBackHandler } from '../../widgets/app_navigator';
+
+export const MUSHAK_OPTIONS: readonly { label: string; value: MushakChoice }[] = [
+  { label: 'Same', value: 'same' },
+  { label: 'Original', value: 'original' },
+  { label: 'No', value: 'no' },
+];
+
+export interface MushakSectionProps {
+  choice: MushakChoice | undefined;
+  error: string | undefined;
+  attachment: LocalFile | undefined;
+  isAttachmentPdf: boolean;
+  onChoose: (choice: MushakChoice) => void;
+  onScan: () => void;
+  onPick: () => void;
+}
+
+/** "Mushak 6.3:" with its list, its error text and, under "Original", the attachment's buttons and preview. */
+export function MushakSection({
+  choice,
+  error,
+  attachment,
+  isAttachmentPdf,
+  onChoose,
+  onScan,
+  onPick,
+}: MushakSectionProps): ReactNode {
+  const labelId = useId();
+  const [isListOpen, setIsListOpen] = useState(false);
+  const fieldRef = useRef<HTMLDivElement>(null);
+  // Measured when the list opens: a controlled list would otherwise measure the field at every render.
+  const [listWidth, setListWidth] = useState<number>();
+  // While the list is open, the back action closes it rather than the review.
+  useBackHandler(isListOpen ? () => setIsListOpen(false) : undefined);
+  return (
+    <Box sx={{ mb: 2 }}>
+      <Typography id={labelId} sx={{ fontSize: 14, fontWeight: 600, color: '#37474F', mb: 0.5 }}>
+        Mushak 6.3:
+      </Typography>
+      <TextField
+        ref={fieldRef}
+        select
+        fullWidth
+        size="small"
+        value={choice ?? ''}
+        error={error !== undefined}
+        helperText={error}
+        slotProps={{
+          select: {
+            labelId,
+            displayEmpty: true,
+            open: isListOpen,
+            onOpen: () => {
+              setListWidth(fieldRef.current?.clientWidth);
+              setIsListOpen(true);
+            },
+            onClose: () => setIsListOpen(false),
+            autoWidth: true,
+            MenuProps: { slotProps: { paper: { sx: { minWidth: listWidth } } } },
+          },
+          input: { sx: { backgroundColor: '#FFFFFF' } },
+          formHelperText: { role: 'alert', sx: { mx: 0, fontSize: 13 } },
+        }}
+      >
+        {MUSHAK_OPTIONS.map((option) => (
+          // Chosen by the item's own tap, since the list reports no change when the same option is chosen again.
+          <MenuItem key={option.value} value={option.value} onClick={() => onChoose(option.value)}>
+            {option.label}
+          </MenuItem>
+        ))}
+      </TextField>
+      {choice === 'original' && (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 1.5 }}>
+          <Button
+            variant="contained"
+            fullWidth
+            startIcon={<CameraAltIcon />}
+            onClick={onScan}
+            sx={{ height: 44, textTransform: 'none', fontSize: 15 }}
+          >
+            Scan File
+          </Button>
+          <Button
+            variant="contained"
+            fullWidth
+            startIcon={<UploadFileIcon />}
+            onClick={onPick}
+            sx={{ height: 44, textTransform: 'none', fontSize: 15 }}
+          >
+            Select File
+          </Button>
+          {attachment && <AttachmentPreview attachment={attachment} isPdf={isAttachmentPdf} />}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+const previewBoxSx = {
+  height: 200,
+  width: '100%',
+  borderRadius: '8px',
+  backgroundColor: '#E0E0E0',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
+type AttachmentImage = { kind: 'opening' } | { kind: 'shown'; url: string } | { kind: 'failed' };
+
+function AttachmentPreview({ attachment, isPdf }: { attachment: LocalFile; isPdf: boolean }): ReactNode {
+  const [image, setImage] = useState<AttachmentImage>({ kind: 'opening' });
+  useEffect(() => {
+    if (isPdf) return undefined;
+    let isLive = true;
+    let url: string | undefined;
+    setImage({ kind: 'opening' });
+    attachment.open().then(
+      (blob) => {
+        if (!isLive) return;
+        url = URL.createObjectURL(blob);
+        setImage({ kind: 'shown', url });
+      },
+      () => {
+        if (isLive) setImage({ kind: 'failed' });
+      },
+    );
+    return () => {
+      isLive = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [attachment, isPdf]);
+
+  if (isPdf) {
+    return (
+      <Box role="img" aria-label="PDF attachment" sx={previewBoxSx}>
+        <PictureAsPdfIcon sx={{ fontSize: 64, color: '#F44336' }} />
+      </Box>
+    );
+  }
+  if (image.kind === 'shown') {
+    return (
+      <Box
+        component="img"
+        src={image.url}
+        alt="Mushak attachment"
+        sx={{ ...previewBoxSx, display: 'block', objectFit: 'cover' }}
+      />
+    );
+  }
+  return (
+    <Box
+      role="img"
+      aria-label={image.kind === 'failed' ? 'The attachment cannot be shown' : 'Opening the attachment'}
+      sx={previewBoxSx}
+    >
+      {image.kind === 'failed' && <BrokenImageIcon sx={{ fontSize: 48, color: '#9E9E9E' }} />}
+    </Box>
+  );
+}

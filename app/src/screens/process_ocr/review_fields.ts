@@ -1,0 +1,56 @@
+import type { OcrFormData } from './ocr_form_data';
+import { TextController } from './text_controller';
+
+/** The review's thirteen text fields, owned by the view and released with it. */
+export class ReviewFields {
+  readonly invoiceNumber = new TextController();
+  readonly challanNumber = new TextController();
+  readonly poNumber = new TextController();
+  readonly orderNumber = new TextController();
+  readonly date = new TextController();
+  readonly dueDate = new TextController();
+  readonly vendorName = new TextController();
+  readonly notes = new TextController();
+  readonly subtotal = new TextController();
+  readonly tax = new TextController();
+  readonly vat = new TextController();
+  readonly discount = new TextController();
+  readonly total = new TextController();
+
+  /** The header fields, then notes, then the totals, as the load fills them. */
+  fill({ header, notes, amounts }: OcrFormData): void {
+    this.invoiceNumber.text = header.invoice_number;
+    this.challanNumber.text = header.challan_number;
+    this.poNumber.text = header.po_number;
+    this.orderNumber.text = header.order_number;
+    this.date.text = header.date;
+    this.dueDate.text = header.due_date;
+    this.vendorName.text = header.vendor_name;
+    this.notes.text = notes;
+    this.subtotal.text = amounts.subtotal;
+    this.tax.text = amounts.tax_amount;
+    this.vat.text = amounts.vat_amount;
+    this.discount.text = amounts.discount_amount;
+    this.total.text = amounts.total_amount;
+  }
+
+  dispose(): void {
+    for (const field of [
+      this.invoiceNumber,
+      this.challanNumber,
+      this.poNumber,
+      this.orderNumber,
+      this.date,
+      this.dueDate,
+      this.vendorName,
+      this.notes,
+      this.subtotal,
+      this.tax,
+      this.vat,
+      this.discount,
+      this.total,
+    ]) {
+      field.dispose();
+    }
+  }
+}

@@ -1,0 +1,42 @@
+import { useSyncExternalStore } from 'react';
+
+/**
+ * The text of one form field, held outside React so that a keystroke
+ * re-renders only the field that shows it, and the submit flow reads every
+ * field without the form re-rendering.
+ */
+export class TextController {
+  private _text: string;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(text = '') {
+    this._text = text;
+  }
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(value: string) {
+    if (value === this._text) return;
+    this._text = value;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): string => this._text;
+
+  /** Releases the views still listening; the last text stays readable. */
+  dispose(): void {
+    this._listeners.clear();
+  }
+}
+
+/** The controller's text, re-rendering the caller at each change. */
+export function useControllerText(controller: TextController): string {
+  return useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+}

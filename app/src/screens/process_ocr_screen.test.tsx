@@ -1,0 +1,487 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AppRoot, MyApp } from '../main';
+import { InvoiceDataAdapter } from '../models/invoice_data';
+import { FilePickerError } from '../platform/file_picker';
+import { memoryFileSystem } from '../platform/files';
+import { createAppRegistry } from '../providers/app_registry';
+import { OcrResponseProvider } from '../providers/ocr_response_provider';
+import { initBoxStore } from '../storage';
+import { FailingFileSystem } from '../test_support/failing_file_system';
+import { renderWithApp, storeSession } from '../test_support/render_with_app';
+import { createTestPlatform, memoryLocalFile, ProgrammedPicker } from '../test_support/test_platform';
+import { setUpTestServer } from '../test_support/test_server';
+import { decodeJson, isJsonObject, type JsonObject } from '../utils/json_value';
+import { NavigatorController } from '../widgets/app_navigator';
+import { routes } from './app_routes';
+import {
+  FILE_ID_MISSING,
+  MUSHAK_FILE_REQUIRED,
+  MUSHAK_REQUIRED,
+  NO_OCR_DATA,
+  PICK_FAILED_PREFIX,
+  PICKING_NOT_SUPPORTED,
+  SCAN_ERROR_PREFIX,
+  SCAN_FAILED,
+  STORE_FAILED_PREFIX,
+  SUBMIT_SUCCEEDED,
+  UNREADABLE_PREFIX,
+} from './process_ocr_screen';
+
+const server = setUpTestServer();
+afterEach(() => vi.restoreAllMocks());
+
+beforeAll(() => {
+  // jsdom has no object URLs; the previews only need a text to put in src.
+  if (typeof URL.createObjectURL !== 'function') {
+    Object.assign(URL, { createObjectURL: () => 'blob:preview', revokeObjectURL: () => undefined });
+  }
+});
+
+const base64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
+const PDF_FILE = base64('%PDF-1.7\n1 0 obj\n<<>>\nendobj\n');
+const PNG_FILE = base64('\x89PNG\r\n\x1a\n....');
+
+/** An OCR map as the upload answers it, from JSON text so that 2.0 stays a real; `change` edits it first. */
+function ocrMap(change: (map: Record<string, unknown>) => void = () => {}): JsonObject {
+  const map: Record<string, unknown> = {
+    // pdf.js does not run under jsdom: the PDF preview is the browser tests' part.
+    invoiceFile: PNG_FILE,
+    invoiceFileData: { id: 57, file_name: 'invoice.pdf' },
+    invoiceData: {
+      invoice_details: {
+        invoice_number: 'INV-1001',
+        challan_number: 'CH-7',
+        po_number: 'PO-3',
+        order_number: 'ORD-9',
+        date: '2024-03-05',
+        due_date: '2024-04-04',
+        vendor_name: 'ACME Supplies Ltd',
+      },
+      line_items: [{ product_id: 'P-1', product_name: 'Paper', quantity: 2, unit_price: '250.00', amount: '500.00' }],
+      invoice_quality: { notes: 'Stamp on page 2' },
+      subtotal: '500.00',
+      tax_amount: '0.00',
+      vat_amount: '75.00',
+      discount_amount: '0.00',
+      total_amount: '575.00',
+    },
+  };
+  change(map);
+  const decoded = decodeJson(JSON.stringify(map).replace(/"@real:([\d.]+)"/g, '$1'));
+  if (!isJsonObject(decoded)) throw new Error('not an object');
+  return decoded;
+}
+
+/** A JSON real (written with a point) inside `ocrMap`: "2.0" stays apart from 2. */
+const real = (text: string) => `@real:${text}`;
+
+function invoiceData(map: Record<string, unknown>): Record<string, unknown> {
+  const data = map.invoiceData;
+  if (typeof data !== 'object' || data === null) throw new Error('no invoiceData');
+  return Object.fromEntries(Object.entries(data));
+}
+
+/** Replaces members of "invoiceData" (undefined removes one). */
+function withInvoiceData(members: Record<string, unknown>) {
+  return (map: Record<string, unknown>) => {
+    map.invoiceData = { ...invoiceData(map), ...members };
+  };
+}
+
+function withDetails(members: Record<string, unknown>) {
+  return (map: Record<string, unknown>) => {
+    const data = invoiceData(map);
+    map.invoiceData = { ...data, invoice_details: { ...Object(data.invoice_details), ...members } };
+  };
+}
+
+/** Signed in, the dashboard underneath, `map` stored as an upload stores it, then the review pushed. */
+async function openReview(map: JsonObject | undefined) {
+  storeSession('tok', 60_000);
+  server.on('/api/dashboard', { status: 200, json: { data: { invoiceCount: 1, processedInvoiceWeeklyCount: 1 } } });
+  const picker = new ProgrammedPicker();
+  const app = await renderWithApp({
+    baseUrl: server.url,
+    initialRoute: routes.dashboard(),
+    filePicker: picker,
+    documentScanner: picker,
+  });
+  await app.auth.initializeAuth();
+  const store = app.registry.read(OcrResponseProvider);
+  if (map) await store.setOcrResponse(map);
+  act(() => void app.navigator.push(routes.processOcr()));
+  await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Loading the recognised invoice' })).toBeNull());
+  return { ...app, picker, store };
+}
+
+function fieldValue(label: string): string {
+  const field = screen.getByLabelText(label);
+  if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement))
+    throw new Error(`${label} is no field`);
+  return field.value;
+}
+
+const HEADER_LABELS = [
+  'Invoice Number:',
+  'Challan Number:',
+  'PO Number:',
+  'Order Number:',
+  'Date:',
+  'Due Date:',
+  'Vendor Name:',
+];
+const TOTAL_LABELS = ['Subtotal:', 'Tax:', 'VAT:', 'Discount:', 'Total:'];
+const COLUMNS = ['ID', 'Name', 'Description', 'Quantity', 'Unit Price', 'Unit Vat', 'Discount', 'Amount'];
+
+/** Every row's eight cell texts, top to bottom. */
+function tableTexts(): string[][] {
+  const rows = within(screen.getByRole('table', { name: 'Line items' }))
+    .getAllByRole('row')
+    .slice(1);
+  return rows.map((row) =>
+    within(row)
+      .getAllByRole('textbox')
+      .map((cell) => (cell instanceof HTMLTextAreaElement ? cell.value : '')),
+  );
+}
+
+async function chooseMushak(user: ReturnType<typeof userEvent.setup>, option: 'Same' | 'Original' | 'No') {
+  await user.click(screen.getByRole('combobox', { name: /Mushak 6\.3:/ }));
+  await user.click(await screen.findByRole('option', { name: option }));
+  await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+}
+
+const GREEN = 'rgb(76, 175, 80)';
+const RED = 'rgb(244, 67, 54)';
+const snackBarColour = (message: HTMLElement) =>
+  getComputedStyle(message.closest('[role="alert"]') ?? message).backgroundColor;
+
+const createRequests = () => server.requests.filter((request) => request.path === '/api/create-invoice');
+
+describe('loading the recognised invoice', () => {
+  it('fills the header and notes as received and the totals cleaned, an absent amount as 0.0', async () => {
+    await openReview(
+      ocrMap(
+        withInvoiceData({
+          subtotal: '1,234.50',
+          tax_amount: undefined,
+          vat_amount: null,
+          discount_amount: 'n/a',
+          total_amount: real('1234.5'),
+        }),
+      ),
+    );
+    expect(HEADER_LABELS.map(fieldValue)).toEqual([
+      'INV-1001',
+      'CH-7',
+      'PO-3',
+      'ORD-9',
+      '2024-03-05',
+      '2024-04-04',
+      'ACME Supplies Ltd',
+    ]);
+    expect(fieldValue('Notes')).toBe('Stamp on page 2');
+    expect(TOTAL_LABELS.map(fieldValue)).toEqual(['1234.50', '0.0', '0.0', '', '1234.50']);
+    expect(screen.getByPlaceholderText('mm/dd/yyyy')).toBe(screen.getByLabelText('Due Date:'));
+  });
+
+  it('gives empty fields for absent header members and a table without rows for absent line items', async () => {
+    await openReview(
+      ocrMap((map) => {
+        withDetails({ invoice_number: undefined, vendor_name: null })(map);
+        withInvoiceData({ line_items: undefined })(map);
+      }),
+    );
+    expect([fieldValue('Invoice Number:'), fieldValue('Vendor Name:'), fieldValue('Challan Number:')]).toEqual([
+      '',
+      '',
+      'CH-7',
+    ]);
+    expect(
+      within(screen.getByRole('table', { name: 'Line items' }))
+        .getAllByRole('columnheader')
+        .map((cell) => cell.textContent),
+    ).toEqual(COLUMNS);
+    expect(tableTexts()).toEqual([]);
+  });
+
+  it('fills each row: money cleaned to two decimals, quantities and texts as received, a null entry empty', async () => {
+    await openReview(
+      ocrMap(
+        withInvoiceData({
+          line_items: [
+            { product_id: 'P-1', product_name: 'Paper', quantity: 3, unit_price: 1500, discount: -5, amount: 'abc' },
+            { product_id: 12, quantity: real('2.5'), unit_price: '1,500.5', unit_vat: 'Tk. 500', amount: '1.2.3' },
+            null,
+            { quantity: real('2.0'), unit_vat: real('2.675'), amount: null },
+          ],
+        }),
+      ),
+    );
+    expect(tableTexts()).toEqual([
+      ['P-1', 'Paper', '', '3', '1500.00', '', '5.00', ''],
+      ['12', '', '', '2.5', '1500.50', '0.50', '', ''],
+      ['', '', '', '', '', '', '', ''],
+      ['', '', '', '2.0', '', '2.67', '', ''],
+    ]);
+  });
+
+  it.each([
+    ['decodes to a PDF', 'Invoice PDF', PDF_FILE],
+    ['is exactly the four bytes %PDF', 'Invoice image', base64('%PDF')],
+    ['is a PNG', 'Invoice image', PNG_FILE],
+  ])('previews an invoice file that %s as "%s"', async (_case, preview, invoiceFile) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await openReview(ocrMap((map) => (map.invoiceFile = invoiceFile)));
+    expect(screen.getByRole('region', { name: preview })).toBeTruthy();
+    expect(
+      screen.queryByRole('region', { name: preview === 'Invoice PDF' ? 'Invoice image' : 'Invoice PDF' }),
+    ).toBeNull();
+  });
+
+  it('shows "No OCR data available" and no form when the store is empty; back still clears and closes', async () => {
+    const { user, pageNames, store } = await openReview(undefined);
+    expect(screen.getByText(NO_OCR_DATA)).toBeTruthy();
+    expect(screen.queryByLabelText('Invoice Number:')).toBeNull();
+    const clear = vi.spyOn(store, 'clearOcrResponse');
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(pageNames()).toEqual(['dashboard']));
+    expect(clear).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['"invoiceFileData" is missing', (map: Record<string, unknown>) => delete map.invoiceFileData],
+    ['"invoiceFile" is not Base64', (map: Record<string, unknown>) => (map.invoiceFile = 'not base64!')],
+    ['"invoiceFile" is missing', (map: Record<string, unknown>) => (map.invoiceFile = null)],
+    ['"invoiceData.invoice_details" is not an object', withInvoiceData({ invoice_details: ['INV-1'] })],
+    ['"invoiceData.invoice_quality" is missing', withInvoiceData({ invoice_quality: undefined })],
+    ['"invoiceData.line_items" is not a list', withInvoiceData({ line_items: { product_id: 'P-1' } })],
+    ['"invoiceData.line_items[1]" is not an object', withInvoiceData({ line_items: [{}, 'Paper'] })],
+    ['"invoiceData.total_amount" is not a number', withInvoiceData({ total_amount: true })],
+    ['"invoiceData.invoice_details.date" is not a text', withDetails({ date: { day: 5 } })],
+  ])('explains instead of filling the form when %s', async (reason, change) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await openReview(ocrMap(change));
+    expect(screen.getByText(NO_OCR_DATA)).toBeTruthy();
+    expect(screen.getByText(`${UNREADABLE_PREFIX}${reason}.`)).toBeTruthy();
+    expect(screen.queryByLabelText('Invoice Number:')).toBeNull();
+  });
+
+  it.each([
+    ['explains, when no map is in memory either', false],
+    ['shows the map the upload left in memory', true],
+  ])('when the store cannot be opened, %s', async (_case, hasMap) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const fileSystem = new FailingFileSystem(memoryFileSystem());
+    fileSystem.failing.add('read');
+    const boxStore = await initBoxStore(fileSystem);
+    boxStore.registerAdapter(new InvoiceDataAdapter());
+    const platform = createTestPlatform({ baseUrl: server.url });
+    const registry = createAppRegistry({ platform, boxStore });
+    const navigator = new NavigatorController(routes.dashboard());
+    render(
+      <AppRoot platform={platform} registry={registry}>
+        <MyApp navigator={navigator} />
+      </AppRoot>,
+    );
+    if (hasMap) await expect(registry.read(OcrResponseProvider).setOcrResponse(ocrMap())).rejects.toThrow();
+    act(() => void navigator.push(routes.processOcr()));
+    if (hasMap) expect(await screen.findByLabelText('Invoice Number:')).toBeTruthy();
+    else expect(await screen.findByText(STORE_FAILED_PREFIX + 'Simulated read failure')).toBeTruthy();
+  });
+});
+
+describe('the Mushak option', () => {
+  it('offers the attachment under "Original" only, and drops it at every choice, the same one included', async () => {
+    const { user, picker } = await openReview(ocrMap());
+    expect(screen.queryByRole('button', { name: 'Select File' })).toBeNull();
+    await chooseMushak(user, 'Original');
+    picker.next = [memoryLocalFile('/storage/INVOICE.PDF', '%PDF-1.4')];
+    await user.click(screen.getByRole('button', { name: 'Select File' }));
+    expect(await screen.findByRole('img', { name: 'PDF attachment' })).toBeTruthy();
+    // The invoice's own preview stays the image.
+    expect(screen.getByRole('region', { name: 'Invoice image' })).toBeTruthy();
+    expect(picker.requests.at(-1)).toEqual({ extensions: ['pdf', 'jpg', 'jpeg', 'png'], allowMultiple: false });
+
+    await chooseMushak(user, 'Original');
+    expect(screen.queryByRole('img', { name: 'PDF attachment' })).toBeNull();
+    picker.next = [memoryLocalFile('scan-1.jpg')];
+    await user.click(screen.getByRole('button', { name: 'Scan File' }));
+    expect(await screen.findByRole('img', { name: 'Mushak attachment' })).toBeTruthy();
+    expect(picker.requests.at(-1)).toEqual({ pageLimit: 1, allowGalleryImport: false });
+
+    await chooseMushak(user, 'Same');
+    expect(screen.queryByRole('button', { name: 'Scan File' })).toBeNull();
+    await chooseMushak(user, 'Original');
+    expect(screen.getByRole('button', { name: 'Scan File' })).toBeTruthy();
+    expect(screen.queryByRole('img', { name: 'Mushak attachment' })).toBeNull();
+  });
+
+  it.each([
+    ['Select File', new FilePickerError('no picker'), PICKING_NOT_SUPPORTED],
+    ['Select File', new Error('disk gone'), `${PICK_FAILED_PREFIX}disk gone`],
+    ['Scan File', new Error('camera refused'), SCAN_FAILED],
+  ])('tells of a failed "%s" (%s) and keeps the attachment as it was', async (button, failure, message) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { user, picker } = await openReview(ocrMap());
+    await chooseMushak(user, 'Original');
+    picker.next = failure;
+    await user.click(screen.getByRole('button', { name: button }));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.queryByRole('img', { name: /attachment/ })).toBeNull();
+    if (button === 'Scan File') expect(log).toHaveBeenCalledWith(`${SCAN_ERROR_PREFIX}camera refused`);
+  });
+});
+
+describe('the date picker', () => {
+  const now = new Date();
+  const monthAndYear = `${String(now.getMonth() + 1).padStart(2, '0')}/${now.getFullYear()}`;
+
+  // The picker's code is compiled at its first use, which takes a few seconds when this test runs alone.
+  it(
+    'opens on today from a tap in the field or on its button, writes the confirmed day first; Cancel keeps the text',
+    { timeout: 20_000 },
+    async () => {
+      const { user, navigator, pageNames } = await openReview(ocrMap(withDetails({ due_date: '' })));
+      await user.click(screen.getByLabelText('Due Date:'));
+      let dialog = await screen.findByRole('dialog', { name: 'Choose a date' });
+      expect(within(dialog).getByRole('gridcell', { name: String(now.getDate()), selected: true })).toBeTruthy();
+      await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      // The field has the focus back, and takes typing.
+      await user.keyboard('next week');
+      expect(fieldValue('Due Date:')).toBe('next week');
+
+      // The system back action cancels an open calendar and leaves the review in place.
+      await user.click(screen.getByRole('button', { name: 'Choose date for Due Date' }));
+      await screen.findByRole('dialog', { name: 'Choose a date' });
+      act(() => void navigator.handleBack());
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(pageNames()).toEqual(['dashboard', 'process-ocr']);
+      expect(fieldValue('Due Date:')).toBe('next week');
+
+      await user.click(screen.getByRole('button', { name: 'Choose date for Due Date' }));
+      dialog = await screen.findByRole('dialog', { name: 'Choose a date' });
+      await user.click(within(dialog).getByRole('gridcell', { name: '9' }));
+      await user.click(within(dialog).getByRole('button', { name: 'OK' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(fieldValue('Due Date:')).toBe(`09/${monthAndYear}`);
+      expect(fieldValue('Date:')).toBe('2024-03-05');
+    },
+  );
+});
+
+describe('submitting', () => {
+  it('asks for a Mushak choice, then for a file under "Original", sending nothing until both are there', async () => {
+    server.on('/api/create-invoice', { status: 201, json: { data: { id: 1 } } });
+    server.on('/api/invoice-list', { status: 200, json: { data: { data: [], last_page: 1 } } });
+    const { user, picker, pageNames } = await openReview(ocrMap());
+    const submit = screen.getByRole('button', { name: 'Submit' });
+    await user.click(submit);
+    expect(await screen.findByText(MUSHAK_REQUIRED)).toBeTruthy();
+
+    await chooseMushak(user, 'Original');
+    expect(screen.queryByText(MUSHAK_REQUIRED)).toBeNull();
+    await user.click(submit);
+    expect(await screen.findByText(MUSHAK_FILE_REQUIRED)).toBeTruthy();
+    picker.next = [memoryLocalFile('/cache/scan 1.JPG', 'jpeg bytes')];
+    await user.click(screen.getByRole('button', { name: 'Select File' }));
+    await screen.findByRole('img', { name: 'Mushak attachment' });
+    expect(screen.getByText(MUSHAK_FILE_REQUIRED)).toBeTruthy();
+    expect(createRequests()).toEqual([]);
+
+    await user.click(submit);
+    await waitFor(() => expect(createRequests()).toHaveLength(1));
+    expect(screen.queryByText(MUSHAK_FILE_REQUIRED)).toBeNull();
+    expect(createRequests()[0].files.map(({ name, filename, contentType }) => [name, filename, contentType])).toEqual([
+      ['mushak_url', 'scan 1.JPG', 'image/jpeg'],
+    ]);
+    await waitFor(() => expect(pageNames()).toEqual(['dashboard', 'dashboard']));
+  });
+
+  it('sends the form as it stands, says so in green, refreshes the list then the statistics, and replaces itself by a dashboard', async () => {
+    server.on('/api/create-invoice', { status: 201, json: { data: { id: 1 } } });
+    server.on('/api/invoice-list', { status: 200, json: { data: { data: [], last_page: 1 } } });
+    const { user, pageNames, store } = await openReview(
+      ocrMap(
+        withInvoiceData({
+          line_items: [
+            { product_id: 'A', quantity: real('2.0'), amount: '10.00' },
+            { product_id: 'B', quantity: 1 },
+            { product_id: 'C' },
+          ],
+        }),
+      ),
+    );
+    await user.clear(screen.getByLabelText('Vendor Name:'));
+    await user.type(screen.getByLabelText('Vendor Name:'), ' ACME Ltd ');
+    await user.type(screen.getByLabelText('Quantity, row 2'), '5');
+    await user.clear(screen.getByLabelText('Total:'));
+    await chooseMushak(user, 'Same');
+    const before = server.requests.length;
+    await user.click(screen.getByRole('button', { name: 'Submit' }));
+
+    expect(snackBarColour(await screen.findByText(SUBMIT_SUCCEEDED))).toBe(GREEN);
+    await waitFor(() => expect(pageNames()).toEqual(['dashboard', 'dashboard']));
+    expect(server.requests.slice(before).map((request) => request.path.split('?')[0])).toEqual([
+      '/api/create-invoice',
+      '/api/invoice-list',
+      '/api/dashboard',
+    ]);
+    const fields = new Map<string, string[]>();
+    for (const [name, value] of createRequests()[0].fields) fields.set(name, [...(fields.get(name) ?? []), value]);
+    expect(Object.fromEntries(fields)).toMatchObject({
+      file_id: ['57'],
+      invoice_number: ['INV-1001'],
+      date: ['05-03-2024'],
+      vendor_name: [' ACME Ltd '],
+      mushak: ['same'],
+      'product_id[]': ['A', 'B', 'C'],
+      'quantity[]': ['2.0', '15', ''],
+      'amount[]': ['10.00', '', ''],
+      notes: ['Stamp on page 2'],
+      total_amount: [''],
+    });
+    expect(createRequests()[0].files).toEqual([]);
+    expect(store.ocrResponse).toBeUndefined();
+  });
+
+  it('keeps every entry and tells why in red when the backend fails', async () => {
+    server.on('/api/create-invoice', { status: 500, json: { message: 'Server Error' } });
+    const { user, pageNames, store } = await openReview(ocrMap());
+    await user.type(screen.getByLabelText('Invoice Number:'), '-B');
+    await chooseMushak(user, 'No');
+    await user.click(screen.getByRole('button', { name: 'Submit' }));
+
+    expect(snackBarColour(await screen.findByText(/^Error submitting invoice: /))).toBe(RED);
+    expect(screen.getByRole('button', { name: 'Submit' })).toBeTruthy();
+    expect(pageNames()).toEqual(['dashboard', 'process-ocr']);
+    expect(fieldValue('Invoice Number:')).toBe('INV-1001-B');
+    expect(screen.getByRole('combobox', { name: /Mushak 6\.3:/ }).textContent).toBe('No');
+    expect(store.ocrResponse).toBeDefined();
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['a text that is no number', 'F-57'],
+    ['a fraction', real('57.5')],
+  ])('sends nothing when the file id is %s, and says the file is missing', async (_case, id) => {
+    const { user } = await openReview(ocrMap((map) => (map.invoiceFileData = id === undefined ? {} : { id })));
+    await chooseMushak(user, 'Same');
+    await user.click(screen.getByRole('button', { name: 'Submit' }));
+    expect(snackBarColour(await screen.findByText(FILE_ID_MISSING))).toBe(RED);
+    expect(createRequests()).toEqual([]);
+  });
+});
+
+describe('leaving', () => {
+  it('clears the stored response before closing on the system back action', async () => {
+    const { user, pageNames, store, navigator } = await openReview(ocrMap());
+    await user.type(screen.getByLabelText('PO Number:'), 'x');
+    act(() => void navigator.handleBack());
+    await waitFor(() => expect(pageNames()).toEqual(['dashboard']));
+    expect(store.ocrResponse).toBeUndefined();
+  });
+});

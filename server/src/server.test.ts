@@ -1,10 +1,19 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY, NO_BUILD_TEXT, startServer } from './server.ts';
 import { readSettings } from './settings.ts';
-import { call, signIn, startTestServer, type TestServer } from './test_support/test_server.ts';
+import {
+  call,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  form,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from './test_support/test_server.ts';
 
 const INDEX = '<!doctype html><title>Korvant</title><div id="root"></div>';
 const ENV = 'API_BASE_URL=\n';
@@ -138,4 +147,123 @@ describe('the demo account', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('is made once when two servers start together on an empty folder', async () => {
+    const lines: string[] = [];
+    const dataDir = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'korvant-demo-'));
+    const settings = { ...readSettings({}), port: 0, dataDir, appDir: path.join(dataDir, 'none') };
+    try {
+      const started = await Promise.allSettled([0, 1].map(() => startServer(settings, (line) => lines.push(line))));
+      for (const each of started) if (each.status === 'fulfilled') await each.value.close();
+      expect(started.map((each) => each.status)).toEqual(['fulfilled', 'fulfilled']);
+      expect(lines.filter((line) => line.startsWith('Created the demo account'))).toHaveLength(1);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+type RawEnd = { received: string; isClosedByServer: boolean };
+
+/** Writes `chunks` on one socket, `gapMs` apart, and waits up to `waitMs` for the server to close it. */
+function rawConnection(port: number, chunks: string[], gapMs: number, waitMs: number): Promise<RawEnd> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let received = '';
+    const end = (isClosedByServer: boolean) => {
+      clearTimeout(giveUp);
+      clearInterval(writer);
+      socket.destroy();
+      resolve({ received, isClosedByServer });
+    };
+    const giveUp = setTimeout(() => end(false), waitMs);
+    const pending = [...chunks];
+    const writer = setInterval(() => {
+      const chunk = pending.shift();
+      if (chunk === undefined) clearInterval(writer);
+      else socket.write(chunk);
+    }, gapMs);
+    socket.write(pending.shift() ?? '');
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    socket.on('close', () => end(true));
+    socket.on('error', () => end(true));
+  });
+}
+
+describe('slow and broken clients', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ headersTimeoutMs: 1_000, bodyTimeoutMs: 1_500 });
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  it('are cut off when the headers stall, or the body stalls after the headers', async () => {
+    const headers = 'POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\n';
+    const [stalledHeaders, stalledBody] = await Promise.all([
+      rawConnection(server.port, [headers], 100, 8_000),
+      rawConnection(
+        server.port,
+        [`${headers}Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"email":`],
+        100,
+        8_000,
+      ),
+    ]);
+    expect(stalledHeaders.isClosedByServer).toBe(true);
+    expect(stalledHeaders.received).toMatch(/^HTTP\/1\.1 408 /);
+    expect(stalledHeaders.received).toContain('{"message":{"statusText":');
+    expect(stalledBody.isClosedByServer).toBe(true);
+  });
+
+  it('lets a slow upload that keeps moving finish', async () => {
+    const encoded = new Request('http://127.0.0.1/', {
+      method: 'POST',
+      body: form([
+        ['email', DEMO_EMAIL],
+        ['password', DEMO_PASSWORD],
+        ['device_name', 'slow phone'],
+      ]),
+    });
+    const body = await encoded.text();
+    const head = [
+      'POST /api/login HTTP/1.1',
+      'Host: 127.0.0.1',
+      'Connection: close',
+      `Content-Type: ${encoded.headers.get('content-type')}`,
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      '',
+      '',
+    ].join('\r\n');
+    const slices = Array.from({ length: 8 }, (_, index) =>
+      body.slice((index * body.length) / 8, ((index + 1) * body.length) / 8),
+    );
+    // Eight slices 500 ms apart: four seconds in all, never silent for the body time-out of 1.5 s.
+    const answer = await rawConnection(server.port, [head, ...slices], 500, 15_000);
+    expect(answer.received).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  it.each([
+    ['a bad URL of the API', 'GET /api/%zz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 400],
+    ['a bad URL of a page', 'GET /%zz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 400],
+    [
+      'malformed JSON',
+      'POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: 9\r\n\r\n{"email":',
+      400,
+    ],
+    ['a malformed request line', 'GET /%zz HTTP/9\r\n\r\n', 400],
+    ['a header without a value', 'GET /api/dashboard HTTP/1.1\r\nHost\r\n\r\n', 400],
+  ] satisfies [string, string, number][])(
+    'answer %s with the envelope and the security headers, not echoing the URL',
+    async (_case, request, status) => {
+      const { received } = await rawConnection(server.port, [request], 100, 5_000);
+      const [head, body] = received.split('\r\n\r\n');
+      expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(JSON.parse(body)).toEqual({ message: { statusText: expect.any(String) } });
+      expect(head.toLowerCase()).toContain('cache-control: no-store');
+      expect(head.toLowerCase()).toContain('x-content-type-options: nosniff');
+      expect(received).not.toContain('%zz');
+    },
+  );
 });

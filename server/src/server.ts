@@ -5,20 +5,25 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { LoginThrottle } from './auth/login_throttle.ts';
+import { LoginThrottle, THROTTLE_WINDOW_MS } from './auth/login_throttle.ts';
 import { withSession } from './auth/session_hook.ts';
-import { createUser, setPassword, userCount } from './auth/users.ts';
+import { sessionPolicy, sweepSessions } from './auth/sessions.ts';
+import { createFirstUser, setPassword, userCount } from './auth/users.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { FileStore } from './files/file_store.ts';
 import {
   ApiError,
+  BAD_REQUEST_TEXT,
+  BAD_URL_TEXT,
   errorBody,
   MALFORMED_FORM_TEXT,
   NOT_FOUND_TEXT,
   NOT_MULTIPART_TEXT,
+  REQUEST_TOO_LARGE_TEXT,
   SERVER_FAILURE_TEXT,
 } from './http/api_error.ts';
 import { formLimits } from './http/form.ts';
+import { answerClientError, cutStalledBody, hasBody, rawErrorAnswer } from './http/transport.ts';
 import { malformedRequest } from './http/validation.ts';
 import { OcrEngine } from './ocr/ocr_engine.ts';
 import { registerLoginRoute, registerLogoutRoute } from './routes/auth_routes.ts';
@@ -59,8 +64,11 @@ const BODY_LIMIT_BYTES = 64 * 1024;
 // Receiving a whole request, a phone's upload over a slow line included.
 const REQUEST_TIMEOUT_MS = 10 * 60 * 1000;
 // A socket silent this long (a client that stopped reading a large answer, say) is given up. It must
-// outlast the reading of the largest upload, during which the socket is silent too.
+// outlast the reading of the largest upload, during which the socket is silent too. While a body is
+// arriving the shorter body time-out of the settings applies instead.
 const CONNECTION_TIMEOUT_MS = 10 * 60 * 1000;
+// Ended sessions and old sign-in attempts are deleted this often (and a user's sessions at sign-in).
+const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8}\.(?:js|css)(?:\.br|\.gz)?$/;
 
 function isApiPath(url: string): boolean {
@@ -76,13 +84,15 @@ async function createDemoAccount(db: Db, settings: Settings, log: (line: string)
     return;
   }
   const password = settings.demoPassword ?? randomBytes(12).toString('base64url');
-  await createUser(db, {
+  const created = await createFirstUser(db, {
     email: settings.demoEmail,
     name: 'Demo User',
     password,
     companyName: 'Korvant Demo Ltd',
     branchName: 'Head Office',
   });
+  // Another server starting on the same empty folder made an account first and showed its password.
+  if (created === undefined) return;
   log(
     `Created the demo account. Sign in with e-mail ${settings.demoEmail} and password ${settings.demoPassword === undefined ? password : 'from KORVANT_DEMO_PASSWORD'}`,
   );
@@ -90,11 +100,12 @@ async function createDemoAccount(db: Db, settings: Settings, log: (line: string)
     log('This password is shown only now; set KORVANT_DEMO_PASSWORD to choose one yourself.');
 }
 
+/** Fastify's own refusals in our words: their messages may quote the request. */
 function statusTextFor(error: FastifyError): string {
   if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return NOT_MULTIPART_TEXT;
-  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'The request is too large.';
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return REQUEST_TOO_LARGE_TEXT;
   if (error.code?.startsWith('FST_ERR_CTP') === true || error.code === 'FST_ERR_VALIDATION') return MALFORMED_FORM_TEXT;
-  return error.message;
+  return BAD_REQUEST_TEXT;
 }
 
 function registerAppServing(app: FastifyInstance, appDir: string): void {
@@ -137,13 +148,30 @@ function registerAppServing(app: FastifyInstance, appDir: string): void {
 
 async function buildApp(context: ServerContext): Promise<FastifyInstance> {
   const { settings } = context;
+  const headersTimeout = Math.min(settings.headersTimeoutMs, REQUEST_TIMEOUT_MS);
   const app = Fastify({
     logger: false,
     trustProxy: false,
     bodyLimit: BODY_LIMIT_BYTES,
     requestTimeout: REQUEST_TIMEOUT_MS,
     connectionTimeout: CONNECTION_TIMEOUT_MS,
+    http: {
+      headersTimeout,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      // Node checks the two time-outs above only this often (30 s unless told).
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, headersTimeout / 4)),
+    },
+    clientErrorHandler: answerClientError,
+    // A URL that cannot be decoded: Fastify's own answer quotes it, and no hook runs for it.
+    frameworkErrors: (_error, _request, reply) => {
+      const { headers, body } = rawErrorAnswer(400, BAD_URL_TEXT);
+      reply.raw.writeHead(400, headers).end(body);
+    },
     schemaErrorFormatter: malformedRequest,
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (hasBody(request.raw) && !request.raw.complete)
+      cutStalledBody(request.raw, reply.raw, settings.bodyTimeoutMs, CONNECTION_TIMEOUT_MS);
   });
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, {
@@ -178,7 +206,7 @@ async function buildApp(context: ServerContext): Promise<FastifyInstance> {
 
   registerLoginRoute(app, context);
   await app.register(
-    withSession(context.db, (api) => {
+    withSession(context.db, sessionPolicy(settings), (api) => {
       registerLogoutRoute(api, context);
       registerDashboardRoutes(api, context);
       registerUploadRoutes(api, context);
@@ -213,12 +241,28 @@ export async function startServer(
     files: new FileStore(settings.dataDir),
     ocr: new OcrEngine(),
     settings,
-    throttle: new LoginThrottle(),
+    throttle: new LoginThrottle(db, {
+      perAccount: settings.loginFailuresPerAccount,
+      perAddress: settings.loginFailuresPerAddress,
+      windowMs: THROTTLE_WINDOW_MS,
+    }),
   };
+  const sweep = setInterval(() => {
+    try {
+      sweepSessions(db, sessionPolicy(settings));
+      context.throttle.sweep();
+    } catch (error) {
+      // Another process holding the write lock past the busy time-out: the next sweep catches up.
+      console.error('Sweeping ended sessions failed: ', error);
+    }
+  }, SWEEP_INTERVAL_MS);
+  sweep.unref();
   const app = await buildApp(context);
   const close = async (): Promise<void> => {
+    clearInterval(sweep);
     await app.close();
     await context.ocr.close();
+    await context.files.close();
     db.close();
   };
   try {

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,6 +12,21 @@ export type Settings = {
   demoPassword: string | undefined;
   corsOrigins: string[];
   appDir: string;
+  /** Sign-in attempts one address may make on one account, and on all accounts, in the throttle's window. */
+  loginFailuresPerAccount: number;
+  loginFailuresPerAddress: number;
+  sessionIdleMs: number;
+  sessionMaxAgeMs: number;
+  maxSessionsPerUser: number;
+  /** How long a client may take to send its headers, and how long its body may stay silent. */
+  headersTimeoutMs: number;
+  bodyTimeoutMs: number;
+  /** Pages in one upload, all files together; pixels of an image or of a PDF page at one pixel per point. */
+  maxPages: number;
+  maxPixels: number;
+  /** An upload whose reading takes longer is given up (422). */
+  ocrBudgetMs: number;
+  ocrWorkers: number;
 };
 
 /** A start-up failure the operator fixes by a setting: it is printed as its message alone. */
@@ -36,6 +52,16 @@ function readMegabytes(text: string | undefined): number {
   return megabytes;
 }
 
+/** A positive number of some unit (fractions allowed, so tests can set short times). */
+function readPositive(env: NodeJS.ProcessEnv, name: string, fallback: number, isWhole = false): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0 || (isWhole && !Number.isInteger(value)))
+    throw new StartError(`${name} is not a positive ${isWhole ? 'whole ' : ''}number: ${text}`);
+  return value;
+}
+
 function nonEmpty(text: string | undefined): string | undefined {
   return text === undefined || text.trim() === '' ? undefined : text;
 }
@@ -53,5 +79,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     appDir: path.resolve(nonEmpty(env.KORVANT_APP_DIR) ?? path.join(repositoryDir, 'app', 'dist')),
+    loginFailuresPerAccount: readPositive(env, 'KORVANT_LOGIN_FAILURES_PER_ACCOUNT', 5, true),
+    loginFailuresPerAddress: readPositive(env, 'KORVANT_LOGIN_FAILURES_PER_ADDRESS', 50, true),
+    sessionIdleMs: readPositive(env, 'KORVANT_SESSION_IDLE_MINUTES', 60) * 60_000,
+    sessionMaxAgeMs: readPositive(env, 'KORVANT_SESSION_MAX_HOURS', 12) * 3_600_000,
+    maxSessionsPerUser: readPositive(env, 'KORVANT_MAX_SESSIONS_PER_USER', 10, true),
+    headersTimeoutMs: readPositive(env, 'KORVANT_HEADERS_TIMEOUT_SECONDS', 10) * 1000,
+    bodyTimeoutMs: readPositive(env, 'KORVANT_BODY_TIMEOUT_SECONDS', 60) * 1000,
+    maxPages: readPositive(env, 'KORVANT_MAX_PAGES', 50, true),
+    maxPixels: readPositive(env, 'KORVANT_MAX_PIXELS', 40_000_000, true),
+    ocrBudgetMs: readPositive(env, 'KORVANT_OCR_BUDGET_SECONDS', 120) * 1000,
+    ocrWorkers: readPositive(env, 'KORVANT_OCR_WORKERS', defaultOcrWorkers(), true),
   };
+}
+
+/** One OCR worker per spare core, up to four: each holds tesseract and the memory of its largest page. */
+export function defaultOcrWorkers(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(4, cores - 1));
 }

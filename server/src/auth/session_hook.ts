@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { Db } from '../db/database.ts';
 import { ApiError, UNAUTHENTICATED_TEXT } from '../http/api_error.ts';
-import { bearerToken, sessionForToken } from './sessions.ts';
+import { bearerToken, checkToken, type SessionPolicy } from './sessions.ts';
 import type { User } from './users.ts';
 
 declare module 'fastify' {
@@ -13,21 +13,28 @@ declare module 'fastify' {
   }
 }
 
+export const SESSION_EXPIRED_TEXT = 'Your session has expired. Please sign in again.';
+
 /**
- * A plugin whose routes all need a session: a missing, malformed or unknown token is a 401 before
- * the body is read. The hook stays inside the plugin, so routes outside it (login, the app's files,
+ * A plugin whose routes all need a session: a missing, malformed, unknown or ended token is a 401
+ * before the body is read. The hook stays inside the plugin, so routes outside it (login, the app's files,
  * the not-found answer) are left open.
  */
-export function withSession(db: Db, register: (api: FastifyInstance) => void): FastifyPluginAsync {
+export function withSession(
+  db: Db,
+  policy: SessionPolicy,
+  register: (api: FastifyInstance) => void,
+): FastifyPluginAsync {
   return async (api) => {
     api.decorateRequest('user', null, []);
     api.decorateRequest('sessionId', null, []);
     api.addHook('onRequest', async (request) => {
       const token = bearerToken(request.headers.authorization);
-      const session = token === undefined ? undefined : sessionForToken(db, token);
-      if (session === undefined) throw new ApiError(401, UNAUTHENTICATED_TEXT);
-      request.user = session.user;
-      request.sessionId = session.id;
+      const check = token === undefined ? undefined : checkToken(db, token, policy);
+      if (check?.status === 'expired') throw new ApiError(401, SESSION_EXPIRED_TEXT);
+      if (check?.status !== 'live') throw new ApiError(401, UNAUTHENTICATED_TEXT);
+      request.user = check.session.user;
+      request.sessionId = check.session.id;
     });
     register(api);
   };

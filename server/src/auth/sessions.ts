@@ -1,37 +1,105 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.ts';
-import { nowIso } from '../db/database.ts';
+import type { Settings } from '../settings.ts';
 import type { User } from './users.ts';
+
+export type SessionPolicy = {
+  /** A session unused this long has ended. */
+  idleMs: number;
+  /** A session this old has ended, however much it is used. */
+  maxAgeMs: number;
+  /** Live sessions a user may hold; a new sign-in beyond it ends the oldest. */
+  maxPerUser: number;
+};
+
+export function sessionPolicy(settings: Settings): SessionPolicy {
+  return {
+    idleMs: settings.sessionIdleMs,
+    maxAgeMs: settings.sessionMaxAgeMs,
+    maxPerUser: settings.maxSessionsPerUser,
+  };
+}
+
+// Last use is written at most this often per session, not on every request; a session may therefore
+// end up to this much before its idle time has truly passed.
+const LAST_USED_RESOLUTION_MS = 60_000;
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** Starts a session and returns its token; only the token's hash is kept. */
-export function createSession(db: Db, userId: number, deviceName: string): string {
+/** The instants before which a session has ended, as stored times compare. */
+function cutoffs(policy: SessionPolicy, now: number): { lastUsed: string; created: string } {
+  return {
+    lastUsed: new Date(now - policy.idleMs).toISOString(),
+    created: new Date(now - policy.maxAgeMs).toISOString(),
+  };
+}
+
+/**
+ * Starts a session and returns its token; only the token's hash is kept. The user's ended sessions are
+ * deleted, and beyond the policy's number of live sessions the oldest are ended.
+ */
+export function createSession(
+  db: Db,
+  userId: number,
+  deviceName: string,
+  policy: SessionPolicy,
+  now = Date.now(),
+): string {
   const token = randomBytes(32).toString('base64url');
-  const now = nowIso();
-  db.prepare(
-    'INSERT INTO sessions (user_id, token_hash, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(userId, hashToken(token), deviceName, now, now);
+  const at = new Date(now).toISOString();
+  const { lastUsed, created } = cutoffs(policy, now);
+  db.transaction(() => {
+    db.prepare('DELETE FROM sessions WHERE user_id = ? AND (last_used_at < ? OR created_at < ?)').run(
+      userId,
+      lastUsed,
+      created,
+    );
+    db.prepare(
+      'INSERT INTO sessions (user_id, token_hash, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(userId, hashToken(token), deviceName, at, at);
+    db.prepare(
+      `DELETE FROM sessions WHERE user_id = ? AND id NOT IN
+         (SELECT id FROM sessions WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
+    ).run(userId, userId, policy.maxPerUser);
+  }).immediate();
   return token;
 }
 
 export type Session = { id: number; user: User };
 
-/** The session of a token, marked as used now; undefined for a token that was never issued or has ended. */
-export function sessionForToken(db: Db, token: string): Session | undefined {
+export type TokenCheck = { status: 'live'; session: Session } | { status: 'expired' } | { status: 'unknown' };
+
+type SessionRow = User & { session_id: number; created_at: string; last_used_at: string };
+
+/** What a token stands for now; a live session is marked as used, an ended one is deleted. */
+export function checkToken(db: Db, token: string, policy: SessionPolicy, now = Date.now()): TokenCheck {
   const row = db
-    .prepare<[string], User & { session_id: number }>(
-      `SELECT sessions.id AS session_id, users.id, users.email, users.name, users.company_id, users.branch_id
+    .prepare<[string], SessionRow>(
+      `SELECT sessions.id AS session_id, sessions.created_at, sessions.last_used_at,
+              users.id, users.email, users.name, users.company_id, users.branch_id
          FROM sessions JOIN users ON users.id = sessions.user_id
         WHERE sessions.token_hash = ?`,
     )
     .get(hashToken(token));
-  if (row === undefined) return undefined;
-  db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(nowIso(), row.session_id);
-  const { session_id: id, ...user } = row;
-  return { id, user };
+  if (row === undefined) return { status: 'unknown' };
+  const { session_id: id, created_at: createdAt, last_used_at: lastUsedAt, ...user } = row;
+  const { lastUsed, created } = cutoffs(policy, now);
+  if (lastUsedAt < lastUsed || createdAt < created) {
+    db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
+    return { status: 'expired' };
+  }
+  if (now - Date.parse(lastUsedAt) >= LAST_USED_RESOLUTION_MS) {
+    db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(new Date(now).toISOString(), id);
+  }
+  return { status: 'live', session: { id, user } };
+}
+
+/** Deletes every ended session; the indexes on both times keep it cheap. */
+export function sweepSessions(db: Db, policy: SessionPolicy, now = Date.now()): number {
+  const { lastUsed, created } = cutoffs(policy, now);
+  return db.prepare('DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?').run(lastUsed, created).changes;
 }
 
 /** False when the session had ended already (a second logout racing the first). */

@@ -21,29 +21,40 @@ export type NewUser = {
 /** Creates the user with its company and branch, reusing a company or branch of the same name. */
 export async function createUser(db: Db, user: NewUser): Promise<User> {
   const passwordHash = await hashPassword(user.password);
-  return db.transaction((): User => {
-    const company = db
-      .prepare<[string], { id: number }>('SELECT id FROM companies WHERE name = ?')
-      .get(user.companyName) ?? {
-      id: Number(db.prepare('INSERT INTO companies (name) VALUES (?)').run(user.companyName).lastInsertRowid),
-    };
-    const branch = db
-      .prepare<[number, string], { id: number }>('SELECT id FROM branches WHERE company_id = ? AND name = ?')
-      .get(company.id, user.branchName) ?? {
-      id: Number(
-        db.prepare('INSERT INTO branches (company_id, name) VALUES (?, ?)').run(company.id, user.branchName)
-          .lastInsertRowid,
-      ),
-    };
-    const id = Number(
-      db
-        .prepare(
-          'INSERT INTO users (email, name, password_hash, company_id, branch_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(user.email, user.name, passwordHash, company.id, branch.id, nowIso()).lastInsertRowid,
-    );
-    return { id, email: user.email, name: user.name, company_id: company.id, branch_id: branch.id };
-  })();
+  return db.transaction(() => insertUser(db, user, passwordHash)).immediate();
+}
+
+/**
+ * Creates the user only while there is no user at all: undefined when another server on the same data
+ * folder made one first (two starts on an empty folder race for the demo account).
+ */
+export async function createFirstUser(db: Db, user: NewUser): Promise<User | undefined> {
+  const passwordHash = await hashPassword(user.password);
+  return db.transaction(() => (userCount(db) === 0 ? insertUser(db, user, passwordHash) : undefined)).immediate();
+}
+
+function insertUser(db: Db, user: NewUser, passwordHash: string): User {
+  const company = db
+    .prepare<[string], { id: number }>('SELECT id FROM companies WHERE name = ?')
+    .get(user.companyName) ?? {
+    id: Number(db.prepare('INSERT INTO companies (name) VALUES (?)').run(user.companyName).lastInsertRowid),
+  };
+  const branch = db
+    .prepare<[number, string], { id: number }>('SELECT id FROM branches WHERE company_id = ? AND name = ?')
+    .get(company.id, user.branchName) ?? {
+    id: Number(
+      db.prepare('INSERT INTO branches (company_id, name) VALUES (?, ?)').run(company.id, user.branchName)
+        .lastInsertRowid,
+    ),
+  };
+  const id = Number(
+    db
+      .prepare(
+        'INSERT INTO users (email, name, password_hash, company_id, branch_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(user.email, user.name, passwordHash, company.id, branch.id, nowIso()).lastInsertRowid,
+  );
+  return { id, email: user.email, name: user.name, company_id: company.id, branch_id: branch.id };
 }
 
 export function userCount(db: Db): number {

@@ -85,31 +85,54 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX invoice_items_by_invoice ON invoice_items(invoice_id, position);
   `,
+  `
+  CREATE TABLE login_attempts (
+    id INTEGER PRIMARY KEY,
+    account TEXT NOT NULL,
+    address TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX login_attempts_by_account ON login_attempts(account, address, at);
+  CREATE INDEX login_attempts_by_address ON login_attempts(address, at);
+  CREATE INDEX login_attempts_by_time ON login_attempts(at);
+  CREATE INDEX sessions_by_user ON sessions(user_id, id);
+  CREATE INDEX sessions_by_last_use ON sessions(last_used_at);
+  CREATE INDEX sessions_by_creation ON sessions(created_at);
+  `,
 ];
+
+// How long a statement waits for another process's write lock before it fails.
+const BUSY_TIMEOUT_MS = 5000;
 
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'korvant.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  const db = new Database(path.join(dataDir, 'korvant.sqlite'), { timeout: BUSY_TIMEOUT_MS });
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }
 
+/**
+ * The version is read inside the write transaction that migrates (BEGIN IMMEDIATE), so a second server
+ * starting on the same folder waits for the first to finish and then finds nothing left to do.
+ */
 function migrate(db: Db): void {
-  const current = Number(db.pragma('user_version', { simple: true }));
-  if (current > migrations.length) {
-    throw new StartError(
-      `The database is at schema version ${current}, newer than this server knows (${migrations.length})`,
-    );
-  }
-  for (let version = current; version < migrations.length; version += 1) {
-    db.transaction(() => {
-      db.exec(migrations[version]);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
+  db.transaction(() => {
+    const current = Number(db.pragma('user_version', { simple: true }));
+    if (current > migrations.length) {
+      throw new StartError(
+        `The database is at schema version ${current}, newer than this server knows (${migrations.length})`,
+      );
+    }
+    for (let version = current; version < migrations.length; version += 1) db.exec(migrations[version]);
+    if (current < migrations.length) db.pragma(`user_version = ${migrations.length}`);
+  }).immediate();
 }
 
 export function nowIso(): string {

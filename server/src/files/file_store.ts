@@ -6,17 +6,67 @@ import { extensions, type FileKind } from './file_type.ts';
 /** A file moved into the files folder, not yet recorded. */
 export type PlacedFile = { diskName: string; size: number };
 
+// Each server keeps its uploads in flight in a folder of its own, "<pid>-<random>" under tmp/, and
+// touches it this often; another server may remove it once its process is gone or the touch is this old.
+const HEARTBEAT_MS = 60 * 1000;
+const ABANDONED_AFTER_MS = 10 * 60 * 1000;
+const OWNED_FOLDER = /^(\d+)-[0-9a-f]+$/;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to another user.
+    return typeof error === 'object' && error !== null && 'code' in error && error.code === 'EPERM';
+  }
+}
+
+/**
+ * Removes what no running server owns: folders whose process has ended or which nobody has touched for
+ * a while (a pid reused after a restart), and loose files of older servers once they have gone quiet.
+ */
+function removeAbandoned(tempRoot: string, now: number): void {
+  for (const entry of fs.readdirSync(tempRoot, { withFileTypes: true })) {
+    const entryPath = path.join(tempRoot, entry.name);
+    try {
+      const owner = entry.isDirectory() ? OWNED_FOLDER.exec(entry.name) : null;
+      const isQuiet = now - fs.statSync(entryPath).mtimeMs > ABANDONED_AFTER_MS;
+      if (owner === null ? isQuiet : isQuiet || !isRunning(Number(owner[1]))) {
+        fs.rmSync(entryPath, { recursive: true, force: true });
+      }
+    } catch {
+      // Removed meanwhile by its owner or by another server starting.
+    }
+  }
+}
+
 /** Files live under the data folder with server-made names; the client's names are only data. */
 export class FileStore {
   readonly filesDir: string;
+  /** This server's own temp folder: no other server removes it while this one runs. */
   readonly tempDir: string;
+  private readonly heartbeat: NodeJS.Timeout;
 
   constructor(dataDir: string) {
     this.filesDir = path.join(dataDir, 'files');
-    this.tempDir = path.join(dataDir, 'tmp');
+    const tempRoot = path.join(dataDir, 'tmp');
     fs.mkdirSync(this.filesDir, { recursive: true });
-    fs.rmSync(this.tempDir, { recursive: true, force: true });
-    fs.mkdirSync(this.tempDir, { recursive: true });
+    fs.mkdirSync(tempRoot, { recursive: true });
+    removeAbandoned(tempRoot, Date.now());
+    this.tempDir = path.join(tempRoot, `${process.pid}-${randomBytes(8).toString('hex')}`);
+    fs.mkdirSync(this.tempDir);
+    this.heartbeat = setInterval(() => {
+      const now = new Date();
+      fs.utimes(this.tempDir, now, now, () => undefined);
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  /** Removes this server's temp folder; for when the server stops. */
+  async close(): Promise<void> {
+    clearInterval(this.heartbeat);
+    await fs.promises.rm(this.tempDir, { recursive: true, force: true });
   }
 
   /** A fresh name in the temp folder; the caller removes what it writes there. */

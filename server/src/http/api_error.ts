@@ -13,6 +13,11 @@ export const SERVER_FAILURE_TEXT = 'Something went wrong on the server. Please t
 export const MALFORMED_FORM_TEXT = 'The form could not be read. Please try again.';
 export const NOT_MULTIPART_TEXT = 'Send the request as multipart/form-data.';
 export const NOT_FOUND_TEXT = 'There is no such API endpoint.';
+export const BAD_REQUEST_TEXT = 'The request could not be read.';
+export const BAD_URL_TEXT = 'The address of the request is not valid.';
+export const REQUEST_TOO_LARGE_TEXT = 'The request is too large.';
+export const REQUEST_TIMEOUT_TEXT = 'The request took too long to arrive.';
+export const HEADERS_TOO_LARGE_TEXT = 'The request headers are too large.';
 
 export function errorBody(statusText: string): { message: { statusText: string } } {
   return { message: { statusText } };

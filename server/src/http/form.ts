@@ -20,16 +20,24 @@ export type ReceivedForm = {
   files: ReceivedFile[];
 };
 
-export const fileTooLargeText = (maxBytes: number): string =>
-  `A file is larger than the limit of ${formatMegabytes(maxBytes)} MB.`;
-export const TOO_MANY_PARTS_TEXT = 'The form has too many files or fields.';
-export const TOO_MUCH_TEXT = 'The form holds more text than the server takes.';
-
 export const MAX_FILES_PER_FORM = 30;
 export const MAX_FIELDS_PER_FORM = 5000;
 export const MAX_FIELD_BYTES = 100_000;
 // Fields are held in memory while the form is read; this bounds a request's share whatever its field count.
 export const MAX_FORM_TEXT_CHARACTERS = 2_000_000;
+
+// A sign-in is open to anyone, so it gets limits of its own: three short fields, no files.
+export const LOGIN_FIELDS: readonly string[] = ['email', 'password', 'device_name'];
+export const LOGIN_FIELD_BYTES = 1000;
+export const LOGIN_MAX_BYTES = 8 * 1024;
+
+export const fileTooLargeText = (maxBytes: number): string =>
+  `A file is larger than the limit of ${formatMegabytes(maxBytes)} MB.`;
+export const TOO_MANY_PARTS_TEXT = 'The form has too many files or fields.';
+export const fieldTooLongText = (name: string, maxBytes: number): string =>
+  `The field "${name.slice(0, 100)}" is longer than the limit of ${formatKilobytes(maxBytes)}.`;
+export const TOO_MUCH_TEXT = `The form holds more text than the server takes: ${MAX_FORM_TEXT_CHARACTERS.toLocaleString('en-US')} characters in all.`;
+export const LOGIN_FORM_TEXT = 'A sign-in takes only an e-mail address, a password and a device name.';
 
 /** What the multipart parser is told; `fileSize` is the server's setting. */
 export function formLimits(maxFileBytes: number) {
@@ -46,6 +54,10 @@ export function formLimits(maxFileBytes: number) {
 function formatMegabytes(bytes: number): string {
   const megabytes = bytes / (1024 * 1024);
   return Number.isInteger(megabytes) ? String(megabytes) : megabytes.toFixed(2);
+}
+
+function formatKilobytes(bytes: number): string {
+  return bytes % 1000 === 0 ? `${bytes / 1000} KB` : `${bytes} bytes`;
 }
 
 function codeOf(error: unknown): string {
@@ -71,6 +83,14 @@ export function formFailure(error: unknown, maxFileBytes: number): ApiError {
   }
 }
 
+/**
+ * Stops the multipart parser reading on: left piped, it would go on parsing (and keeping) every field
+ * of the rest of a rejected body while the error answer drains it.
+ */
+function stopParsing(request: FastifyRequest): void {
+  request.raw.unpipe();
+}
+
 export function removeQuietly(filePath: string): void {
   fs.rm(filePath, { force: true }, () => undefined);
 }
@@ -88,7 +108,7 @@ export async function readForm(request: FastifyRequest, tempDir: string, maxFile
     for await (const part of request.parts()) {
       if (part.type === 'field') {
         // The parser cuts a longer field short without failing; a cut value must not be stored as if whole.
-        if (part.valueTruncated) throw new ApiError(413, TOO_MUCH_TEXT);
+        if (part.valueTruncated) throw new ApiError(413, fieldTooLongText(part.fieldname, MAX_FIELD_BYTES));
         const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
         textCharacters += part.fieldname.length + value.length;
         if (textCharacters > MAX_FORM_TEXT_CHARACTERS) throw new ApiError(413, TOO_MUCH_TEXT);
@@ -111,10 +131,42 @@ export async function readForm(request: FastifyRequest, tempDir: string, maxFile
       received.size = (await fs.promises.stat(tempPath)).size;
     }
   } catch (error) {
+    stopParsing(request);
     for (const file of files) removeQuietly(file.tempPath);
     throw formFailure(error, maxFileBytes);
   }
   return { fields, files };
+}
+
+/**
+ * Reads a sign-in form: at most the three fields, each at most LOGIN_FIELD_BYTES, no files. The route
+ * has already refused a body declared larger than LOGIN_MAX_BYTES, so nothing beyond it is read.
+ */
+export async function readLoginForm(request: FastifyRequest): Promise<Map<string, string>> {
+  if (!request.isMultipart()) throw new ApiError(415, NOT_MULTIPART_TEXT);
+  const fields = new Map<string, string>();
+  const limits = {
+    fields: LOGIN_FIELDS.length,
+    files: 0,
+    parts: LOGIN_FIELDS.length,
+    fieldSize: LOGIN_FIELD_BYTES,
+    fieldNameSize: 100,
+    headerPairs: 10,
+  };
+  try {
+    for await (const part of request.parts({ limits })) {
+      if (part.type === 'file' || !LOGIN_FIELDS.includes(part.fieldname) || fields.has(part.fieldname))
+        throw new ApiError(413, LOGIN_FORM_TEXT);
+      if (part.valueTruncated) throw new ApiError(413, fieldTooLongText(part.fieldname, LOGIN_FIELD_BYTES));
+      fields.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value ?? ''));
+    }
+  } catch (error) {
+    stopParsing(request);
+    if (error instanceof ApiError) throw error;
+    const failure = formFailure(error, 0);
+    throw failure.status === 413 ? new ApiError(413, LOGIN_FORM_TEXT) : failure;
+  }
+  return fields;
 }
 
 export function discardFiles(form: ReceivedForm): void {

@@ -1,6 +1,11 @@
+import http from 'node:http';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNAUTHENTICATED_TEXT } from '../http/api_error.ts';
+import { startServer } from '../server.ts';
+import { readSettings } from '../settings.ts';
 import {
+  addUser,
   call,
   DEMO_EMAIL,
   DEMO_PASSWORD,
@@ -77,7 +82,7 @@ describe('POST /api/login', () => {
     },
   );
 
-  it('refuses an address with 429 after five failures, even with the right password', async () => {
+  it('refuses an account with 429 after five failures from one address', async () => {
     const email = 'guessed@korvant.test';
     const attempt = (password: string) =>
       call(server, '/api/login', {
@@ -95,6 +100,94 @@ describe('POST /api/login', () => {
     expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
     // Other addresses are not held up.
     expect(await signIn(server)).toEqual(expect.any(String));
+  });
+});
+
+/** A sign-in sent from `localAddress` (any of 127.0.0.0/8 reaches the server on 127.0.0.1). */
+async function loginFrom(localAddress: string, email: string, password: string, port = server.port): Promise<number> {
+  const fields = form([
+    ['email', email],
+    ['password', password],
+    ['device_name', 'x'],
+  ]);
+  const encoded = new Request('http://127.0.0.1/', { method: 'POST', body: fields });
+  const body = Buffer.from(await encoded.arrayBuffer());
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/api/login',
+        method: 'POST',
+        localAddress,
+        headers: { 'Content-Type': encoded.headers.get('content-type') ?? '', 'Content-Length': body.length },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+describe('the sign-in throttle', () => {
+  it('checks at most the limit of wrong passwords when a hundred arrive at once', async () => {
+    const email = 'storm@korvant.test';
+    await addUser(server, email, 'storm password');
+    const passwords = Array.from({ length: 100 }, (_, index) => (index === 50 ? 'storm password' : `guess ${index}`));
+    const statuses = await Promise.all(passwords.map((password) => loginFrom('127.0.0.1', email, password)));
+    const count = (status: number) => statuses.filter((each) => each === status).length;
+    expect(count(422)).toBeLessThanOrEqual(5);
+    expect(count(200)).toBeLessThanOrEqual(1);
+    expect(count(429)).toBe(100 - count(422) - count(200));
+  });
+
+  it('leaves the user able to sign in from their address while another address is locked out', async () => {
+    for (let index = 0; index < 5; index += 1)
+      expect(await loginFrom('127.0.0.2', DEMO_EMAIL, `guess ${index}`)).toBe(422);
+    expect(await loginFrom('127.0.0.2', DEMO_EMAIL, DEMO_PASSWORD)).toBe(429);
+    expect(await loginFrom('127.0.0.1', DEMO_EMAIL, DEMO_PASSWORD)).toBe(200);
+  });
+
+  it('limits one address across accounts', async () => {
+    const limited = await startTestServer({ loginFailuresPerAccount: 2, loginFailuresPerAddress: 3 });
+    try {
+      const from = (address: string, email: string, password: string) =>
+        loginFrom(address, email, password, limited.port);
+      expect(await from('127.0.0.3', 'a@korvant.test', 'one')).toBe(422);
+      expect(await from('127.0.0.3', 'a@korvant.test', 'two')).toBe(422);
+      expect(await from('127.0.0.3', 'a@korvant.test', 'three')).toBe(429);
+      expect(await from('127.0.0.3', 'b@korvant.test', 'one')).toBe(422);
+      expect(await from('127.0.0.3', 'c@korvant.test', 'one')).toBe(429);
+      expect(await from('127.0.0.3', DEMO_EMAIL, DEMO_PASSWORD)).toBe(429);
+      expect(await from('127.0.0.4', DEMO_EMAIL, DEMO_PASSWORD)).toBe(200);
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it('shares its counts with another server on the same data folder', async () => {
+    const settings = {
+      ...readSettings({}),
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: server.dataDir,
+      appDir: path.join(server.dataDir, 'no-app'),
+      demoEmail: DEMO_EMAIL,
+      demoPassword: DEMO_PASSWORD,
+    };
+    const other = await startServer(settings, () => undefined);
+    try {
+      const email = 'shared@korvant.test';
+      for (const port of [server.port, server.port, server.port, other.port, other.port])
+        expect(await loginFrom('127.0.0.5', email, 'guess', port)).toBe(422);
+      expect(await loginFrom('127.0.0.5', email, 'guess', server.port)).toBe(429);
+      expect(await loginFrom('127.0.0.5', email, 'guess', other.port)).toBe(429);
+    } finally {
+      await other.close();
+    }
   });
 });
 

@@ -1,9 +1,17 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { verifyPassword } from '../auth/passwords.ts';
-import { createSession, endSession } from '../auth/sessions.ts';
+import { createSession, endSession, sessionPolicy } from '../auth/sessions.ts';
 import { findUserByEmail } from '../auth/users.ts';
 import { ApiError, UNAUTHENTICATED_TEXT } from '../http/api_error.ts';
-import { discardFiles, readForm } from '../http/form.ts';
+import {
+  fieldTooLongText,
+  LOGIN_FIELD_BYTES,
+  LOGIN_FIELDS,
+  LOGIN_FORM_TEXT,
+  LOGIN_MAX_BYTES,
+  readLoginForm,
+} from '../http/form.ts';
+import { hasBody, refuseBody } from '../http/transport.ts';
 import type { ServerContext } from './context.ts';
 import { loginSchema, logoutSchema } from './schemas.ts';
 
@@ -14,49 +22,63 @@ export const tooManyAttemptsText = (minutes: number): string =>
 
 type Credentials = { email: string; password: string; deviceName: string };
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+/**
+ * Refuses a sign-in body before any of it is read when it is declared larger than a sign-in may be, or
+ * not declared at all (a chunked body could run on without end), and closes the connection rather than
+ * reading the rest.
+ */
+async function refuseLargeBody(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (!hasBody(request.raw)) return;
+  const declared = request.headers['content-length'];
+  if (declared === undefined) refuseBody(request, reply, 411, LOGIN_FORM_TEXT);
+  else if (!(Number(declared) <= LOGIN_MAX_BYTES)) refuseBody(request, reply, 413, LOGIN_FORM_TEXT);
 }
 
-async function readCredentials(context: ServerContext, request: FastifyRequest): Promise<Credentials> {
+async function readCredentials(request: FastifyRequest): Promise<Credentials> {
+  let fields: Map<string, unknown>;
   if (request.isMultipart()) {
-    const form = await readForm(request, context.files.tempDir, context.settings.maxUploadBytes);
-    discardFiles(form);
-    const first = (name: string): string => form.fields.get(name)?.[0] ?? '';
-    return { email: first('email'), password: first('password'), deviceName: first('device_name') };
+    fields = await readLoginForm(request);
+  } else {
+    // A JSON body is accepted too, for scripts and curl.
+    const body: unknown = request.body;
+    fields = typeof body === 'object' && body !== null ? new Map(Object.entries(body)) : new Map<string, unknown>();
   }
-  // A JSON body is accepted too, for scripts and curl.
-  const body: unknown = request.body;
-  const fields = typeof body === 'object' && body !== null ? new Map(Object.entries(body)) : new Map<string, unknown>();
-  return {
-    email: textOf(fields.get('email')),
-    password: textOf(fields.get('password')),
-    deviceName: textOf(fields.get('device_name')),
+  const text = (name: string): string => {
+    const value = fields.get(name);
+    if (typeof value !== 'string') return '';
+    if (Buffer.byteLength(value) > LOGIN_FIELD_BYTES)
+      throw new ApiError(413, fieldTooLongText(name, LOGIN_FIELD_BYTES));
+    return value;
   };
+  const [email, password, deviceName] = LOGIN_FIELDS.map(text);
+  return { email, password, deviceName };
 }
 
 /** Open to all: it is how a session starts. */
 export function registerLoginRoute(app: FastifyInstance, context: ServerContext): void {
-  app.post('/api/login', { schema: loginSchema }, async (request, reply) => {
-    const credentials = await readCredentials(context, request);
-    const email = credentials.email.trim();
-    if (email === '' || credentials.password === '') throw new ApiError(422, MISSING_CREDENTIALS_TEXT);
-    const waitMs = context.throttle.retryAfterMs(email);
-    if (waitMs > 0) {
-      const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
-      reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
-      throw new ApiError(429, tooManyAttemptsText(minutes));
-    }
-    const user = findUserByEmail(context.db, email);
-    if (!(await verifyPassword(user?.password_hash, credentials.password)) || user === undefined) {
-      context.throttle.recordFailure(email);
-      throw new ApiError(422, WRONG_CREDENTIALS_TEXT);
-    }
-    context.throttle.recordSuccess(email);
-    const deviceName = credentials.deviceName.trim().slice(0, 255) || 'unknown device';
-    const token = createSession(context.db, user.id, deviceName);
-    return { data: { token, user: { id: user.id, name: user.name, email: user.email } } };
-  });
+  const policy = sessionPolicy(context.settings);
+  app.post(
+    '/api/login',
+    { schema: loginSchema, bodyLimit: LOGIN_MAX_BYTES, onRequest: refuseLargeBody },
+    async (request, reply) => {
+      const credentials = await readCredentials(request);
+      const email = credentials.email.trim();
+      if (email === '' || credentials.password === '') throw new ApiError(422, MISSING_CREDENTIALS_TEXT);
+      const admission = context.throttle.admit(email, request.ip);
+      if (!admission.isAdmitted) {
+        const minutes = Math.max(1, Math.ceil(admission.retryAfterMs / 60_000));
+        reply.header('Retry-After', String(Math.ceil(admission.retryAfterMs / 1000)));
+        throw new ApiError(429, tooManyAttemptsText(minutes));
+      }
+      const user = findUserByEmail(context.db, email);
+      if (!(await verifyPassword(user?.password_hash, credentials.password)) || user === undefined) {
+        throw new ApiError(422, WRONG_CREDENTIALS_TEXT);
+      }
+      context.throttle.succeeded(admission.attemptId);
+      const token = createSession(context.db, user.id, credentials.deviceName.trim() || 'unknown device', policy);
+      return { data: { token, user: { id: user.id, name: user.name, email: user.email } } };
+    },
+  );
 }
 
 /** Needs a session (registered inside `withSession`). */

@@ -1,0 +1,289 @@
+// Attacks a server of its own on 127.0.0.1 and prints what it withstood: a storm of parallel sign-ins
+// (how many passwords were checked, how many refused), guessing from other addresses, oversized sign-in
+// forms (the server's memory), and a flood of connections that stall (how long they lived). Everything
+// stays on loopback and is bounded in count and time. `--short` gives the server time-outs of 2 s for
+// headers and 5 s for a silent body instead of the defaults, for a quicker run.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const isShort = process.argv.includes('--short');
+const PASSWORD = 'bench password that is right';
+const DEMO = 'demo@korvant.test';
+const HEADERS_TIMEOUT_S = isShort ? 2 : 10;
+const BODY_TIMEOUT_S = isShort ? 5 : 60;
+
+type Server = { port: number; pid: number; stop: () => Promise<void> };
+
+/** The server's entry in a process of its own, so that its memory and event loop are its own. */
+async function startServerProcess(dataDir: string): Promise<Server> {
+  const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('KORVANT_')));
+  const child = spawn(path.join(serverDir, '..', 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...inherited,
+      KORVANT_PORT: '0',
+      KORVANT_HOST: '127.0.0.1',
+      KORVANT_DATA_DIR: dataDir,
+      KORVANT_APP_DIR: path.join(dataDir, 'no-app'),
+      KORVANT_DEMO_PASSWORD: PASSWORD,
+      KORVANT_HEADERS_TIMEOUT_SECONDS: String(HEADERS_TIMEOUT_S),
+      KORVANT_BODY_TIMEOUT_SECONDS: String(BODY_TIMEOUT_S),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`the server did not start: ${output}`)), 30_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /running at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (match !== null) {
+        clearTimeout(timer);
+        resolve(Number(match[1]));
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
+  });
+  return {
+    port,
+    pid: serverPid(child.pid ?? 0),
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** tsx runs the entry in a child process of its own: that one is the server. */
+function serverPid(tsxPid: number): number {
+  const children = fs.readFileSync(`/proc/${tsxPid}/task/${tsxPid}/children`, 'utf8').trim().split(/\s+/);
+  return children[0] === undefined || children[0] === '' ? tsxPid : Number(children[0]);
+}
+
+/** Starts the count of the peak over (Linux; where refused, the peak is the process's whole life's). */
+function resetPeak(pid: number): void {
+  try {
+    fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    // Not allowed here.
+  }
+}
+
+/** Megabytes of the server's resident memory now and at its peak (Linux). */
+function memoryOf(pid: number): { nowMb: number; peakMb: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kilobytes = (name: string): number => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return { nowMb: Math.round(kilobytes('VmRSS') / 1024), peakMb: Math.round(kilobytes('VmHWM') / 1024) };
+}
+
+async function encodedLogin(email: string, password: string): Promise<{ type: string; body: Buffer }> {
+  const fields = new FormData();
+  fields.append('email', email);
+  fields.append('password', password);
+  fields.append('device_name', 'bench');
+  const request = new Request('http://127.0.0.1/', { method: 'POST', body: fields });
+  return { type: request.headers.get('content-type') ?? '', body: Buffer.from(await request.arrayBuffer()) };
+}
+
+/** One sign-in from `localAddress` on a connection of its own; the status, or 0 when the connection failed. */
+async function login(port: number, localAddress: string, email: string, password: string): Promise<number> {
+  const { type, body } = await encodedLogin(email, password);
+  return new Promise((resolve) => {
+    const outgoing = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/api/login',
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'Content-Type': type, 'Content-Length': body.length },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    outgoing.on('error', () => resolve(0));
+    outgoing.end(body);
+  });
+}
+
+function tally(statuses: number[]): string {
+  const count = (status: number) => statuses.filter((each) => each === status).length;
+  const other = statuses.length - count(200) - count(422) - count(429);
+  return `checked ${count(200) + count(422)} (right ${count(200)}, wrong ${count(422)}), refused 429: ${count(429)}${other > 0 ? `, other: ${other}` : ''}`;
+}
+
+async function loginStorm(server: Server): Promise<void> {
+  console.log('\nSign-in storm (the limit is 5 per account and address, 50 per address, in 15 minutes)');
+  const storms: [string, string, string, number, boolean][] = [
+    ['100 at once on one account, 99 wrong and 1 right', '127.0.0.10', DEMO, 100, true],
+    ['500 wrong at once on one account', '127.0.0.11', DEMO, 500, false],
+    ['500 wrong at once on an unknown account', '127.0.0.12', 'nobody@korvant.test', 500, false],
+  ];
+  for (const [label, address, email, count, hasRight] of storms) {
+    const started = performance.now();
+    const statuses = await Promise.all(
+      Array.from({ length: count }, (_, index) =>
+        login(server.port, address, email, hasRight && index === count / 2 ? PASSWORD : `guess ${index}`),
+      ),
+    );
+    console.log(`  ${label}: ${tally(statuses)} in ${Math.round(performance.now() - started)} ms`);
+  }
+
+  const guesses = await Promise.all(
+    Array.from({ length: 20 }, (_, index) => login(server.port, '127.0.0.13', DEMO, `guess ${index}`)),
+  );
+  const fromAttacker = await login(server.port, '127.0.0.13', DEMO, PASSWORD);
+  const fromUser = await login(server.port, '127.0.0.14', DEMO, PASSWORD);
+  console.log(
+    `  20 wrong from another address (${tally(guesses)}): the right password from there ${fromAttacker}, from the user's own address ${fromUser}`,
+  );
+
+  const sprayed = await Promise.all(
+    Array.from({ length: 80 }, (_, index) => login(server.port, '127.0.0.15', `user${index}@korvant.test`, 'guess')),
+  );
+  console.log(`  80 accounts tried once each from one address: ${tally(sprayed)}`);
+}
+
+/**
+ * Sends sign-in forms of `fields` fields of `fieldBytes` each (made as they are sent), `parallel` at
+ * once, each sent whole as an ordinary client would, unless the server closes the connection first.
+ * Prints the answers, how much of each body the server took and its memory meanwhile.
+ */
+async function oversizedLogins(server: Server, parallel: number, fields: number, fieldBytes: number): Promise<void> {
+  const boundary = 'benchboundary0123456789';
+  const partHead = (index: number) =>
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="field${index}"\r\n\r\n`);
+  const value = Buffer.alloc(fieldBytes, 'x');
+  const tail = Buffer.from(`--${boundary}--\r\n`);
+  const total = Array.from({ length: fields }, (_, index) => partHead(index).length + value.length + 2).reduce(
+    (a, b) => a + b,
+    tail.length,
+  );
+  resetPeak(server.pid);
+  const before = memoryOf(server.pid);
+  let peakMb = before.peakMb;
+  const sampler = setInterval(() => (peakMb = Math.max(peakMb, memoryOf(server.pid).peakMb)), 50);
+  const started = performance.now();
+  const results = await Promise.all(
+    Array.from(
+      { length: parallel },
+      () =>
+        new Promise<{ status: number; sentMb: number }>((resolve) => {
+          let sent = 0;
+          let status = 0;
+          let isDone = false;
+          const outgoing = http.request({
+            host: '127.0.0.1',
+            port: server.port,
+            path: '/api/login',
+            method: 'POST',
+            agent: false,
+            headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': total },
+          });
+          const finish = () => {
+            if (isDone) return;
+            isDone = true;
+            outgoing.destroy();
+            resolve({ status, sentMb: Math.round(sent / 1024 / 1024) });
+          };
+          outgoing.on('response', (response) => {
+            status = response.statusCode ?? 0;
+            response.resume();
+          });
+          outgoing.on('error', finish);
+          outgoing.on('close', finish);
+          let index = 0;
+          const writeMore = (): void => {
+            while (!isDone && index < fields) {
+              const chunk = Buffer.concat([partHead(index), value, Buffer.from('\r\n')]);
+              index += 1;
+              sent += chunk.length;
+              if (!outgoing.write(chunk)) {
+                outgoing.once('drain', writeMore);
+                return;
+              }
+            }
+            if (!isDone) outgoing.end(tail);
+          };
+          writeMore();
+        }),
+    ),
+  );
+  clearInterval(sampler);
+  const after = memoryOf(server.pid);
+  console.log(
+    `  ${parallel} at once of ${fields} fields × ${fieldBytes / 1000} KB (${Math.round(total / 1024 / 1024)} MB each): ` +
+      `answers ${[...new Set(results.map((each) => each.status))].join(', ')}, ` +
+      `at most ${Math.max(...results.map((each) => each.sentMb))} MB of a body written before the server closed, ` +
+      `${Math.round(performance.now() - started)} ms; server memory ${before.nowMb} MB before, peak ${Math.max(peakMb, after.peakMb)} MB`,
+  );
+}
+
+type Lifetime = { ms: number; isClosedByServer: boolean };
+
+/** Opens a connection, writes `text`, and waits (at most `capMs`) for the server to close it. */
+function stall(port: number, text: string, capMs: number): Promise<Lifetime> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const socket = net.connect(port, '127.0.0.1');
+    const end = (isClosedByServer: boolean) => {
+      clearTimeout(cap);
+      socket.destroy();
+      resolve({ ms: performance.now() - started, isClosedByServer });
+    };
+    const cap = setTimeout(() => end(false), capMs);
+    socket.on('connect', () => socket.write(text));
+    socket.on('data', () => undefined);
+    socket.on('close', () => end(true));
+    socket.on('error', () => end(true));
+  });
+}
+
+function describeLifetimes(lifetimes: Lifetime[]): string {
+  const closed = lifetimes.filter((each) => each.isClosedByServer).map((each) => each.ms / 1000);
+  closed.sort((a, b) => a - b);
+  const open = lifetimes.length - closed.length;
+  if (closed.length === 0) return `none closed by the server; ${open} still open when the bench gave up`;
+  const at = (fraction: number) => closed[Math.min(closed.length - 1, Math.floor(fraction * closed.length))].toFixed(1);
+  return `closed by the server after ${at(0)} s (least), ${at(0.5)} s (median), ${at(1)} s (most)${open > 0 ? `; ${open} still open when the bench gave up` : ''}`;
+}
+
+async function stalledConnections(server: Server, count: number): Promise<void> {
+  const capMs = (BODY_TIMEOUT_S + 30) * 1000;
+  console.log(
+    `\nStalled connections (${count} of each at once; headers time-out ${HEADERS_TIMEOUT_S} s, silent body ${BODY_TIMEOUT_S} s; gives up after ${capMs / 1000} s)`,
+  );
+  const partialHeaders = 'POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\n';
+  // A length a sign-in may have, so the body is waited for.
+  const stalledBody = `${partialHeaders}Content-Type: application/json\r\nContent-Length: 4000\r\n\r\n{"email":"`;
+  const [inHeaders, inBody] = await Promise.all([
+    Promise.all(Array.from({ length: count }, () => stall(server.port, partialHeaders, capMs))),
+    Promise.all(Array.from({ length: count }, () => stall(server.port, stalledBody, capMs))),
+  ]);
+  console.log(`  stalled in the headers: ${describeLifetimes(inHeaders)}`);
+  console.log(`  stalled in the body:    ${describeLifetimes(inBody)}`);
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvant-attack-'));
+const server = await startServerProcess(dataDir);
+try {
+  console.log(`Server on 127.0.0.1:${server.port}, ${memoryOf(server.pid).nowMb} MB resident`);
+  await loginStorm(server);
+  console.log('\nOversized sign-in forms (a sign-in takes three fields of at most 1 KB)');
+  await oversizedLogins(server, 1, 4900, 100_000);
+  await oversizedLogins(server, 8, 4900, 100_000);
+  await stalledConnections(server, 200);
+} finally {
+  await server.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,125 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer } from '../server.ts';
+import { readSettings, StartError, type Settings } from '../settings.ts';
+import { dig, form, signIn, type TestServer } from '../test_support/test_server.ts';
+import { insertFile } from './file_repository.ts';
+import { FileStore } from './file_store.ts';
+
+let dataDir: string;
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvant-files-'));
+});
+afterEach(() => {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const tempEntries = (): string[] => fs.readdirSync(path.join(dataDir, 'tmp'), { recursive: true }).map(String);
+
+function settingsFor(port = 0): Settings {
+  return { ...readSettings({}), port, host: '127.0.0.1', dataDir, appDir: path.join(dataDir, 'no-app') };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let tries = 0; !check(); tries += 1) {
+    if (tries > 200) throw new Error('gave up waiting');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe('the temp folder', () => {
+  it('keeps an upload in flight when a second server starts on the same data folder', async () => {
+    const first = await startServer({ ...settingsFor(), demoPassword: 'first password' }, () => undefined);
+    const asTest: TestServer = { ...first, dataDir, stop: first.close };
+    try {
+      const token = await signIn(asTest, 'demo@korvant.test', 'first password');
+      const fileId = insertFile(first.db, {
+        userId: 1,
+        kind: 'invoice',
+        diskName: 'invoice.pdf',
+        originalName: 'invoice.pdf',
+        mimeType: 'application/pdf',
+        size: 1,
+        pageCount: 1,
+        ocrText: '',
+      });
+      const scan = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(256 * 1024)]);
+      const encoded = new Request('http://127.0.0.1/', {
+        method: 'POST',
+        body: form([
+          ['file_id', String(fileId)],
+          ['mushak', 'original'],
+          ['mushak_url', new Blob([scan], { type: 'image/png' }), 'scan.png'],
+        ]),
+      });
+      const body = Buffer.from(await encoded.arrayBuffer());
+      let answer: { status: number; text: string } | undefined;
+      const outgoing = http.request(
+        {
+          host: '127.0.0.1',
+          port: first.port,
+          path: '/api/create-invoice',
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${token}`,
+            'Content-Type': encoded.headers.get('content-type') ?? '',
+            'Content-Length': body.length,
+          },
+        },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          response.on('end', () => (answer = { status: response.statusCode ?? 0, text }));
+        },
+      );
+      outgoing.write(body.subarray(0, body.length - 64 * 1024));
+      await until(() => tempEntries().some((entry) => entry.endsWith('.part')));
+
+      await expect(startServer(settingsFor(first.port), () => undefined)).rejects.toBeInstanceOf(StartError);
+      const second = await startServer(settingsFor(), () => undefined);
+      await second.close();
+
+      outgoing.end(body.subarray(body.length - 64 * 1024));
+      await until(() => answer !== undefined);
+      expect(answer?.status).toBe(201);
+      expect(dig(JSON.parse(answer?.text ?? '{}'), 'data', 'id')).toEqual(expect.any(Number));
+    } finally {
+      await first.close();
+    }
+    expect(tempEntries()).toEqual([]);
+  });
+
+  it('clears at start only what no running server owns', async () => {
+    const tmp = path.join(dataDir, 'tmp');
+    const exited = spawnSync(process.execPath, ['-e', '']).pid;
+    const hourAgo = new Date(Date.now() - 60 * 60 * 1000);
+    const live = new FileStore(dataDir);
+    fs.writeFileSync(path.join(live.tempDir, 'upload.part'), 'in flight');
+    const abandoned = {
+      owner: path.join(tmp, `${exited}-deadbeef`),
+      reused: path.join(tmp, `${process.pid}-feedface`),
+      loose: path.join(tmp, 'old-server-upload.part'),
+    };
+    fs.mkdirSync(abandoned.owner);
+    fs.writeFileSync(path.join(abandoned.owner, 'a.part'), 'left over');
+    fs.mkdirSync(abandoned.reused);
+    fs.utimesSync(abandoned.reused, hourAgo, hourAgo);
+    fs.writeFileSync(abandoned.loose, 'left over');
+    fs.utimesSync(abandoned.loose, hourAgo, hourAgo);
+
+    const running = await startServer(settingsFor(), () => undefined);
+    try {
+      expect(fs.readFileSync(path.join(live.tempDir, 'upload.part'), 'utf8')).toBe('in flight');
+      for (const gone of Object.values(abandoned)) expect(fs.existsSync(gone)).toBe(false);
+    } finally {
+      await running.close();
+      await live.close();
+    }
+    expect(tempEntries()).toEqual([]);
+  });
+});

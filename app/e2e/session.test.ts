@@ -186,7 +186,7 @@ describe('app bar and drawer', () => {
 
     await shell.logout();
     await login.waitUntilShown();
-    expect(apiPaths(apiCalls)).toEqual(['POST /api/login', 'POST /api/logout']);
+    expect(apiPaths(apiCalls)).toEqual(['POST /api/login', 'GET /api/dashboard', 'POST /api/logout']);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).toBeNull();
     await page.goBack();
     await page.waitForTimeout(300);

@@ -58,7 +58,7 @@ describe.each(sessionRequests)('$name answered with 302', ({ route, bringAbout }
     await bringAbout({ shell });
 
     await login.waitUntilShown();
-    expect(backend.apiCalls).toEqual(['POST /api/login', route]);
+    expect(backend.apiCalls).toEqual(['POST /api/login', 'GET /api/dashboard', route]);
     await expect
       .poll(() => page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('login_time')]))
       .toEqual([null, null]);

@@ -5,7 +5,7 @@ export default defineConfig({
   plugins: [react()],
   resolve: {
     // The browser build of pdf.js needs APIs that Node 20 lacks.
-    alias: { 'pdfjs-dist': 'pdfjs-dist/legacy/build/pdf.mjs' },
+    alias: [{ find: /^pdfjs-dist$/, replacement: 'pdfjs-dist/legacy/build/pdf.mjs' }],
   },
   test: {
     include: ['src/**/*.test.{ts,tsx}'],

@@ -41,5 +41,7 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
+    // Every browser the app runs in knows modulepreload.
+    modulePreload: { polyfill: false },
   },
 });

@@ -1,15 +1,16 @@
 import type { AppRoutes } from '../providers/view_context';
 import { pageRoute } from '../widgets/app_navigator';
-import { DashboardScreen } from './dashboard_screen';
-import { InvoiceListScreen } from './invoice_list_screen';
 import { LoginScreen } from './login_screen';
-import { ProcessOCRScreen } from './process_ocr_screen';
-import { AuthWrapper } from './splash_screen';
+import { AuthWrapper, DashboardPage, lazyPage } from './splash_screen';
+
+// The pages after sign-in come in chunks of their own, fetched when idle after the first paint.
+const InvoiceListPage = lazyPage(() => import('./invoice_list_screen').then((module) => module.InvoiceListScreen));
+const ProcessOcrPage = lazyPage(() => import('./process_ocr_screen').then((module) => module.ProcessOCRScreen));
 
 export const routes = {
   authGate: () => pageRoute('auth', () => <AuthWrapper />),
   login: () => pageRoute('login', () => <LoginScreen />),
-  dashboard: () => pageRoute('dashboard', () => <DashboardScreen />),
-  invoiceList: () => pageRoute('invoice-list', () => <InvoiceListScreen />),
-  processOcr: () => pageRoute('process-ocr', () => <ProcessOCRScreen />),
+  dashboard: () => pageRoute('dashboard', () => <DashboardPage.Page />),
+  invoiceList: () => pageRoute('invoice-list', () => <InvoiceListPage.Page />),
+  processOcr: () => pageRoute('process-ocr', () => <ProcessOcrPage.Page />),
 } satisfies AppRoutes & Record<string, unknown>;

@@ -163,6 +163,11 @@ export function LoginScreen(): ReactNode {
         <Box
           component="img"
           src="assets/images/logo.png"
+          // The picture at the size shown; the largest paint of this view, so fetched first.
+          srcSet="assets/images/logo-140.webp 1x, assets/images/logo-280.webp 2x, assets/images/logo-420.webp 3x"
+          width={140}
+          height={140}
+          fetchPriority="high"
           alt="Korvant"
           sx={{ display: 'block', height: 140, width: 'auto', mx: 'auto', mb: 2 }}
         />

@@ -1,13 +1,31 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { AuthProvider } from '../providers/auth_provider';
+import { describeError } from '../utils/errors';
 import { appColors } from '../widgets/app_theme';
 import { useProvider, useWatchProvider } from '../widgets/provider_scope';
-import { DashboardScreen } from './dashboard_screen';
 import { LoginScreen } from './login_screen';
 
+/** The cycle of MUI's spinner. */
+const SPIN_MS = 1400;
+/** How long a page whose code could not be fetched waits before it tries again. */
+export const PAGE_RETRY_MS = 3000;
+export const PAGE_LOAD_ERROR_PREFIX = 'Error loading a page: ';
+export const PAGE_PREFETCH_ERROR_PREFIX = 'Error prefetching a page: ';
+
+type SplashPhase = CSSProperties & { '--splash-phase': string };
+
+const spinnerSx = {
+  color: appColors.primary,
+  animationDelay: 'var(--splash-phase)',
+  '& .MuiCircularProgress-circle': { animationDelay: 'var(--splash-phase)' },
+} as const;
+
 export function SplashScreen(): ReactNode {
+  // Every splash spins in step with the page clock, so one replacing another
+  // (the gate's, then that of a page waiting for its code) shows no jump.
+  const [phase] = useState<SplashPhase>(() => ({ '--splash-phase': `${-(performance.now() % SPIN_MS)}ms` }));
   return (
     <Box
       sx={{
@@ -18,10 +36,119 @@ export function SplashScreen(): ReactNode {
         backgroundColor: appColors.background,
       }}
     >
-      <CircularProgress sx={{ color: appColors.primary }} aria-label="Loading" />
+      <CircularProgress sx={spinnerSx} style={phase} aria-label="Loading" />
     </Box>
   );
 }
+
+/** A page whose code is fetched when first needed; until it has arrived the splash stands in for it. */
+export interface LazyPage {
+  readonly Page: ComponentType;
+  /** Fetches the page's code without showing it. */
+  preload(): Promise<void>;
+}
+
+const laterPages: LazyPage[] = [];
+
+export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
+  let loaded: ComponentType | undefined;
+  let loading: Promise<ComponentType> | undefined;
+  const fetchCode = (): Promise<ComponentType> => {
+    loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        // A later attempt may get through (a dropped connection on the web).
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  function Page(): ReactNode {
+    const [Content, setContent] = useState<ComponentType | undefined>(() => loaded);
+    useEffect(() => {
+      if (Content !== undefined) return undefined;
+      let isMounted = true;
+      let retry: ReturnType<typeof setTimeout> | undefined;
+      const attempt = (): void => {
+        fetchCode().then(
+          (component) => {
+            // In slices, with the splash up until the page is ready.
+            if (isMounted) startTransition(() => setContent(() => component));
+          },
+          (error: unknown) => {
+            console.log(PAGE_LOAD_ERROR_PREFIX + describeError(error));
+            if (isMounted) retry = setTimeout(attempt, PAGE_RETRY_MS);
+          },
+        );
+      };
+      attempt();
+      return () => {
+        isMounted = false;
+        clearTimeout(retry);
+      };
+    }, [Content]);
+    // Plain state rather than Suspense: React holds back content revealed after a
+    // fallback for 300 ms, which would keep the splash up for nothing.
+    return Content === undefined ? <SplashScreen /> : <Content />;
+  }
+  const page: LazyPage = { Page, preload: () => fetchCode().then(() => undefined) };
+  laterPages.push(page);
+  return page;
+}
+
+/** Fetches the code of every page that is loaded on demand. */
+export function preloadLaterPages(): Promise<void> {
+  return Promise.all(laterPages.map((page) => page.preload())).then(() => undefined);
+}
+
+let isPrefetchScheduled = false;
+
+/** Resolves once the pictures the page is loading have arrived (or failed), or after `capMs`. */
+function imagesLoaded(capMs: number): Promise<void> {
+  const pending = [...document.images].filter((image) => !image.complete);
+  const arrivals = pending.map(
+    (image) =>
+      new Promise<void>((resolve) => {
+        image.addEventListener('load', () => resolve(), { once: true });
+        image.addEventListener('error', () => resolve(), { once: true });
+      }),
+  );
+  return Promise.race([
+    Promise.all(arrivals).then(() => undefined),
+    new Promise<void>((resolve) => setTimeout(resolve, capMs)),
+  ]);
+}
+
+/**
+ * Once the first page has painted and its pictures (the login view's logo, its
+ * largest paint) have arrived, fetches the later pages' code while the browser
+ * has nothing else to do, one page per idle period so no fetch holds up a tap.
+ */
+function prefetchLaterPagesWhenIdle(): void {
+  if (isPrefetchScheduled) return;
+  isPrefetchScheduled = true;
+  const whenIdle = (run: () => void): void => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+    else setTimeout(run, 200);
+  };
+  const prefetchFrom = (index: number): void => {
+    const page = laterPages[index];
+    if (page === undefined) return;
+    page
+      .preload()
+      .catch((error: unknown) => {
+        // The page fetches its code again when it is opened.
+        console.log(PAGE_PREFETCH_ERROR_PREFIX + describeError(error));
+      })
+      .finally(() => whenIdle(() => prefetchFrom(index + 1)));
+  };
+  // The frame after the next one has been painted.
+  requestAnimationFrame(() => setTimeout(() => void imagesLoaded(5000).then(() => whenIdle(() => prefetchFrom(0))), 0));
+}
+
+/** The gate shows it for a restored session; its code is fetched as soon as the restore has found one. */
+export const DashboardPage = lazyPage(() => import('./dashboard_screen').then((module) => module.DashboardScreen));
 
 /** The first page: restores the session, then shows the dashboard or the login view in place. */
 export function AuthWrapper(): ReactNode {
@@ -32,7 +159,11 @@ export function AuthWrapper(): ReactNode {
     let isMounted = true;
     const _checkAuth = async (): Promise<void> => {
       await auth.initializeAuth();
-      if (isMounted) setIsChecking(false);
+      // Started here rather than by the render below, which waits for the next turn.
+      // A failure is reported by the page, which tries again.
+      if (auth.isAuthenticated) DashboardPage.preload().catch(() => {});
+      // A transition lets the first real page render in slices, with the splash up until it is ready.
+      if (isMounted) startTransition(() => setIsChecking(false));
     };
     void _checkAuth();
     return () => {
@@ -45,5 +176,6 @@ export function AuthWrapper(): ReactNode {
 /** Decides at every announcement of the session manager, so a cleared session shows the login view in place. */
 function AuthDecision(): ReactNode {
   const auth = useWatchProvider(AuthProvider);
-  return auth.isAuthenticated ? <DashboardScreen /> : <LoginScreen />;
+  useEffect(prefetchLaterPagesWhenIdle, []);
+  return auth.isAuthenticated ? <DashboardPage.Page /> : <LoginScreen />;
 }

@@ -67,6 +67,11 @@ export function AppDrawer(): ReactNode {
         <Box
           component="img"
           src="assets/images/logo.png"
+          srcSet="assets/images/logo-100.webp 1x, assets/images/logo-200.webp 2x, assets/images/logo-300.webp 3x"
+          width={100}
+          height={100}
+          loading="lazy"
+          decoding="async"
           alt="Korvant"
           sx={{ display: 'block', height: 100, width: 'auto' }}
         />

@@ -1,0 +1,247 @@
+// Lighthouse (mobile preset, simulated throttling) on the login view and on a
+// signed-in dashboard, served by the backend from a fresh temporary build.
+// Lighthouse is not a dependency of the project; install it elsewhere first:
+//   npm install --prefix /tmp/lh lighthouse@12.2.3
+//   LIGHTHOUSE_DIR=/tmp/lh npx tsx bench/lighthouse_bench.ts     (in app/)
+// Settings: LIGHTHOUSE_DIR (default /tmp/lh), CHROME_PATH (default
+// /usr/bin/chromium), RUNS per view (default 3).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { formatLocalIso } from '../src/utils/local_date_time';
+import { appRoot, buildApp } from './build_app';
+
+const lighthouseDir = process.env.LIGHTHOUSE_DIR ?? '/tmp/lh';
+const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+const runs = Number(process.env.RUNS ?? '3');
+const repoRoot = resolve(appRoot, '..');
+const EMAIL = 'bench@korvant.test';
+const PASSWORD = 'bench-password-1';
+
+type Lighthouse = (url: string, flags: Record<string, unknown>) => Promise<unknown>;
+
+function isLighthouseModule(value: unknown): value is { default: Lighthouse } {
+  return typeof value === 'object' && value !== null && 'default' in value && typeof value.default === 'function';
+}
+
+/** The value at `path` inside a JSON-like object, or undefined. */
+function at(value: unknown, ...path: string[]): unknown {
+  let current = value;
+  for (const key of path) {
+    if (typeof current !== 'object' || current === null) return undefined;
+    const next: unknown = Reflect.get(current, key);
+    current = next;
+  }
+  return current;
+}
+
+const numberAt = (value: unknown, ...path: string[]): number => {
+  const found = at(value, ...path);
+  return typeof found === 'number' ? found : Number.NaN;
+};
+
+/** Resolves with the first capture of `pattern` in the child's output. */
+function waitForOutput(child: ChildProcess, pattern: RegExp, what: string): Promise<string> {
+  return new Promise((resolvePromise, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`${what} did not start:\n${output}`)), 60_000);
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const match = pattern.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolvePromise(match[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${what} exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolvePromise) => {
+    child.once('exit', () => resolvePromise());
+    child.kill('SIGTERM');
+  });
+}
+
+async function startBackend(appDir: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(repoRoot, 'server', 'src', 'main.ts')], {
+    cwd: join(repoRoot, 'server'),
+    env: {
+      ...process.env,
+      KORVANT_PORT: '0',
+      KORVANT_HOST: '127.0.0.1',
+      KORVANT_DATA_DIR: dataDir,
+      KORVANT_APP_DIR: appDir,
+      KORVANT_DEMO_EMAIL: EMAIL,
+      KORVANT_DEMO_PASSWORD: PASSWORD,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await waitForOutput(child, /Korvant is running at (http:\/\/\S+)/, 'The backend');
+  return { url: url.replace(/\/$/, ''), child };
+}
+
+/** A Chromium of its own for each run, so no cache or storage carries over. */
+async function startChromium(profileDir: string): Promise<{ port: number; child: ChildProcess }> {
+  const child = spawn(
+    chromePath,
+    [
+      '--headless=new',
+      '--no-sandbox',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profileDir}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-extensions',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const port = await waitForOutput(child, /DevTools listening on ws:\/\/[^:]+:(\d+)\//, 'Chromium');
+  return { port: Number(port), child };
+}
+
+async function signIn(url: string): Promise<string> {
+  const response = await fetch(`${url}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: EMAIL, password: PASSWORD, device_name: 'Lighthouse' }),
+  });
+  const token = at(await response.json(), 'data', 'token');
+  if (typeof token !== 'string') throw new Error(`The sign-in gave no token (status ${response.status})`);
+  return token;
+}
+
+/** Stores a fresh session as the app writes it. Lighthouse's storage reset keeps localStorage and clears the cache. */
+async function seedSession(port: number, url: string, token: string): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await browser.contexts()[0].newPage();
+  // A plain-text page of the same origin: the app itself must not run before the measured load.
+  await page.goto(`${url}/.env`);
+  await page.evaluate(
+    ([tokenValue, loginTime]) => {
+      localStorage.setItem('token', tokenValue);
+      localStorage.setItem('login_time', loginTime);
+    },
+    [token, formatLocalIso(Date.now() * 1000)],
+  );
+  await page.close();
+  await browser.close();
+}
+
+interface RunFigures {
+  score: number;
+  tbt: number;
+  lcp: number;
+  fcp: number;
+  si: number;
+  cls: number;
+  scriptKib: number;
+  /** Which images the page fetched tells which view it showed (the logo or the avatar). */
+  images: string[];
+  scripts: string[];
+}
+
+function figuresOf(lhr: unknown): RunFigures {
+  const found = at(lhr, 'audits', 'network-requests', 'details', 'items');
+  const requests: unknown[] = Array.isArray(found) ? found : [];
+  const ofType = (type: string): unknown[] => requests.filter((item) => at(item, 'resourceType') === type);
+  const fileName = (item: unknown): string => String(at(item, 'url')).split('/').at(-1) ?? '';
+  const scriptBytes = ofType('Script').reduce((total: number, item) => total + numberAt(item, 'transferSize'), 0);
+  return {
+    score: numberAt(lhr, 'categories', 'performance', 'score'),
+    tbt: numberAt(lhr, 'audits', 'total-blocking-time', 'numericValue'),
+    lcp: numberAt(lhr, 'audits', 'largest-contentful-paint', 'numericValue'),
+    fcp: numberAt(lhr, 'audits', 'first-contentful-paint', 'numericValue'),
+    si: numberAt(lhr, 'audits', 'speed-index', 'numericValue'),
+    cls: numberAt(lhr, 'audits', 'cumulative-layout-shift', 'numericValue'),
+    scriptKib: scriptBytes / 1024,
+    images: ofType('Image').map(fileName),
+    scripts: ofType('Script').map(fileName),
+  };
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+function printRun(label: string, figures: RunFigures): void {
+  console.log(
+    `  ${label.padEnd(8)} score ${figures.score.toFixed(2)}  TBT ${figures.tbt.toFixed(0).padStart(4)} ms  ` +
+      `LCP ${(figures.lcp / 1000).toFixed(2)} s  FCP ${(figures.fcp / 1000).toFixed(2)} s  ` +
+      `SI ${(figures.si / 1000).toFixed(2)} s  CLS ${figures.cls.toFixed(3)}  scripts ${figures.scriptKib.toFixed(1)} KiB`,
+  );
+}
+
+async function main(): Promise<void> {
+  const entry = join(lighthouseDir, 'node_modules', 'lighthouse', 'core', 'index.js');
+  if (!existsSync(entry))
+    throw new Error(`No Lighthouse in ${lighthouseDir}: npm install --prefix ${lighthouseDir} lighthouse@12.2.3`);
+  const loaded: unknown = await import(pathToFileURL(entry).href);
+  if (!isLighthouseModule(loaded)) throw new Error(`${entry} does not export Lighthouse`);
+  const lighthouse = loaded.default;
+
+  const built = await buildApp();
+  const work = await mkdtemp(join(tmpdir(), 'korvant-lighthouse-'));
+  const backend = await startBackend(built.outDir, join(work, 'data'));
+  try {
+    for (const view of ['login', 'dashboard'] as const) {
+      console.log(`\n${view === 'login' ? 'Login view' : 'Signed-in dashboard'} (${backend.url}/):`);
+      const results: RunFigures[] = [];
+      for (let run = 1; run <= runs; run++) {
+        const profileDir = await mkdtemp(join(work, 'profile-'));
+        const browser = await startChromium(profileDir);
+        try {
+          if (view === 'dashboard') await seedSession(browser.port, backend.url, await signIn(backend.url));
+          const result = await lighthouse(`${backend.url}/`, {
+            port: browser.port,
+            output: 'json',
+            logLevel: 'error',
+            onlyCategories: ['performance'],
+          });
+          const lhr = at(result, 'lhr');
+          const failure = at(lhr, 'runtimeError', 'message');
+          if (typeof failure === 'string') throw new Error(`Lighthouse failed: ${failure}`);
+          const figures = figuresOf(lhr);
+          results.push(figures);
+          printRun(`run ${run}`, figures);
+          console.log(`           images: ${figures.images.join(', ')}; scripts: ${figures.scripts.join(', ')}`);
+        } finally {
+          await stop(browser.child);
+          await rm(profileDir, { recursive: true, force: true });
+        }
+      }
+      const pick = (key: Exclude<keyof RunFigures, 'images' | 'scripts'>): number =>
+        median(results.map((item) => item[key]));
+      printRun('median', {
+        score: pick('score'),
+        tbt: pick('tbt'),
+        lcp: pick('lcp'),
+        fcp: pick('fcp'),
+        si: pick('si'),
+        cls: pick('cls'),
+        scriptKib: pick('scriptKib'),
+        images: [],
+        scripts: [],
+      });
+    }
+  } finally {
+    await stop(backend.child);
+    await rm(work, { recursive: true, force: true });
+    await rm(built.outDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -7,6 +7,8 @@ import { routes } from './app_routes';
 import { EMAIL_INVALID, EMAIL_PATTERN, EMAIL_REQUIRED, PASSWORD_REQUIRED } from './login_screen';
 
 const server = setUpTestServer();
+// The dashboard shown after a sign-in asks for its statistics as well.
+const loginRequests = () => server.requests.filter((request) => request.path === '/api/login');
 
 async function renderLogin() {
   const app = await renderWithApp({ baseUrl: server.url, initialRoute: routes.login() });
@@ -111,7 +113,7 @@ describe('signing in', () => {
     await screen.findByRole('heading', { name: 'Dashboard' });
     expect(pageNames()).toEqual(['dashboard']);
     expect(navigator.stack).not.toContain(loginRoute);
-    expect(server.requests.map((request) => request.fields)).toEqual([
+    expect(loginRequests().map((request) => request.fields)).toEqual([
       [
         ['email', 'user@example.com'],
         ['password', ' pass word '],
@@ -131,7 +133,7 @@ describe('signing in', () => {
     await user.type(passwordField(), 'secret{Enter}');
 
     await screen.findByRole('heading', { name: 'Dashboard' });
-    expect(server.requests).toHaveLength(1);
+    expect(loginRequests()).toHaveLength(1);
   });
 
   it('disables the button with a spinner and "Logging in..." while the request runs; a second tap or Enter sends nothing', async () => {

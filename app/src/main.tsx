@@ -1,13 +1,15 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createPlatform, type AppPlatform } from './platform';
 import { loadConfigurationAsset } from './platform/config';
 import { memoryFileSystem, opfsFileSystem } from './platform/files';
+import { isNativePlatform } from './platform/runtime';
 import { InvoiceDataAdapter } from './models/invoice_data';
 import { createAppRegistry, registerSessionManager } from './providers/app_registry';
 import type { ProviderRegistry } from './providers/provider_registry';
+import { registerServiceWorker } from './service_worker/register';
 import { initBoxStore, type BoxStore, type FileSystem } from './storage';
 import { routes } from './screens/app_routes';
 import { describeError } from './utils/errors';
@@ -35,6 +37,8 @@ export interface StartEnvironment {
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
+  // The shell's files are on the phone already, and a worker there would outlive an APK update.
+  if (import.meta.env.PROD && !isNativePlatform) registerServiceWorker('./sw.js');
   await startApp(createPlatform(), { baseUrl: document.baseURI, container, documentsFileSystem: opfsFileSystem });
 }
 
@@ -53,7 +57,11 @@ export async function startApp(platform: AppPlatform, environment: StartEnvironm
       // Without this the root would never be shown.
       console.log(ORIENTATION_ERROR_PREFIX + describeError(error));
     })
-    .then(() => createRoot(environment.container).render(<AppRoot platform={platform} registry={registry} />))
+    .then(() => {
+      const root = createRoot(environment.container);
+      // Rendered in slices, so the first page does not block the main thread in one long task.
+      startTransition(() => root.render(<AppRoot platform={platform} registry={registry} />));
+    })
     .catch((error: unknown) => {
       console.log(START_ERROR_PREFIX + describeError(error));
     });

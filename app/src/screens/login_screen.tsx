@@ -1,4 +1,13 @@
-import { useId, useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  useId,
+  useRef,
+  useState,
+  type FormEvent,
+  type InputHTMLAttributes,
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -7,7 +16,9 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Paper from '@mui/material/Paper';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import VisibilityIcon from '@mui/icons-material/Visibility';
@@ -129,7 +140,7 @@ export function LoginScreen(): ReactNode {
     void state._handleLogin();
   };
 
-  const onEmailKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+  const onEmailKeyDown = (event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>): void => {
     // Enter in the e-mail field moves on to the password, as the keyboard's "next" key says.
     if (event.key === 'Enter') {
       event.preventDefault();
@@ -179,59 +190,49 @@ export function LoginScreen(): ReactNode {
         </Typography>
         <Box component="form" noValidate onSubmit={onSubmit} aria-label="Sign in">
           <FieldLabel htmlFor={emailId}>Email address</FieldLabel>
-          <TextField
+          <LoginField
             id={emailId}
-            fullWidth
             placeholder="Enter your email"
             value={state.email}
-            onChange={(event) => state.setEmail(event.target.value)}
+            onChange={state.setEmail}
             onKeyDown={onEmailKeyDown}
-            error={state.errors.email !== undefined}
-            helperText={state.errors.email}
+            error={state.errors.email}
             sx={{ ...fieldSx, mb: 2 }}
-            slotProps={{
-              htmlInput: {
-                // Text, not type="email": the browser would trim the value, and surrounding spaces must fail validation.
-                inputMode: 'email',
-                autoComplete: 'email',
-                autoCapitalize: 'none',
-                autoCorrect: 'off',
-                spellCheck: false,
-                enterKeyHint: 'next',
-              },
+            inputProps={{
+              // Text, not type="email": the browser would trim the value, and surrounding spaces must fail validation.
+              inputMode: 'email',
+              autoComplete: 'email',
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              spellCheck: false,
+              enterKeyHint: 'next',
             }}
           />
           <FieldLabel htmlFor={passwordId}>Password</FieldLabel>
-          <TextField
+          <LoginField
             id={passwordId}
-            fullWidth
             inputRef={passwordRef}
             type={state.isObscured ? 'password' : 'text'}
             value={state.password}
-            onChange={(event) => state.setPassword(event.target.value)}
-            error={state.errors.password !== undefined}
-            helperText={state.errors.password}
+            onChange={state.setPassword}
+            error={state.errors.password}
             sx={{ ...fieldSx, mb: 1 }}
-            slotProps={{
-              htmlInput: { autoComplete: 'current-password', enterKeyHint: 'go' },
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton
-                      aria-label={state.isObscured ? 'Show password' : 'Hide password'}
-                      aria-controls={passwordId}
-                      onClick={state.toggleObscured}
-                      // Keeps the focus (and a phone's keyboard) in the password field.
-                      onMouseDown={(event) => event.preventDefault()}
-                      edge="end"
-                      sx={{ color: '#9E9E9E', p: 1.5, '&.Mui-focusVisible': focusRing }}
-                    >
-                      {state.isObscured ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
-            }}
+            inputProps={{ autoComplete: 'current-password', enterKeyHint: 'go' }}
+            endAdornment={
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label={state.isObscured ? 'Show password' : 'Hide password'}
+                  aria-controls={passwordId}
+                  onClick={state.toggleObscured}
+                  // Keeps the focus (and a phone's keyboard) in the password field.
+                  onMouseDown={(event) => event.preventDefault()}
+                  edge="end"
+                  sx={{ color: '#9E9E9E', p: 1.5, '&.Mui-focusVisible': focusRing }}
+                >
+                  {state.isObscured ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                </IconButton>
+              </InputAdornment>
+            }
           />
           <FormControlLabel
             sx={{ ml: -1.5, mb: 2 }}
@@ -294,5 +295,36 @@ function FieldLabel({ htmlFor, children }: { htmlFor: string; children: ReactNod
     >
       {children}
     </Typography>
+  );
+}
+
+interface LoginFieldProps {
+  id: string;
+  value: string;
+  onChange: (value: string) => void;
+  onKeyDown?: (event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) => void;
+  /** Shown under the field and announced with it. */
+  error: string | undefined;
+  type?: string;
+  placeholder?: string;
+  inputRef?: Ref<HTMLInputElement>;
+  inputProps: InputHTMLAttributes<HTMLInputElement> & { enterKeyHint?: string };
+  endAdornment?: ReactNode;
+  sx: object;
+}
+
+/** An outlined field with its message under it; lighter than TextField, which brings the select and its menus along. */
+function LoginField({ id, error, onChange, inputProps, sx, ...input }: LoginFieldProps): ReactNode {
+  const helperId = `${id}-helper-text`;
+  return (
+    <FormControl fullWidth error={error !== undefined} sx={sx}>
+      <OutlinedInput
+        id={id}
+        {...input}
+        onChange={(event) => onChange(event.target.value)}
+        inputProps={{ ...inputProps, 'aria-describedby': error === undefined ? undefined : helperId }}
+      />
+      {error !== undefined && <FormHelperText id={helperId}>{error}</FormHelperText>}
+    </FormControl>
   );
 }

@@ -1,6 +1,17 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
+
+const loadSnackBarView = () => import('./snack_bar_view');
+const SnackBarView = lazy(async () => ({ default: (await loadSnackBarView()).SnackBarView }));
 
 export const SNACK_BAR_RED = '#F44336';
 export const SNACK_BAR_GREEN = '#4CAF50';
@@ -25,34 +36,30 @@ export function SnackBarHost({ children }: { children: ReactNode }): ReactNode {
     setIsOpen(true);
   }, []);
   const current = queue[0];
+  // Fetched while the app is idle, so the first message does not wait for it.
+  useEffect(() => {
+    const idle = globalThis.requestIdleCallback ?? ((callback: () => void) => setTimeout(callback, 1000));
+    idle(() => void loadSnackBarView().catch(() => undefined));
+  }, []);
   const value = useMemo(() => show, [show]);
   return (
     <SnackBarContext.Provider value={value}>
       {children}
       {current && (
-        <Snackbar
-          key={current.id}
-          open={isOpen}
-          autoHideDuration={current.duration ?? 4000}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') setIsOpen(false);
-          }}
-          slotProps={{
-            transition: {
-              onExited: () => {
-                setQueue((items) => items.slice(1));
-                setIsOpen(true);
-              },
-            },
-          }}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        >
-          <SnackbarContent
-            role="alert"
+        <Suspense fallback={null}>
+          <SnackBarView
+            key={current.id}
             message={current.message}
-            sx={{ backgroundColor: current.backgroundColor ?? '#323232', color: '#FFFFFF', width: '100%' }}
+            backgroundColor={current.backgroundColor ?? '#323232'}
+            duration={current.duration ?? 4000}
+            isOpen={isOpen}
+            onClose={() => setIsOpen(false)}
+            onExited={() => {
+              setQueue((items) => items.slice(1));
+              setIsOpen(true);
+            }}
           />
-        </Snackbar>
+        </Suspense>
       )}
     </SnackBarContext.Provider>
   );

@@ -44,7 +44,7 @@ describe('start-up outside a secure context', () => {
 
       await login.signIn('user@example.com', 'secret');
       await new AppShellPage(page).title('Dashboard').waitFor();
-      expect(backend.apiCalls).toEqual(['POST /api/login']);
+      await expect.poll(() => backend.apiCalls).toEqual(['POST /api/login', 'GET /api/dashboard']);
       expect(await page.evaluate(() => localStorage.getItem('token'))).toBe('stub-token');
       expect(page.consoleLines.filter((line) => /^Error/.test(line))).toHaveLength(1);
     } finally {

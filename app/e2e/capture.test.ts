@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page, Request } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { DashboardPage } from './pages/dashboard_page';
 import { LoginPage } from './pages/login_page';
 import { ReviewPage } from './pages/review_page';
@@ -12,6 +12,7 @@ import {
   startBackend,
   type Backend,
   type PhonePage,
+  recordApiCalls,
 } from './support/harness';
 import { invoicePdf } from './support/sample_files';
 import { startStubBackend, type StubBackend } from './support/stub_backend';
@@ -30,16 +31,6 @@ afterAll(async () => {
 afterEach(async () => {
   await page?.context().close();
 });
-
-/** The API requests the page sent, as "POST /api/create-invoice", in order. */
-function recordApiCalls(target: Page): string[] {
-  const calls: string[] = [];
-  target.on('request', (request: Request) => {
-    const { pathname } = new URL(request.url());
-    if (pathname.startsWith('/api/')) calls.push(`${request.method()} ${pathname}`);
-  });
-  return calls;
-}
 
 /** A picture with dark text on white, encoded by the browser (the only image encoder at hand). */
 async function drawnImage(target: Page, type: 'image/png' | 'image/jpeg', lines: string[]): Promise<Buffer> {

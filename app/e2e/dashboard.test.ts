@@ -1,11 +1,19 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Request } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { AppShellPage } from './pages/app_shell_page';
 import { DashboardPage } from './pages/dashboard_page';
 import { LoginPage } from './pages/login_page';
-import { launchBrowser, newPhonePage, repoRoot, startBackend, type Backend, type PhonePage } from './support/harness';
+import {
+  launchBrowser,
+  newPhonePage,
+  recordApiCalls,
+  repoRoot,
+  startBackend,
+  type Backend,
+  type PhonePage,
+} from './support/harness';
 import { invoicePdf, writeSampleFiles } from './support/sample_files';
 import { startStubBackend, type StubBackend } from './support/stub_backend';
 import { formatLocalIso } from '../src/utils/local_date_time';
@@ -26,16 +34,6 @@ afterEach(async () => {
   await page?.context().close();
 });
 
-/** The API requests the page sent, as "POST /api/upload-invoice". */
-function recordApiRequests(target: PhonePage): Request[] {
-  const requests: Request[] = [];
-  target.on('request', (request) => {
-    if (new URL(request.url()).pathname.startsWith('/api/')) requests.push(request);
-  });
-  return requests;
-}
-const routeOf = (request: Request) => `${request.method()} ${new URL(request.url()).pathname}`;
-
 describe('against the reference backend', () => {
   let backend: Backend;
   beforeAll(async () => {
@@ -45,8 +43,8 @@ describe('against the reference backend', () => {
     await backend?.stop();
   });
 
-  async function signIn(): Promise<{ dashboard: DashboardPage; requests: Request[] }> {
-    const requests = recordApiRequests(page);
+  async function signIn(): Promise<{ dashboard: DashboardPage; requests: string[] }> {
+    const requests = recordApiCalls(page);
     await page.goto(backend.url);
     const login = new LoginPage(page);
     await login.waitUntilShown();
@@ -71,12 +69,12 @@ describe('against the reference backend', () => {
 
     await page.getByText('Invoice processed successfully!').waitFor();
     await page.getByRole('heading', { name: 'Create Invoice' }).waitFor();
-    expect(requests.filter((request) => routeOf(request) === 'POST /api/upload-invoice')).toHaveLength(1);
+    expect(requests.filter((call) => call === 'POST /api/upload-invoice')).toHaveLength(1);
 
     await page.goBack();
     await dashboard.card('TOTAL INVOICE CREATED').waitFor();
     expect(await dashboard.cardTexts()).toEqual(statisticsBefore);
-    expect(requests.filter((request) => routeOf(request) === 'GET /api/dashboard')).toHaveLength(1);
+    expect(requests.filter((call) => call === 'GET /api/dashboard')).toHaveLength(1);
 
     // Leaving the review dropped that response; the next one is written to the private file system
     // behind the review view, and outlives a reload.
@@ -102,7 +100,7 @@ describe('against the reference backend', () => {
     await page.waitForTimeout(300);
     expect(await dashboard.overlay.count()).toBe(0);
     expect(await page.getByRole('alert').count()).toBe(0);
-    expect(requests.map(routeOf)).toEqual(['POST /api/login', 'GET /api/dashboard']);
+    expect(requests).toEqual(['POST /api/login', 'GET /api/dashboard']);
   });
 
   it('shows nothing and writes the console line when the camera is refused', async () => {
@@ -115,7 +113,7 @@ describe('against the reference backend', () => {
     await expect.poll(() => page.consoleLines.some((line) => line.startsWith('Error scanning documents: '))).toBe(true);
     expect(await page.getByRole('alert').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Take picture' }).count()).toBe(0);
-    expect(requests.map(routeOf)).not.toContain('POST /api/upload-invoice');
+    expect(requests).not.toContain('POST /api/upload-invoice');
   });
 });
 

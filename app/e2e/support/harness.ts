@@ -160,3 +160,13 @@ export async function newPhonePage(browser: Browser, url?: string): Promise<Phon
 }
 
 export const screenshotDir = join(repoRoot, 'app', 'e2e', 'screenshots');
+
+/** The API requests `page` sends from now on, as "POST /api/upload-invoice", in order. */
+export function recordApiCalls(page: Page): string[] {
+  const calls: string[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith('/api/')) calls.push(`${request.method()} ${pathname}`);
+  });
+  return calls;
+}

@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 /**
@@ -33,8 +34,84 @@ function precompress(): Plugin {
   };
 }
 
+const WORKER_FILE = 'sw.js';
+const CONFIG_FILE = '.env';
+
+interface Precache {
+  version: string;
+  files: string[];
+}
+
+/**
+ * Every file of the build the app may ask for, relative to the build folder, and a version over
+ * their contents. Left out: the precompressed copies (the server picks them), the worker itself,
+ * and `.env`, which the worker fetches network-first because deployers edit it after the build.
+ */
+function listPrecache(outDir: string): Precache {
+  const walk = (folder: string): string[] =>
+    readdirSync(folder).flatMap((name) => {
+      const file = join(folder, name);
+      return statSync(file).isDirectory() ? walk(file) : [file];
+    });
+  const files = walk(outDir)
+    .map((file) => relative(outDir, file).split(sep).join('/'))
+    .filter((file) => !/\.(?:br|gz|map)$/.test(file) && file !== WORKER_FILE && file !== CONFIG_FILE)
+    .sort();
+  const hash = createHash('sha256');
+  for (const file of files)
+    hash
+      .update(file)
+      .update('\0')
+      .update(readFileSync(join(outDir, file)))
+      .update('\0');
+  return { version: hash.digest('hex').slice(0, 16), files };
+}
+
+/** Builds the offline worker for the files now in `outDir` and writes it beside index.html. */
+async function writeOfflineWorker(outDir: string): Promise<Precache> {
+  const precache = listPrecache(outDir);
+  const result = await build({
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    define: { KORVANT_PRECACHE: JSON.stringify(precache) },
+    build: {
+      write: false,
+      emptyOutDir: false,
+      lib: {
+        entry: resolve(import.meta.dirname, 'src/service_worker/sw.ts'),
+        formats: ['iife'],
+        name: 'korvantOfflineWorker',
+      },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]).flatMap((entry) =>
+    'output' in entry ? entry.output : [],
+  );
+  const chunk = outputs.find((output) => output.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('The offline worker did not build');
+  writeFileSync(join(outDir, WORKER_FILE), chunk.code);
+  return precache;
+}
+
+/** Writes the offline worker once the app's files are in place, before they are precompressed. */
+function offlineWorker(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'korvant-offline-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async writeBundle() {
+      await writeOfflineWorker(outDir);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompress()],
+  // The worker lists the built files before they are precompressed.
+  plugins: [react(), offlineWorker(), precompress()],
   // Relative asset paths so the same build works from any origin and inside the native shell.
   base: './',
   build: {

@@ -119,8 +119,10 @@ function registerAppServing(app: FastifyInstance, appDir: string): void {
       // The build writes .br and .gz beside each script and style sheet.
       preCompressed: true,
       setHeaders: (response, filePath) => {
-        const name = path.basename(filePath);
-        if (name === 'index.html' || name === '.env') response.header('Cache-Control', 'no-cache');
+        // A precompressed copy arrives under its own name (index.html.br).
+        const name = path.basename(filePath).replace(/\.(?:br|gz)$/, '');
+        // The offline worker too: a browser must see a new build's worker at once.
+        if (name === 'index.html' || name === '.env' || name === 'sw.js') response.header('Cache-Control', 'no-cache');
         // Built scripts carry a content hash in their names: a new build gets new names.
         else if (HASHED_ASSET.test(name)) response.header('Cache-Control', 'public, max-age=31536000, immutable');
         if (name === '.env') response.header('Content-Type', 'text/plain; charset=utf-8');

@@ -1,154 +1,34 @@
-// Prints how many known fields the OCR and extraction recover, and the time per page, over the
-// generated invoices and over the real sample invoices kept beside the repository.
+// Prints how many known fields the OCR and extraction recover, over the generated invoices and over the
+// real sample invoices kept beside the repository; the time per page, text-layer pages and OCR'd pages
+// apart; the time of scanned uploads of one and five pages; and the peak memory of the process.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { kindOfBytes } from '../src/files/file_type.ts';
 import type { ExtractedInvoice } from '../src/ocr/extract.ts';
 import { OcrEngine } from '../src/ocr/ocr_engine.ts';
-import { recogniseFiles } from '../src/ocr/recognise.ts';
-import { renderInvoicePdf, renderInvoicePng, sampleInvoices } from '../src/ocr/sample_invoices.ts';
+import { recogniseFiles, type InputFile } from '../src/ocr/recognise.ts';
+import {
+  renderInvoicePdf,
+  renderInvoicePng,
+  renderScannedInvoiceJpeg,
+  renderScannedInvoicePdf,
+  sampleInvoices,
+} from '../src/ocr/sample_invoices.ts';
+import { isWrong, realInvoices, scoreGenerated, scoreReal, type Check } from './invoice_scores.ts';
 
-const repositoryDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const realDir = path.resolve(repositoryDir, '..', 'shared', 'fixtures', 'real-invoices');
 const isVerbose = process.argv.includes('--verbose');
 
-type Check = { field: string; expected: string; actual: string; isMatch: boolean };
-// A field given a value that does not match is worse than one left empty: staff must notice and delete it.
-const isWrong = (c: Check): boolean => !c.isMatch && c.actual !== '';
-type Score = { name: string; checks: Check[]; pages: number; ms: number };
+let peakRss = process.memoryUsage().rss;
+const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 25);
+const megabytes = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
-const squeeze = (text: string): string => text.toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
-const sameMoney = (expected: string, actual: string): boolean =>
-  actual !== '' && Math.abs(Number(expected) - Number(actual)) < 0.005;
+type Score = { name: string; checks: Check[]; pages: number; ocrPages: number; ms: number };
 
-function check(field: string, expected: string, actual: string, isMatch: boolean): Check {
-  return { field, expected, actual, isMatch };
-}
-
-function scoreGenerated(expected: ExtractedInvoice, actual: ExtractedInvoice): Check[] {
-  const checks: Check[] = [];
-  for (const [key, value] of Object.entries(expected.invoice_details)) {
-    if (value === '') continue;
-    const got = actual.invoice_details[key as keyof ExtractedInvoice['invoice_details']];
-    checks.push(check(key, value, got, squeeze(value) === squeeze(got)));
-  }
-  for (const [key, value] of Object.entries(expected.amounts)) {
-    if (value === '') continue;
-    const got = actual.amounts[key as keyof ExtractedInvoice['amounts']];
-    checks.push(check(key, value, got, sameMoney(value, got)));
-  }
-  expected.line_items.forEach((item, index) => {
-    const got = actual.line_items[index];
-    checks.push(
-      check(
-        `item ${index + 1} name`,
-        item.product_name,
-        got?.product_name ?? '',
-        squeeze(item.product_name) === squeeze(got?.product_name ?? ''),
-      ),
-    );
-    checks.push(
-      check(
-        `item ${index + 1} quantity`,
-        item.quantity,
-        got?.quantity ?? '',
-        Number(item.quantity) === Number(got?.quantity ?? 'x'),
-      ),
-    );
-    checks.push(
-      check(
-        `item ${index + 1} unit price`,
-        item.unit_price,
-        got?.unit_price ?? '',
-        sameMoney(item.unit_price, got?.unit_price ?? ''),
-      ),
-    );
-    checks.push(
-      check(`item ${index + 1} amount`, item.amount, got?.amount ?? '', sameMoney(item.amount, got?.amount ?? '')),
-    );
-  });
-  return checks;
-}
-
-type Truth = {
-  issuer?: string;
-  invoice_number?: string;
-  date?: string;
-  date_due?: string;
-  amount?: number;
-  amount_tax?: number;
-  amount_untaxed?: number;
-  lines?: { name?: string; price_unit?: string | number; qty?: number }[];
-};
-
-function scoreReal(truth: Truth, actual: ExtractedInvoice): Check[] {
-  const checks: Check[] = [];
-  const details = actual.invoice_details;
-  if (truth.issuer !== undefined) {
-    const isMatch =
-      details.vendor_name !== '' &&
-      (squeeze(details.vendor_name).includes(squeeze(truth.issuer)) ||
-        squeeze(truth.issuer).includes(squeeze(details.vendor_name)));
-    checks.push(check('vendor', truth.issuer, details.vendor_name, isMatch));
-  }
-  if (truth.invoice_number !== undefined) {
-    checks.push(
-      check(
-        'invoice number',
-        truth.invoice_number,
-        details.invoice_number,
-        squeeze(truth.invoice_number) === squeeze(details.invoice_number),
-      ),
-    );
-  }
-  if (truth.date !== undefined) checks.push(check('date', truth.date, details.date, truth.date === details.date));
-  if (truth.date_due !== undefined)
-    checks.push(check('due date', truth.date_due, details.due_date, truth.date_due === details.due_date));
-  if (truth.amount !== undefined)
-    checks.push(
-      check(
-        'total',
-        String(truth.amount),
-        actual.amounts.total_amount,
-        sameMoney(String(truth.amount), actual.amounts.total_amount),
-      ),
-    );
-  if (truth.amount_untaxed !== undefined) {
-    checks.push(
-      check(
-        'subtotal',
-        String(truth.amount_untaxed),
-        actual.amounts.subtotal,
-        sameMoney(String(truth.amount_untaxed), actual.amounts.subtotal),
-      ),
-    );
-  }
-  if (truth.amount_tax !== undefined) {
-    const got = actual.amounts.vat_amount || actual.amounts.tax_amount;
-    checks.push(check('tax or VAT', String(truth.amount_tax), got, sameMoney(String(truth.amount_tax), got)));
-  }
-  for (const line of truth.lines ?? []) {
-    if (line.name === undefined) continue;
-    const name = line.name.split('\n')[0];
-    const found = actual.line_items.find((item) =>
-      squeeze(`${item.product_name} ${item.product_description}`).includes(squeeze(name)),
-    );
-    checks.push(check(`line "${name}"`, name, found?.product_name ?? '', found !== undefined));
-    if (line.price_unit !== undefined && found !== undefined) {
-      const price = String(line.price_unit);
-      checks.push(
-        check(
-          `line "${name}" price`,
-          price,
-          found.unit_price || found.amount,
-          sameMoney(price, found.unit_price) || sameMoney(price, found.amount),
-        ),
-      );
-    }
-  }
-  return checks;
+function kindOf(filePath: string): InputFile['kind'] {
+  const kind = kindOfBytes(fs.readFileSync(filePath).subarray(0, 8));
+  if (kind === undefined) throw new Error(`${filePath} is not a PDF, JPEG or PNG`);
+  return kind;
 }
 
 async function measure(
@@ -157,31 +37,35 @@ async function measure(
   filePath: string,
   score: (invoice: ExtractedInvoice) => Check[],
 ): Promise<Score> {
-  const kind = kindOfBytes(fs.readFileSync(filePath).subarray(0, 8));
-  if (kind === undefined) throw new Error(`${filePath} is not a PDF, JPEG or PNG`);
   const started = performance.now();
-  const recognition = await recogniseFiles(engine, [{ path: filePath, kind }]);
+  const recognition = await recogniseFiles(engine, [{ path: filePath, kind: kindOf(filePath) }]);
   const ms = performance.now() - started;
   if (isVerbose) console.log(`--- ${name}\n${recognition.text}\n`);
-  return { name, checks: score(recognition.invoice), pages: recognition.pages.length, ms };
+  const ocrPages = recognition.pages.filter((page) => page.source === 'ocr').length;
+  return { name, checks: score(recognition.invoice), pages: recognition.pages.length, ocrPages, ms };
+}
+
+function fieldsLine(label: string, scores: Score[]): string {
+  const found = scores.reduce((sum, score) => sum + score.checks.filter((c) => c.isMatch).length, 0);
+  const present = scores.reduce((sum, score) => sum + score.checks.length, 0);
+  const wrong = scores.reduce((sum, score) => sum + score.checks.filter(isWrong).length, 0);
+  const percent = present === 0 ? 0 : (100 * found) / present;
+  return `  ${label}: ${found} of ${present} fields (${percent.toFixed(1)} %), ${wrong} given a wrong value, ${present - found - wrong} left empty`;
+}
+
+function timeLine(label: string, scores: Score[]): string {
+  const pages = scores.reduce((sum, score) => sum + score.pages, 0);
+  const ms = scores.reduce((sum, score) => sum + score.ms, 0);
+  return `  ${label}: ${pages === 0 ? '-' : (ms / pages).toFixed(0)} ms per page over ${pages} pages`;
 }
 
 function report(title: string, scores: Score[]): void {
   console.log(`\n${title}`);
-  let found = 0;
-  let wrong = 0;
-  let present = 0;
-  let pages = 0;
-  let ms = 0;
   for (const score of scores) {
     const hits = score.checks.filter((c) => c.isMatch).length;
-    found += hits;
-    wrong += score.checks.filter(isWrong).length;
-    present += score.checks.length;
-    pages += score.pages;
-    ms += score.ms;
+    const source = score.ocrPages === 0 ? 'text layer' : score.ocrPages === score.pages ? 'OCR' : 'mixed';
     console.log(
-      `  ${score.name.padEnd(34)} ${String(hits).padStart(2)}/${String(score.checks.length).padEnd(3)} ${(score.ms / score.pages).toFixed(0).padStart(6)} ms/page`,
+      `  ${score.name.padEnd(34)} ${String(hits).padStart(2)}/${String(score.checks.length).padEnd(3)} ${(score.ms / score.pages).toFixed(0).padStart(6)} ms/page  ${source}`,
     );
     for (const miss of score.checks.filter((c) => !c.isMatch)) {
       console.log(
@@ -189,60 +73,86 @@ function report(title: string, scores: Score[]): void {
       );
     }
   }
-  const percent = present === 0 ? 0 : (100 * found) / present;
-  console.log(
-    `  fields recognised: ${found} of ${present} (${percent.toFixed(1)} %); time per page: ${(ms / Math.max(1, pages)).toFixed(0)} ms over ${pages} pages`,
-  );
-  console.log(
-    `  fields given a wrong value (non-empty, not matching): ${wrong}; left empty: ${present - found - wrong}`,
-  );
+  const textLayer = scores.filter((score) => score.ocrPages === 0);
+  const ocr = scores.filter((score) => score.ocrPages > 0);
+  console.log(fieldsLine('text-layer pages', textLayer));
+  console.log(fieldsLine("OCR'd pages", ocr));
+  console.log(timeLine('text-layer pages', textLayer));
+  console.log(timeLine("OCR'd pages", ocr));
+}
+
+async function timeUpload(engine: OcrEngine, files: InputFile[], runs: number): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const started = performance.now();
+    await recogniseFiles(engine, files);
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
 }
 
 const engine = new OcrEngine();
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvant-bench-'));
 try {
-  const warmUp = performance.now();
-  await engine.recognise(renderInvoicePng(sampleInvoices[0], 400));
-  console.log(`OCR worker start and first small page: ${(performance.now() - warmUp).toFixed(0)} ms`);
+  const warmStart = performance.now();
+  await engine.warmUp();
+  console.log(
+    `One-time start of the OCR workers (pdf.js and tesseract loaded in each): ${(performance.now() - warmStart).toFixed(0)} ms; not counted below`,
+  );
 
   const generated: Score[] = [];
   for (const invoice of sampleInvoices) {
     const pngPath = path.join(workDir, `${invoice.name}.png`);
     fs.writeFileSync(pngPath, renderInvoicePng(invoice));
     generated.push(
-      await measure(engine, `${invoice.name} (PNG, OCR)`, pngPath, (got) => scoreGenerated(invoice.expected, got)),
+      await measure(engine, `${invoice.name} (PNG)`, pngPath, (got) => scoreGenerated(invoice.expected, got)),
     );
     const pdfPath = path.join(workDir, `${invoice.name}.pdf`);
     fs.writeFileSync(pdfPath, await renderInvoicePdf(invoice));
     generated.push(
-      await measure(engine, `${invoice.name} (PDF, text layer)`, pdfPath, (got) =>
-        scoreGenerated(invoice.expected, got),
-      ),
+      await measure(engine, `${invoice.name} (PDF)`, pdfPath, (got) => scoreGenerated(invoice.expected, got)),
+    );
+    const scanPath = path.join(workDir, `${invoice.name}-scan.pdf`);
+    fs.writeFileSync(scanPath, await renderScannedInvoicePdf([invoice]));
+    generated.push(
+      await measure(engine, `${invoice.name} (scanned PDF)`, scanPath, (got) => scoreGenerated(invoice.expected, got)),
     );
   }
   report('Generated invoices', generated);
 
-  if (!fs.existsSync(realDir)) {
-    console.log(`\nReal sample invoices: skipped, ${realDir} is absent.`);
+  const real = realInvoices();
+  if (real.length === 0) {
+    console.log('\nReal sample invoices: skipped, the fixtures folder is absent.');
   } else {
-    const real: Score[] = [];
-    const names = fs
-      .readdirSync(realDir)
-      .filter((file) => file.endsWith('.json'))
-      .sort();
-    for (const jsonName of names) {
-      const base = jsonName.replace(/\.json$/, '');
-      const parsed: unknown = JSON.parse(fs.readFileSync(path.join(realDir, jsonName), 'utf8'));
-      const truth: Truth = (Array.isArray(parsed) ? parsed[0] : parsed) ?? {};
-      for (const extension of ['pdf', 'png']) {
-        const filePath = path.join(realDir, `${base}.${extension}`);
-        if (!fs.existsSync(filePath)) continue;
-        real.push(await measure(engine, `${base}.${extension}`, filePath, (got) => scoreReal(truth, got)));
-      }
+    const scores: Score[] = [];
+    for (const invoice of real) {
+      scores.push(await measure(engine, invoice.name, invoice.filePath, (got) => scoreReal(invoice.truth, got)));
     }
-    report('Real sample invoices', real);
+    report('Real sample invoices', scores);
   }
+
+  console.log('\nScanned uploads (median of 3, workers warm)');
+  const scanned = path.join(workDir, 'scan-1.pdf');
+  fs.writeFileSync(scanned, await renderScannedInvoicePdf([sampleInvoices[0]]));
+  const fivePages = path.join(workDir, 'scan-5.pdf');
+  const five = [0, 1, 0, 1, 0].map((index) => sampleInvoices[index]);
+  fs.writeFileSync(fivePages, await renderScannedInvoicePdf(five));
+  const jpegs: InputFile[] = [];
+  for (const [index, invoice] of five.entries()) {
+    const jpegPath = path.join(workDir, `scan-${index}.jpg`);
+    fs.writeFileSync(jpegPath, await renderScannedInvoiceJpeg(invoice));
+    jpegs.push({ path: jpegPath, kind: 'jpeg' });
+  }
+  const one = await timeUpload(engine, [{ path: scanned, kind: 'pdf' }], 3);
+  const fivePdf = await timeUpload(engine, [{ path: fivePages, kind: 'pdf' }], 3);
+  const fiveJpegs = await timeUpload(engine, jpegs, 3);
+  console.log(`  one scanned page (PDF): ${one.toFixed(0)} ms`);
+  console.log(`  five scanned pages (one PDF): ${fivePdf.toFixed(0)} ms, ${(fivePdf / one).toFixed(2)} times one page`);
+  console.log(`  five JPEGs: ${fiveJpegs.toFixed(0)} ms, ${(fiveJpegs / one).toFixed(2)} times one page`);
 } finally {
   fs.rmSync(workDir, { recursive: true, force: true });
   await engine.close();
+  clearInterval(sampler);
+  console.log(`\nPeak memory (RSS of this process, the OCR workers' threads included): ${megabytes(peakRss)}`);
 }

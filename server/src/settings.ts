@@ -93,7 +93,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
 }
 
-/** One OCR worker per spare core, up to four: each holds tesseract and the memory of its largest page. */
+/**
+ * One OCR worker per spare core, up to three: each holds some 100 MB for pdf.js and tesseract, and as much
+ * again while it reads a page.
+ */
 export function defaultOcrWorkers(cores = os.availableParallelism()): number {
-  return Math.max(1, Math.min(4, cores - 1));
+  return Math.max(1, Math.min(3, cores - 1));
 }

@@ -114,6 +114,11 @@ describe('extractInvoice vendor', () => {
       '',
     ],
     ['nothing from a "From" period', ['From: 01/05/2024 to 31/05/2024', 'Usage charges   12.00'], ''],
+    [
+      'a closing "Ltd" that OCR read as "Lid"',
+      ['Oravel Stays Pvt. Lid.', '12 MG Road, Gurugram 122002', 'Invoice 7781'],
+      'Oravel Stays Pvt. Ltd.',
+    ],
   ])('takes %s', (_case, lines, vendor) => {
     expect(extractInvoice(lines).invoice_details.vendor_name).toBe(vendor);
   });
@@ -192,6 +197,11 @@ describe('extractInvoice amounts', () => {
       { subtotal: '200.00', vat_amount: '42.00', total_amount: '242.00' },
     ],
     [
+      'the sum before tax from the total and the stated tax, when no line gives it',
+      ['Discount   50.00', 'VAT 10%   100.00', 'Total   1,050.00'],
+      { subtotal: '1000.00', vat_amount: '100.00', total_amount: '1050.00' },
+    ],
+    [
       'Polish labels',
       ['Wartość netto   300,00', 'VAT 23%   69,00', 'Do zapłaty   369,00'],
       { subtotal: '300.00', vat_amount: '69.00', total_amount: '369.00' },
@@ -220,6 +230,29 @@ describe('extractInvoice items', () => {
         amount: '50.00',
       },
     ]);
+  });
+
+  it('reads the charges under a heading when there is no items table, not their breakdowns', () => {
+    const extracted = extractInvoice([
+      'Summary',
+      'AWS Service Charges   $4.11',
+      'Tax *   $0.00',
+      'Total for this invoice   $4.11',
+      'Detail',
+      'AWS Data Transfer   $0.01',
+      'Charges   $0.01',
+      'VAT **   $0.00',
+      'Amazon Glacier   $2.22',
+      'Charges   $2.22',
+      'VAT **   $0.00',
+      '* May include estimated US sales tax',
+      'Seattle Office Park 2   $1.00',
+    ]);
+    expect(extracted.line_items.map((item) => [item.product_name, item.amount])).toEqual([
+      ['AWS Data Transfer', '0.01'],
+      ['Amazon Glacier', '2.22'],
+    ]);
+    expect(extracted.amounts).toMatchObject({ subtotal: '4.11', tax_amount: '0.00', total_amount: '4.11' });
   });
 
   it('reads on past a section subtotal and heading, and keeps barcodes out of names', () => {

@@ -469,10 +469,15 @@ function findAmounts(lines: string[], table: { start: number; end: number }): In
  * then the last one. None is given when it cannot be below the total.
  */
 function pickSubtotal(candidates: { money: string; isNet: boolean }[], amounts: InvoiceAmounts): string {
-  if (candidates.length === 0) return '';
   const total = amounts.total_amount === '' ? undefined : figureValue(amounts.total_amount);
   const taxText = amounts.vat_amount || amounts.tax_amount;
   const discount = amounts.discount_amount === '' ? 0 : figureValue(amounts.discount_amount);
+  if (candidates.length === 0) {
+    // Unlabelled, the sum before tax is what the total and the stated tax leave.
+    if (total === undefined || taxText === '') return '';
+    const net = total - figureValue(taxText) + discount;
+    return net > 0 ? toMoney(net.toFixed(2)) : '';
+  }
   if (total !== undefined && taxText !== '') {
     const tax = figureValue(taxText);
     const adding = candidates.filter((candidate) => near(figureValue(candidate.money) + tax - discount, total));
@@ -508,9 +513,44 @@ function tableGoesOn(lines: string[], index: number, columns: number): boolean {
   return false;
 }
 
+// A statement without an items table lists its charges under a heading of their own.
+const sectionHeading =
+  /^(?:details?|detail of charges|charges|services|items|products|line items|usage|usage details|itemi[sz]ed charges)$/i;
+
+/**
+ * The charges under such a heading: a name of two words or more and its sum on a line, each perhaps
+ * broken down on the lines below it ("Charges $1.87", "VAT $0.00"), up to the first line without a sum.
+ */
+function findSectionItems(lines: string[]): { items: LineItem[]; start: number; end: number } {
+  const headingIndex = lines.findIndex((line) => sectionHeading.test(line));
+  if (headingIndex < 0) return { items: [], start: 0, end: 0 };
+  const items: LineItem[] = [];
+  let index = headingIndex + 1;
+  for (; index < lines.length; index += 1) {
+    const line = lines[index];
+    const rule = ruleFor(line);
+    if (rule?.key === 'total_amount' || moneyFigures(line).length === 0) break;
+    const cells = cellsOf(line);
+    const name = tidyName(cells[0] ?? '');
+    const figure = cells.length === 2 ? moneyFigures(cells[1]) : [];
+    if (rule !== undefined || figure.length !== 1 || name.split(' ').length < 2 || !/\p{L}{2,}/u.test(name)) continue;
+    items.push({
+      product_id: '',
+      product_name: name,
+      product_description: '',
+      quantity: '',
+      unit_price: '',
+      unit_vat: '',
+      discount: '',
+      amount: toMoney(figure[0].replace(/^-/, '')),
+    });
+  }
+  return items.length === 0 ? { items, start: 0, end: 0 } : { items, start: headingIndex, end: index };
+}
+
 function findItems(lines: string[]): { items: LineItem[]; start: number; end: number } {
   const headerIndex = lines.findIndex((line) => headerScore(line) >= 2 && moneyFigures(line).length === 0);
-  if (headerIndex < 0) return { items: [], start: 0, end: 0 };
+  if (headerIndex < 0) return findSectionItems(lines);
   const items: LineItem[] = [];
   let columns = 0;
   let index = headerIndex + 1;
@@ -651,7 +691,8 @@ export function extractInvoice(text: string | string[]): ExtractedInvoice {
       );
     details.date = firstDate?.date?.iso ?? '';
   }
-  details.vendor_name = findVendor(lines);
+  // OCR reads the "t" of a closing "Ltd" as an "i" often enough to be worth mending.
+  details.vendor_name = findVendor(lines).replace(/(^|\s)L[il1|]d(\.?)$/u, '$1Ltd$2');
   const { items, start, end } = findItems(lines);
   return { invoice_details: details, line_items: items, amounts: findAmounts(lines, { start, end }) };
 }

@@ -1,58 +1,107 @@
-import Tesseract from 'tesseract.js';
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { defaultOcrWorkers } from '../settings.ts';
+import type { PageJob } from './page_jobs.ts';
+import { WorkerPool, type Batch } from './worker_pool.ts';
 
-const require = createRequire(import.meta.url);
-const languageDir = path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
+export type { Batch } from './worker_pool.ts';
 
-export type RecognisedPage = { text: string; confidence: number };
+// Run from the sources (tsx, vitest) the worker is TypeScript, which only tsx's loader reads; the build runs
+// the compiled JavaScript beside this file.
+const isSource = new URL(import.meta.url).pathname.endsWith('.ts');
+const TS_BOOT = `const { workerData } = require('node:worker_threads');
+import(workerData.loader).then(({ tsImport }) => tsImport(workerData.entry, workerData.entry));`;
+
+function tsxApiUrl(): string {
+  const require = createRequire(import.meta.url);
+  const packagePath = require.resolve('tsx/package.json');
+  const manifest: { exports: Record<string, { import: { default: string } }> } = JSON.parse(
+    fs.readFileSync(packagePath, 'utf8'),
+  );
+  return pathToFileURL(path.join(path.dirname(packagePath), manifest.exports['./esm/api'].import.default)).href;
+}
+
+// Tesseract says these on stderr for ordinary pages; anything else from a worker is passed on.
+const CHATTER = /^(?:Detected \d+ diacritics|Empty page!*|Estimating resolution as \d+|Warning: Invalid resolution.*)$/;
+
+function spawnPageWorker(): Worker {
+  const options = {
+    // pdf.js and pdf-lib build a PDF's objects in the heap; a hostile file ends its worker, not the server.
+    resourceLimits: { maxOldGenerationSizeMb: 768 },
+    // With source maps on, each worker would hold the megabytes of pdf.js's maps: some 70 MB apiece.
+    execArgv: process.execArgv.filter((flag) => flag !== '--enable-source-maps'),
+    stderr: true,
+  };
+  const worker = isSource
+    ? new Worker(TS_BOOT, {
+        ...options,
+        eval: true,
+        workerData: { loader: tsxApiUrl(), entry: new URL('./page_worker.ts', import.meta.url).href },
+      })
+    : new Worker(new URL('./page_worker.js', import.meta.url), options);
+  let pending = '';
+  worker.stderr.setEncoding('utf8');
+  worker.stderr.on('data', (chunk: string) => {
+    const lines = (pending + chunk).split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) if (line.trim() !== '' && !CHATTER.test(line.trim())) process.stderr.write(`${line}\n`);
+  });
+  return worker;
+}
+
+export type OcrEngineOptions = { workers?: number };
 
 /**
- * One tesseract worker for the life of the process, started on first use. Jobs run one after
- * another: the worker handles one image at a time anyway, and queueing here keeps a failed job
- * from taking later ones down with it.
+ * The OCR workers, shared by the pages of one upload and by concurrent uploads. The threads start on the
+ * first job, or all of them in the background with `warmUp`.
  */
 export class OcrEngine {
-  private worker: Promise<Tesseract.Worker> | undefined;
-  private queue: Promise<unknown> = Promise.resolve();
+  private workers: number;
+  private pool: WorkerPool | undefined;
 
-  private startWorker(): Promise<Tesseract.Worker> {
-    const starting = (async () => {
-      const worker = await Tesseract.createWorker('eng', Tesseract.OEM.LSTM_ONLY, {
-        langPath: languageDir,
-        gzip: true,
-        // Without this it writes eng.traineddata into the working folder.
-        cacheMethod: 'none',
-        // Without a handler a bad image throws inside the worker and ends the process.
-        errorHandler: (error: unknown) => console.error('OCR worker error: ', error),
-      });
-      await worker.setParameters({
-        tessedit_pageseg_mode: Tesseract.PSM.SINGLE_COLUMN,
-        preserve_interword_spaces: '1',
-      });
-      return worker;
-    })();
-    starting.catch(() => {
-      if (this.worker === starting) this.worker = undefined;
-    });
-    return starting;
+  constructor(options: OcrEngineOptions = {}) {
+    this.workers = options.workers ?? defaultOcrWorkers();
   }
 
-  /** Reads the text of one page image (PNG or JPEG bytes). */
-  recognise(image: Buffer): Promise<RecognisedPage> {
-    const job = this.queue.then(async () => {
-      this.worker ??= this.startWorker();
-      const worker = await this.worker;
-      const result = await worker.recognize(image);
-      return { text: result.data.text, confidence: result.data.confidence };
-    });
-    this.queue = job.catch(() => undefined);
-    return job;
+  /** Sets the number of workers; it has no effect once they run. */
+  configure(options: OcrEngineOptions): void {
+    if (this.pool === undefined && options.workers !== undefined) this.workers = options.workers;
+  }
+
+  private get workerPool(): WorkerPool {
+    this.pool ??= new WorkerPool({ size: this.workers, spawn: spawnPageWorker });
+    return this.pool;
+  }
+
+  /** Resolves once every worker has loaded its libraries; a worker that fails to start is said on stderr. */
+  warmUp(): Promise<void> {
+    return this.workerPool
+      .warmUp()
+      .catch((error: unknown) => console.error('Could not start the OCR workers: ', error));
+  }
+
+  batch(): Batch {
+    return this.workerPool.batch();
+  }
+
+  run(batch: Batch, job: PageJob): Promise<unknown> {
+    return this.workerPool.run(batch, job);
+  }
+
+  cancel(batch: Batch, reason: Error): void {
+    this.pool?.cancel(batch, reason);
+  }
+
+  finish(batch: Batch): void {
+    this.pool?.finish(batch);
   }
 
   async close(): Promise<void> {
-    const worker = this.worker;
-    this.worker = undefined;
-    if (worker !== undefined) await (await worker.catch(() => undefined))?.terminate();
+    const pool = this.pool;
+    this.pool = undefined;
+    await pool?.close();
   }
 }

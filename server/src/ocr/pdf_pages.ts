@@ -1,23 +1,58 @@
+import { createCanvas } from '@napi-rs/canvas';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createCanvas } from '@napi-rs/canvas';
+import type { PageSize, PdfOutline } from './page_jobs.ts';
+import type { GreyImage } from './page_image.ts';
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+export type PdfDocument = Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
+export type PdfPage = Awaited<ReturnType<PdfDocument['getPage']>>;
 
 const require = createRequire(import.meta.url);
-let pdfjs: Promise<PdfJs> | undefined;
+// The server has its own pdf.js (the client's newer one does not run on Node 20); the legacy build is the
+// one meant for Node. Resolved from here so the hoisted copy is never picked up.
+const packageDir = path.dirname(require.resolve('pdfjs-dist/package.json'));
+let pdfjs: PdfJs | undefined;
 
-// The server has its own pdf.js (the client's newer one does not run on Node 20); the legacy
-// build is the one meant for Node. Resolved from here so the hoisted copy is never picked up.
-function loadPdfJs(): Promise<PdfJs> {
-  pdfjs ??= (async () => {
-    const packageDir = path.dirname(require.resolve('pdfjs-dist/package.json'));
-    const module: PdfJs = await import(pathToFileURL(path.join(packageDir, 'legacy/build/pdf.mjs')).href);
+/**
+ * Loaded with require: under tsx an import would send its megabytes through the TypeScript loader, which
+ * takes seconds; Node reads it as it is.
+ */
+export function loadPdfJs(): PdfJs {
+  if (pdfjs === undefined) {
+    const module: PdfJs = require(path.join(packageDir, 'legacy/build/pdf.mjs'));
     module.GlobalWorkerOptions.workerSrc = pathToFileURL(path.join(packageDir, 'legacy/build/pdf.worker.mjs')).href;
-    return module;
-  })();
+    pdfjs = module;
+  }
   return pdfjs;
+}
+
+/** Opens a PDF; embedded images larger than `maxImagePixels` are left out when a page is drawn. */
+export async function openPdf(bytes: Uint8Array, maxImagePixels: number): Promise<PdfDocument> {
+  const lib = loadPdfJs();
+  return lib.getDocument({
+    data: bytes,
+    isEvalSupported: false,
+    verbosity: 0,
+    maxImageSize: maxImagePixels,
+    cMapUrl: `${path.join(packageDir, 'cmaps')}/`,
+    cMapPacked: true,
+    standardFontDataUrl: `${path.join(packageDir, 'standard_fonts')}/`,
+  }).promise;
+}
+
+/** How many pages, and how large each is; sizes are only read when the count is within `maxPages`. */
+export async function outlinePdf(document: PdfDocument, maxPages: number): Promise<PdfOutline> {
+  const pageCount = document.numPages;
+  const sizes: PageSize[] = [];
+  if (pageCount > maxPages) return { pageCount, sizes };
+  for (let number = 1; number <= pageCount; number += 1) {
+    const page = await document.getPage(number);
+    const { width, height } = page.getViewport({ scale: 1 });
+    sizes.push({ width, height });
+  }
+  return { pageCount, sizes };
 }
 
 type TextPiece = { text: string; x: number; y: number; width: number; height: number };
@@ -51,50 +86,52 @@ export function piecesToLines(pieces: TextPiece[]): string[] {
   });
 }
 
-export type PdfPageText = {
-  /** The text layer as lines, top to bottom; empty for a scanned page. */
-  lines: string[];
-  /** The page rendered to PNG, present only when its text layer was too thin to trust. */
-  image: Buffer | undefined;
-};
+/** The page's text layer as lines, top to bottom; empty for a scanned page. */
+export async function textLines(page: PdfPage): Promise<string[]> {
+  const content = await page.getTextContent();
+  const pieces: TextPiece[] = [];
+  for (const item of content.items) {
+    if (!('str' in item)) continue;
+    pieces.push({
+      text: item.str,
+      x: item.transform[4],
+      y: item.transform[5],
+      width: item.width,
+      height: Math.abs(item.height) || Math.abs(item.transform[3]),
+    });
+  }
+  return piecesToLines(pieces);
+}
 
 // Fewer letters and digits than this on a page means it is a scan (or a scan with a stamp on it).
 const MIN_TEXT_LAYER_CHARACTERS = 20;
 
-/** Reads every page's text layer, rendering the pages without one at `renderScale` for OCR. */
-export async function readPdf(bytes: Uint8Array, renderScale = 2): Promise<PdfPageText[]> {
-  const lib = await loadPdfJs();
-  const document = await lib.getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, verbosity: 0 }).promise;
+export function isTextLayerUsable(lines: string[]): boolean {
+  return lines.join('').replace(/[^\p{L}\p{N}]/gu, '').length >= MIN_TEXT_LAYER_CHARACTERS;
+}
+
+/** Draws the page in greyscale at `dpi`, or smaller where that would exceed `maxPixels`. */
+export async function renderGrey(page: PdfPage, dpi: number, maxPixels: number): Promise<GreyImage> {
+  const unit = page.getViewport({ scale: 1 });
+  const scale = Math.min(dpi / 72, Math.sqrt(maxPixels / (unit.width * unit.height)));
+  const viewport = page.getViewport({ scale });
+  const canvas = createCanvas(Math.max(1, Math.floor(viewport.width)), Math.max(1, Math.floor(viewport.height)));
   try {
-    const pages: PdfPageText[] = [];
-    for (let number = 1; number <= document.numPages; number += 1) {
-      const page = await document.getPage(number);
-      const content = await page.getTextContent();
-      const pieces: TextPiece[] = [];
-      for (const item of content.items) {
-        if (!('str' in item)) continue;
-        pieces.push({
-          text: item.str,
-          x: item.transform[4],
-          y: item.transform[5],
-          width: item.width,
-          height: Math.abs(item.height) || Math.abs(item.transform[3]),
-        });
-      }
-      const lines = piecesToLines(pieces);
-      const characters = lines.join('').replace(/[^\p{L}\p{N}]/gu, '').length;
-      let image: Buffer | undefined;
-      if (characters < MIN_TEXT_LAYER_CHARACTERS) {
-        const viewport = page.getViewport({ scale: renderScale });
-        const canvas = createCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
-        await page.render({ canvas, viewport }).promise;
-        image = canvas.toBuffer('image/png');
-      }
-      page.cleanup();
-      pages.push({ lines, image });
+    // A page with transparency is drawn without a background of its own; ink over nothing reads as black.
+    const context = canvas.getContext('2d');
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    await page.render({ canvas, viewport }).promise;
+    const rgba = canvas.data();
+    const { width, height } = canvas;
+    const data = new Uint8Array(width * height);
+    for (let pixel = 0, byte = 0; pixel < data.length; pixel += 1, byte += 4) {
+      data[pixel] = (rgba[byte] * 77 + rgba[byte + 1] * 150 + rgba[byte + 2] * 29) >> 8;
     }
-    return pages;
+    return { data, width, height };
   } finally {
-    await document.destroy();
+    // The drawing surface is native memory the collector does not see; shrinking it frees it now.
+    canvas.width = 1;
+    canvas.height = 1;
   }
 }

@@ -1,19 +1,61 @@
-import fs from 'node:fs';
-import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
-import { ApiError } from '../http/api_error.ts';
 import type { FileKind } from '../files/file_type.ts';
-import { extractInvoice, type ExtractedInvoice } from './extract.ts';
-import type { OcrEngine } from './ocr_engine.ts';
-import { readPdf } from './pdf_pages.ts';
+import { ApiError } from '../http/api_error.ts';
+import type { ExtractedInvoice } from './extract.ts';
+import type { Batch, OcrEngine } from './ocr_engine.ts';
+import {
+  isExtractedInvoice,
+  isJoined,
+  isPageText,
+  isPdfOutline,
+  type PageJob,
+  type PageText,
+  type PdfOutline,
+} from './page_jobs.ts';
+import { JobError } from './worker_pool.ts';
 
-export const UNREADABLE_IMAGE_TEXT =
-  'An image could not be read. Send a PDF, JPEG or PNG file that opens on a computer.';
-export const UNREADABLE_PDF_TEXT = 'A PDF could not be read. It may be damaged or protected by a password.';
+export type InputFile = {
+  path: string;
+  kind: FileKind;
+  /** The client's name for the file, used in failure texts. */
+  name?: string;
+};
 
-export type InputFile = { path: string; kind: FileKind };
+export type UploadLimits = {
+  /** Pages in one upload, every file's together; an image is one page. */
+  maxPages: number;
+  /** Pixels of an image, and of a PDF page at one pixel per point. */
+  maxPixels: number;
+  /** From the first look at the files to the last page read. */
+  budgetMs: number;
+};
 
-export type PageReading = { source: 'text layer' | 'ocr'; lines: string[]; confidence: number | undefined };
+export const DEFAULT_LIMITS: UploadLimits = { maxPages: 50, maxPixels: 40_000_000, budgetMs: 120_000 };
+
+const nameOf = (file: InputFile): string => (file.name === undefined ? 'A file' : `"${file.name.slice(0, 120)}"`);
+const megapixels = (pixels: number): string => String(Math.round(pixels / 100_000) / 10);
+
+export const unreadablePdfText = (file: InputFile): string =>
+  `${nameOf(file)} could not be read as a PDF. It may be damaged or protected by a password.`;
+export const unreadableImageText = (file: InputFile): string =>
+  `${nameOf(file)} could not be read as an image. Send a PDF, JPEG or PNG file that opens on a computer.`;
+export const tooManyPagesText = (pages: number, maxPages: number): string =>
+  `The files hold ${pages} pages; at most ${maxPages} can be read in one upload.`;
+export const imageTooLargeText = (file: InputFile, width: number, height: number, maxPixels: number): string =>
+  `${nameOf(file)} is ${width} × ${height} pixels; images of up to ${megapixels(maxPixels)} megapixels can be read. Send a smaller image.`;
+export const pageTooLargeText = (file: InputFile, page: number): string =>
+  `Page ${page} of ${nameOf(file)} is far larger than an invoice page and cannot be read.`;
+export const tooSlowText = (budgetMs: number): string =>
+  `Reading the files took longer than ${Math.round(budgetMs / 1000)} seconds. Send fewer pages at once.`;
+
+/** The client went away. The status, as nginx has it, is for the log alone: nobody is left to read it. */
+export class UploadAbandoned extends ApiError {
+  constructor() {
+    super(499, 'The upload was abandoned before it was read.');
+  }
+}
+
+export type PageReading = PageText;
 
 export type Recognition = {
   pages: PageReading[];
@@ -21,89 +63,148 @@ export type Recognition = {
   invoice: ExtractedInvoice;
 };
 
-// Tesseract reads small print best with characters of about 30 pixels; phone photos are larger already.
-const MIN_OCR_WIDTH = 1800;
-const MAX_OCR_WIDTH = 3500;
+export type RecogniseOptions = {
+  limits?: Partial<UploadLimits>;
+  /** Aborted when the client has gone: the pages still waiting are dropped. */
+  signal?: AbortSignal;
+  /** With several files, they are also joined, in their order, into one PDF written here. */
+  joinInto?: string;
+};
 
-/** Turns an image into greyscale PNG for OCR, upright by its EXIF orientation and of a readable size. */
-export async function prepareForOcr(bytes: Buffer): Promise<Buffer> {
+/** Turns a worker's reason into the client's text, naming the file it concerns. */
+function failureFor(error: unknown, files: InputFile[]): unknown {
+  if (!(error instanceof JobError)) return error;
+  const { failure } = error;
+  if (failure.reason === 'fault') return new Error(`OCR worker failed: ${failure.message}`);
+  const file = files[failure.file] ?? files[0];
+  return new ApiError(422, failure.reason === 'unreadable-pdf' ? unreadablePdfText(file) : unreadableImageText(file));
+}
+
+async function runFor<T>(
+  engine: OcrEngine,
+  batch: Batch,
+  files: InputFile[],
+  job: PageJob,
+  isValue: (value: unknown) => value is T,
+): Promise<T> {
+  let value: unknown;
   try {
-    const upright = sharp(bytes, { failOn: 'error' }).rotate();
-    const { width } = await upright.clone().metadata();
-    let image = upright.greyscale().flatten({ background: '#ffffff' });
-    if (width !== undefined && width < MIN_OCR_WIDTH)
-      image = image.resize({ width: MIN_OCR_WIDTH, kernel: 'lanczos3' });
-    if (width !== undefined && width > MAX_OCR_WIDTH) image = image.resize({ width: MAX_OCR_WIDTH });
-    return await image.png().toBuffer();
-  } catch {
-    throw new ApiError(422, UNREADABLE_IMAGE_TEXT);
+    value = await engine.run(batch, job);
+  } catch (error) {
+    throw failureFor(error, files);
   }
+  if (!isValue(value)) throw new Error(`OCR worker answered a ${job.kind} job with something else`);
+  return value;
 }
 
-async function readImage(engine: OcrEngine, bytes: Buffer): Promise<PageReading> {
-  const prepared = await prepareForOcr(bytes);
-  const page = await engine.recognise(prepared);
-  return { source: 'ocr', lines: page.text.split('\n'), confidence: page.confidence };
-}
-
-async function readPdfFile(engine: OcrEngine, bytes: Buffer): Promise<PageReading[]> {
-  let pages;
+/** The pixel size from the image's header, without decoding it. */
+async function imageSize(file: InputFile): Promise<{ width: number; height: number }> {
   try {
-    pages = await readPdf(bytes);
+    const { width, height } = await sharp(file.path).metadata();
+    if (width === undefined || height === undefined) throw new Error('no size');
+    return { width, height };
   } catch {
-    throw new ApiError(422, UNREADABLE_PDF_TEXT);
+    throw new ApiError(422, unreadableImageText(file));
   }
-  const readings: PageReading[] = [];
-  for (const page of pages) {
-    if (page.image === undefined) readings.push({ source: 'text layer', lines: page.lines, confidence: undefined });
-    else readings.push(await readImage(engine, page.image));
-  }
-  return readings;
 }
 
-/** Reads every page of every file, in order, and extracts the invoice from all of their text. */
-export async function recogniseFiles(engine: OcrEngine, files: InputFile[]): Promise<Recognition> {
-  const pages: PageReading[] = [];
-  for (const file of files) {
-    const bytes = await fs.promises.readFile(file.path);
-    if (file.kind === 'pdf') pages.push(...(await readPdfFile(engine, bytes)));
-    else pages.push(await readImage(engine, bytes));
-  }
-  const lines = pages.flatMap((page) => page.lines);
-  return { pages, text: lines.join('\n'), invoice: extractInvoice(lines) };
-}
-
-// A4 width in points: image pages get this width and keep their proportions.
-const PAGE_WIDTH = 595.28;
-
-/** Joins the files in their order into one PDF: images become pages, PDFs keep theirs. */
-export async function joinIntoPdf(files: InputFile[]): Promise<Uint8Array> {
-  const joined = await PDFDocument.create();
-  for (const file of files) {
-    const bytes = await fs.promises.readFile(file.path);
-    if (file.kind === 'pdf') {
-      let source: PDFDocument;
-      try {
-        source = await PDFDocument.load(bytes);
-      } catch {
-        throw new ApiError(422, UNREADABLE_PDF_TEXT);
+/** Checks every file against the limits from what can be known without reading a page. */
+async function inspect(engine: OcrEngine, batch: Batch, files: InputFile[], limits: UploadLimits) {
+  const outlines = await Promise.all(
+    files.map(async (file): Promise<PdfOutline> => {
+      if (file.kind === 'pdf') {
+        const job = {
+          kind: 'inspect-pdf',
+          path: file.path,
+          maxPages: limits.maxPages,
+          maxPixels: limits.maxPixels,
+        } satisfies PageJob;
+        return runFor(engine, batch, [file], job, isPdfOutline);
       }
-      const copied = await joined.copyPages(source, source.getPageIndices());
-      for (const page of copied) joined.addPage(page);
-      continue;
-    }
-    let upright: Buffer;
-    try {
-      // pdf-lib ignores EXIF orientation, so the pixels are turned upright first.
-      const image = sharp(bytes, { failOn: 'error' }).rotate();
-      upright = file.kind === 'jpeg' ? await image.jpeg({ quality: 90 }).toBuffer() : await image.png().toBuffer();
-    } catch {
-      throw new ApiError(422, UNREADABLE_IMAGE_TEXT);
-    }
-    const embedded = file.kind === 'jpeg' ? await joined.embedJpg(upright) : await joined.embedPng(upright);
-    const height = (embedded.height / embedded.width) * PAGE_WIDTH;
-    const page = joined.addPage([PAGE_WIDTH, height]);
-    page.drawImage(embedded, { x: 0, y: 0, width: PAGE_WIDTH, height });
+      const { width, height } = await imageSize(file);
+      if (width * height > limits.maxPixels)
+        throw new ApiError(422, imageTooLargeText(file, width, height, limits.maxPixels));
+      return { pageCount: 1, sizes: [{ width, height }] };
+    }),
+  );
+  const pageCount = outlines.reduce((sum, outline) => sum + outline.pageCount, 0);
+  if (pageCount > limits.maxPages) throw new ApiError(422, tooManyPagesText(pageCount, limits.maxPages));
+  files.forEach((file, index) => {
+    if (file.kind !== 'pdf') return;
+    const tooLarge = outlines[index].sizes.findIndex((size) => size.width * size.height > limits.maxPixels);
+    if (tooLarge >= 0) throw new ApiError(422, pageTooLargeText(file, tooLarge + 1));
+  });
+  return outlines;
+}
+
+/**
+ * Reads every page of every file on the OCR workers, in order, and extracts the invoice from all of their
+ * text. The limits are checked first, before any page is drawn or read.
+ */
+export async function recogniseFiles(
+  engine: OcrEngine,
+  files: InputFile[],
+  options: RecogniseOptions = {},
+): Promise<Recognition> {
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const batch = engine.batch();
+  const budget = setTimeout(
+    () => engine.cancel(batch, new ApiError(422, tooSlowText(limits.budgetMs))),
+    limits.budgetMs,
+  );
+  const abandon = (): void => engine.cancel(batch, new UploadAbandoned());
+  options.signal?.addEventListener('abort', abandon);
+  try {
+    if (options.signal?.aborted === true) throw new UploadAbandoned();
+    const outlines = await inspect(engine, batch, files, limits);
+    const reads = files.flatMap((file, index): Promise<PageReading>[] => {
+      if (file.kind !== 'pdf') {
+        return [
+          runFor(
+            engine,
+            batch,
+            [file],
+            { kind: 'read-image', path: file.path, maxPixels: limits.maxPixels },
+            isPageText,
+          ),
+        ];
+      }
+      return Array.from({ length: outlines[index].pageCount }, (_, page) =>
+        runFor(
+          engine,
+          batch,
+          [file],
+          { kind: 'read-pdf-page', path: file.path, page: page + 1, maxPixels: limits.maxPixels },
+          isPageText,
+        ),
+      );
+    });
+    const joining =
+      options.joinInto !== undefined && files.length > 1
+        ? runFor(
+            engine,
+            batch,
+            files,
+            {
+              kind: 'join',
+              files: files.map(({ path, kind }) => ({ path, kind })),
+              output: options.joinInto,
+              maxPixels: limits.maxPixels,
+            },
+            isJoined,
+          )
+        : undefined;
+    const [pages] = await Promise.all([Promise.all(reads), joining]);
+    const lines = pages.flatMap((page) => page.lines);
+    const invoice = await runFor(engine, batch, files, { kind: 'extract', lines }, isExtractedInvoice);
+    return { pages, text: lines.join('\n'), invoice };
+  } catch (error) {
+    // The other pages of a failed upload are of no use.
+    engine.cancel(batch, error instanceof Error ? error : new Error(String(error)));
+    throw error;
+  } finally {
+    clearTimeout(budget);
+    options.signal?.removeEventListener('abort', abandon);
+    engine.finish(batch);
   }
-  return joined.save();
 }

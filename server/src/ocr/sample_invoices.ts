@@ -1,5 +1,6 @@
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
+import sharp from 'sharp';
 import type { ExtractedInvoice } from './extract.ts';
 
 /** Invoices made up for tests and the benchmark, with the fields a reader would take from them. */
@@ -139,5 +140,29 @@ export async function renderInvoicePdf(invoice: SampleInvoice): Promise<Uint8Arr
   const font = await document.embedFont(StandardFonts.Courier);
   const page = document.addPage([595.28, 841.89]);
   invoice.lines.forEach((line, index) => page.drawText(line, { x: 40, y: 800 - index * 16, size: 10, font }));
+  return document.save();
+}
+
+// A4 in points.
+const A4: [number, number] = [595.28, 841.89];
+
+/** The invoice as a scan would give it: a JPEG of the whole A4 sheet at `dpi`, the invoice at its top. */
+export async function renderScannedInvoiceJpeg(invoice: SampleInvoice, dpi = 200): Promise<Buffer> {
+  const sheetWidth = Math.round((A4[0] / 72) * dpi);
+  const sheetHeight = Math.round((A4[1] / 72) * dpi);
+  const printed = await sharp(renderInvoicePng(invoice)).resize({ width: sheetWidth }).toBuffer();
+  return sharp({ create: { width: sheetWidth, height: sheetHeight, channels: 3, background: '#ffffff' } })
+    .composite([{ input: printed, top: 0, left: 0 }])
+    .jpeg({ quality: 85 })
+    .toBuffer();
+}
+
+/** A PDF of scanned pages without a text layer, one page per invoice given. */
+export async function renderScannedInvoicePdf(invoices: SampleInvoice[], dpi = 200): Promise<Uint8Array> {
+  const document = await PDFDocument.create();
+  for (const invoice of invoices) {
+    const image = await document.embedJpg(await renderScannedInvoiceJpeg(invoice, dpi));
+    document.addPage(A4).drawImage(image, { x: 0, y: 0, width: A4[0], height: A4[1] });
+  }
   return document.save();
 }

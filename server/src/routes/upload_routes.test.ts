@@ -1,8 +1,16 @@
+import { createCanvas } from '@napi-rs/canvas';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MALFORMED_FORM_TEXT } from '../http/api_error.ts';
 import { fileTooLargeText } from '../http/form.ts';
-import { renderInvoicePdf, renderInvoicePng, sampleInvoices } from '../ocr/sample_invoices.ts';
+import {
+  imageTooLargeText,
+  pageTooLargeText,
+  tooManyPagesText,
+  tooSlowText,
+  unreadablePdfText,
+} from '../ocr/recognise.ts';
+import { renderInvoicePdf, renderInvoicePng, renderScannedInvoicePdf, sampleInvoices } from '../ocr/sample_invoices.ts';
 import {
   call,
   dig,
@@ -15,12 +23,13 @@ import {
 } from '../test_support/test_server.ts';
 import { NO_FILES_TEXT, WRONG_FILE_TYPE_TEXT } from './upload_routes.ts';
 
-const MAX_UPLOAD_BYTES = 200 * 1024;
+const MAX_UPLOAD_BYTES = 4 * 1024 * 1024;
+const MAX_PIXELS = 30_000_000;
 let server: TestServer;
 let token: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ maxUploadBytes: MAX_UPLOAD_BYTES });
+  server = await startTestServer({ maxUploadBytes: MAX_UPLOAD_BYTES, maxPixels: MAX_PIXELS });
   token = await signIn(server);
 });
 afterAll(async () => {
@@ -36,6 +45,30 @@ function upload(files: [Blob, string][]) {
 }
 
 const dhaka = sampleInvoices[0];
+
+async function blankPdf(pages: number, size: [number, number] = [595.28, 841.89]): Promise<Blob> {
+  const document = await PDFDocument.create();
+  for (let page = 0; page < pages; page += 1) document.addPage(size);
+  return new Blob([Buffer.from(await document.save())], { type: 'application/pdf' });
+}
+
+/** A PNG of the given size with `lines` lines of small print, mostly white so that it stays small on the wire. */
+function printedPng(width: number, height: number, lines = 1): Blob {
+  const canvas = createCanvas(width, height);
+  const context = canvas.getContext('2d');
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, width, height);
+  context.fillStyle = '#000000';
+  context.font = '22px sans-serif';
+  for (let line = 0; line < lines; line += 1) {
+    context.fillText(
+      `Item ${line} widget ${line * 7}, quantity ${line}, price ${(line * 1.25).toFixed(2)}`,
+      40,
+      40 + line * 30,
+    );
+  }
+  return new Blob([canvas.toBuffer('image/png')], { type: 'image/png' });
+}
 
 describe('POST /api/upload-invoice', () => {
   it('reads a photographed invoice and returns it as it came, with the recognised fields', async () => {
@@ -120,7 +153,54 @@ describe('bad uploads get a clear 4xx, store nothing and leave the server runnin
       'a damaged PDF',
       async () => ({ body: form([['files[]', new Blob(['%PDF-1.7 garbage that is no pdf']), 'x.pdf']]) }),
       422,
-      expect.any(String),
+      unreadablePdfText({ path: '', kind: 'pdf', name: 'x.pdf' }),
+    ],
+    [
+      'a damaged PDF among good files, which is named',
+      async () => ({
+        body: form([
+          ['files[]', new Blob([renderInvoicePng(dhaka, 600)]), 'a.png'],
+          ['files[]', new Blob(['%PDF-1.7 garbage that is no pdf']), 'b.pdf'],
+          ['files[]', await blankPdf(1), 'c.pdf'],
+        ]),
+      }),
+      422,
+      unreadablePdfText({ path: '', kind: 'pdf', name: 'b.pdf' }),
+    ],
+    [
+      'more pages than one upload may hold, refused before any is drawn',
+      async () => ({ body: form([['files[]', await blankPdf(300), 'blank.pdf']]) }),
+      422,
+      tooManyPagesText(300, 50),
+    ],
+    [
+      'pages over the limit only counted together',
+      async () => ({
+        body: form([
+          ['files[]', await blankPdf(49), 'a.pdf'],
+          ['files[]', new Blob([renderInvoicePng(dhaka, 600)]), 'b.png'],
+          ['files[]', await blankPdf(1), 'c.pdf'],
+        ]),
+      }),
+      422,
+      tooManyPagesText(51, 50),
+    ],
+    [
+      'an image over the pixel limit beside a small one, refused before it is decoded',
+      async () => ({
+        body: form([
+          ['files[]', new Blob([renderInvoicePng(dhaka, 600)]), 'small.png'],
+          ['files[]', printedPng(6000, 5100), 'big.png'],
+        ]),
+      }),
+      422,
+      imageTooLargeText({ path: '', kind: 'png', name: 'big.png' }, 6000, 5100, MAX_PIXELS),
+    ],
+    [
+      'a PDF page far larger than a sheet',
+      async () => ({ body: form([['files[]', await blankPdf(2, [6000, 6000]), 'poster.pdf']]) }),
+      422,
+      pageTooLargeText({ path: '', kind: 'pdf', name: 'poster.pdf' }, 1),
     ],
     [
       'a multipart body cut short',
@@ -146,5 +226,69 @@ describe('bad uploads get a clear 4xx, store nothing and leave the server runnin
     expect(statusText(answer)).toEqual(text);
     expect(tableCount(server, 'files')).toBe(files);
     expect((await call(server, '/api/dashboard', { token })).status).toBe(200);
+  });
+});
+
+describe('the OCR workers', () => {
+  it('read concurrent uploads side by side, each its own', async () => {
+    const [northwind] = sampleInvoices.slice(1);
+    const uploads = await Promise.all([
+      upload([[new Blob([renderInvoicePng(dhaka)], { type: 'image/png' }), 'dhaka.png']]),
+      upload([[new Blob([Buffer.from(await renderScannedInvoicePdf([northwind], 150))]), 'northwind-scan.pdf']]),
+      upload([[new Blob([Buffer.from(await renderInvoicePdf(dhaka))]), 'dhaka.pdf']]),
+      upload([[new Blob([Buffer.from(await renderInvoicePdf(northwind))]), 'northwind.pdf']]),
+    ]);
+    expect(uploads.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+    expect(
+      uploads.map((answer) => dig(answer.body, 'data', 'invoiceData', 'invoice_details', 'invoice_number')),
+    ).toEqual(['INV-2026-0042', 'NW-88317', 'INV-2026-0042', 'NW-88317']);
+    expect(uploads.map((answer) => dig(answer.body, 'data', 'invoiceData', 'invoice_quality', 'text_source'))).toEqual([
+      'ocr',
+      'ocr',
+      'text layer',
+      'text layer',
+    ]);
+  });
+
+  it('leave the server free to answer other requests while they join files and read pages', async () => {
+    // A 25-megapixel print joined with a second file held the event loop for seconds.
+    const heavy = upload([
+      [printedPng(5000, 5000, 160), 'large.png'],
+      [await blankPdf(20), 'blank-20.pdf'],
+    ]);
+    let isDone = false;
+    void heavy.then(() => (isDone = true));
+    const times: number[] = [];
+    let answeredDuring = 0;
+    while (!isDone) {
+      const started = performance.now();
+      const listed = await call(server, '/api/invoice-list', { token });
+      times.push(performance.now() - started);
+      expect(listed.status).toBe(200);
+      if (!isDone) answeredDuring += 1;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect((await heavy).status).toBe(200);
+    expect(dig((await heavy).body, 'data', 'invoiceFileData', 'page_count')).toBe(21);
+    expect(answeredDuring).toBeGreaterThan(0);
+    // Loose on purpose: the goal of a fraction of this is measured in bench/upload_load_bench.ts.
+    expect(Math.max(...times)).toBeLessThan(1000);
+  });
+
+  it('give up an upload that takes longer than its budget, and carry on', async () => {
+    const hurried = await startTestServer({ ocrBudgetMs: 300 });
+    try {
+      const hurriedToken = await signIn(hurried);
+      const answer = await call(hurried, '/api/upload-invoice', {
+        method: 'POST',
+        token: hurriedToken,
+        body: form([['files[]', await blankPdf(40), 'blank-40.pdf']]),
+      });
+      expect([answer.status, statusText(answer)]).toEqual([422, tooSlowText(300)]);
+      expect(tableCount(hurried, 'files')).toBe(0);
+      expect((await call(hurried, '/api/invoice-list', { token: hurriedToken })).status).toBe(200);
+    } finally {
+      await hurried.stop();
+    }
   });
 });

@@ -4,7 +4,7 @@ import { insertFile } from '../files/file_repository.ts';
 import { kindOfFile, mimeTypes, type FileKind } from '../files/file_type.ts';
 import { ApiError } from '../http/api_error.ts';
 import { discardFiles, readForm, removeQuietly } from '../http/form.ts';
-import { joinIntoPdf, recogniseFiles, type InputFile, type Recognition } from '../ocr/recognise.ts';
+import { recogniseFiles, type InputFile, type Recognition } from '../ocr/recognise.ts';
 import type { ServerContext } from './context.ts';
 import { uploadSchema } from './schemas.ts';
 
@@ -51,21 +51,34 @@ export function uploadAnswer(upload: StoredUpload, recognition: Recognition) {
 
 /** Needs a session (registered inside `withSession`). */
 export function registerUploadRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { db, files } = context;
+  const { db, files, settings } = context;
+  const limits = { maxPages: settings.maxPages, maxPixels: settings.maxPixels, budgetMs: settings.ocrBudgetMs };
+  context.ocr.configure({ workers: settings.ocrWorkers });
+  // The workers load pdf.js and tesseract in the background once the server listens, not on the first
+  // upload; the start does not wait for them.
+  app.addHook('onListen', async () => {
+    context.ocr.warmUp().catch(() => undefined);
+  });
 
-  app.post('/api/upload-invoice', { schema: uploadSchema }, async (request) => {
+  app.post('/api/upload-invoice', { schema: uploadSchema }, async (request, reply) => {
     const { user } = request;
-    const form = await readForm(request, files.tempDir, context.settings.maxUploadBytes);
+    const form = await readForm(request, files.tempDir, settings.maxUploadBytes);
     const joinedPath = files.newTempPath('pdf');
+    // A client that leaves before its answer has no use for the pages still waiting to be read.
+    const leaving = new AbortController();
+    const onClose = (): void => {
+      if (!reply.raw.writableEnded) leaving.abort();
+    };
+    reply.raw.once('close', onClose);
     try {
       const parts = form.files.filter((file) => file.field === 'files[]' || file.field === 'files');
       const received = parts.filter((file) => !(file.originalName === '' && file.size === 0));
       if (received.length === 0) throw new ApiError(422, NO_FILES_TEXT);
-      const inputs: (InputFile & { originalName: string })[] = [];
+      const inputs: (InputFile & { name: string })[] = [];
       for (const file of received) {
         const kind = await kindOfFile(file.tempPath);
         if (kind === undefined) throw new ApiError(415, WRONG_FILE_TYPE_TEXT);
-        inputs.push({ path: file.tempPath, kind, originalName: file.originalName });
+        inputs.push({ path: file.tempPath, kind, name: file.originalName });
       }
 
       let storedPath: string;
@@ -74,14 +87,17 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
       if (inputs.length === 1) {
         storedPath = inputs[0].path;
         storedKind = inputs[0].kind;
-        originalName = inputs[0].originalName;
+        originalName = inputs[0].name;
       } else {
-        await fs.promises.writeFile(joinedPath, await joinIntoPdf(inputs));
         storedPath = joinedPath;
         storedKind = 'pdf';
-        originalName = inputs.map((input) => input.originalName).join(', ');
+        originalName = inputs.map((input) => input.name).join(', ');
       }
-      const recognition = await recogniseFiles(context.ocr, inputs);
+      const recognition = await recogniseFiles(context.ocr, inputs, {
+        limits,
+        signal: leaving.signal,
+        joinInto: inputs.length > 1 ? joinedPath : undefined,
+      });
       const bytes = await fs.promises.readFile(storedPath);
       const id = await files.keep(storedPath, storedKind, (placed) =>
         insertFile(db, {
@@ -97,6 +113,7 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
       );
       return uploadAnswer({ id, fileName: originalName, fileKind: storedKind, bytes }, recognition);
     } finally {
+      reply.raw.off('close', onClose);
       discardFiles(form);
       removeQuietly(joinedPath);
     }

@@ -1,0 +1,151 @@
+// How many known fields an extraction recovers: the generated invoices against their own expectations,
+// the real sample invoices against the fields a person read on them.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ExtractedInvoice } from '../src/ocr/extract.ts';
+
+const repositoryDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const realInvoicesDir = path.resolve(repositoryDir, '..', 'shared', 'fixtures', 'real-invoices');
+
+export type Check = { field: string; expected: string; actual: string; isMatch: boolean };
+// A field given a value that does not match is worse than one left empty: staff must notice and delete it.
+export const isWrong = (c: Check): boolean => !c.isMatch && c.actual !== '';
+
+const squeeze = (text: string): string => text.toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
+const sameMoney = (expected: string, actual: string): boolean =>
+  actual !== '' && Math.abs(Number(expected) - Number(actual)) < 0.005;
+
+function check(field: string, expected: string, actual: string, isMatch: boolean): Check {
+  return { field, expected, actual, isMatch };
+}
+
+export function scoreGenerated(expected: ExtractedInvoice, actual: ExtractedInvoice): Check[] {
+  const checks: Check[] = [];
+  for (const [key, value] of Object.entries(expected.invoice_details)) {
+    if (value === '') continue;
+    const got = new Map(Object.entries(actual.invoice_details)).get(key) ?? '';
+    checks.push(check(key, value, got, squeeze(value) === squeeze(got)));
+  }
+  for (const [key, value] of Object.entries(expected.amounts)) {
+    if (value === '') continue;
+    const got = new Map(Object.entries(actual.amounts)).get(key) ?? '';
+    checks.push(check(key, value, got, sameMoney(value, got)));
+  }
+  expected.line_items.forEach((item, index) => {
+    const got = actual.line_items[index];
+    const name = got?.product_name ?? '';
+    checks.push(check(`item ${index + 1} name`, item.product_name, name, squeeze(item.product_name) === squeeze(name)));
+    const quantity = got?.quantity ?? '';
+    checks.push(
+      check(`item ${index + 1} quantity`, item.quantity, quantity, Number(item.quantity) === Number(quantity || 'x')),
+    );
+    const price = got?.unit_price ?? '';
+    checks.push(check(`item ${index + 1} unit price`, item.unit_price, price, sameMoney(item.unit_price, price)));
+    const amount = got?.amount ?? '';
+    checks.push(check(`item ${index + 1} amount`, item.amount, amount, sameMoney(item.amount, amount)));
+  });
+  return checks;
+}
+
+export type Truth = {
+  issuer?: string;
+  /** Other names that count as the vendor: the seller printed on an invoice issued under a brand. */
+  issuer_also?: string[];
+  invoice_number?: string;
+  date?: string;
+  date_due?: string;
+  amount?: number;
+  amount_tax?: number;
+  amount_untaxed?: number;
+  lines?: { name?: string; price_unit?: string | number; qty?: number }[];
+};
+
+export function readTruth(jsonPath: string): Truth {
+  const parsed: unknown = JSON.parse(fs.readFileSync(jsonPath, 'utf8'));
+  const first: unknown = Array.isArray(parsed) ? parsed[0] : parsed;
+  return typeof first === 'object' && first !== null ? (first satisfies object) : {};
+}
+
+function sameName(expected: string, actual: string): boolean {
+  const [want, got] = [squeeze(expected), squeeze(actual)];
+  return got !== '' && (got.includes(want) || want.includes(got));
+}
+
+export function scoreReal(truth: Truth, actual: ExtractedInvoice): Check[] {
+  const checks: Check[] = [];
+  const details = actual.invoice_details;
+  if (truth.issuer !== undefined) {
+    const names = [truth.issuer, ...(truth.issuer_also ?? [])];
+    checks.push(
+      check(
+        'vendor',
+        names.join(' / '),
+        details.vendor_name,
+        names.some((name) => sameName(name, details.vendor_name)),
+      ),
+    );
+  }
+  if (truth.invoice_number !== undefined) {
+    checks.push(
+      check(
+        'invoice number',
+        truth.invoice_number,
+        details.invoice_number,
+        squeeze(truth.invoice_number) === squeeze(details.invoice_number),
+      ),
+    );
+  }
+  if (truth.date !== undefined) checks.push(check('date', truth.date, details.date, truth.date === details.date));
+  if (truth.date_due !== undefined)
+    checks.push(check('due date', truth.date_due, details.due_date, truth.date_due === details.due_date));
+  const amounts: [string, number | undefined, string][] = [
+    ['total', truth.amount, actual.amounts.total_amount],
+    ['subtotal', truth.amount_untaxed, actual.amounts.subtotal],
+    ['tax or VAT', truth.amount_tax, actual.amounts.vat_amount || actual.amounts.tax_amount],
+  ];
+  for (const [field, expected, got] of amounts) {
+    if (expected !== undefined) checks.push(check(field, String(expected), got, sameMoney(String(expected), got)));
+  }
+  for (const line of truth.lines ?? []) {
+    if (line.name === undefined) continue;
+    const name = line.name.split('\n')[0];
+    const found = actual.line_items.find((item) =>
+      squeeze(`${item.product_name} ${item.product_description}`).includes(squeeze(name)),
+    );
+    checks.push(check(`line "${name}"`, name, found?.product_name ?? '', found !== undefined));
+    if (line.price_unit !== undefined && found !== undefined) {
+      const price = String(line.price_unit);
+      checks.push(
+        check(
+          `line "${name}" price`,
+          price,
+          found.unit_price || found.amount,
+          sameMoney(price, found.unit_price) || sameMoney(price, found.amount),
+        ),
+      );
+    }
+  }
+  return checks;
+}
+
+export type RealInvoice = { name: string; filePath: string; truth: Truth; isImage: boolean };
+
+/** The sample invoices beside the repository, PDF and image versions apart; empty when the folder is absent. */
+export function realInvoices(): RealInvoice[] {
+  if (!fs.existsSync(realInvoicesDir)) return [];
+  const found: RealInvoice[] = [];
+  for (const jsonName of fs
+    .readdirSync(realInvoicesDir)
+    .filter((file) => file.endsWith('.json'))
+    .sort()) {
+    const base = jsonName.replace(/\.json$/, '');
+    const truth = readTruth(path.join(realInvoicesDir, jsonName));
+    for (const extension of ['pdf', 'png']) {
+      const filePath = path.join(realInvoicesDir, `${base}.${extension}`);
+      if (fs.existsSync(filePath))
+        found.push({ name: `${base}.${extension}`, filePath, truth, isImage: extension === 'png' });
+    }
+  }
+  return found;
+}

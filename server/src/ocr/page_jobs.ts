@@ -1,0 +1,76 @@
+import type { FileKind } from '../files/file_type.ts';
+import type { ExtractedInvoice } from './extract.ts';
+
+/** What the main thread asks of a page worker; each job is done whole before the next one starts. */
+export type PageJob =
+  | { kind: 'warm' }
+  /** Page count and page sizes, without reading any page; stops counting past `maxPages`. */
+  | { kind: 'inspect-pdf'; path: string; maxPages: number; maxPixels: number }
+  /** One page of a PDF: its text layer, or, when it has none worth the name, the page rendered and read. */
+  | { kind: 'read-pdf-page'; path: string; page: number; maxPixels: number }
+  | { kind: 'read-image'; path: string; maxPixels: number }
+  /** The files in their order as one PDF written to `output`: images become pages, PDFs keep theirs. */
+  | { kind: 'join'; files: { path: string; kind: FileKind }[]; output: string; maxPixels: number }
+  /** The invoice's fields from the text of all its pages: a long text keeps the extraction busy for a while. */
+  | { kind: 'extract'; lines: string[] };
+
+/** A page's size in PDF points (1/72 inch), as it is shown (rotation applied). */
+export type PageSize = { width: number; height: number };
+
+/** `sizes` is cut short when `pageCount` is over the limit the job was given. */
+export type PdfOutline = { pageCount: number; sizes: PageSize[] };
+
+export type PageText = {
+  source: 'text layer' | 'ocr';
+  lines: string[];
+  /** Tesseract's mean confidence, 0 to 100; absent for a text layer. */
+  confidence: number | undefined;
+};
+
+export type Joined = { pageCount: number };
+
+/** Why a job failed, as far as the client needs telling; `file` is the index of the file among the job's files. */
+export type JobFailure =
+  | { reason: 'unreadable-pdf'; file: number }
+  | { reason: 'unreadable-image'; file: number }
+  | { reason: 'fault'; message: string };
+
+export type WorkerRequest = { id: number; job: PageJob };
+export type WorkerReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; failure: JobFailure };
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+export function isPdfOutline(value: unknown): value is PdfOutline {
+  return isObject(value) && typeof value.pageCount === 'number' && Array.isArray(value.sizes);
+}
+
+export function isPageText(value: unknown): value is PageText {
+  return (
+    isObject(value) &&
+    (value.source === 'text layer' || value.source === 'ocr') &&
+    Array.isArray(value.lines) &&
+    value.lines.every((line) => typeof line === 'string') &&
+    (value.confidence === undefined || typeof value.confidence === 'number')
+  );
+}
+
+export function isJoined(value: unknown): value is Joined {
+  return isObject(value) && typeof value.pageCount === 'number';
+}
+
+const isTextRecord = (value: unknown): boolean =>
+  isObject(value) && Object.values(value).every((member) => typeof member === 'string');
+
+export function isExtractedInvoice(value: unknown): value is ExtractedInvoice {
+  return (
+    isObject(value) &&
+    isTextRecord(value.invoice_details) &&
+    isTextRecord(value.amounts) &&
+    Array.isArray(value.line_items) &&
+    value.line_items.every(isTextRecord)
+  );
+}
+
+export function isWorkerReply(value: unknown): value is WorkerReply {
+  return isObject(value) && typeof value.id === 'number' && typeof value.ok === 'boolean';
+}

@@ -1,0 +1,288 @@
+// A page worker: a thread of its own that reads one page at a time, so rendering, thresholding and OCR
+// never hold up the server's event loop. It owns one tesseract instance and keeps the PDFs it reads open.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { parentPort } from 'node:worker_threads';
+import { PDFDocument } from 'pdf-lib';
+import sharp, { type OutputInfo, type Sharp } from 'sharp';
+import Tesseract from 'tesseract.js';
+import type { FileKind } from '../files/file_type.ts';
+import { extractInvoice } from './extract.ts';
+import type { JobFailure, PageJob, PageText, WorkerReply, WorkerRequest } from './page_jobs.ts';
+import { measurePage, preparePage, printScale, type GreyImage, type PageMeasure } from './page_image.ts';
+import {
+  isTextLayerUsable,
+  loadPdfJs,
+  openPdf,
+  outlinePdf,
+  renderGrey,
+  textLines,
+  type PdfDocument,
+} from './pdf_pages.ts';
+import { scannedJpeg } from './scanned_page.ts';
+
+const require = createRequire(import.meta.url);
+const languageDir = path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
+
+// The page handed to tesseract never holds more than this (an A3 sheet at 300 dpi), whatever the input.
+const OCR_MAX_PIXELS = 16_000_000;
+// Pages without a text layer are drawn at this resolution first: a scan seldom holds more, and a page at
+// 300 dpi takes twice the memory.
+const RENDER_DPI = 200;
+const MAX_RENDER_DPI = 400;
+// A4 width in points: image pages get this width and keep their proportions.
+const PAGE_WIDTH = 595.28;
+// Open PDFs are kept for the next pages of the same files, and let go once the worker has sat idle this long.
+const KEEP_DOCUMENT_MS = 2000;
+
+// Pages are read side by side on several workers; libvips' own threads would only compete with them.
+sharp.concurrency(2);
+sharp.cache(false);
+
+class Failure extends Error {
+  readonly failure: JobFailure;
+
+  constructor(failure: JobFailure) {
+    super(failure.reason);
+    this.failure = failure;
+  }
+}
+
+let tesseract: Promise<Tesseract.Worker> | undefined;
+
+function startTesseract(): Promise<Tesseract.Worker> {
+  const starting = (async () => {
+    const worker = await Tesseract.createWorker('eng', Tesseract.OEM.LSTM_ONLY, {
+      langPath: languageDir,
+      gzip: true,
+      // Without this it writes eng.traineddata into the working folder.
+      cacheMethod: 'none',
+      // Without a handler a bad image throws inside the worker and ends the process.
+      errorHandler: (error: unknown) => console.error('OCR worker error: ', error),
+    });
+    await worker.setParameters({
+      // One column, top to bottom, kept every line of the test invoices.
+      tessedit_pageseg_mode: Tesseract.PSM.SINGLE_COLUMN,
+      preserve_interword_spaces: '1',
+      // Pages arrive scaled to print at 300 dpi, thresholded with light-on-dark text turned dark already;
+      // tesseract's own look for inverted text would double its time.
+      user_defined_dpi: '300',
+      tessedit_do_invert: '0',
+    });
+    return worker;
+  })();
+  starting.catch(() => {
+    if (tesseract === starting) tesseract = undefined;
+  });
+  return starting;
+}
+
+async function recognise(grey: GreyImage, maxPixels: number, measure?: PageMeasure): Promise<PageText> {
+  const prepared = await preparePage(grey, { maxPixels: Math.min(maxPixels, OCR_MAX_PIXELS) }, measure);
+  // Tesseract's own answer for a blank page.
+  if (prepared === undefined) return { source: 'ocr', lines: [], confidence: 0 };
+  tesseract ??= startTesseract();
+  const result = await (await tesseract).recognize(prepared.bitmap);
+  return { source: 'ocr', lines: result.data.text.split('\n'), confidence: result.data.confidence };
+}
+
+// Uploads take turns at the workers, so a worker may read pages of a few files by turns: each stays open.
+const MAX_OPEN_DOCUMENTS = 3;
+type OpenDocument = {
+  pdf: Promise<PdfDocument>;
+  /** The same file as pdf-lib reads it, opened when a page without a text layer is met. */
+  scan: Promise<PDFDocument | undefined> | undefined;
+};
+const openDocuments = new Map<string, OpenDocument>();
+let releaseTimer: NodeJS.Timeout | undefined;
+
+function closeDocument(filePath: string): void {
+  const open = openDocuments.get(filePath);
+  openDocuments.delete(filePath);
+  open?.pdf.then((document) => document.destroy()).catch(() => undefined);
+}
+
+function closeDocuments(): void {
+  for (const filePath of [...openDocuments.keys()]) closeDocument(filePath);
+}
+
+/** The PDF at `filePath`, opened once for all the pages this worker reads of it. */
+function documentAt(filePath: string, maxPixels: number): OpenDocument {
+  const open = openDocuments.get(filePath);
+  if (open !== undefined) {
+    // The most recently used goes last, so the first is the one to close.
+    openDocuments.delete(filePath);
+    openDocuments.set(filePath, open);
+    return open;
+  }
+  const pdf = (async () => {
+    try {
+      return await openPdf(new Uint8Array(await fs.promises.readFile(filePath)), maxPixels);
+    } catch {
+      throw new Failure({ reason: 'unreadable-pdf', file: 0 });
+    }
+  })();
+  const opened: OpenDocument = { pdf, scan: undefined };
+  openDocuments.set(filePath, opened);
+  pdf.catch(() => {
+    if (openDocuments.get(filePath) === opened) openDocuments.delete(filePath);
+  });
+  while (openDocuments.size > MAX_OPEN_DOCUMENTS) closeDocument(openDocuments.keys().next().value ?? filePath);
+  return opened;
+}
+
+/** The page as grey pixels straight from the scanner's JPEG, when it is one; undefined otherwise. */
+async function scannedGrey(filePath: string, open: OpenDocument, index: number, maxPixels: number) {
+  open.scan ??= fs.promises
+    .readFile(filePath)
+    .then((bytes) => PDFDocument.load(bytes, { updateMetadata: false }))
+    .catch(() => undefined);
+  const document = await open.scan;
+  const jpeg = document === undefined ? undefined : scannedJpeg(document, index);
+  if (jpeg === undefined) return undefined;
+  try {
+    const image = sharp(jpeg, { failOn: 'error', limitInputPixels: maxPixels * 16 });
+    const { width = 0, height = 0 } = await image.metadata();
+    // A scan finer than the limit is read smaller; the decoder shrinks it as it opens it.
+    if (width * height > maxPixels)
+      image.resize({ width: Math.floor(width * Math.sqrt(maxPixels / (width * height))) });
+    const { data, info } = await image.greyscale().raw().toBuffer({ resolveWithObject: true });
+    return { data, width: info.width, height: info.height };
+  } catch {
+    return undefined;
+  }
+}
+
+async function readPdfPage(filePath: string, number: number, maxPixels: number): Promise<PageText> {
+  const open = documentAt(filePath, maxPixels);
+  const document = await open.pdf;
+  let page;
+  try {
+    page = await document.getPage(number);
+  } catch {
+    throw new Failure({ reason: 'unreadable-pdf', file: 0 });
+  }
+  try {
+    const lines = await textLines(page).catch(() => []);
+    if (isTextLayerUsable(lines)) return { source: 'text layer', lines, confidence: undefined };
+    const renderLimit = Math.min(maxPixels, OCR_MAX_PIXELS);
+    const scanned = await scannedGrey(filePath, open, number - 1, renderLimit);
+    if (scanned !== undefined) return await recognise(scanned, maxPixels);
+    let grey: GreyImage;
+    try {
+      grey = await renderGrey(page, RENDER_DPI, renderLimit);
+    } catch {
+      throw new Failure({ reason: 'unreadable-pdf', file: 0 });
+    }
+    let measure = await measurePage(grey);
+    // Tesseract's own answer for a blank page.
+    if (measure === undefined) return { source: 'ocr', lines: [], confidence: 0 };
+    const wanted = printScale(measure);
+    // Small print is drawn again, larger: pdf.js draws vector text sharper than sharp could enlarge it.
+    if (wanted !== undefined && wanted > 1.3) {
+      try {
+        grey = await renderGrey(page, Math.min(RENDER_DPI * wanted, MAX_RENDER_DPI), renderLimit);
+      } catch {
+        throw new Failure({ reason: 'unreadable-pdf', file: 0 });
+      }
+      measure = undefined;
+    }
+    return await recognise(grey, maxPixels, measure);
+  } finally {
+    page.cleanup();
+  }
+}
+
+function imageInput(filePath: string, maxPixels: number): Sharp {
+  // Upright by its EXIF orientation; transparent parts are paper.
+  return sharp(filePath, { failOn: 'error', limitInputPixels: maxPixels }).rotate().flatten({ background: '#ffffff' });
+}
+
+async function readImage(filePath: string, maxPixels: number): Promise<PageText> {
+  let grey: GreyImage;
+  try {
+    const { data, info } = await imageInput(filePath, maxPixels)
+      .greyscale()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    grey = { data, width: info.width, height: info.height };
+  } catch {
+    throw new Failure({ reason: 'unreadable-image', file: 0 });
+  }
+  return recognise(grey, maxPixels);
+}
+
+async function joinFiles(files: { path: string; kind: FileKind }[], output: string, maxPixels: number) {
+  const joined = await PDFDocument.create();
+  for (const [index, file] of files.entries()) {
+    if (file.kind === 'pdf') {
+      // pdf-lib takes in some damaged files and fails only when asked for their pages.
+      try {
+        const source = await PDFDocument.load(await fs.promises.readFile(file.path));
+        const copied = await joined.copyPages(source, source.getPageIndices());
+        for (const page of copied) joined.addPage(page);
+      } catch {
+        throw new Failure({ reason: 'unreadable-pdf', file: index });
+      }
+      continue;
+    }
+    let jpeg: { data: Buffer; info: OutputInfo };
+    try {
+      // pdf-lib decodes a PNG in JavaScript, pixel by pixel; a JPEG it embeds as it is.
+      jpeg = await imageInput(file.path, maxPixels).jpeg({ quality: 90 }).toBuffer({ resolveWithObject: true });
+    } catch {
+      throw new Failure({ reason: 'unreadable-image', file: index });
+    }
+    const embedded = await joined.embedJpg(jpeg.data);
+    const height = (embedded.height / embedded.width) * PAGE_WIDTH;
+    const page = joined.addPage([PAGE_WIDTH, height]);
+    page.drawImage(embedded, { x: 0, y: 0, width: PAGE_WIDTH, height });
+  }
+  await fs.promises.writeFile(output, await joined.save());
+  return { pageCount: joined.getPageCount() };
+}
+
+async function warm(): Promise<null> {
+  loadPdfJs();
+  const blank = await PDFDocument.create();
+  blank.addPage([72, 72]);
+  // Opening a document loads pdf.js's own worker code, the slow part of its start.
+  await (await openPdf(await blank.save(), 1)).destroy();
+  tesseract ??= startTesseract();
+  await tesseract;
+  return null;
+}
+
+async function run(job: PageJob): Promise<unknown> {
+  switch (job.kind) {
+    case 'warm':
+      return warm();
+    case 'inspect-pdf':
+      return outlinePdf(await documentAt(job.path, job.maxPixels).pdf, job.maxPages);
+    case 'read-pdf-page':
+      return readPdfPage(job.path, job.page, job.maxPixels);
+    case 'read-image':
+      return readImage(job.path, job.maxPixels);
+    case 'join':
+      return joinFiles(job.files, job.output, job.maxPixels);
+    case 'extract':
+      return extractInvoice(job.lines);
+  }
+}
+
+parentPort?.on('message', async ({ id, job }: WorkerRequest) => {
+  clearTimeout(releaseTimer);
+  let reply: WorkerReply;
+  try {
+    reply = { id, ok: true, value: await run(job) };
+  } catch (error) {
+    reply = {
+      id,
+      ok: false,
+      failure: error instanceof Failure ? error.failure : { reason: 'fault', message: String(error) },
+    };
+  }
+  releaseTimer = setTimeout(closeDocuments, KEEP_DOCUMENT_MS);
+  parentPort?.postMessage(reply);
+});

@@ -21,6 +21,7 @@ import {
   type PdfDocument,
 } from './pdf_pages.ts';
 import { scannedJpeg } from './scanned_page.ts';
+import { trustedLines } from './trusted_lines.ts';
 
 const require = createRequire(import.meta.url);
 const languageDir = path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
@@ -83,8 +84,8 @@ async function recognise(grey: GreyImage, maxPixels: number, measure?: PageMeasu
   // Tesseract's own answer for a blank page.
   if (prepared === undefined) return { source: 'ocr', lines: [], confidence: 0 };
   tesseract ??= startTesseract();
-  const result = await (await tesseract).recognize(prepared.bitmap);
-  return { source: 'ocr', lines: result.data.text.split('\n'), confidence: result.data.confidence };
+  const { data } = await (await tesseract).recognize(prepared.bitmap, {}, { text: true, blocks: true });
+  return { source: 'ocr', lines: trustedLines(data), confidence: data.confidence };
 }
 
 // Uploads take turns at the workers, so a worker may read pages of a few files by turns: each stays open.

@@ -14,7 +14,7 @@ import {
   type PhonePage,
   recordApiCalls,
 } from './support/harness';
-import { invoicePdf } from './support/sample_files';
+import { invoicePdf, pagedPdf } from './support/sample_files';
 import { startStubBackend, type StubBackend } from './support/stub_backend';
 
 mkdirSync(screenshotDir, { recursive: true });
@@ -52,33 +52,6 @@ async function drawnImage(target: Page, type: 'image/png' | 'image/jpeg', lines:
     { type, lines },
   );
   return Buffer.from(base64, 'base64');
-}
-
-/** A PDF of letter pages, each holding its lines of text. */
-function pagedPdf(pages: readonly (readonly string[])[]): Buffer {
-  const objects = ['<< /Type /Catalog /Pages 2 0 R >>', '', '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'];
-  const kids: string[] = [];
-  for (const lines of pages) {
-    const text = lines.map((line) => `(${line}) Tj T*`).join('\n');
-    const content = `BT /F1 28 Tf 72 700 Td 36 TL\n${text}\nET`;
-    objects.push(`<< /Length ${Buffer.byteLength(content)} >>\nstream\n${content}\nendstream`);
-    kids.push(`${objects.length + 1} 0 R`);
-    objects.push(
-      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${objects.length} 0 R /Resources << /Font << /F1 3 0 R >> >> >>`,
-    );
-  }
-  objects[1] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pages.length} >>`;
-  let pdf = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, index) => {
-    offsets.push(Buffer.byteLength(pdf));
-    pdf += `${index + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xrefAt = Buffer.byteLength(pdf);
-  pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  pdf += offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('');
-  pdf += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xrefAt}\n%%EOF\n`;
-  return Buffer.from(pdf, 'latin1');
 }
 
 /** How many of the canvas's pixels are dark: a drawn page has text on it, a blank one has none. */

@@ -2,24 +2,32 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** A one-page PDF whose text layer holds `lines`, small enough to read at a glance. */
-export function invoicePdf(lines: readonly string[]): Buffer {
+export interface PdfTextStyle {
+  fontSize: number;
+  /** The distance from one line to the next. */
+  leading: number;
+  /** Where the first line stands, from the page's foot. */
+  top: number;
+}
+
+/** A PDF of letter pages, each holding its lines in a text layer. */
+export function pagedPdf(
+  pages: readonly (readonly string[])[],
+  style: PdfTextStyle = { fontSize: 28, leading: 36, top: 700 },
+): Buffer {
   const escape = (text: string) => text.replace(/[\\()]/g, (char) => `\\${char}`);
-  const content = [
-    'BT',
-    '/F1 14 Tf',
-    '72 760 Td',
-    '18 TL',
-    ...lines.map((line) => `(${escape(line)}) Tj T*`),
-    'ET',
-  ].join('\n');
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
-    `<< /Length ${Buffer.byteLength(content)} >>\nstream\n${content}\nendstream`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
+  const objects = ['<< /Type /Catalog /Pages 2 0 R >>', '', '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'];
+  const kids: string[] = [];
+  for (const lines of pages) {
+    const text = lines.map((line) => `(${escape(line)}) Tj T*`).join('\n');
+    const content = `BT /F1 ${style.fontSize} Tf 72 ${style.top} Td ${style.leading} TL\n${text}\nET`;
+    objects.push(`<< /Length ${Buffer.byteLength(content)} >>\nstream\n${content}\nendstream`);
+    kids.push(`${objects.length + 1} 0 R`);
+    objects.push(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${objects.length} 0 R /Resources << /Font << /F1 3 0 R >> >> >>`,
+    );
+  }
+  objects[1] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pages.length} >>`;
   let pdf = '%PDF-1.4\n';
   const offsets: number[] = [];
   objects.forEach((body, index) => {
@@ -31,6 +39,11 @@ export function invoicePdf(lines: readonly string[]): Buffer {
   pdf += offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('');
   pdf += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xrefAt}\n%%EOF\n`;
   return Buffer.from(pdf, 'latin1');
+}
+
+/** A one-page PDF whose text layer holds `lines`, small enough to read at a glance. */
+export function invoicePdf(lines: readonly string[]): Buffer {
+  return pagedPdf([lines], { fontSize: 14, leading: 18, top: 760 });
 }
 
 /** Writes the files into a new temp folder and gives their paths in order. */

@@ -1,13 +1,10 @@
 import { startTransition, useEffect, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { AuthProvider } from '../providers/auth_provider';
 import { describeError } from '../utils/errors';
-import { appColors } from '../widgets/app_theme';
 import { useProvider, useWatchProvider } from '../widgets/provider_scope';
 import { LoginScreen } from './login_screen';
 
-/** The cycle of MUI's spinner. */
+/** The cycle of the spinner, as the page's style sheet sets it. */
 const SPIN_MS = 1400;
 /** How long a page whose code could not be fetched waits before it tries again. */
 export const PAGE_RETRY_MS = 3000;
@@ -16,29 +13,17 @@ export const PAGE_PREFETCH_ERROR_PREFIX = 'Error prefetching a page: ';
 
 type SplashPhase = CSSProperties & { '--splash-phase': string };
 
-const spinnerSx = {
-  color: appColors.primary,
-  animationDelay: 'var(--splash-phase)',
-  '& .MuiCircularProgress-circle': { animationDelay: 'var(--splash-phase)' },
-} as const;
-
+/**
+ * Drawn by index.html's own style sheet ("boot-splash"), the same spinner the
+ * page paints before any script has arrived: it needs no component styles at
+ * start-up, and as no content it leaves the first contentful paint to the
+ * first real page.
+ */
 export function SplashScreen(): ReactNode {
   // Every splash spins in step with the page clock, so one replacing another
-  // (the gate's, then that of a page waiting for its code) shows no jump.
+  // (the page's own, the gate's, that of a page waiting for its code) shows no jump.
   const [phase] = useState<SplashPhase>(() => ({ '--splash-phase': `${-(performance.now() % SPIN_MS)}ms` }));
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: appColors.background,
-      }}
-    >
-      <CircularProgress sx={spinnerSx} style={phase} aria-label="Loading" />
-    </Box>
-  );
+  return <div className="boot-splash" role="progressbar" aria-label="Loading" style={phase} />;
 }
 
 /** A page whose code is fetched when first needed; until it has arrived the splash stands in for it. */

@@ -1,5 +1,3 @@
-import { App } from '@capacitor/app';
-
 /**
  * The system back action: Android's back button in the native shell, the
  * browser's history on the web. `handler` answers whether the app used it;
@@ -13,9 +11,11 @@ export interface BackButtonSource {
 
 export class AndroidBackButton implements BackButtonSource {
   listen(handler: () => boolean): () => void {
-    const subscription = App.addListener('backButton', () => {
-      if (!handler()) void App.minimizeApp();
-    });
+    const subscription = import('@capacitor/app').then(({ App }) =>
+      App.addListener('backButton', () => {
+        if (!handler()) void App.minimizeApp();
+      }),
+    );
     return () => {
       void subscription.then((handle) => handle.remove());
     };

@@ -1,4 +1,3 @@
-import { DocumentScanner as MlKitDocumentScanner } from '@capacitor-mlkit/document-scanner';
 import type { LocalFile } from './local_file';
 import { nativeLocalFile, pathOfFileUri } from './native_files';
 
@@ -22,6 +21,7 @@ const NATIVE_SCAN_CANCELLED = /^Scan cancelled or failed\. Result code: 0$/;
 /** ML Kit's scanner: it shows its own camera view and writes each page as a JPEG file. */
 export const nativeDocumentScanner = {
   async scanDocuments(request: DocumentScanRequest): Promise<readonly LocalFile[] | undefined> {
+    const { DocumentScanner: MlKitDocumentScanner } = await import('@capacitor-mlkit/document-scanner');
     let result;
     try {
       result = await MlKitDocumentScanner.scanDocument({

@@ -1,4 +1,3 @@
-import { FilePicker as CapacitorFilePicker } from '@capawesome/capacitor-file-picker';
 import type { LocalFile } from './local_file';
 import { describeError } from '../utils/errors';
 import { nativeLocalFile } from './native_files';
@@ -74,6 +73,7 @@ export const nativeFilePicker = {
   async pickFiles(request: FilePickRequest): Promise<readonly LocalFile[] | undefined> {
     let picked;
     try {
+      const { FilePicker: CapacitorFilePicker } = await import('@capawesome/capacitor-file-picker');
       picked = await CapacitorFilePicker.pickFiles({
         types: [...new Set(request.extensions.flatMap((extension) => MEDIA_TYPES[extension] ?? []))],
         limit: request.allowMultiple ? 0 : 1,

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import type { LocalFile } from './local_file';
 
 /**
@@ -10,6 +9,7 @@ export function nativeLocalFile(path: string, size: number | undefined): LocalFi
     path,
     size,
     async open(): Promise<Blob> {
+      const { Capacitor } = await import('@capacitor/core');
       const response = await fetch(Capacitor.convertFileSrc(path));
       if (!response.ok) throw new Error(`${path} cannot be read (${response.status})`);
       return response.blob();

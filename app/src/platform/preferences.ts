@@ -1,5 +1,3 @@
-import { Preferences } from '@capacitor/preferences';
-
 /** A persistent store of text values by key. */
 export interface KeyValueStore {
   get(key: string): Promise<string | undefined>;
@@ -22,14 +20,17 @@ export class WebKeyValueStore implements KeyValueStore {
   }
 }
 
+// Capacitor's plugins are loaded when first used, so the browser build never fetches them.
+const preferencesPlugin = async () => (await import('@capacitor/preferences')).Preferences;
+
 export const nativePreferencesStore = {
   async get(key: string): Promise<string | undefined> {
-    return (await Preferences.get({ key })).value ?? undefined;
+    return (await (await preferencesPlugin()).get({ key })).value ?? undefined;
   },
   async set(key: string, value: string): Promise<void> {
-    await Preferences.set({ key, value });
+    await (await preferencesPlugin()).set({ key, value });
   },
   async remove(key: string): Promise<void> {
-    await Preferences.remove({ key });
+    await (await preferencesPlugin()).remove({ key });
   },
 } satisfies KeyValueStore;

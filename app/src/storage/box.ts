@@ -1,12 +1,8 @@
 import { BinaryWriter, BoxError, type TypeRegistry } from './binary';
+import { boxFileNames, type BoxFileNames } from './box_file_names';
 import type { Directory, FileLock } from './file_system';
 import { checkKey, MAX_INTEGER_KEY, readFrames, writeFrame, type BoxKey } from './frame';
 import { describeError } from '../utils/errors';
-
-/** Extensions of a box's files: `<name>.box` holds the frames, `<name>.boxc` exists only while compacting. */
-export const DATA_EXTENSION = '.box';
-export const COMPACTION_EXTENSION = '.boxc';
-export const LOCK_EXTENSION = '.lock';
 
 /** More deleted entries than this, and more than this share of the live ones, start a compaction. */
 export const COMPACTION_MIN_DELETED = 60;
@@ -20,16 +16,6 @@ interface Entry {
   value: unknown;
   offset: number;
   length: number;
-}
-
-export interface BoxFileNames {
-  data: string;
-  compaction: string;
-  lock: string;
-}
-
-export function boxFileNames(name: string): BoxFileNames {
-  return { data: name + DATA_EXTENSION, compaction: name + COMPACTION_EXTENSION, lock: name + LOCK_EXTENSION };
 }
 
 /** Integer keys first, ascending, then text keys. */

@@ -1,5 +1,5 @@
 import { BoxError, TypeRegistry, type TypeAdapter } from './binary';
-import { BoxFile } from './box';
+import type { BoxFile } from './box';
 import type { Directory, FileSystem } from './file_system';
 import type { BoxKey } from './frame';
 
@@ -126,7 +126,10 @@ export class BoxStore {
     let opening = this._files.get(boxName);
     const isFirstOpening = !opening;
     if (!opening) {
-      const started = BoxFile.open(boxName, this._directory, this._registry, () => this._files.delete(boxName));
+      // The file format's code arrives with the first box opened, not with the app.
+      const started = import('./box').then(({ BoxFile }) =>
+        BoxFile.open(boxName, this._directory, this._registry, () => this._files.delete(boxName)),
+      );
       this._files.set(boxName, started);
       started.catch(() => {
         if (this._files.get(boxName) === started) this._files.delete(boxName);

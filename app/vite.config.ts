@@ -34,6 +34,56 @@ function precompress(): Plugin {
   };
 }
 
+/** What MUI's CSS-variables modules become: anything that reaches them fails at once, saying why. */
+const CSS_VARIABLES_STUBS: Readonly<Record<string, string>> = {
+  'createThemeWithVars.mjs': 'export const createGetCssVar = leftOut;\nexport default leftOut;',
+  'ThemeProviderWithVars.mjs': [
+    'export const CssVarsProvider = leftOut;',
+    'export const useColorScheme = leftOut;',
+    'export const getInitColorSchemeScript = leftOut;',
+    'export const Experimental_CssVarsProvider = leftOut;',
+  ].join('\n'),
+};
+const STUB_PREFIX = '\0korvant-mui-without-css-variables:';
+
+/**
+ * The app's theme sets no CSS variables, but MUI's `createTheme` and `ThemeProvider` choose at
+ * run time, so every build would carry the CSS-variables theme builder and provider (about 55 KB
+ * before minifying, a tenth of the start-up script). They are swapped for stand-ins that throw if
+ * a theme ever asks for CSS variables; the build fails if MUI no longer has the modules where
+ * they were, so an upgrade cannot quietly bring them back. Tests run the real modules.
+ */
+function muiWithoutCssVariables(): Plugin {
+  const replaced = new Set<string>();
+  return {
+    name: 'korvant-mui-without-css-variables',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const name = source.replace(/^\.\//, '');
+      if (importer === undefined || !(name in CSS_VARIABLES_STUBS)) return null;
+      if (!/[\\/]@mui[\\/]material[\\/](?:esm[\\/])?styles[\\/][^\\/]+$/.test(importer)) return null;
+      replaced.add(name);
+      return STUB_PREFIX + name;
+    },
+    load(id) {
+      if (!id.startsWith(STUB_PREFIX)) return null;
+      const name = id.slice(STUB_PREFIX.length);
+      return [
+        'function leftOut() {',
+        `  throw new Error('MUI CSS theme variables are left out of this build (vite.config.ts); ${name} was reached');`,
+        '}',
+        CSS_VARIABLES_STUBS[name],
+      ].join('\n');
+    },
+    buildEnd(error) {
+      const missing = Object.keys(CSS_VARIABLES_STUBS).filter((name) => !replaced.has(name));
+      if (error === undefined && missing.length > 0)
+        this.error(`MUI no longer imports ${missing.join(', ')} from its styles folder; update muiWithoutCssVariables`);
+    },
+  };
+}
+
 const WORKER_FILE = 'sw.js';
 const CONFIG_FILE = '.env';
 
@@ -111,7 +161,7 @@ function offlineWorker(): Plugin {
 
 export default defineConfig({
   // The worker lists the built files before they are precompressed.
-  plugins: [react(), offlineWorker(), precompress()],
+  plugins: [muiWithoutCssVariables(), react(), offlineWorker(), precompress()],
   // Relative asset paths so the same build works from any origin and inside the native shell.
   base: './',
   build: {

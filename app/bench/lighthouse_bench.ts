@@ -4,10 +4,11 @@
 //   npm install --prefix /tmp/lh lighthouse@12.2.3
 //   LIGHTHOUSE_DIR=/tmp/lh npx tsx bench/lighthouse_bench.ts     (in app/)
 // Settings: LIGHTHOUSE_DIR (default /tmp/lh), CHROME_PATH (default
-// /usr/bin/chromium), RUNS per view (default 3).
+// /usr/bin/chromium), RUNS per view (default 3), VIEWS (default "login,dashboard"),
+// REPORT_DIR (when set, each run's full report is written there as JSON).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -18,6 +19,10 @@ import { appRoot, buildApp } from './build_app';
 const lighthouseDir = process.env.LIGHTHOUSE_DIR ?? '/tmp/lh';
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const runs = Number(process.env.RUNS ?? '3');
+const views = (process.env.VIEWS ?? 'login,dashboard')
+  .split(',')
+  .filter((view) => view === 'login' || view === 'dashboard');
+const reportDir = process.env.REPORT_DIR;
 const repoRoot = resolve(appRoot, '..');
 const EMAIL = 'bench@korvant.test';
 const PASSWORD = 'bench-password-1';
@@ -197,7 +202,7 @@ async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'korvant-lighthouse-'));
   const backend = await startBackend(built.outDir, join(work, 'data'));
   try {
-    for (const view of ['login', 'dashboard'] as const) {
+    for (const view of views) {
       console.log(`\n${view === 'login' ? 'Login view' : 'Signed-in dashboard'} (${backend.url}/):`);
       const results: RunFigures[] = [];
       for (let run = 1; run <= runs; run++) {
@@ -214,6 +219,10 @@ async function main(): Promise<void> {
           const lhr = at(result, 'lhr');
           const failure = at(lhr, 'runtimeError', 'message');
           if (typeof failure === 'string') throw new Error(`Lighthouse failed: ${failure}`);
+          if (reportDir !== undefined) {
+            await mkdir(reportDir, { recursive: true });
+            await writeFile(join(reportDir, `${view}-${run}.json`), JSON.stringify(lhr));
+          }
           const figures = figuresOf(lhr);
           results.push(figures);
           printRun(`run ${run}`, figures);

@@ -1,4 +1,5 @@
-import { BinaryWriter, BoxError, type TypeRegistry } from './binary';
+import { BinaryWriter } from './binary';
+import { BoxError, type TypeRegistry } from './type_registry';
 import { boxFileNames, type BoxFileNames } from './box_file_names';
 import type { Directory, FileLock } from './file_system';
 import { checkKey, MAX_INTEGER_KEY, readFrames, writeFrame, type BoxKey } from './frame';

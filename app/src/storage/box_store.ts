@@ -1,4 +1,4 @@
-import { BoxError, TypeRegistry, type TypeAdapter } from './binary';
+import { BoxError, TypeRegistry, type TypeAdapter } from './type_registry';
 import type { BoxFile } from './box';
 import type { Directory, FileSystem } from './file_system';
 import type { BoxKey } from './frame';

@@ -1,5 +1,6 @@
 import { crc32 } from './crc32';
-import { BinaryReader, BinaryWriter, BoxError, type TypeRegistry } from './binary';
+import { BinaryReader, BinaryWriter } from './binary';
+import { BoxError, type TypeRegistry } from './type_registry';
 
 /** Integer keys are unsigned 32-bit; text keys take at most 255 UTF-8 bytes. */
 export type BoxKey = number | string;

@@ -173,6 +173,29 @@ describe('login view', () => {
     expect(await eye.evaluate((node) => node === document.activeElement)).toBe(true);
     expect(await eye.evaluate((node) => getComputedStyle(node).outlineStyle)).toBe('solid');
   });
+
+  it('draws the fields grey, teal while focused, and in the error colour once refused', async () => {
+    const { login } = await openApp();
+    await login.waitUntilShown();
+    const outline = (field: typeof login.emailField) =>
+      field.evaluate((node) => {
+        const style = getComputedStyle(node.parentElement!);
+        return { color: style.borderTopColor, ring: style.boxShadow };
+      });
+    expect(await outline(login.emailField)).toEqual({ color: 'rgb(158, 158, 158)', ring: 'none' });
+    await login.emailField.focus();
+    expect(await outline(login.emailField)).toEqual({
+      color: 'rgb(0, 150, 136)',
+      ring: 'rgb(0, 150, 136) 0px 0px 0px 0.5px inset',
+    });
+    await login.logInButton.click();
+    await login.passwordField.focus();
+    expect(await outline(login.emailField)).toEqual({ color: 'rgb(229, 115, 115)', ring: 'none' });
+    expect(await outline(login.passwordField)).toEqual({
+      color: 'rgb(229, 115, 115)',
+      ring: 'rgb(229, 115, 115) 0px 0px 0px 0.5px inset',
+    });
+  });
 });
 
 describe('app bar and drawer', () => {

@@ -12,14 +12,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import Paper from '@mui/material/Paper';
-import FormControl from '@mui/material/FormControl';
-import FormHelperText from '@mui/material/FormHelperText';
-import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
@@ -47,18 +43,6 @@ const ERROR_RED = '#F44336';
 const BUTTON_BACKGROUND = '#D1E7F6';
 
 const focusRing = { outline: `2px solid ${TEAL}`, outlineOffset: 2 } as const;
-
-const fieldSx = {
-  '& .MuiOutlinedInput-notchedOutline': { borderColor: FIELD_BORDER_GREY, borderWidth: 1.5 },
-  '& .MuiOutlinedInput-root:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
-    borderColor: FIELD_BORDER_GREY,
-  },
-  '& .MuiOutlinedInput-root.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
-    borderColor: TEAL,
-    borderWidth: 2,
-  },
-  '& .MuiOutlinedInput-root.Mui-focused.Mui-error .MuiOutlinedInput-notchedOutline': { borderWidth: 2 },
-} as const;
 
 export interface LoginFormErrors {
   email?: string;
@@ -140,7 +124,7 @@ export function LoginScreen(): ReactNode {
     void state._handleLogin();
   };
 
-  const onEmailKeyDown = (event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>): void => {
+  const onEmailKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
     // Enter in the e-mail field moves on to the password, as the keyboard's "next" key says.
     if (event.key === 'Enter') {
       event.preventDefault();
@@ -197,7 +181,7 @@ export function LoginScreen(): ReactNode {
             onChange={state.setEmail}
             onKeyDown={onEmailKeyDown}
             error={state.errors.email}
-            sx={{ ...fieldSx, mb: 2 }}
+            marginBottom={2}
             inputProps={{
               // Text, not type="email": the browser would trim the value, and surrounding spaces must fail validation.
               inputMode: 'email',
@@ -216,35 +200,41 @@ export function LoginScreen(): ReactNode {
             value={state.password}
             onChange={state.setPassword}
             error={state.errors.password}
-            sx={{ ...fieldSx, mb: 1 }}
+            marginBottom={1}
             inputProps={{ autoComplete: 'current-password', enterKeyHint: 'go' }}
             endAdornment={
-              <InputAdornment position="end">
-                <IconButton
-                  aria-label={state.isObscured ? 'Show password' : 'Hide password'}
-                  aria-controls={passwordId}
-                  onClick={state.toggleObscured}
-                  // Keeps the focus (and a phone's keyboard) in the password field.
-                  onMouseDown={(event) => event.preventDefault()}
-                  edge="end"
-                  sx={{ color: '#9E9E9E', p: 1.5, '&.Mui-focusVisible': focusRing }}
-                >
-                  {state.isObscured ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                </IconButton>
-              </InputAdornment>
+              <IconButton
+                aria-label={state.isObscured ? 'Show password' : 'Hide password'}
+                aria-controls={passwordId}
+                onClick={state.toggleObscured}
+                // Keeps the focus (and a phone's keyboard) in the password field.
+                onMouseDown={(event) => event.preventDefault()}
+                edge="end"
+                sx={{ color: '#9E9E9E', p: 1.5, '&.Mui-focusVisible': focusRing }}
+              >
+                {state.isObscured ? <VisibilityOffIcon /> : <VisibilityIcon />}
+              </IconButton>
             }
           />
-          <FormControlLabel
-            sx={{ ml: -1.5, mb: 2 }}
-            control={
-              <Checkbox
-                checked={state.isRemembered}
-                onChange={(event) => state.setRemembered(event.target.checked)}
-                sx={{ p: 1.5, '&.Mui-focusVisible': focusRing }}
-              />
-            }
-            label="Remember me"
-          />
+          {/* The label around the box names it and makes the words a tap target too. */}
+          <Box
+            component="label"
+            sx={{
+              display: 'inline-flex',
+              alignItems: 'center',
+              verticalAlign: 'middle',
+              cursor: 'pointer',
+              ml: -1.5,
+              mb: 2,
+            }}
+          >
+            <Checkbox
+              checked={state.isRemembered}
+              onChange={(event) => state.setRemembered(event.target.checked)}
+              sx={{ p: 1.5, '&.Mui-focusVisible': focusRing }}
+            />
+            <Typography component="span">Remember me</Typography>
+          </Box>
           <Button
             type="submit"
             fullWidth
@@ -302,29 +292,95 @@ interface LoginFieldProps {
   id: string;
   value: string;
   onChange: (value: string) => void;
-  onKeyDown?: (event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) => void;
+  onKeyDown?: (event: KeyboardEvent<HTMLInputElement>) => void;
   /** Shown under the field and announced with it. */
   error: string | undefined;
   type?: string;
   placeholder?: string;
   inputRef?: Ref<HTMLInputElement>;
   inputProps: InputHTMLAttributes<HTMLInputElement> & { enterKeyHint?: string };
+  /** A button at the field's end, inside its outline. */
   endAdornment?: ReactNode;
-  sx: object;
+  /** In theme spacing units. */
+  marginBottom: number;
 }
 
-/** An outlined field with its message under it; lighter than TextField, which brings the select and its menus along. */
-function LoginField({ id, error, onChange, inputProps, sx, ...input }: LoginFieldProps): ReactNode {
+/** The outline: grey and 1.5 wide, teal and 2 wide while the text has the focus. */
+const FieldOutline = styled('div')(({ theme }) => ({
+  ...theme.typography.body1,
+  lineHeight: '1.4375em',
+  display: 'flex',
+  alignItems: 'center',
+  boxSizing: 'border-box',
+  width: '100%',
+  borderRadius: theme.shape.borderRadius,
+  border: `1.5px solid ${FIELD_BORDER_GREY}`,
+  color: theme.palette.text.primary,
+  // The last half pixel of the focused border is an inner shadow, so the text does not move.
+  '&:has(> input:focus)': { borderColor: TEAL, boxShadow: `inset 0 0 0 0.5px ${TEAL}` },
+  // A field in error stays in the error colour, 2 wide while focused.
+  '&[data-error], &[data-error]:has(> input:focus)': { borderColor: theme.palette.error.main },
+  '&[data-error]:has(> input:focus)': { boxShadow: `inset 0 0 0 0.5px ${theme.palette.error.main}` },
+  '&[data-adorned]': { paddingRight: 12.5 },
+}));
+
+const FieldInput = styled('input')({
+  flex: 1,
+  minWidth: 0,
+  boxSizing: 'content-box',
+  height: '1.4375em',
+  margin: 0,
+  // MUI's outlined field: 56 high with the text 14 in from the outline's outer edge.
+  padding: '15px 12.5px',
+  border: 0,
+  outline: 0,
+  background: 'none',
+  color: 'currentColor',
+  font: 'inherit',
+  letterSpacing: 'inherit',
+  '&::placeholder': { color: 'currentColor', opacity: 0.42 },
+  '[data-adorned] > &': { paddingRight: 0 },
+});
+
+const FieldMessage = styled('p')(({ theme }) => ({
+  ...theme.typography.caption,
+  margin: '3px 14px 0',
+  color: theme.palette.error.main,
+}));
+
+/**
+ * A plain input in an outline, with its message under it. The login view is what a new
+ * start shows first, and MUI's input components (with the text-area and notched-outline code
+ * they carry) would be a tenth of the start-up script for two single-line fields.
+ */
+function LoginField({
+  id,
+  error,
+  onChange,
+  inputProps,
+  endAdornment,
+  marginBottom,
+  inputRef,
+  type = 'text',
+  ...input
+}: LoginFieldProps): ReactNode {
   const helperId = `${id}-helper-text`;
   return (
-    <FormControl fullWidth error={error !== undefined} sx={sx}>
-      <OutlinedInput
-        id={id}
-        {...input}
-        onChange={(event) => onChange(event.target.value)}
-        inputProps={{ ...inputProps, 'aria-describedby': error === undefined ? undefined : helperId }}
-      />
-      {error !== undefined && <FormHelperText id={helperId}>{error}</FormHelperText>}
-    </FormControl>
+    <Box sx={{ mb: marginBottom }}>
+      <FieldOutline data-error={error === undefined ? undefined : ''} data-adorned={endAdornment ? '' : undefined}>
+        <FieldInput
+          id={id}
+          ref={inputRef}
+          type={type}
+          {...input}
+          {...inputProps}
+          onChange={(event) => onChange(event.target.value)}
+          aria-invalid={error !== undefined}
+          aria-describedby={error === undefined ? undefined : helperId}
+        />
+        {endAdornment !== undefined && <Box sx={{ display: 'flex', ml: 1 }}>{endAdornment}</Box>}
+      </FieldOutline>
+      {error !== undefined && <FieldMessage id={helperId}>{error}</FieldMessage>}
+    </Box>
   );
 }

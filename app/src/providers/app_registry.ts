@@ -2,11 +2,11 @@ import type { AppPlatform } from '../platform';
 import type { BoxStore } from '../storage';
 import { AuthProvider } from './auth_provider';
 import { ApiClient } from './backend_api';
-import { DashboardProvider } from './dashboard_provider';
-import { InvoiceListProvider } from './invoice_list_provider';
-import { InvoiceSubmissionProvider } from './invoice_submission_provider';
-import { InvoiceUploadProvider } from './invoice_upload_provider';
-import { OcrResponseProvider } from './ocr_response_provider';
+import type { DashboardProvider } from './dashboard_provider';
+import type { InvoiceListProvider } from './invoice_list_provider';
+import type { InvoiceSubmissionProvider } from './invoice_submission_provider';
+import type { InvoiceUploadProvider } from './invoice_upload_provider';
+import type { OcrResponseProvider } from './ocr_response_provider';
 import { ProviderRegistry } from './provider_registry';
 
 export interface AppServices {
@@ -15,14 +15,24 @@ export interface AppServices {
   boxStore: BoxStore;
 }
 
-/** The holders that start-up registers around the app view; each is built on its first lookup. */
+/**
+ * The holders that start-up registers around the app view; each is built on its first lookup.
+ * They are registered by name: their code arrives with the first page that looks them up,
+ * and none of it is needed to show the login view.
+ */
 export function createAppRegistry({ platform, boxStore }: AppServices): ProviderRegistry {
   return new ProviderRegistry()
-    .register(OcrResponseProvider, () => new OcrResponseProvider(boxStore))
-    .register(DashboardProvider, () => new DashboardProvider(platform.configuration))
-    .register(InvoiceUploadProvider, () => new InvoiceUploadProvider(platform.configuration))
-    .register(InvoiceListProvider, () => new InvoiceListProvider(platform.configuration))
-    .register(InvoiceSubmissionProvider, () => new InvoiceSubmissionProvider(new ApiClient(platform.configuration)));
+    .registerByName<typeof OcrResponseProvider>('OcrResponseProvider', (Holder) => new Holder(boxStore))
+    .registerByName<typeof DashboardProvider>('DashboardProvider', (Holder) => new Holder(platform.configuration))
+    .registerByName<typeof InvoiceUploadProvider>(
+      'InvoiceUploadProvider',
+      (Holder) => new Holder(platform.configuration),
+    )
+    .registerByName<typeof InvoiceListProvider>('InvoiceListProvider', (Holder) => new Holder(platform.configuration))
+    .registerByName<typeof InvoiceSubmissionProvider>(
+      'InvoiceSubmissionProvider',
+      (Holder) => new Holder(new ApiClient(platform.configuration)),
+    );
 }
 
 /** The session manager, registered by the app view itself. */

@@ -9,6 +9,9 @@ const done: RequestEnd<void> = { result: undefined };
 
 /** The statistics of the dashboard's cards: fetched once, again only when refreshed. */
 export class DashboardProvider extends RequestHolder {
+  /** Its registration name: start-up registers it without loading this module. */
+  static readonly holderName = 'DashboardProvider';
+
   private _dashboardData: DashboardData | undefined;
   private _hasLoaded = false;
   private readonly _loading = new BusyFlag();

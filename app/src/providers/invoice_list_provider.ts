@@ -20,6 +20,9 @@ type FetchEnd = 'done' | 'sessionRejected' | 'superseded';
 
 /** One page of the saved invoices, as the table shows it. */
 export class InvoiceListProvider extends RequestHolder {
+  /** Its registration name: start-up registers it without loading this module. */
+  static readonly holderName = 'InvoiceListProvider';
+
   private _invoices: readonly Invoice[] = [];
   private _currentPage = 1;
   private _lastPage = 1;

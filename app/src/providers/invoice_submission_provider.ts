@@ -18,6 +18,9 @@ type FormField = readonly [name: string, value: string];
 
 /** Sends a reviewed invoice to be saved, and then forgets the OCR response it came from. */
 export class InvoiceSubmissionProvider extends RequestHolder {
+  /** Its registration name: start-up registers it without loading this module. */
+  static readonly holderName = 'InvoiceSubmissionProvider';
+
   private readonly _submitting = new BusyFlag();
 
   /** `api` serves every submission of the holder's life. */

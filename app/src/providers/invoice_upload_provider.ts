@@ -37,6 +37,9 @@ export function fileNameOf(path: string): string {
 
 /** Sends picked or scanned invoice files for OCR and hands the recognised invoice to the OCR store. */
 export class InvoiceUploadProvider extends RequestHolder {
+  /** Its registration name: start-up registers it without loading this module. */
+  static readonly holderName = 'InvoiceUploadProvider';
+
   static readonly getMimeType = getMimeType;
 
   private readonly _uploading = new BusyFlag();

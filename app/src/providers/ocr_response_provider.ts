@@ -19,6 +19,9 @@ const isInvoiceData = (value: unknown): value is InvoiceData => value instanceof
 
 /** Keeps the current OCR response map and mirrors it into the box "invoices" so that it survives a restart. */
 export class OcrResponseProvider extends ChangeNotifier {
+  /** Its registration name: start-up registers it without loading this module. */
+  static readonly holderName = 'OcrResponseProvider';
+
   private _ocrResponse: JsonObject | undefined;
   private _box: Box<InvoiceData> | undefined;
   private _isInitialized = false;

@@ -9,6 +9,12 @@ class Second extends ChangeNotifier {
     this.notifyListeners();
   }
 }
+class Named extends ChangeNotifier {
+  static readonly holderName = 'Named';
+  constructor(readonly setting: string) {
+    super();
+  }
+}
 
 describe('ProviderRegistry', () => {
   it('builds a holder on its first lookup only, and once', () => {
@@ -38,6 +44,26 @@ describe('ProviderRegistry', () => {
     expect(second.isDisposed).toBe(true);
     expect(outer.isDisposed).toBe(false);
     expect(() => child.read(Second)).toThrow(/disposed/);
+  });
+
+  it('builds a holder registered by name from the class its first lookup hands over', () => {
+    const factory = vi.fn((Holder: typeof Named) => new Holder('from start-up'));
+    const registry = new ProviderRegistry().registerByName<typeof Named>('Named', factory);
+    expect(registry.isCreated(Named)).toBe(false);
+    const child = new ProviderRegistry(registry);
+    const instance = child.read(Named);
+    expect(instance).toBeInstanceOf(Named);
+    expect(instance.setting).toBe('from start-up');
+    expect(registry.read(Named)).toBe(instance);
+    expect(registry.isCreated(Named)).toBe(true);
+    expect(factory).toHaveBeenCalledTimes(1);
+    expect(factory).toHaveBeenCalledWith(Named);
+    // One holder, one registration, whichever way it was made.
+    expect(() => registry.register(Named, () => new Named('again'))).toThrow(/already/);
+    expect(() => registry.registerByName<typeof Named>('Named', factory)).toThrow(/already/);
+    expect(() =>
+      new ProviderRegistry().register(Named, () => new Named('x')).registerByName<typeof Named>('Named', factory),
+    ).toThrow(/already/);
   });
 
   it('refuses unknown types and double registrations', () => {

@@ -1,6 +1,7 @@
 import { startTransition, useEffect, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import { AuthProvider } from '../providers/auth_provider';
 import { describeError } from '../utils/errors';
+import { prefetchLaterCodeWhenIdle, registerLaterCode } from '../widgets/later_code';
 import { useProvider, useWatchProvider } from '../widgets/provider_scope';
 import { LoginScreen } from './login_screen';
 
@@ -9,7 +10,6 @@ const SPIN_MS = 1400;
 /** How long a page whose code could not be fetched waits before it tries again. */
 export const PAGE_RETRY_MS = 3000;
 export const PAGE_LOAD_ERROR_PREFIX = 'Error loading a page: ';
-export const PAGE_PREFETCH_ERROR_PREFIX = 'Error prefetching a page: ';
 
 type SplashPhase = CSSProperties & { '--splash-phase': string };
 
@@ -32,8 +32,6 @@ export interface LazyPage {
   /** Fetches the page's code without showing it. */
   preload(): Promise<void>;
 }
-
-const laterPages: LazyPage[] = [];
 
 export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
   let loaded: ComponentType | undefined;
@@ -78,58 +76,8 @@ export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
     return Content === undefined ? <SplashScreen /> : <Content />;
   }
   const page: LazyPage = { Page, preload: () => fetchCode().then(() => undefined) };
-  laterPages.push(page);
+  registerLaterCode(page.preload);
   return page;
-}
-
-/** Fetches the code of every page that is loaded on demand. */
-export function preloadLaterPages(): Promise<void> {
-  return Promise.all(laterPages.map((page) => page.preload())).then(() => undefined);
-}
-
-let isPrefetchScheduled = false;
-
-/** Resolves once the pictures the page is loading have arrived (or failed), or after `capMs`. */
-function imagesLoaded(capMs: number): Promise<void> {
-  const pending = [...document.images].filter((image) => !image.complete);
-  const arrivals = pending.map(
-    (image) =>
-      new Promise<void>((resolve) => {
-        image.addEventListener('load', () => resolve(), { once: true });
-        image.addEventListener('error', () => resolve(), { once: true });
-      }),
-  );
-  return Promise.race([
-    Promise.all(arrivals).then(() => undefined),
-    new Promise<void>((resolve) => setTimeout(resolve, capMs)),
-  ]);
-}
-
-/**
- * Once the first page has painted and its pictures (the login view's logo, its
- * largest paint) have arrived, fetches the later pages' code while the browser
- * has nothing else to do, one page per idle period so no fetch holds up a tap.
- */
-function prefetchLaterPagesWhenIdle(): void {
-  if (isPrefetchScheduled) return;
-  isPrefetchScheduled = true;
-  const whenIdle = (run: () => void): void => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
-    else setTimeout(run, 200);
-  };
-  const prefetchFrom = (index: number): void => {
-    const page = laterPages[index];
-    if (page === undefined) return;
-    page
-      .preload()
-      .catch((error: unknown) => {
-        // The page fetches its code again when it is opened.
-        console.log(PAGE_PREFETCH_ERROR_PREFIX + describeError(error));
-      })
-      .finally(() => whenIdle(() => prefetchFrom(index + 1)));
-  };
-  // The frame after the next one has been painted.
-  requestAnimationFrame(() => setTimeout(() => void imagesLoaded(5000).then(() => whenIdle(() => prefetchFrom(0))), 0));
 }
 
 /** The gate shows it for a restored session; its code is fetched as soon as the restore has found one. */
@@ -161,6 +109,6 @@ export function AuthWrapper(): ReactNode {
 /** Decides at every announcement of the session manager, so a cleared session shows the login view in place. */
 function AuthDecision(): ReactNode {
   const auth = useWatchProvider(AuthProvider);
-  useEffect(prefetchLaterPagesWhenIdle, []);
+  useEffect(prefetchLaterCodeWhenIdle, []);
   return auth.isAuthenticated ? <DashboardPage.Page /> : <LoginScreen />;
 }

@@ -10,7 +10,7 @@ import type { ProviderRegistry } from '../providers/provider_registry';
 import { initBoxStore } from '../storage';
 import { formatLocalIso } from '../utils/local_date_time';
 import { routes } from '../screens/app_routes';
-import { preloadLaterPages } from '../screens/splash_screen';
+import { preloadLaterCode } from '../widgets/later_code';
 import { NavigatorController, type Route } from '../widgets/app_navigator';
 import { createTestPlatform, type TestPlatformOptions } from './test_platform';
 
@@ -32,7 +32,7 @@ export interface RenderedApp extends RenderResult {
 /** The app's own tree (start-up's holders, the app view) on the test platform, its box store in memory. */
 export async function renderWithApp(options: AppOptions): Promise<RenderedApp> {
   // Pages load their code on demand; here it is all at hand before the first render.
-  await preloadLaterPages();
+  await preloadLaterCode();
   const platform = createTestPlatform(options);
   const boxStore = await initBoxStore(memoryFileSystem());
   boxStore.registerAdapter(new InvoiceDataAdapter());

@@ -1,16 +1,9 @@
-import {
-  createContext,
-  lazy,
-  Suspense,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, lazy, Suspense, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { registerLaterCode } from './later_code';
 
 const loadSnackBarView = () => import('./snack_bar_view');
+// Fetched once the first page has settled, so the first message does not wait for it.
+registerLaterCode(loadSnackBarView);
 const SnackBarView = lazy(async () => ({ default: (await loadSnackBarView()).SnackBarView }));
 
 export const SNACK_BAR_RED = '#F44336';
@@ -36,11 +29,6 @@ export function SnackBarHost({ children }: { children: ReactNode }): ReactNode {
     setIsOpen(true);
   }, []);
   const current = queue[0];
-  // Fetched while the app is idle, so the first message does not wait for it.
-  useEffect(() => {
-    const idle = globalThis.requestIdleCallback ?? ((callback: () => void) => setTimeout(callback, 1000));
-    idle(() => void loadSnackBarView().catch(() => undefined));
-  }, []);
   const value = useMemo(() => show, [show]);
   return (
     <SnackBarContext.Provider value={value}>

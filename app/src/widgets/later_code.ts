@@ -1,0 +1,66 @@
+import { describeError } from '../utils/errors';
+
+export const LATER_CODE_ERROR_PREFIX = 'Error prefetching code: ';
+
+/** Fetches (and evaluates) a piece of code that a later view needs; a failure is reported by that view. */
+type LoadLater = () => Promise<unknown>;
+
+const laterCode: LoadLater[] = [];
+let isPrefetchScheduled = false;
+
+/**
+ * Code the first page does not need, fetched once that page has settled: the
+ * pages after sign-in and the snack bar's view. Until then the first page's own
+ * requests (its script chunks, its pictures, its data) have the network alone.
+ */
+export function registerLaterCode(load: LoadLater): void {
+  laterCode.push(load);
+}
+
+/** Fetches all of it at once; for tests, which want every view ready. */
+export function preloadLaterCode(): Promise<void> {
+  return Promise.all(laterCode.map((load) => load())).then(() => undefined);
+}
+
+/** Resolves once the pictures the page is loading have arrived (or failed), or after `capMs`. */
+function imagesLoaded(capMs: number): Promise<void> {
+  const pending = [...document.images].filter((image) => !image.complete);
+  const arrivals = pending.map(
+    (image) =>
+      new Promise<void>((resolve) => {
+        image.addEventListener('load', () => resolve(), { once: true });
+        image.addEventListener('error', () => resolve(), { once: true });
+      }),
+  );
+  return Promise.race([
+    Promise.all(arrivals).then(() => undefined),
+    new Promise<void>((resolve) => setTimeout(resolve, capMs)),
+  ]);
+}
+
+/**
+ * Called by the first page once it is shown: when it has painted and its
+ * pictures (the login view's logo, its largest paint) have arrived, fetches the
+ * later code while the browser has nothing else to do, one piece per idle
+ * period so no fetch holds up a tap. Only the first call schedules anything.
+ */
+export function prefetchLaterCodeWhenIdle(): void {
+  if (isPrefetchScheduled) return;
+  isPrefetchScheduled = true;
+  const whenIdle = (run: () => void): void => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+    else setTimeout(run, 200);
+  };
+  const prefetchFrom = (index: number): void => {
+    const load = laterCode[index];
+    if (load === undefined) return;
+    load()
+      .catch((error: unknown) => {
+        // The view fetches its code again when it is opened.
+        console.log(LATER_CODE_ERROR_PREFIX + describeError(error));
+      })
+      .finally(() => whenIdle(() => prefetchFrom(index + 1)));
+  };
+  // The frame after the next one has been painted.
+  requestAnimationFrame(() => setTimeout(() => void imagesLoaded(5000).then(() => whenIdle(() => prefetchFrom(0))), 0));
+}

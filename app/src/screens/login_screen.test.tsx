@@ -129,7 +129,7 @@ describe('signing in', () => {
     const { user, emailField, passwordField } = await renderLogin();
     await user.type(emailField(), 'user@example.com{Enter}');
     expect(document.activeElement).toBe(passwordField());
-    expect(server.requests).toHaveLength(0);
+    expect(loginRequests()).toHaveLength(0);
     await user.type(passwordField(), 'secret{Enter}');
 
     await screen.findByRole('heading', { name: 'Dashboard' });

@@ -1,19 +1,6 @@
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Drawer from '@mui/material/Drawer';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Typography from '@mui/material/Typography';
-import DownloadIcon from '@mui/icons-material/Download';
-import TimerIcon from '@mui/icons-material/Timer';
-import { useBackHandler, useNavigator } from './app_navigator';
-import { useViewContext } from './provider_scope';
-
-const ICON_COLOR = '#78909C';
-const LABEL_COLOR = '#607D8B';
-const DRAWER_WIDTH = 304;
+import { useBackHandler } from './app_navigator';
+import { laterView } from './later_code';
 
 interface DrawerControl {
   isOpen: boolean;
@@ -39,75 +26,15 @@ export function useDrawerControl(): DrawerControl {
   return control;
 }
 
+// The drawer's code comes with its first opening, or before it when the app is idle.
+const AppDrawerPanel = laterView(() => import('./app_drawer_panel').then((module) => module.AppDrawerPanel));
+
 export function AppDrawer(): ReactNode {
   const { isOpen, close } = useDrawerControl();
-  const navigator = useNavigator();
   // The back action closes an open drawer before it leaves the page.
   useBackHandler(isOpen ? close : undefined);
-  const { routes } = useViewContext();
-  return (
-    <Drawer
-      anchor="left"
-      open={isOpen}
-      onClose={close}
-      slotProps={{
-        paper: {
-          'aria-label': 'Navigation menu',
-          sx: {
-            width: DRAWER_WIDTH,
-            maxWidth: '85vw',
-            pt: 'env(safe-area-inset-top)',
-            pb: 'env(safe-area-inset-bottom)',
-            pl: 'env(safe-area-inset-left)',
-          },
-        },
-      }}
-    >
-      <Box sx={{ px: 2, pt: 3, pb: 1, textAlign: 'left' }}>
-        <Box
-          component="img"
-          src="assets/images/logo.png"
-          srcSet="assets/images/logo-100.webp 1x, assets/images/logo-200.webp 2x, assets/images/logo-300.webp 3x"
-          width={100}
-          height={100}
-          loading="lazy"
-          decoding="async"
-          alt="Korvant"
-          sx={{ display: 'block', height: 100, width: 'auto' }}
-        />
-        <Typography component="h2" sx={{ mt: 2, color: '#9E9E9E', fontWeight: 700, fontSize: 14 }}>
-          Main
-        </Typography>
-      </Box>
-      <List component="nav" aria-label="Main">
-        {/* Each entry replaces the page, open drawer and all, so nothing closes the drawer first. */}
-        <_DrawerItem
-          icon={<TimerIcon />}
-          label="Dashboard"
-          onTap={() => navigator.pushReplacement(routes.dashboard())}
-        />
-        <_DrawerItem
-          icon={<DownloadIcon />}
-          label="Saved Data"
-          onTap={() => navigator.pushReplacement(routes.invoiceList())}
-        />
-      </List>
-    </Drawer>
-  );
-}
-
-function _DrawerItem({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }): ReactNode {
-  return (
-    <ListItemButton
-      onClick={onTap}
-      sx={{
-        minHeight: 56,
-        px: 2,
-        '&.Mui-focusVisible': { outline: '2px solid #009688', outlineOffset: -2 },
-      }}
-    >
-      <ListItemIcon sx={{ color: ICON_COLOR, minWidth: 40 }}>{icon}</ListItemIcon>
-      <ListItemText primary={label} slotProps={{ primary: { sx: { color: LABEL_COLOR, fontSize: 16 } } }} />
-    </ListItemButton>
-  );
+  // Mounted from the first opening on, so that closing animates.
+  const [hasOpened, setHasOpened] = useState(false);
+  if (isOpen && !hasOpened) setHasOpened(true);
+  return hasOpened ? <AppDrawerPanel isOpen={isOpen} onClose={close} /> : null;
 }

@@ -2,24 +2,20 @@ import { useId, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import AccountCircleIcon from '@mui/icons-material/AccountCircle';
-import LogoutIcon from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
-import SettingsIcon from '@mui/icons-material/Settings';
 import { AuthProvider, LOGOUT_FAILED } from '../providers/auth_provider';
+import type { MenuPosition } from './account_menu_popup';
 import { useDrawerControl } from './app_drawer';
 import { useBackHandler, useCurrentRoute, useNavigator } from './app_navigator';
 import { useViewContext, useWatchProvider } from './provider_scope';
+import { laterView } from './later_code';
 import { SNACK_BAR_RED, useSnackBar } from './snack_bar';
+
+// The menu's code comes with its first opening, or before it when the app is idle.
+const AccountMenuPopup = laterView(() => import('./account_menu_popup').then((module) => module.AccountMenuPopup));
 
 export const APP_BAR_HEIGHT = 56;
 const TEAL = '#009688';
@@ -64,8 +60,6 @@ export function GlobalAppBar({ title }: { title: string }): ReactNode {
   );
 }
 
-type MenuPosition = { top: number; left: number };
-
 function AccountMenu(): ReactNode {
   const auth = useWatchProvider(AuthProvider);
   const navigator = useNavigator();
@@ -78,6 +72,8 @@ function AccountMenu(): ReactNode {
   const [position, setPosition] = useState<MenuPosition | undefined>(undefined);
   // The entries are built when the menu opens, from the state at that moment.
   const [isLoggingOutAtOpen, setIsLoggingOutAtOpen] = useState(false);
+  // Mounted from the first opening on, so that closing animates.
+  const [hasOpened, setHasOpened] = useState(false);
   const isOpen = position !== undefined;
 
   const open = (): void => {
@@ -85,6 +81,7 @@ function AccountMenu(): ReactNode {
     if (!rect) return;
     setIsLoggingOutAtOpen(auth.isLoading);
     setPosition({ top: rect.top + MENU_OFFSET, left: rect.right });
+    setHasOpened(true);
   };
   const close = (): void => setPosition(undefined);
   useBackHandler(isOpen ? close : undefined);
@@ -117,42 +114,16 @@ function AccountMenu(): ReactNode {
       >
         <Avatar ref={avatarRef} src="assets/images/avatar.jpg" alt="" sx={{ width: 36, height: 36 }} />
       </IconButton>
-      <Menu
-        id={menuId}
-        open={isOpen}
-        onClose={close}
-        anchorReference="anchorPosition"
-        anchorPosition={position}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-        slotProps={{
-          paper: { sx: { borderRadius: '12px', minWidth: 180 } },
-          list: { 'aria-labelledby': triggerId },
-        }}
-      >
-        <MenuItem onClick={close} sx={{ minHeight: 48 }}>
-          <ListItemIcon>
-            <AccountCircleIcon />
-          </ListItemIcon>
-          <ListItemText>My Account</ListItemText>
-        </MenuItem>
-        <MenuItem onClick={close} sx={{ minHeight: 48 }}>
-          <ListItemIcon>
-            <SettingsIcon />
-          </ListItemIcon>
-          <ListItemText>Settings</ListItemText>
-        </MenuItem>
-        <Divider />
-        <MenuItem onClick={() => void logout()} sx={{ minHeight: 48 }}>
-          <ListItemIcon>
-            {isLoggingOutAtOpen ? (
-              <CircularProgress size={20} sx={{ color: TEAL }} aria-label="Logging out" />
-            ) : (
-              <LogoutIcon />
-            )}
-          </ListItemIcon>
-          <ListItemText>{isLoggingOutAtOpen ? 'Logging out...' : 'Logout'}</ListItemText>
-        </MenuItem>
-      </Menu>
+      {hasOpened && (
+        <AccountMenuPopup
+          id={menuId}
+          triggerId={triggerId}
+          position={position}
+          onClose={close}
+          isLoggingOut={isLoggingOutAtOpen}
+          onLogout={() => void logout()}
+        />
+      )}
     </>
   );
 }

@@ -1,3 +1,4 @@
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { describeError } from '../utils/errors';
 
 export const LATER_CODE_ERROR_PREFIX = 'Error prefetching code: ';
@@ -63,4 +64,42 @@ export function prefetchLaterCodeWhenIdle(): void {
   };
   // The frame after the next one has been painted.
   requestAnimationFrame(() => setTimeout(() => void imagesLoaded(5000).then(() => whenIdle(() => prefetchFrom(0))), 0));
+}
+
+/**
+ * A view whose code comes later (a menu, a drawer): shown at once when its code is
+ * here, else as soon as it arrives, and nothing until then. A failed fetch is tried
+ * again at the view's next render.
+ */
+export function laterView<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const fetchCode = (): Promise<ComponentType<P>> => {
+    loading ??= load().then(
+      (view) => (loaded = view),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  registerLaterCode(fetchCode);
+  return function LaterView(props: P): ReactNode {
+    const [View, setView] = useState<ComponentType<P> | undefined>(() => loaded);
+    useEffect(() => {
+      if (View !== undefined) return undefined;
+      let isMounted = true;
+      fetchCode().then(
+        (view) => {
+          if (isMounted) setView(() => view);
+        },
+        (error: unknown) => console.log(LATER_CODE_ERROR_PREFIX + describeError(error)),
+      );
+      return () => {
+        isMounted = false;
+      };
+    });
+    return View === undefined ? null : <View {...props} />;
+  };
 }

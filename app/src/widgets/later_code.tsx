@@ -8,14 +8,42 @@ type LoadLater = () => Promise<unknown>;
 
 const laterCode: LoadLater[] = [];
 let isPrefetchScheduled = false;
+/** Where a finished prefetch stopped; code registered after that (with a page's chunk) starts it again. */
+let resumeAt: number | undefined;
+
+const whenIdle = (run: () => void): void => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 200);
+};
+
+function prefetchFrom(index: number): void {
+  const load = laterCode[index];
+  if (load === undefined) {
+    resumeAt = index;
+    return;
+  }
+  load()
+    .catch((error: unknown) => {
+      // The view fetches its code again when it is opened.
+      console.log(LATER_CODE_ERROR_PREFIX + describeError(error));
+    })
+    .finally(() => whenIdle(() => prefetchFrom(index + 1)));
+}
 
 /**
  * Code the first page does not need, fetched once that page has settled: the
- * pages after sign-in and the snack bar's view. Until then the first page's own
- * requests (its script chunks, its pictures, its data) have the network alone.
+ * pages after sign-in, the snack bar's view, the menu and the drawer. Until then
+ * the first page's own requests (its script chunks, its pictures, its data) have
+ * the network alone. Code registered after the prefetch has run out (a view that
+ * came with a page's chunk) is fetched at the next idle moment.
  */
 export function registerLaterCode(load: LoadLater): void {
   laterCode.push(load);
+  if (resumeAt !== undefined) {
+    const index = resumeAt;
+    resumeAt = undefined;
+    whenIdle(() => prefetchFrom(index));
+  }
 }
 
 /** Fetches all of it at once; for tests, which want every view ready. */
@@ -48,20 +76,6 @@ function imagesLoaded(capMs: number): Promise<void> {
 export function prefetchLaterCodeWhenIdle(): void {
   if (isPrefetchScheduled) return;
   isPrefetchScheduled = true;
-  const whenIdle = (run: () => void): void => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
-    else setTimeout(run, 200);
-  };
-  const prefetchFrom = (index: number): void => {
-    const load = laterCode[index];
-    if (load === undefined) return;
-    load()
-      .catch((error: unknown) => {
-        // The view fetches its code again when it is opened.
-        console.log(LATER_CODE_ERROR_PREFIX + describeError(error));
-      })
-      .finally(() => whenIdle(() => prefetchFrom(index + 1)));
-  };
   // The frame after the next one has been painted.
   requestAnimationFrame(() => setTimeout(() => void imagesLoaded(5000).then(() => whenIdle(() => prefetchFrom(0))), 0));
 }

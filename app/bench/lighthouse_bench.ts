@@ -10,11 +10,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+import { startBackend, type Backend } from '../e2e/support/harness';
 import { formatLocalIso } from '../src/utils/local_date_time';
-import { appRoot, buildApp } from './build_app';
+import { buildApp } from './build_app';
 
 const lighthouseDir = process.env.LIGHTHOUSE_DIR ?? '/tmp/lh';
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
@@ -23,9 +24,6 @@ const views = (process.env.VIEWS ?? 'login,dashboard')
   .split(',')
   .filter((view) => view === 'login' || view === 'dashboard');
 const reportDir = process.env.REPORT_DIR;
-const repoRoot = resolve(appRoot, '..');
-const EMAIL = 'bench@korvant.test';
-const PASSWORD = 'bench-password-1';
 
 type Lighthouse = (url: string, flags: Record<string, unknown>) => Promise<unknown>;
 
@@ -79,24 +77,6 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-async function startBackend(appDir: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(repoRoot, 'server', 'src', 'main.ts')], {
-    cwd: join(repoRoot, 'server'),
-    env: {
-      ...process.env,
-      KORVANT_PORT: '0',
-      KORVANT_HOST: '127.0.0.1',
-      KORVANT_DATA_DIR: dataDir,
-      KORVANT_APP_DIR: appDir,
-      KORVANT_DEMO_EMAIL: EMAIL,
-      KORVANT_DEMO_PASSWORD: PASSWORD,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const url = await waitForOutput(child, /Korvant is running at (http:\/\/\S+)/, 'The backend');
-  return { url: url.replace(/\/$/, ''), child };
-}
-
 /** A Chromium of its own for each run, so no cache or storage carries over. */
 async function startChromium(profileDir: string): Promise<{ port: number; child: ChildProcess }> {
   const child = spawn(
@@ -120,11 +100,11 @@ async function startChromium(profileDir: string): Promise<{ port: number; child:
   return { port: Number(port), child };
 }
 
-async function signIn(url: string): Promise<string> {
-  const response = await fetch(`${url}/api/login`, {
+async function signIn(backend: Backend): Promise<string> {
+  const response = await fetch(`${backend.url}/api/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: EMAIL, password: PASSWORD, device_name: 'Lighthouse' }),
+    body: JSON.stringify({ email: backend.email, password: backend.password, device_name: 'Lighthouse' }),
   });
   const token = at(await response.json(), 'data', 'token');
   if (typeof token !== 'string') throw new Error(`The sign-in gave no token (status ${response.status})`);
@@ -200,7 +180,7 @@ async function main(): Promise<void> {
 
   const built = await buildApp();
   const work = await mkdtemp(join(tmpdir(), 'korvant-lighthouse-'));
-  const backend = await startBackend(built.outDir, join(work, 'data'));
+  const backend = await startBackend({ appDir: built.outDir });
   try {
     for (const view of views) {
       console.log(`\n${view === 'login' ? 'Login view' : 'Signed-in dashboard'} (${backend.url}/):`);
@@ -209,7 +189,7 @@ async function main(): Promise<void> {
         const profileDir = await mkdtemp(join(work, 'profile-'));
         const browser = await startChromium(profileDir);
         try {
-          if (view === 'dashboard') await seedSession(browser.port, backend.url, await signIn(backend.url));
+          if (view === 'dashboard') await seedSession(browser.port, backend.url, await signIn(backend));
           const result = await lighthouse(`${backend.url}/`, {
             port: browser.port,
             output: 'json',
@@ -247,7 +227,7 @@ async function main(): Promise<void> {
       });
     }
   } finally {
-    await stop(backend.child);
+    await backend.stop();
     await rm(work, { recursive: true, force: true });
     await rm(built.outDir, { recursive: true, force: true });
   }

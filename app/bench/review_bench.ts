@@ -9,37 +9,19 @@
 //   - when the first PDF page was drawn, and how long keystrokes took to paint
 //     in the 100-row table and in a header field (Event Timing API).
 // Run with `npm run bench` in app/ (RUNS sets the number of runs, default 5).
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
-import { launchBrowser, newPhonePage } from '../e2e/support/harness';
-import { invoicePdf } from '../e2e/support/sample_files';
+import { launchBrowser, newPhonePage, startBackend, type Backend } from '../e2e/support/harness';
+import { assemblePdf, invoicePdf } from '../e2e/support/sample_files';
+import { buildApp } from './build_app';
 
 const RUNS = Number(process.env.RUNS ?? '5');
 const PDF_BYTES = 10_000_000;
 const LINE_ITEMS = 100;
 const READY_GOAL_MS = 500;
 const LONG_TASK_GOAL_MS = 100;
-const EMAIL = 'bench@korvant.test';
-const PASSWORD = 'bench-password-1';
-const appRoot = resolve(import.meta.dirname, '..');
-const repoRoot = resolve(appRoot, '..');
-
-/** The client built with its own config into `outDir` (never app/dist, which the end-to-end tests use). */
-async function buildApp(outDir: string): Promise<void> {
-  await build({
-    root: appRoot,
-    configFile: join(appRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-}
-
 /**
  * A PDF of about `size` bytes: pages of a typed invoice's text over a photo-like
  * picture of noise, which does not compress, as a scanned page does not.
@@ -76,25 +58,7 @@ function largePdf(size: number): Buffer {
     );
   }
   objects[1] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pageCount} >>`;
-  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n', 'latin1')];
-  let length = parts[0].length;
-  const offsets: number[] = [];
-  objects.forEach((body, index) => {
-    offsets.push(length);
-    const part = Buffer.concat([
-      Buffer.from(`${index + 1} 0 obj\n`, 'latin1'),
-      typeof body === 'string' ? Buffer.from(body, 'latin1') : body,
-      Buffer.from('\nendobj\n', 'latin1'),
-    ]);
-    parts.push(part);
-    length += part.length;
-  });
-  const xref =
-    `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n` +
-    offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('') +
-    `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${length}\n%%EOF\n`;
-  parts.push(Buffer.from(xref, 'latin1'));
-  return Buffer.concat(parts);
+  return assemblePdf(objects);
 }
 
 /** The upload's answer as the backend gives it: amounts as text with two decimals, OCR dates as yyyy-MM-dd. */
@@ -132,40 +96,6 @@ function uploadAnswer(pdf: Buffer): string {
         total_amount: '28750.00',
       },
     },
-  });
-}
-
-function startBackend(appDir: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(repoRoot, 'server', 'src', 'main.ts')], {
-    cwd: join(repoRoot, 'server'),
-    env: {
-      ...process.env,
-      KORVANT_PORT: '0',
-      KORVANT_HOST: '127.0.0.1',
-      KORVANT_DATA_DIR: dataDir,
-      KORVANT_APP_DIR: appDir,
-      KORVANT_DEMO_EMAIL: EMAIL,
-      KORVANT_DEMO_PASSWORD: PASSWORD,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolvePromise, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`The backend did not start:\n${output}`)), 60_000);
-    const onData = (chunk: Buffer): void => {
-      output += chunk.toString();
-      const match = /Korvant is running at (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolvePromise({ url: match[1].replace(/\/$/, ''), child });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The backend exited with ${code}:\n${output}`));
-    });
   });
 }
 
@@ -225,14 +155,14 @@ async function readRecord(page: Page): Promise<PageRecord> {
   });
 }
 
-async function oneRun(page: Page, url: string, answer: string): Promise<Figures> {
+async function oneRun(page: Page, backend: Backend, answer: string): Promise<Figures> {
   await page.addInitScript({ content: RECORD_REVIEW });
   await page.route('**/api/upload-invoice', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: answer }),
   );
-  await page.goto(url);
-  await page.getByLabel('Email address').fill(EMAIL);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.goto(backend.url);
+  await page.getByLabel('Email address').fill(backend.email);
+  await page.getByLabel('Password', { exact: true }).fill(backend.password);
   await page.getByRole('button', { name: 'Log In' }).click();
   await page.getByRole('group', { name: 'TOTAL INVOICE CREATED' }).waitFor();
   // The review's code arrives while the dashboard idles, as it does for a user.
@@ -287,10 +217,8 @@ const median = (values: number[]): number => {
 const ms = (value: number): string => `${value.toFixed(0).padStart(5)} ms`;
 
 async function main(): Promise<void> {
-  const work = await mkdtemp(join(tmpdir(), 'korvant-review-bench-'));
-  const appDir = join(work, 'app');
-  await buildApp(appDir);
-  const backend = await startBackend(appDir, join(work, 'data'));
+  const built = await buildApp();
+  const backend = await startBackend({ appDir: built.outDir });
   const browser = await launchBrowser();
   try {
     const pdf = largePdf(PDF_BYTES);
@@ -299,7 +227,7 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       const page = await newPhonePage(browser);
       try {
-        runs.push(await oneRun(page, backend.url, answer));
+        runs.push(await oneRun(page, backend, answer));
       } finally {
         await page.context().close();
       }
@@ -322,8 +250,8 @@ async function main(): Promise<void> {
     console.log('  (long tasks are those over 50 ms, keystrokes are timed from 16 ms up: 0 means none above that)');
   } finally {
     await browser.close();
-    backend.child.kill('SIGTERM');
-    await rm(work, { recursive: true, force: true });
+    await backend.stop();
+    await rm(built.outDir, { recursive: true, force: true });
   }
 }
 

@@ -16,6 +16,8 @@ export interface Backend {
 }
 
 export interface BackendOptions {
+  /** The built app to serve; app/dist unless given (the benchmarks build their own). */
+  appDir?: string;
   /** Serve the built app without its `.env` asset. */
   withoutEnvAsset?: boolean;
   /** Extra environment for the server. */
@@ -24,12 +26,13 @@ export interface BackendOptions {
 
 /** The reference backend serving the built app, on an ephemeral port with its own data. */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
-  if (!existsSync(join(appDist, 'index.html'))) throw new Error('No built app: run `npm run build` first');
+  const builtApp = options.appDir ?? appDist;
+  if (!existsSync(join(builtApp, 'index.html'))) throw new Error('No built app: run `npm run build` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'korvant-e2e-'));
-  let appDir = appDist;
+  let appDir = builtApp;
   if (options.withoutEnvAsset) {
     appDir = join(dataDir, 'app');
-    cpSync(appDist, appDir, { recursive: true });
+    cpSync(builtApp, appDir, { recursive: true });
     rmSync(join(appDir, '.env'), { force: true });
   }
   const email = 'e2e@korvant.test';

@@ -5,6 +5,14 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+/** Every file below `folder`, at any depth. */
+function filesIn(folder: string): string[] {
+  return readdirSync(folder).flatMap((name) => {
+    const file = join(folder, name);
+    return statSync(file).isDirectory() ? filesIn(file) : [file];
+  });
+}
+
 /**
  * Writes .br and .gz beside each built script and style sheet, for the backend
  * to send as they are. The deployer-edited .env is left alone.
@@ -18,12 +26,7 @@ function precompress(): Plugin {
       outDir = config.build.outDir;
     },
     closeBundle() {
-      const walk = (folder: string): string[] =>
-        readdirSync(folder).flatMap((name) => {
-          const file = join(folder, name);
-          return statSync(file).isDirectory() ? walk(file) : [file];
-        });
-      for (const file of walk(outDir)) {
+      for (const file of filesIn(outDir)) {
         if (!/\.(?:js|mjs|css|html|webmanifest|svg)$/.test(file)) continue;
         const bytes = readFileSync(file);
         if (bytes.length < 1024) continue;
@@ -98,12 +101,7 @@ interface Precache {
  * and `.env`, which the worker fetches network-first because deployers edit it after the build.
  */
 function listPrecache(outDir: string): Precache {
-  const walk = (folder: string): string[] =>
-    readdirSync(folder).flatMap((name) => {
-      const file = join(folder, name);
-      return statSync(file).isDirectory() ? walk(file) : [file];
-    });
-  const files = walk(outDir)
+  const files = filesIn(outDir)
     .map((file) => relative(outDir, file).split(sep).join('/'))
     .filter((file) => !/\.(?:br|gz|map)$/.test(file) && file !== WORKER_FILE && file !== CONFIG_FILE)
     .sort();

@@ -1,7 +1,7 @@
 import { startTransition, useEffect, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import { AuthProvider } from '../providers/auth_provider';
 import { describeError } from '../utils/errors';
-import { prefetchLaterCodeWhenIdle, registerLaterCode } from '../widgets/later_code';
+import { codeLoader, prefetchLaterCodeWhenIdle, registerLaterCode } from '../widgets/later_code';
 import { useProvider, useWatchProvider } from '../widgets/provider_scope';
 import { LoginScreen } from './login_screen';
 
@@ -34,27 +34,15 @@ export interface LazyPage {
 }
 
 export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
-  let loaded: ComponentType | undefined;
-  let loading: Promise<ComponentType> | undefined;
-  const fetchCode = (): Promise<ComponentType> => {
-    loading ??= load().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        // A later attempt may get through (a dropped connection on the web).
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const code = codeLoader(load);
   function Page(): ReactNode {
-    const [Content, setContent] = useState<ComponentType | undefined>(() => loaded);
+    const [Content, setContent] = useState<ComponentType | undefined>(code.loaded);
     useEffect(() => {
       if (Content !== undefined) return undefined;
       let isMounted = true;
       let retry: ReturnType<typeof setTimeout> | undefined;
       const attempt = (): void => {
-        fetchCode().then(
+        code.fetch().then(
           (component) => {
             // In slices, with the splash up until the page is ready.
             if (isMounted) startTransition(() => setContent(() => component));
@@ -75,7 +63,7 @@ export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
     // fallback for 300 ms, which would keep the splash up for nothing.
     return Content === undefined ? <SplashScreen /> : <Content />;
   }
-  const page: LazyPage = { Page, preload: () => fetchCode().then(() => undefined) };
+  const page: LazyPage = { Page, preload: () => code.fetch().then(() => undefined) };
   registerLaterCode(page.preload);
   return page;
 }

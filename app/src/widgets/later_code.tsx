@@ -80,31 +80,45 @@ export function prefetchLaterCodeWhenIdle(): void {
   requestAnimationFrame(() => setTimeout(() => void imagesLoaded(5000).then(() => whenIdle(() => prefetchFrom(0))), 0));
 }
 
+/** A module's code, fetched once; after a failed fetch (a dropped connection) the next call tries again. */
+export interface CodeLoader<T> {
+  fetch(): Promise<T>;
+  /** What the last successful fetch gave; undefined until then. */
+  loaded(): T | undefined;
+}
+
+export function codeLoader<T>(load: () => Promise<T>): CodeLoader<T> {
+  let loaded: T | undefined;
+  let loading: Promise<T> | undefined;
+  return {
+    fetch() {
+      loading ??= load().then(
+        (value) => (loaded = value),
+        (error: unknown) => {
+          loading = undefined;
+          throw error;
+        },
+      );
+      return loading;
+    },
+    loaded: () => loaded,
+  };
+}
+
 /**
  * A view whose code comes later (a menu, a drawer): shown at once when its code is
  * here, else as soon as it arrives, and nothing until then. A failed fetch is tried
  * again at the view's next render.
  */
 export function laterView<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  let loaded: ComponentType<P> | undefined;
-  let loading: Promise<ComponentType<P>> | undefined;
-  const fetchCode = (): Promise<ComponentType<P>> => {
-    loading ??= load().then(
-      (view) => (loaded = view),
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
-  registerLaterCode(fetchCode);
+  const code = codeLoader(load);
+  registerLaterCode(code.fetch);
   return function LaterView(props: P): ReactNode {
-    const [View, setView] = useState<ComponentType<P> | undefined>(() => loaded);
+    const [View, setView] = useState<ComponentType<P> | undefined>(code.loaded);
     useEffect(() => {
       if (View !== undefined) return undefined;
       let isMounted = true;
-      fetchCode().then(
+      code.fetch().then(
         (view) => {
           if (isMounted) setView(() => view);
         },

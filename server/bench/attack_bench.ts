@@ -3,13 +3,13 @@
 // forms (the server's memory), and a flood of connections that stall (how long they lived). Everything
 // stays on loopback and is bounded in count and time. `--short` gives the server time-outs of 2 s for
 // headers and 5 s for a silent body instead of the defaults, for a quicker run.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startServerProcess, type ServerProcess } from './server_process.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const isShort = process.argv.includes('--short');
@@ -18,53 +18,19 @@ const DEMO = 'demo@korvant.test';
 const HEADERS_TIMEOUT_S = isShort ? 2 : 10;
 const BODY_TIMEOUT_S = isShort ? 5 : 60;
 
-type Server = { port: number; pid: number; stop: () => Promise<void> };
-
-/** The server's entry in a process of its own, so that its memory and event loop are its own. */
-async function startServerProcess(dataDir: string): Promise<Server> {
-  const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('KORVANT_')));
-  const child = spawn(path.join(serverDir, '..', 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
-    cwd: serverDir,
+/** The server's entry under tsx, in a process of its own. */
+function startServer(dataDir: string): Promise<ServerProcess> {
+  return startServerProcess({
+    serverDir,
+    command: path.join(serverDir, '..', 'node_modules', '.bin', 'tsx'),
+    args: ['src/main.ts'],
+    dataDir,
+    demoPassword: PASSWORD,
     env: {
-      ...inherited,
-      KORVANT_PORT: '0',
-      KORVANT_HOST: '127.0.0.1',
-      KORVANT_DATA_DIR: dataDir,
-      KORVANT_APP_DIR: path.join(dataDir, 'no-app'),
-      KORVANT_DEMO_PASSWORD: PASSWORD,
       KORVANT_HEADERS_TIMEOUT_SECONDS: String(HEADERS_TIMEOUT_S),
       KORVANT_BODY_TIMEOUT_SECONDS: String(BODY_TIMEOUT_S),
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`the server did not start: ${output}`)), 30_000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (match !== null) {
-        clearTimeout(timer);
-        resolve(Number(match[1]));
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
-  });
-  return {
-    port,
-    pid: serverPid(child.pid ?? 0),
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
-/** tsx runs the entry in a child process of its own: that one is the server. */
-function serverPid(tsxPid: number): number {
-  const children = fs.readFileSync(`/proc/${tsxPid}/task/${tsxPid}/children`, 'utf8').trim().split(/\s+/);
-  return children[0] === undefined || children[0] === '' ? tsxPid : Number(children[0]);
 }
 
 /** Starts the count of the peak over (Linux; where refused, the peak is the process's whole life's). */
@@ -122,7 +88,7 @@ function tally(statuses: number[]): string {
   return `checked ${count(200) + count(422)} (right ${count(200)}, wrong ${count(422)}), refused 429: ${count(429)}${other > 0 ? `, other: ${other}` : ''}`;
 }
 
-async function loginStorm(server: Server): Promise<void> {
+async function loginStorm(server: ServerProcess): Promise<void> {
   console.log('\nSign-in storm (the limit is 5 per account and address, 50 per address, in 15 minutes)');
   const storms: [string, string, string, number, boolean][] = [
     ['100 at once on one account, 99 wrong and 1 right', '127.0.0.10', DEMO, 100, true],
@@ -159,7 +125,7 @@ async function loginStorm(server: Server): Promise<void> {
  * once, each sent whole as an ordinary client would, unless the server closes the connection first.
  * Prints the answers, how much of each body the server took and its memory meanwhile.
  */
-async function oversizedLogins(server: Server, parallel: number, fields: number, fieldBytes: number): Promise<void> {
+async function oversizedLogins(server: ServerProcess, parallel: number, fields: number, fieldBytes: number): Promise<void> {
   const boundary = 'benchboundary0123456789';
   const partHead = (index: number) =>
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="field${index}"\r\n\r\n`);
@@ -258,7 +224,7 @@ function describeLifetimes(lifetimes: Lifetime[]): string {
   return `closed by the server after ${at(0)} s (least), ${at(0.5)} s (median), ${at(1)} s (most)${open > 0 ? `; ${open} still open when the bench gave up` : ''}`;
 }
 
-async function stalledConnections(server: Server, count: number): Promise<void> {
+async function stalledConnections(server: ServerProcess, count: number): Promise<void> {
   const capMs = (BODY_TIMEOUT_S + 30) * 1000;
   console.log(
     `\nStalled connections (${count} of each at once; headers time-out ${HEADERS_TIMEOUT_S} s, silent body ${BODY_TIMEOUT_S} s; gives up after ${capMs / 1000} s)`,
@@ -275,7 +241,7 @@ async function stalledConnections(server: Server, count: number): Promise<void> 
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvant-attack-'));
-const server = await startServerProcess(dataDir);
+const server = await startServer(dataDir);
 try {
   console.log(`Server on 127.0.0.1:${server.port}, ${memoryOf(server.pid).nowMb} MB resident`);
   await loginStorm(server);

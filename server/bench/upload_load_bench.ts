@@ -4,7 +4,7 @@
 // once, and three uploads at the page limit at once, which are read to the end. The server is the compiled
 // build, as `npm start` runs it; `--source` runs the sources with tsx instead, and `--server-dir DIR` the
 // sources of another checkout (to compare). Loopback only, bounded in count and time.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { renderInvoicePng, renderScannedInvoicePdf, sampleInvoices } from '../src/ocr/sample_invoices.ts';
+import { startServerProcess, type ServerProcess } from './server_process.ts';
 
 const ownDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const binDir = path.join(ownDir, '..', 'node_modules', '.bin');
@@ -23,8 +24,6 @@ const UPLOAD_TIMEOUT_MS = 10 * 60 * 1000;
 // Once the server has sat idle this long its OCR workers have given back the memory of their pages.
 const SETTLE_MS = 40_000;
 const LIST_PAUSE_MS = 20;
-
-type Server = { url: string; pid: number; child: ChildProcess };
 
 /** The server as `npm start` runs it, compiled into a folder of its own so that `dist/` is left alone. */
 function compiledEntry(): string {
@@ -38,44 +37,11 @@ function compiledEntry(): string {
   return path.join(outDir, 'main.js');
 }
 
-/** The process whose memory is the server's: tsx runs the entry in a child of its own. */
-function serverPid(pid: number): number {
-  if (!isSource) return pid;
-  const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/);
-  return children[0] === undefined || children[0] === '' ? pid : Number(children[0]);
-}
-
-async function startServer(dataDir: string): Promise<Server> {
-  const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('KORVANT_')));
+function startServer(dataDir: string): Promise<ServerProcess> {
   const [command, args] = isSource
     ? [path.join(binDir, 'tsx'), ['src/main.ts']]
     : [process.execPath, ['--enable-source-maps', compiledEntry()]];
-  const child = spawn(command, args, {
-    cwd: serverDir,
-    env: {
-      ...inherited,
-      KORVANT_PORT: '0',
-      KORVANT_HOST: '127.0.0.1',
-      KORVANT_DATA_DIR: dataDir,
-      KORVANT_APP_DIR: path.join(dataDir, 'no-app'),
-      KORVANT_DEMO_PASSWORD: PASSWORD,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`the server did not start: ${output}`)), 60_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match !== null) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
-  });
-  return { url, pid: serverPid(child.pid ?? 0), child };
+  return startServerProcess({ serverDir, command, args, dataDir, demoPassword: PASSWORD });
 }
 
 function rssMb(pid: number): number {
@@ -158,7 +124,7 @@ function listWhile(url: string, token: string): { stop: () => Promise<number[]> 
   };
 }
 
-async function scenario(server: Server, token: string, label: string, uploads: Upload[]): Promise<void> {
+async function scenario(server: ServerProcess, token: string, label: string, uploads: Upload[]): Promise<void> {
   let peak = rssMb(server.pid);
   const before = peak;
   const sampler = setInterval(() => (peak = Math.max(peak, rssMb(server.pid))), 25);
@@ -183,7 +149,7 @@ async function scenario(server: Server, token: string, label: string, uploads: U
 }
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvant-upload-bench-'));
-let server: Server | undefined;
+let server: ServerProcess | undefined;
 try {
   console.log('Making the files...');
   const blank = await PDFDocument.create();
@@ -243,12 +209,6 @@ try {
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   console.log(`\nServer memory after ${SETTLE_MS / 1000} s idle: ${rssMb(server.pid)} MB`);
 } finally {
-  if (server !== undefined) {
-    const { child } = server;
-    await new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
-  }
+  await server?.stop();
   fs.rmSync(workDir, { recursive: true, force: true });
 }

@@ -125,7 +125,12 @@ async function loginStorm(server: ServerProcess): Promise<void> {
  * once, each sent whole as an ordinary client would, unless the server closes the connection first.
  * Prints the answers, how much of each body the server took and its memory meanwhile.
  */
-async function oversizedLogins(server: ServerProcess, parallel: number, fields: number, fieldBytes: number): Promise<void> {
+async function oversizedLogins(
+  server: ServerProcess,
+  parallel: number,
+  fields: number,
+  fieldBytes: number,
+): Promise<void> {
   const boundary = 'benchboundary0123456789';
   const partHead = (index: number) =>
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="field${index}"\r\n\r\n`);

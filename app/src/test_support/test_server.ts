@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, beforeEach } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOn, onTestPort } from './test_ports';
 
 export interface RecordedRequest {
   method: string;
@@ -60,23 +60,28 @@ export class TestServer {
 
   async start(): Promise<this> {
     // A client that goes away mid-request (a test ending) is not a failure of the server.
-    this._server = createServer(
-      (request, response) => void this._handle(request, response).catch(() => response.destroy()),
+    const server = createServer(
+      (request, response) => void this._handle(server, request, response).catch(() => response.destroy()),
     );
-    await new Promise<void>((resolve) => this._server?.listen(0, '127.0.0.1', resolve));
-    const { port } = this._server.address() as AddressInfo;
+    this._server = server;
+    const port = await onTestPort((candidate) => listenOn(server, candidate));
     this.url = `http://127.0.0.1:${port}`;
     return this;
   }
 
   async stop(): Promise<void> {
-    this._server?.closeAllConnections();
-    await new Promise<void>((resolve) => this._server?.close(() => resolve()));
+    const server = this._server;
+    if (!server) return;
+    this._server = undefined;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
-  private async _handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  private async _handle(server: Server, request: IncomingMessage, response: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
+    // A late request of the test before, however it got through, is not this test's.
+    if (server !== this._server) throw new Error('a stopped server');
     const body = Buffer.concat(chunks);
     const path = (request.url ?? '/').split('?')[0];
     const recorded: RecordedRequest = {
@@ -131,14 +136,19 @@ function parseMultipart(
   return { fields, files };
 }
 
-/** One server for the test file, emptied before each test along with the stored session. */
+/**
+ * A server listening afresh for each test, on a new port, with the stored session cleared: a request that
+ * the test before left in flight reaches the old port, never this test's records.
+ */
 export function setUpTestServer(): TestServer {
   const server = new TestServer();
-  beforeAll(() => server.start());
-  afterAll(() => server.stop());
-  beforeEach(() => {
+  // Stopped at the next test's start rather than at this one's end, so the views are gone before it goes.
+  beforeEach(async () => {
+    await server.stop();
     server.reset();
     globalThis.localStorage?.clear();
+    await server.start();
   });
+  afterAll(() => server.stop());
   return server;
 }

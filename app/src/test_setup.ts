@@ -1,5 +1,9 @@
 import { afterEach } from 'vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
+
+// A look-up that waits (findBy…, waitFor) waits for a condition, not for a speed: a busy machine may take
+// a few seconds to draw what a quiet one draws at once.
+configure({ asyncUtilTimeout: 3000 });
 
 afterEach(() => {
   cleanup();

@@ -1,5 +1,6 @@
 import { render, type RenderResult } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { beforeAll } from 'vitest';
 import { AppRoot, MyApp } from '../main';
 import { InvoiceDataAdapter } from '../models/invoice_data';
 import type { AppPlatform } from '../platform';
@@ -29,9 +30,12 @@ export interface RenderedApp extends RenderResult {
   pageNames(): string[];
 }
 
+// Pages load their code on demand; here it is all at hand before the first render, fetched once a file
+// rather than inside whichever test happens to come first.
+beforeAll(() => preloadLaterCode());
+
 /** The app's own tree (start-up's holders, the app view) on the test platform, its box store in memory. */
 export async function renderWithApp(options: AppOptions): Promise<RenderedApp> {
-  // Pages load their code on demand; here it is all at hand before the first render.
   await preloadLaterCode();
   const platform = createTestPlatform(options);
   const boxStore = await initBoxStore(memoryFileSystem());
@@ -39,7 +43,8 @@ export async function renderWithApp(options: AppOptions): Promise<RenderedApp> {
   const registry = createAppRegistry({ platform, boxStore });
   const navigator = new NavigatorController(options.initialRoute ?? routes.authGate());
   let sessionRegistry: ProviderRegistry | undefined;
-  const user = userEvent.setup();
+  // No pause between keystrokes: a real timer per key only makes typing slower on a busy machine.
+  const user = userEvent.setup({ delay: null });
   const rendered = render(
     <AppRoot platform={platform} registry={registry}>
       <MyApp navigator={navigator} onSessionRegistry={(inner) => (sessionRegistry = inner)} />

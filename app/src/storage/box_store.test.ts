@@ -398,46 +398,60 @@ describe('writing', () => {
 });
 
 describe('recovery', () => {
-  async function multiFrameFile(): Promise<{ bytes: Uint8Array; ends: number[]; values: string[] }> {
+  const values = ['a', 'bb', 'ccc', 'dddd', 'eeeee', 'ffffff'];
+  let bytes: Uint8Array;
+  /** Where each frame ends: frame k spans [ends[k - 1] ?? 0, ends[k]). */
+  let ends: number[];
+
+  beforeEach(async () => {
     const store = await initBoxStore(nodeFileSystem(), home);
     const box = await store.openBox('invoices', anyValue);
-    const values = ['a', 'bb', 'ccc', 'dddd', 'eeeee', 'ffffff'];
     for (const value of values) await box.add(value);
     await store.close();
-    const bytes = await fileBytes();
+    bytes = await fileBytes();
     const view = new DataView(bytes.buffer, bytes.byteOffset);
-    const ends: number[] = [];
+    ends = [];
     for (let at = 0; at < bytes.length; at += view.getUint32(at, true)) ends.push(at + view.getUint32(at, true));
-    return { bytes, ends, values };
+  });
+
+  /** Opens `damaged` as the box file: every frame that ends before `at` is kept, and the file cut after them. */
+  async function expectIntactBefore(damaged: Uint8Array, at: number): Promise<void> {
+    await writeFile(dataFile(), damaged);
+    const store = await initBoxStore(nodeFileSystem(), home);
+    try {
+      const box = await store.openBox('invoices', anyValue);
+      const intact = ends.filter((end) => end <= at).length;
+      expect(box.values, `damage at byte ${at}`).toEqual(values.slice(0, intact));
+      expect((await fileBytes()).length, `damage at byte ${at}`).toBe(intact === 0 ? 0 : ends[intact - 1]);
+    } finally {
+      await store.close();
+    }
   }
 
-  it('never loses a frame before the first damaged one', async () => {
-    const { bytes, ends, values } = await multiFrameFile();
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const damage = fc.oneof(
-      fc.record({ kind: fc.constant('cut' as const), at: fc.integer({ min: 0, max: bytes.length - 1 }) }),
-      fc.record({
-        kind: fc.constant('flip' as const),
-        at: fc.integer({ min: 0, max: bytes.length - 1 }),
-        mask: fc.integer({ min: 1, max: 255 }),
-      }),
-    );
-    await fc.assert(
-      fc.asyncProperty(damage, async (change) => {
-        const damaged = change.kind === 'cut' ? bytes.slice(0, change.at) : bytes.slice();
-        if (change.kind === 'flip') damaged[change.at] ^= change.mask;
-        await writeFile(dataFile(), damaged);
-        const store = await initBoxStore(nodeFileSystem(), home);
-        try {
-          const box = await store.openBox('invoices', anyValue);
-          const intact = ends.filter((end) => end <= change.at).length;
-          expect(box.values).toEqual(values.slice(0, intact));
-          expect((await fileBytes()).length).toBe(intact === 0 ? 0 : ends[intact - 1]);
-        } finally {
-          await store.close();
-        }
-      }),
-      { numRuns: 200 },
-    );
+  const frameOffsets = (frame: number): number[] => {
+    const from = frame === 0 ? 0 : ends[frame - 1];
+    return Array.from({ length: ends[frame] - from }, (_, index) => from + index);
+  };
+
+  // Every offset of the file, one frame a test: a cut there, and a byte changed there in three ways.
+  describe.each(values.map((_, frame) => frame))('damage inside frame %i', (frame) => {
+    it('a cut at any of its bytes loses no frame before it', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      for (const at of frameOffsets(frame)) await expectIntactBefore(bytes.slice(0, at), at);
+    });
+
+    it.each([0x01, 0x80, 0xff])('a change of any of its bytes by xor %i loses no frame before it', async (mask) => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      for (const at of frameOffsets(frame)) {
+        const damaged = bytes.slice();
+        damaged[at] ^= mask;
+        await expectIntactBefore(damaged, at);
+      }
+    });
+  });
+
+  it('keeps every frame of the whole file', async () => {
+    await expectIntactBefore(bytes, bytes.length);
+    expect(ends.at(-1)).toBe(bytes.length);
   });
 });

@@ -1,5 +1,5 @@
 import { screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { renderWithApp, storeSession } from '../test_support/render_with_app';
 import { setUpTestServer } from '../test_support/test_server';
 import { routes } from './app_routes';
@@ -36,7 +36,10 @@ async function openDetails(row: number) {
   return app;
 }
 
-const main = () => screen.getByRole('main', { name: 'Invoice Details' });
+// Looked up once a test: a role query over the whole tree (the list stays beneath) is the slow part here.
+let detailsView: HTMLElement | undefined;
+beforeEach(() => (detailsView = undefined));
+const main = () => (detailsView ??= screen.getByRole('main', { name: 'Invoice Details' }));
 const valueOf = (label: string) => (within(main()).getByLabelText(label) as HTMLInputElement).value;
 
 describe('InvoiceDetailsScreen', () => {

@@ -338,39 +338,40 @@ describe('the Mushak option', () => {
 describe('the date picker', () => {
   const now = new Date();
   const monthAndYear = `${String(now.getMonth() + 1).padStart(2, '0')}/${now.getFullYear()}`;
+  // The calendar's code comes on demand; fetched here, it is not timed inside the first test that opens it.
+  beforeAll(() => import('./process_ocr/date_picker_dialog'));
 
-  // The picker's code is compiled at its first use, which takes a few seconds when this test runs alone.
-  it(
-    'opens on today from a tap in the field or on its button, writes the confirmed day first; Cancel keeps the text',
-    { timeout: 20_000 },
-    async () => {
-      const { user, navigator, pageNames } = await openReview(ocrMap(withDetails({ due_date: '' })));
-      await user.click(screen.getByLabelText('Due Date:'));
-      let dialog = await screen.findByRole('dialog', { name: 'Choose a date' });
-      expect(within(dialog).getByRole('gridcell', { name: String(now.getDate()), selected: true })).toBeTruthy();
-      await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
-      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-      // The field has the focus back, and takes typing.
-      await user.keyboard('next week');
-      expect(fieldValue('Due Date:')).toBe('next week');
+  it('opens on today from a tap in the field; Cancel keeps the text and gives the field back for typing', async () => {
+    const { user } = await openReview(ocrMap(withDetails({ due_date: '' })));
+    await user.click(screen.getByLabelText('Due Date:'));
+    const dialog = await screen.findByRole('dialog', { name: 'Choose a date' });
+    expect(within(dialog).getByRole('gridcell', { name: String(now.getDate()), selected: true })).toBeTruthy();
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await user.keyboard('next week');
+    expect(fieldValue('Due Date:')).toBe('next week');
+  });
 
-      // The system back action cancels an open calendar and leaves the review in place.
-      await user.click(screen.getByRole('button', { name: 'Choose date for Due Date' }));
-      await screen.findByRole('dialog', { name: 'Choose a date' });
-      act(() => void navigator.handleBack());
-      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-      expect(pageNames()).toEqual(['dashboard', 'process-ocr']);
-      expect(fieldValue('Due Date:')).toBe('next week');
+  it('closes on the system back action from its button, leaving the review and the text in place', async () => {
+    const { user, navigator, pageNames } = await openReview(ocrMap(withDetails({ due_date: 'next week' })));
+    await user.click(screen.getByRole('button', { name: 'Choose date for Due Date' }));
+    await screen.findByRole('dialog', { name: 'Choose a date' });
+    act(() => void navigator.handleBack());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(pageNames()).toEqual(['dashboard', 'process-ocr']);
+    expect(fieldValue('Due Date:')).toBe('next week');
+  });
 
-      await user.click(screen.getByRole('button', { name: 'Choose date for Due Date' }));
-      dialog = await screen.findByRole('dialog', { name: 'Choose a date' });
-      await user.click(within(dialog).getByRole('gridcell', { name: '9' }));
-      await user.click(within(dialog).getByRole('button', { name: 'OK' }));
-      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-      expect(fieldValue('Due Date:')).toBe(`09/${monthAndYear}`);
-      expect(fieldValue('Date:')).toBe('2024-03-05');
-    },
-  );
+  it('writes the confirmed day first into its own field only', async () => {
+    const { user } = await openReview(ocrMap(withDetails({ due_date: 'next week' })));
+    await user.click(screen.getByRole('button', { name: 'Choose date for Due Date' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Choose a date' });
+    await user.click(within(dialog).getByRole('gridcell', { name: '9' }));
+    await user.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(fieldValue('Due Date:')).toBe(`09/${monthAndYear}`);
+    expect(fieldValue('Date:')).toBe('2024-03-05');
+  });
 });
 
 describe('submitting', () => {

@@ -1,16 +1,14 @@
-import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/harness';
+import { startHarnessServer, type HarnessServer } from './support/harness_server';
 import type {} from './opfs/harness_api';
 
-const appDir = resolve(import.meta.dirname, '..');
 const MAP =
   '{"invoiceFile":"JVBERi0xLjQ=","invoice_number":"INV-9","total":1500.0,"qty":3,"paid":true,"note":null,' +
   '"items":[1,2.5,"x",null,true,{"rate":0.15,"amount":10}],"supplier":{"name":"Acé 😀"}}';
 
-let server: ViteDevServer;
+let server: HarnessServer | undefined;
 let browser: Browser;
 let url: string;
 let page: Page;
@@ -24,18 +22,8 @@ async function openHarness(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  server = await createServer({
-    root: appDir,
-    configFile: false,
-    logLevel: 'silent',
-    server: { port: 0, host: '127.0.0.1' },
-    // Discovering dependencies mid-test would reload the page under the test.
-    optimizeDeps: { noDiscovery: true },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('Vite has no port');
-  url = `http://127.0.0.1:${address.port}/e2e/opfs/index.html`;
+  server = await startHarnessServer();
+  url = `${server.origin}/e2e/opfs/index.html`;
   browser = await launchBrowser();
   await browser.newContext();
 });

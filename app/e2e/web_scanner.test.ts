@@ -1,17 +1,16 @@
 import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CAMERA_REFUSED, fitLongEdge, MAX_PAGE_EDGE } from '../src/platform/web_document_scanner';
 import { findChromium, newPhoneContext, screenshotDir } from './support/harness';
+import { startHarnessServer, type HarnessServer } from './support/harness_server';
 import type { ScanOutcome } from './scanner/harness_api';
 
-const appDir = resolve(import.meta.dirname, '..');
 const FAKE_DEVICE = '--use-fake-device-for-media-stream';
 const FAKE_PERMISSION_PROMPT = '--use-fake-ui-for-media-stream';
 
-let server: ViteDevServer;
+let server: HarnessServer | undefined;
 let url: string;
 let cameraBrowser: Browser;
 
@@ -42,17 +41,8 @@ async function expectClosed(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await createServer({
-    root: appDir,
-    configFile: false,
-    logLevel: 'silent',
-    server: { port: 0, host: '127.0.0.1' },
-    optimizeDeps: { noDiscovery: true },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('Vite has no port');
-  url = `http://127.0.0.1:${address.port}/e2e/scanner/index.html`;
+  server = await startHarnessServer();
+  url = `${server.origin}/e2e/scanner/index.html`;
   cameraBrowser = await launch([FAKE_PERMISSION_PROMPT, FAKE_DEVICE]);
   mkdirSync(screenshotDir, { recursive: true });
 });

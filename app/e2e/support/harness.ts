@@ -3,6 +3,7 @@ import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { onTestPort, PortTakenError } from '../../src/test_support/test_ports';
 
 export const repoRoot = resolve(import.meta.dirname, '../../..');
 export const appDist = join(repoRoot, 'app', 'dist');
@@ -24,7 +25,7 @@ export interface BackendOptions {
   env?: Record<string, string>;
 }
 
-/** The reference backend serving the built app, on an ephemeral port with its own data. */
+/** The reference backend serving the built app, with its own data, on a port of KORVANT_TEST_PORTS or any free one. */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const builtApp = options.appDir ?? appDist;
   if (!existsSync(join(builtApp, 'index.html'))) throw new Error('No built app: run `npm run build` first');
@@ -37,21 +38,23 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   }
   const email = 'e2e@korvant.test';
   const password = 'e2e-password-1';
-  const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(repoRoot, 'server', 'src', 'main.ts')], {
-    cwd: join(repoRoot, 'server'),
-    env: {
-      ...process.env,
-      KORVANT_PORT: '0',
-      KORVANT_HOST: '127.0.0.1',
-      KORVANT_DATA_DIR: join(dataDir, 'data'),
-      KORVANT_APP_DIR: appDir,
-      KORVANT_DEMO_EMAIL: email,
-      KORVANT_DEMO_PASSWORD: password,
-      ...options.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { child, url } = await onTestPort(async (port) => {
+    const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(repoRoot, 'server', 'src', 'main.ts')], {
+      cwd: join(repoRoot, 'server'),
+      env: {
+        ...process.env,
+        KORVANT_PORT: String(port),
+        KORVANT_HOST: '127.0.0.1',
+        KORVANT_DATA_DIR: join(dataDir, 'data'),
+        KORVANT_APP_DIR: appDir,
+        KORVANT_DEMO_EMAIL: email,
+        KORVANT_DEMO_PASSWORD: password,
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    return { child, url: await waitForAddress(child, port) };
   });
-  const url = await waitForAddress(child);
   let isStopped = false;
   return {
     url,
@@ -67,7 +70,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
 }
 
-function waitForAddress(child: ChildProcess): Promise<string> {
+function waitForAddress(child: ChildProcess, port: number): Promise<string> {
   return new Promise((resolvePromise, reject) => {
     let output = '';
     const timer = setTimeout(() => reject(new Error(`The backend did not start:\n${output}`)), 60_000);
@@ -83,7 +86,11 @@ function waitForAddress(child: ChildProcess): Promise<string> {
     child.stderr?.on('data', onData);
     child.on('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`The backend exited with ${code}:\n${output}`));
+      reject(
+        / is in use; set KORVANT_PORT/.test(output)
+          ? new PortTakenError(port)
+          : new Error(`The backend exited with ${code}:\n${output}`),
+      );
     });
   });
 }

@@ -1,9 +1,9 @@
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
+import { listenOn, onTestPort } from '../../src/test_support/test_ports';
 import { appDist } from './harness';
 
 export type ApiRoute = `${'GET' | 'POST'} /api/${string}`;
@@ -93,8 +93,7 @@ export async function startStubBackend(): Promise<StubBackend> {
       .end(await readFile(file));
   }
 
-  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
-  const { port } = server.address() as AddressInfo;
+  const port = await onTestPort((candidate) => listenOn(server, candidate));
   let isStopped = false;
   return {
     url: `http://127.0.0.1:${port}`,

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { unitTestWorkers } from '../scripts/test_workers.ts';
 
 export default defineConfig({
   plugins: [react()],
@@ -11,5 +12,6 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}'],
     environment: 'jsdom',
     setupFiles: ['./src/test_setup.ts'],
+    maxWorkers: unitTestWorkers(),
   },
 });

@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { endToEndWorkers } from '../scripts/test_workers.ts';
 
 export default defineConfig({
   test: {
@@ -6,8 +7,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    // Each file starts its own backend and browser; a few at a time keeps the machine responsive.
-    maxWorkers: 4,
+    // Each file starts its own backend and browser.
+    maxWorkers: endToEndWorkers(),
     fileParallelism: true,
   },
 });

@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { serverTestWorkers } from '../scripts/test_workers.ts';
 
 export default defineConfig({
   test: {
@@ -7,5 +8,6 @@ export default defineConfig({
     // The OCR tests start a tesseract worker; the first page takes a few seconds.
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    maxWorkers: serverTestWorkers(),
   },
 });

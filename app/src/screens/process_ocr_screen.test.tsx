@@ -294,23 +294,38 @@ describe('loading the recognised invoice', () => {
 });
 
 describe('the Mushak option', () => {
+  it('picks the attachment under "Original" from PDF or image files, one at a time; the invoice preview stays', async () => {
+    const { user, picker } = await openReview(ocrMap());
+    await chooseMushak(user, 'Original');
+    picker.next = [memoryLocalFile('/storage/INVOICE.PDF', '%PDF-1.4')];
+    await user.click(screen.getByRole('button', { name: 'Select File' }));
+    expect(await screen.findByRole('img', { name: 'PDF attachment' })).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'Invoice image' })).toBeTruthy();
+    expect(picker.requests.at(-1)).toEqual({ extensions: ['pdf', 'jpg', 'jpeg', 'png'], allowMultiple: false });
+  });
+
+  it('scans the attachment under "Original" as one page, without the gallery', async () => {
+    const { user, picker } = await openReview(ocrMap());
+    await chooseMushak(user, 'Original');
+    picker.next = [memoryLocalFile('scan-1.jpg')];
+    await user.click(screen.getByRole('button', { name: 'Scan File' }));
+    expect(await screen.findByRole('img', { name: 'Mushak attachment' })).toBeTruthy();
+    expect(picker.requests.at(-1)).toEqual({ pageLimit: 1, allowGalleryImport: false });
+  });
+
   it('offers the attachment under "Original" only, and drops it at every choice, the same one included', async () => {
     const { user, picker } = await openReview(ocrMap());
     expect(screen.queryByRole('button', { name: 'Select File' })).toBeNull();
     await chooseMushak(user, 'Original');
     picker.next = [memoryLocalFile('/storage/INVOICE.PDF', '%PDF-1.4')];
     await user.click(screen.getByRole('button', { name: 'Select File' }));
-    expect(await screen.findByRole('img', { name: 'PDF attachment' })).toBeTruthy();
-    // The invoice's own preview stays the image.
-    expect(screen.getByRole('region', { name: 'Invoice image' })).toBeTruthy();
-    expect(picker.requests.at(-1)).toEqual({ extensions: ['pdf', 'jpg', 'jpeg', 'png'], allowMultiple: false });
+    await screen.findByRole('img', { name: 'PDF attachment' });
 
     await chooseMushak(user, 'Original');
     expect(screen.queryByRole('img', { name: 'PDF attachment' })).toBeNull();
     picker.next = [memoryLocalFile('scan-1.jpg')];
     await user.click(screen.getByRole('button', { name: 'Scan File' }));
-    expect(await screen.findByRole('img', { name: 'Mushak attachment' })).toBeTruthy();
-    expect(picker.requests.at(-1)).toEqual({ pageLimit: 1, allowGalleryImport: false });
+    await screen.findByRole('img', { name: 'Mushak attachment' });
 
     await chooseMushak(user, 'Same');
     expect(screen.queryByRole('button', { name: 'Scan File' })).toBeNull();

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
+/** A tool of the workspace, run directly: through npx its own options would be read as npm's. */
+const tool = (name: string): string => join(root, 'node_modules', '.bin', name);
 
 interface Outcome {
   isPassed: boolean;
@@ -75,16 +77,8 @@ function vitestStage(key: string, title: string, cwd: string, args: string[], ne
       const reportFile = join(folder, 'report.json');
       try {
         const { status, output } = await runCommand(
-          'npx',
-          [
-            '--no',
-            'vitest',
-            'run',
-            ...args,
-            '--reporter=default',
-            '--reporter=json',
-            `--outputFile.json=${reportFile}`,
-          ],
+          tool('vitest'),
+          ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`],
           cwd,
         );
         let report: VitestReport;
@@ -131,8 +125,8 @@ const stages: Stage[] = [
     key: 'lint',
     title: 'lint and format',
     async run() {
-      const eslint = await runCommand('npx', ['--no', 'eslint', '.'], root);
-      const prettier = await runCommand('npx', ['--no', 'prettier', '--check', '.'], root);
+      const eslint = await runCommand(tool('eslint'), ['.'], root);
+      const prettier = await runCommand(tool('prettier'), ['--check', '.'], root);
       const problems = Number(/(\d+) problems?/.exec(plain(eslint.output))?.[1] ?? (eslint.status === 0 ? 0 : NaN));
       const unformatted = /Code style issues found in (\d+) files?/.exec(plain(prettier.output));
       const badFiles = unformatted

@@ -17,4 +17,4 @@ export const unitTestWorkers = (): number => testWorkers(process.env.KORVANT_TES
 export const serverTestWorkers = (): number => testWorkers(process.env.KORVANT_TEST_WORKERS, 2);
 
 /** End-to-end tests: a worker drives a Chromium (a browser, a renderer, a GPU process) and a backend. */
-export const endToEndWorkers = (): number => testWorkers(process.env.KORVANT_E2E_WORKERS, 4);
+export const endToEndWorkers = (): number => testWorkers(process.env.KORVANT_E2E_WORKERS, 3);

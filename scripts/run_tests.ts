@@ -135,7 +135,11 @@ const stages: Stage[] = [
           ? 1
           : 0;
       const counts = [
-        Number.isNaN(problems) ? `eslint exit ${eslint.status}` : `${plural(problems, 'lint problem')}`,
+        Number.isNaN(problems)
+          ? `eslint exit ${eslint.status}`
+          : problems
+            ? plural(problems, 'lint problem')
+            : 'no lint problems',
         prettier.status === 0 ? 'formatted' : `${plural(badFiles, 'file')} not formatted`,
       ];
       return { isPassed: eslint.status === 0 && prettier.status === 0, counts: counts.join(', ') };

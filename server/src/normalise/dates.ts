@@ -90,21 +90,18 @@ function isoDate(year: number, month: number, day: number): string | undefined {
 }
 
 /**
- * A date as typed, "dd-MM-yyyy" (what the app sends) or "yyyy-MM-dd", to yyyy-MM-dd. Any other text is
- * kept as received: the app sends what it could not read unchanged, and the user's words must not be lost.
+ * A date as typed, "dd-MM-yyyy" (what the app sends) or "yyyy-MM-dd", to yyyy-MM-dd; empty for a blank
+ * field, undefined for any other text or a day the calendar does not have. The app sends a date it could
+ * not read unchanged, so such text reaches here and must be refused, not stored as a date.
  */
-export function dateFromInput(text: string): string {
+export function dateFromInput(text: string): string | undefined {
   const trimmed = text.trim();
   if (trimmed === '') return '';
   const dayFirst = /^(\d{2})-(\d{2})-(\d{4})$/.exec(trimmed);
+  if (dayFirst !== null) return calendarDate(Number(dayFirst[3]), Number(dayFirst[2]), Number(dayFirst[1]));
   const yearFirst = /^(\d{4})-(\d{2})-(\d{2})$/.exec(trimmed);
-  const date =
-    dayFirst !== null
-      ? calendarDate(Number(dayFirst[3]), Number(dayFirst[2]), Number(dayFirst[1]))
-      : yearFirst !== null
-        ? calendarDate(Number(yearFirst[1]), Number(yearFirst[2]), Number(yearFirst[3]))
-        : undefined;
-  return date ?? text;
+  if (yearFirst !== null) return calendarDate(Number(yearFirst[1]), Number(yearFirst[2]), Number(yearFirst[3]));
+  return undefined;
 }
 
 const monthPattern = '([A-Za-zÀ-ž]{3,12})\\.?';

@@ -37,17 +37,29 @@ describe('moneyFromInput', () => {
     ['0.995', '1.00'],
     ['-0.004', '0.00'],
     ['007.10', '7.10'],
+    ['€ 12', '12.00'],
+    ['৳1,500', '1500.00'],
+    ['1 500.5', '1500.50'],
+    ['12 $', '12.00'],
+    ['-$5', '-5.00'],
+    ["1'234.5", '1234.50'],
     ['', ''],
     ['   ', ''],
-    ['about 40', 'about 40'],
-    ['-', '-'],
-    ['1.2.3', '1.2.3'],
-    ['€ 12', '€ 12'],
+    ['about 40', undefined],
+    ['Tk. 500', undefined],
+    ['-', undefined],
+    ['.', undefined],
+    ['৳', undefined],
+    ['1.2.3', undefined],
+    ['1e3', undefined],
+    ['5-', undefined],
+    ['(5.00)', undefined],
   ])('takes %j as %j', (text, money) => {
     expect(moneyFromInput(text)).toBe(money);
   });
 
-  it('rounds a figure of 100,000 digits, carrying through every nine', () => {
+  it('rounds a figure of 100,000 digits, carrying through every nine, and refuses one with a letter at its end', () => {
     expect(moneyFromInput(`${'9'.repeat(100_000)}.995`)).toBe(`1${'0'.repeat(100_000)}.00`);
+    expect(moneyFromInput(`${'9'.repeat(100_000)}x`)).toBeUndefined();
   });
 });

@@ -53,15 +53,15 @@ function plusOne(digits: string): string {
 }
 
 /**
- * An amount as typed ("1,500.5", "1500") to two-decimal text ("1500.50"). Text that is no number is
- * kept as received: the app sends what it could not read unchanged, and the user's words must not be lost.
+ * An amount as typed ("1,500.5", "৳ 1 500", "1500") to two-decimal text ("1500.50"); empty for a blank
+ * field, undefined for text that is no number ("about 40", "1.2.3"), which the caller refuses rather
+ * than storing something no sum can use.
  */
-export function moneyFromInput(text: string): string {
-  const trimmed = text.trim().replace(/,/g, '');
-  if (trimmed === '') return '';
-  const match = /^-?(\d*)(?:\.(\d*))?$/.exec(trimmed);
-  if (match === null || (match[1] === '' && (match[2] ?? '') === '')) return text;
-  return toMoney(trimmed);
+export function moneyFromInput(text: string): string | undefined {
+  const cleaned = text.replace(/[\s,'\p{Sc}]/gu, '');
+  if (text.trim() === '') return '';
+  if (!/^-?(?:\d+(?:\.\d*)?|\.\d+)$/.test(cleaned)) return undefined;
+  return toMoney(cleaned);
 }
 
 /** Figure text to a number, for plausibility checks only (stored values stay text). */

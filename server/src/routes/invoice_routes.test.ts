@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderInvoicePdf, sampleInvoices } from '../ocr/sample_invoices.ts';
 import {
@@ -13,10 +15,12 @@ import {
 } from '../test_support/test_server.ts';
 import {
   FILE_NOT_FOUND_TEXT,
-  ITEM_FIELDS_TEXT,
+  itemFieldsText,
   MUSHAK_CHOICE_TEXT,
   MUSHAK_FILE_MISSING_TEXT,
   MUSHAK_FILE_TYPE_TEXT,
+  notADateText,
+  notANumberText,
 } from './invoice_routes.ts';
 
 let server: TestServer;
@@ -78,6 +82,15 @@ function invoiceFields(overrides: Record<string, string> = {}, items = 1): Field
     ['total_amount', '3451.15'],
   );
   return fields;
+}
+
+/** The fields with the value of the n-th field of that name replaced, or that field left out. */
+function withField(fields: Fields, name: string, value: string | undefined, occurrence = 0): Fields {
+  let seen = -1;
+  return fields.flatMap((field): Fields => {
+    if (field[0] !== name || ++seen !== occurrence) return [field];
+    return value === undefined ? [] : [[name, value]];
+  });
 }
 
 function create(fields: Fields, userToken = token) {
@@ -162,18 +175,28 @@ describe('POST /api/create-invoice', () => {
       expect(dig(invoice, 'invoice_items', 0, name)).toBe(nasty);
   });
 
-  it('keeps dates, amounts and quantities it cannot read as they were typed', async () => {
-    const fields = invoiceFields({ date: '31-02-2024', due_date: 'next week', total_amount: 'about 40' }).map(
-      ([name, value]): Fields[number] => (name === 'quantity[]' ? [name, '2 pcs'] : [name, value]),
+  it('reads amounts with currency signs and grouping, both date forms and blank fields, and keeps quantities as typed', async () => {
+    const fields = withField(
+      withField(
+        invoiceFields({ date: ' 2026-03-05 ', due_date: '   ', subtotal: '৳ 1,500.5', total_amount: "1'500 €" }),
+        'quantity[]',
+        '2 pcs',
+      ),
+      'amount[]',
+      '  ',
     );
     expect((await create(fields)).status).toBe(201);
     const invoice = dig((await list('?page=1&per_page=10')).body, 'data', 'data', 0);
-    expect([dig(invoice, 'date'), dig(invoice, 'due_date'), dig(invoice, 'total_amount')]).toEqual([
-      '31-02-2024',
-      'next week',
-      'about 40',
+    expect([
+      dig(invoice, 'date'),
+      dig(invoice, 'due_date'),
+      dig(invoice, 'subtotal'),
+      dig(invoice, 'total_amount'),
+    ]).toEqual(['2026-03-05', '', '1500.50', '1500.00']);
+    expect([dig(invoice, 'invoice_items', 0, 'quantity'), dig(invoice, 'invoice_items', 0, 'amount')]).toEqual([
+      '2 pcs',
+      '',
     ]);
-    expect(dig(invoice, 'invoice_items', 0, 'quantity')).toBe('2 pcs');
   });
 
   it.each([
@@ -198,18 +221,111 @@ describe('POST /api/create-invoice', () => {
     },
   );
 
-  it('refuses item columns of different lengths and a Mushak file that is not a PDF, JPEG or PNG', async () => {
+  it('refuses a Mushak file that is not a PDF, JPEG or PNG', async () => {
     const before = tableCount(server, 'invoices');
-    const uneven = invoiceFields({}, 2).filter(
-      ([name], index, all) => !(name === 'amount[]' && all.findIndex(([n]) => n === 'amount[]') === index),
-    );
-    const unevenAnswer = await create(uneven);
-    expect([unevenAnswer.status, statusText(unevenAnswer)]).toEqual([422, ITEM_FIELDS_TEXT]);
     const fields = invoiceFields({ mushak: 'original' });
     fields.push(['mushak_url', new Blob(['MZ not really a picture'], { type: 'image/png' }), 'scan.png']);
     const wrongType = await create(fields);
     expect([wrongType.status, statusText(wrongType)]).toEqual([415, MUSHAK_FILE_TYPE_TEXT]);
     expect(tableCount(server, 'invoices')).toBe(before);
+  });
+
+  const withMushakFile = (fields: Fields): Fields => [
+    ...withField(fields, 'mushak', 'original'),
+    ['mushak_url', new Blob([PNG_BYTES], { type: 'image/png' }), 'scan.png'],
+  ];
+
+  it.each([
+    ['letters in the total', () => invoiceFields({ total_amount: 'abc' }), notANumberText('Total amount', 'abc')],
+    ['words around a subtotal', () => invoiceFields({ subtotal: 'about 40' }), notANumberText('Subtotal', 'about 40')],
+    ['two points in the tax', () => invoiceFields({ tax_amount: '1.2.3' }), notANumberText('Tax amount', '1.2.3')],
+    ['a lone minus as VAT', () => invoiceFields({ vat_amount: '-' }), notANumberText('VAT amount', '-')],
+    [
+      'a lone currency sign as discount',
+      () => invoiceFields({ discount_amount: '৳' }),
+      notANumberText('Discount amount', '৳'),
+    ],
+    [
+      'a currency word with a Mushak file sent',
+      () => withMushakFile(invoiceFields({ total_amount: 'Tk. 500' })),
+      notANumberText('Total amount', 'Tk. 500'),
+    ],
+    [
+      'an item price that is no number, naming the item',
+      () => withField(invoiceFields({}, 2), 'unit_price[]', 'x', 1),
+      notANumberText('Unit price of item 2', 'x'),
+    ],
+    ['an item VAT', () => withField(invoiceFields(), 'unit_vat[]', '5%'), notANumberText('Unit VAT of item 1', '5%')],
+    [
+      'an item discount',
+      () => withField(invoiceFields(), 'discount[]', '1e3'),
+      notANumberText('Discount of item 1', '1e3'),
+    ],
+    [
+      'an item amount',
+      () => withField(invoiceFields(), 'amount[]', '(5.00)'),
+      notANumberText('Amount of item 1', '(5.00)'),
+    ],
+    ['a day February lacks', () => invoiceFields({ date: '31/02/2024' }), notADateText('Date', '31/02/2024')],
+    ['a thirteenth month', () => invoiceFields({ date: '2024-13-01' }), notADateText('Date', '2024-13-01')],
+    [
+      'an unreal day in the form the app sends',
+      () => invoiceFields({ date: '31-02-2024' }),
+      notADateText('Date', '31-02-2024'),
+    ],
+    ['words as due date', () => invoiceFields({ due_date: 'next week' }), notADateText('Due date', 'next week')],
+    [
+      'one amount fewer than the other columns',
+      () => withField(invoiceFields({}, 2), 'amount[]', undefined),
+      itemFieldsText(['product_id[]', 2], [['amount[]', 1]]),
+    ],
+    [
+      'two columns missing from an item',
+      () => withField(withField(invoiceFields(), 'unit_vat[]', undefined), 'discount[]', undefined),
+      itemFieldsText(
+        ['product_id[]', 1],
+        [
+          ['unit_vat[]', 0],
+          ['discount[]', 0],
+        ],
+      ),
+    ],
+    [
+      'a column with more values than the others',
+      () => [...withMushakFile(invoiceFields()), ['quantity[]', '3']],
+      itemFieldsText(
+        ['quantity[]', 2],
+        [
+          ['product_id[]', 1],
+          ['product_name[]', 1],
+          ['product_description[]', 1],
+          ['unit_price[]', 1],
+          ['unit_vat[]', 1],
+          ['discount[]', 1],
+          ['amount[]', 1],
+        ],
+      ),
+    ],
+  ] satisfies [string, () => Fields, string][])(
+    'refuses %s with 422 and stores nothing',
+    async (_case, fields, text) => {
+      const filesDir = path.join(server.dataDir, 'files');
+      const stored = () => [
+        tableCount(server, 'invoices'),
+        tableCount(server, 'invoice_items'),
+        tableCount(server, 'files'),
+        fs.readdirSync(filesDir).length,
+      ];
+      const before = stored();
+      const answer = await create(fields());
+      expect([answer.status, statusText(answer)]).toEqual([422, text]);
+      expect(stored()).toEqual(before);
+    },
+  );
+
+  it('shows only the start of a long value it refuses', async () => {
+    const answer = await create(invoiceFields({ total_amount: `${'৳'.repeat(50)}x` }));
+    expect(statusText(answer)).toBe(`Total amount is not a number: "${'৳'.repeat(40)}…"`);
   });
 });
 

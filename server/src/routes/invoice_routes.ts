@@ -22,7 +22,27 @@ export const MUSHAK_CHOICE_TEXT = 'Choose a Mushak option: same, original or no.
 export const MUSHAK_FILE_MISSING_TEXT = 'Attach the Mushak file for the option "original".';
 export const MUSHAK_FILE_UNEXPECTED_TEXT = 'A Mushak file is only taken with the option "original".';
 export const MUSHAK_FILE_TYPE_TEXT = 'The Mushak file must be a PDF, JPEG or PNG file.';
-export const ITEM_FIELDS_TEXT = 'Every line item needs all eight fields.';
+
+/** The columns that have fewer values than the longest one. */
+export function itemFieldsText(longest: [string, number], shortColumns: [string, number][]): string {
+  const counts = shortColumns.map(([name, count]) => `"${name}" has ${count}`).join(', ');
+  return `Every line item needs all eight fields: "${longest[0]}" has ${longest[1]}, but ${counts}.`;
+}
+
+export function notANumberText(label: string, value: string): string {
+  return `${label} is not a number: ${quoted(value)}`;
+}
+
+export function notADateText(label: string, value: string): string {
+  return `${label} is not a real date written dd-mm-yyyy or yyyy-mm-dd: ${quoted(value)}`;
+}
+
+// A field may hold 100 KB; the text shows enough of it to find it in the form.
+function quoted(value: string): string {
+  const characters = Array.from(value);
+  return JSON.stringify(characters.length > 40 ? `${characters.slice(0, 40).join('')}…` : value);
+}
+
 export const PAGE_TEXT = 'The page must be a whole number of 1 or more.';
 export const PER_PAGE_TEXT = 'per_page must be a whole number from 1 to 100.';
 
@@ -47,40 +67,66 @@ function firstValue(form: ReceivedForm, name: string): string {
   return form.fields.get(name)?.[0] ?? '';
 }
 
-/** The invoice's header, amounts and lines as the form gives them, amounts and dates normalised. */
+function money(label: string, value: string): string {
+  const figure = moneyFromInput(value);
+  if (figure === undefined) throw new ApiError(422, notANumberText(label, value));
+  return figure;
+}
+
+function date(label: string, value: string): string {
+  const day = dateFromInput(value);
+  if (day === undefined) throw new ApiError(422, notADateText(label, value));
+  return day;
+}
+
+/**
+ * The invoice's header, amounts and lines as the form gives them, amounts and dates normalised; an
+ * ApiError for the first field that cannot be stored as what it names, before anything is written.
+ */
 function invoiceFromForm(form: ReceivedForm): Pick<NewInvoice, 'details' | 'notes' | 'amounts' | 'items'> {
   const text = (name: string): string => firstValue(form, name);
+  const details = {
+    invoice_number: text('invoice_number'),
+    challan_number: text('challan_number'),
+    po_number: text('po_number'),
+    order_number: text('order_number'),
+    date: date('Date', text('date')),
+    due_date: date('Due date', text('due_date')),
+    vendor_name: text('vendor_name'),
+  };
   const columns = itemFields.map((name) => form.fields.get(name) ?? []);
   const itemCount = Math.max(...columns.map((column) => column.length));
-  if (columns.some((column) => column.length !== itemCount)) throw new ApiError(422, ITEM_FIELDS_TEXT);
-  return {
-    details: {
-      invoice_number: text('invoice_number'),
-      challan_number: text('challan_number'),
-      po_number: text('po_number'),
-      order_number: text('order_number'),
-      date: dateFromInput(text('date')),
-      due_date: dateFromInput(text('due_date')),
-      vendor_name: text('vendor_name'),
-    },
-    notes: text('notes'),
-    amounts: {
-      subtotal: moneyFromInput(text('subtotal')),
-      tax_amount: moneyFromInput(text('tax_amount')),
-      vat_amount: moneyFromInput(text('vat_amount')),
-      discount_amount: moneyFromInput(text('discount_amount')),
-      total_amount: moneyFromInput(text('total_amount')),
-    },
-    items: Array.from({ length: itemCount }, (_, index) => ({
+  const counts = itemFields.map((name, index): [string, number] => [name, columns[index].length]);
+  const shortColumns = counts.filter(([, count]) => count !== itemCount);
+  if (shortColumns.length > 0) {
+    const longest = counts.find(([, count]) => count === itemCount) ?? counts[0];
+    throw new ApiError(422, itemFieldsText(longest, shortColumns));
+  }
+  const items = Array.from({ length: itemCount }, (_, index) => {
+    const of = ` of item ${index + 1}`;
+    return {
       product_id: columns[0][index],
       product_name: columns[1][index],
       product_description: columns[2][index],
+      // A quantity is kept as typed ("2 pcs", "1.5 kg"): it is shown, never summed.
       quantity: columns[3][index].trim(),
-      unit_price: moneyFromInput(columns[4][index]),
-      unit_vat: moneyFromInput(columns[5][index]),
-      discount: moneyFromInput(columns[6][index]),
-      amount: moneyFromInput(columns[7][index]),
-    })),
+      unit_price: money(`Unit price${of}`, columns[4][index]),
+      unit_vat: money(`Unit VAT${of}`, columns[5][index]),
+      discount: money(`Discount${of}`, columns[6][index]),
+      amount: money(`Amount${of}`, columns[7][index]),
+    };
+  });
+  return {
+    details,
+    notes: text('notes'),
+    amounts: {
+      subtotal: money('Subtotal', text('subtotal')),
+      tax_amount: money('Tax amount', text('tax_amount')),
+      vat_amount: money('VAT amount', text('vat_amount')),
+      discount_amount: money('Discount amount', text('discount_amount')),
+      total_amount: money('Total amount', text('total_amount')),
+    },
+    items,
   };
 }
 

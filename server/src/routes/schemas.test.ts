@@ -53,7 +53,7 @@ function invoiceForm(fileId: number, mushak: string, items: string[][]): FormDat
   const moneyColumns = ['unit_price[]', 'unit_vat[]', 'discount[]', 'amount[]'];
   for (const [index, column] of columns.entries()) for (const item of items) fields.push([column, item[index]]);
   for (const column of moneyColumns) for (const _item of items) fields.push([column, '1,000.005']);
-  fields.push(['notes', ODD], ['total_amount', 'not a figure']);
+  fields.push(['notes', ODD], ['total_amount', '৳ 1,000.005']);
   return form(fields);
 }
 

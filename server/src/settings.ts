@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +8,8 @@ export type Settings = {
   host: string;
   dataDir: string;
   maxUploadBytes: number;
+  /** All the files and fields of one upload together. */
+  maxUploadTotalBytes: number;
   demoEmail: string;
   /** Absent: a random password is made when the demo account is first created. */
   demoPassword: string | undefined;
@@ -15,6 +18,12 @@ export type Settings = {
   /** Sign-in attempts one address may make on one account, and on all accounts, in the throttle's window. */
   loginFailuresPerAccount: number;
   loginFailuresPerAddress: number;
+  /** Sign-in attempts one address may make on e-mails that belong to no account, in the same window. */
+  loginFailuresUnknownPerAddress: number;
+  /** Failed sign-ins on one account from all addresses in an hour, after which only addresses without failures are heard. */
+  loginFailuresPerAccountHourly: number;
+  /** Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For names the client. */
+  trustedProxies: string[];
   sessionIdleMs: number;
   sessionMaxAgeMs: number;
   maxSessionsPerUser: number;
@@ -27,6 +36,10 @@ export type Settings = {
   /** An upload whose reading takes longer is given up (422). */
   ocrBudgetMs: number;
   ocrWorkers: number;
+  /** What the compressed streams of one PDF, images apart, may inflate to all together. */
+  maxInflatedBytes: number;
+  /** The JavaScript heap of one OCR worker; a page that needs more is refused. */
+  ocrWorkerMemoryMb: number;
 };
 
 /** A start-up failure the operator fixes by a setting: it is printed as its message alone. */
@@ -62,6 +75,27 @@ function readPositive(env: NodeJS.ProcessEnv, name: string, fallback: number, is
   return value;
 }
 
+function list(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((each) => each.trim())
+    .filter((each) => each !== '');
+}
+
+/** Addresses and ranges, each checked now so that a typo stops the start rather than trusting nobody. */
+function readProxies(text: string | undefined): string[] {
+  const proxies = list(text);
+  for (const proxy of proxies) {
+    const [address, bits, extra] = proxy.split('/');
+    const family = net.isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const isRange = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !isRange || extra !== undefined)
+      throw new StartError(`KORVANT_TRUSTED_PROXIES holds something that is no address or range: ${proxy}`);
+  }
+  return proxies;
+}
+
 function nonEmpty(text: string | undefined): string | undefined {
   return text === undefined || text.trim() === '' ? undefined : text;
 }
@@ -74,13 +108,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxUploadBytes: Math.floor(readMegabytes(env.KORVANT_MAX_UPLOAD_MB) * 1024 * 1024),
     demoEmail: nonEmpty(env.KORVANT_DEMO_EMAIL)?.trim() ?? 'demo@korvant.test',
     demoPassword: nonEmpty(env.KORVANT_DEMO_PASSWORD),
-    corsOrigins: (env.KORVANT_CORS_ORIGINS ?? '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== ''),
+    maxUploadTotalBytes: Math.floor(readPositive(env, 'KORVANT_MAX_UPLOAD_TOTAL_MB', 100) * 1024 * 1024),
+    corsOrigins: list(env.KORVANT_CORS_ORIGINS),
     appDir: path.resolve(nonEmpty(env.KORVANT_APP_DIR) ?? path.join(repositoryDir, 'app', 'dist')),
     loginFailuresPerAccount: readPositive(env, 'KORVANT_LOGIN_FAILURES_PER_ACCOUNT', 5, true),
     loginFailuresPerAddress: readPositive(env, 'KORVANT_LOGIN_FAILURES_PER_ADDRESS', 50, true),
+    loginFailuresUnknownPerAddress: readPositive(env, 'KORVANT_LOGIN_FAILURES_UNKNOWN_PER_ADDRESS', 10, true),
+    loginFailuresPerAccountHourly: readPositive(env, 'KORVANT_LOGIN_FAILURES_PER_ACCOUNT_HOURLY', 20, true),
+    trustedProxies: readProxies(env.KORVANT_TRUSTED_PROXIES),
     sessionIdleMs: readPositive(env, 'KORVANT_SESSION_IDLE_MINUTES', 60) * 60_000,
     sessionMaxAgeMs: readPositive(env, 'KORVANT_SESSION_MAX_HOURS', 12) * 3_600_000,
     maxSessionsPerUser: readPositive(env, 'KORVANT_MAX_SESSIONS_PER_USER', 10, true),
@@ -90,6 +125,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxPixels: readPositive(env, 'KORVANT_MAX_PIXELS', 40_000_000, true),
     ocrBudgetMs: readPositive(env, 'KORVANT_OCR_BUDGET_SECONDS', 120) * 1000,
     ocrWorkers: readPositive(env, 'KORVANT_OCR_WORKERS', defaultOcrWorkers(), true),
+    maxInflatedBytes: Math.floor(readPositive(env, 'KORVANT_MAX_INFLATED_MB', 32) * 1024 * 1024),
+    ocrWorkerMemoryMb: readPositive(env, 'KORVANT_OCR_WORKER_MEMORY_MB', 320, true),
   };
 }
 

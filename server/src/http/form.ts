@@ -3,6 +3,7 @@ import type {} from '@fastify/multipart';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ApiError, MALFORMED_FORM_TEXT, NOT_MULTIPART_TEXT } from './api_error.ts';
 
@@ -25,6 +26,8 @@ export const MAX_FIELDS_PER_FORM = 5000;
 export const MAX_FIELD_BYTES = 100_000;
 // Fields are held in memory while the form is read; this bounds a request's share whatever its field count.
 export const MAX_FORM_TEXT_CHARACTERS = 2_000_000;
+// What the file repository keeps of a client's file name.
+export const MAX_FILE_NAME_CHARACTERS = 1000;
 
 // A sign-in is open to anyone, so it gets limits of its own: three short fields, no files.
 export const LOGIN_FIELDS: readonly string[] = ['email', 'password', 'device_name'];
@@ -33,6 +36,9 @@ export const LOGIN_MAX_BYTES = 8 * 1024;
 
 export const fileTooLargeText = (maxBytes: number): string =>
   `A file is larger than the limit of ${formatMegabytes(maxBytes)} MB.`;
+export const uploadTooLargeText = (maxBytes: number): string =>
+  `The upload is larger than the limit of ${formatMegabytes(maxBytes)} MB for all its files together.`;
+export const FILE_NAME_TOO_LONG_TEXT = `A file name is longer than the limit of ${MAX_FILE_NAME_CHARACTERS} characters.`;
 export const TOO_MANY_PARTS_TEXT = 'The form has too many files or fields.';
 export const fieldTooLongText = (name: string, maxBytes: number): string =>
   `The field "${name.slice(0, 100)}" is longer than the limit of ${formatKilobytes(maxBytes)}.`;
@@ -99,10 +105,20 @@ export function removeQuietly(filePath: string): void {
  * Reads a whole multipart body: text fields into memory, files streamed into the temp folder.
  * On any failure every temp file written so far is removed before the error is thrown.
  */
-export async function readForm(request: FastifyRequest, tempDir: string, maxFileBytes: number): Promise<ReceivedForm> {
+export async function readForm(
+  request: FastifyRequest,
+  tempDir: string,
+  maxFileBytes: number,
+  maxTotalBytes = Number.POSITIVE_INFINITY,
+): Promise<ReceivedForm> {
   const fields = new Map<string, string[]>();
   const files: ReceivedFile[] = [];
   let textCharacters = 0;
+  let totalBytes = 0;
+  const count = (bytes: number): void => {
+    totalBytes += bytes;
+    if (totalBytes > maxTotalBytes) throw new ApiError(413, uploadTooLargeText(maxTotalBytes));
+  };
   if (!request.isMultipart()) throw new ApiError(415, NOT_MULTIPART_TEXT);
   try {
     for await (const part of request.parts()) {
@@ -110,6 +126,7 @@ export async function readForm(request: FastifyRequest, tempDir: string, maxFile
         // The parser cuts a longer field short without failing; a cut value must not be stored as if whole.
         if (part.valueTruncated) throw new ApiError(413, fieldTooLongText(part.fieldname, MAX_FIELD_BYTES));
         const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+        count(Buffer.byteLength(value));
         textCharacters += part.fieldname.length + value.length;
         if (textCharacters > MAX_FORM_TEXT_CHARACTERS) throw new ApiError(413, TOO_MUCH_TEXT);
         const values = fields.get(part.fieldname) ?? [];
@@ -117,6 +134,8 @@ export async function readForm(request: FastifyRequest, tempDir: string, maxFile
         fields.set(part.fieldname, values);
         continue;
       }
+      // Checked before the file is written: the name would otherwise be kept cut short, or not at all.
+      if (part.filename.length > MAX_FILE_NAME_CHARACTERS) throw new ApiError(413, FILE_NAME_TOO_LONG_TEXT);
       const tempPath = path.join(tempDir, `${randomBytes(16).toString('hex')}.part`);
       const received: ReceivedFile = {
         field: part.fieldname,
@@ -126,7 +145,17 @@ export async function readForm(request: FastifyRequest, tempDir: string, maxFile
         size: 0,
       };
       files.push(received);
-      await pipeline(part.file, fs.createWriteStream(tempPath));
+      const counter = new Transform({
+        transform(chunk: Buffer, _encoding, callback) {
+          try {
+            count(chunk.length);
+            callback(null, chunk);
+          } catch (error) {
+            callback(error instanceof Error ? error : new Error(String(error)));
+          }
+        },
+      });
+      await pipeline(part.file, counter, fs.createWriteStream(tempPath));
       if (part.file.truncated) throw new ApiError(413, fileTooLargeText(maxFileBytes));
       received.size = (await fs.promises.stat(tempPath)).size;
     }

@@ -27,10 +27,12 @@ function tsxApiUrl(): string {
 // Tesseract says these on stderr for ordinary pages; anything else from a worker is passed on.
 const CHATTER = /^(?:Detected \d+ diacritics|Empty page!*|Estimating resolution as \d+|Warning: Invalid resolution.*)$/;
 
-function spawnPageWorker(): Worker {
+export const DEFAULT_WORKER_MEMORY_MB = 320;
+
+function spawnPageWorker(memoryMb: number): Worker {
   const options = {
     // pdf.js and pdf-lib build a PDF's objects in the heap; a hostile file ends its worker, not the server.
-    resourceLimits: { maxOldGenerationSizeMb: 768 },
+    resourceLimits: { maxOldGenerationSizeMb: memoryMb },
     // With source maps on, each worker would hold the megabytes of pdf.js's maps: some 70 MB apiece.
     execArgv: process.execArgv.filter((flag) => flag !== '--enable-source-maps'),
     stderr: true,
@@ -52,7 +54,8 @@ function spawnPageWorker(): Worker {
   return worker;
 }
 
-export type OcrEngineOptions = { workers?: number };
+/** `memoryMb` bounds the heap of each worker. */
+export type OcrEngineOptions = { workers?: number; memoryMb?: number };
 
 /**
  * The OCR workers, shared by the pages of one upload and by concurrent uploads. The threads start on the
@@ -60,19 +63,24 @@ export type OcrEngineOptions = { workers?: number };
  */
 export class OcrEngine {
   private workers: number;
+  private memoryMb: number;
   private pool: WorkerPool | undefined;
 
   constructor(options: OcrEngineOptions = {}) {
     this.workers = options.workers ?? defaultOcrWorkers();
+    this.memoryMb = options.memoryMb ?? DEFAULT_WORKER_MEMORY_MB;
   }
 
-  /** Sets the number of workers; it has no effect once they run. */
+  /** Sets the number of workers and their memory; it has no effect once they run. */
   configure(options: OcrEngineOptions): void {
-    if (this.pool === undefined && options.workers !== undefined) this.workers = options.workers;
+    if (this.pool !== undefined) return;
+    this.workers = options.workers ?? this.workers;
+    this.memoryMb = options.memoryMb ?? this.memoryMb;
   }
 
   private get workerPool(): WorkerPool {
-    this.pool ??= new WorkerPool({ size: this.workers, spawn: spawnPageWorker });
+    const memoryMb = this.memoryMb;
+    this.pool ??= new WorkerPool({ size: this.workers, spawn: () => spawnPageWorker(memoryMb) });
     return this.pool;
   }
 

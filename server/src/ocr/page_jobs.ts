@@ -5,9 +5,9 @@ import type { ExtractedInvoice } from './extract.ts';
 export type PageJob =
   | { kind: 'warm' }
   /** Page count and page sizes, without reading any page; stops counting past `maxPages`. */
-  | { kind: 'inspect-pdf'; path: string; maxPages: number; maxPixels: number }
+  | { kind: 'inspect-pdf'; path: string; maxPages: number; maxPixels: number; maxInflatedBytes: number }
   /** One page of a PDF: its text layer, or, when it has none worth the name, the page rendered and read. */
-  | { kind: 'read-pdf-page'; path: string; page: number; maxPixels: number }
+  | { kind: 'read-pdf-page'; path: string; page: number; maxPixels: number; maxInflatedBytes: number }
   | { kind: 'read-image'; path: string; maxPixels: number }
   /** The files in their order as one PDF written to `output`: images become pages, PDFs keep theirs. */
   | { kind: 'join'; files: { path: string; kind: FileKind }[]; output: string; maxPixels: number }
@@ -33,10 +33,17 @@ export type Joined = { pageCount: number };
 export type JobFailure =
   | { reason: 'unreadable-pdf'; file: number }
   | { reason: 'unreadable-image'; file: number }
+  /** Its streams inflate to more than the limit: refused before pdf.js opened it. */
+  | { reason: 'inflates-too-much'; file: number }
+  /** The worker reading it ran out of memory. */
+  | { reason: 'out-of-memory'; file: number }
   | { reason: 'fault'; message: string };
 
 export type WorkerRequest = { id: number; job: PageJob };
-export type WorkerReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; failure: JobFailure };
+/** `isWorn` says the worker's memory has grown past what a fresh one holds, and is best replaced now. */
+export type WorkerReply = { id: number; isWorn?: boolean } & (
+  { ok: true; value: unknown } | { ok: false; failure: JobFailure }
+);
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 

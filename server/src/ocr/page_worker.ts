@@ -20,6 +20,7 @@ import {
   textLines,
   type PdfDocument,
 } from './pdf_pages.ts';
+import { checkInflatedSize } from './pdf_streams.ts';
 import { scannedJpeg } from './scanned_page.ts';
 import { trustedLines } from './trusted_lines.ts';
 
@@ -51,6 +52,8 @@ class Failure extends Error {
 }
 
 let tesseract: Promise<Tesseract.Worker> | undefined;
+// The largest page tesseract has read: its memory stays as large as that page needed.
+let largestRecognised = 0;
 
 function startTesseract(): Promise<Tesseract.Worker> {
   const starting = (async () => {
@@ -84,6 +87,7 @@ async function recognise(grey: GreyImage, maxPixels: number, measure?: PageMeasu
   // Tesseract's own answer for a blank page.
   if (prepared === undefined) return { source: 'ocr', lines: [], confidence: 0 };
   tesseract ??= startTesseract();
+  largestRecognised = Math.max(largestRecognised, prepared.width * prepared.height);
   const { data } = await (await tesseract).recognize(prepared.bitmap, {}, { text: true, blocks: true });
   return { source: 'ocr', lines: trustedLines(data), confidence: data.confidence };
 }
@@ -109,7 +113,7 @@ function closeDocuments(): void {
 }
 
 /** The PDF at `filePath`, opened once for all the pages this worker reads of it. */
-function documentAt(filePath: string, maxPixels: number): OpenDocument {
+function documentAt(filePath: string, maxPixels: number, maxInflatedBytes: number): OpenDocument {
   const open = openDocuments.get(filePath);
   if (open !== undefined) {
     // The most recently used goes last, so the first is the one to close.
@@ -118,8 +122,11 @@ function documentAt(filePath: string, maxPixels: number): OpenDocument {
     return open;
   }
   const pdf = (async () => {
+    const bytes = await fs.promises.readFile(filePath);
+    if (!(await checkInflatedSize(bytes, maxInflatedBytes, maxPixels)).isWithin)
+      throw new Failure({ reason: 'inflates-too-much', file: 0 });
     try {
-      return await openPdf(new Uint8Array(await fs.promises.readFile(filePath)), maxPixels);
+      return await openPdf(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length), maxPixels);
     } catch {
       throw new Failure({ reason: 'unreadable-pdf', file: 0 });
     }
@@ -155,8 +162,13 @@ async function scannedGrey(filePath: string, open: OpenDocument, index: number, 
   }
 }
 
-async function readPdfPage(filePath: string, number: number, maxPixels: number): Promise<PageText> {
-  const open = documentAt(filePath, maxPixels);
+async function readPdfPage(
+  filePath: string,
+  number: number,
+  maxPixels: number,
+  maxInflatedBytes: number,
+): Promise<PageText> {
+  const open = documentAt(filePath, maxPixels, maxInflatedBytes);
   const document = await open.pdf;
   let page;
   try {
@@ -259,10 +271,16 @@ async function run(job: PageJob): Promise<unknown> {
   switch (job.kind) {
     case 'warm':
       return warm();
-    case 'inspect-pdf':
-      return outlinePdf(await documentAt(job.path, job.maxPixels).pdf, job.maxPages);
+    case 'inspect-pdf': {
+      const document = await documentAt(job.path, job.maxPixels, job.maxInflatedBytes).pdf;
+      // pdf.js reads a page's dictionary only now; one it cannot make sense of (arrays nested past the stack's
+      // depth, say) is a file that cannot be read, not a fault of the server.
+      return outlinePdf(document, job.maxPages).catch(() => {
+        throw new Failure({ reason: 'unreadable-pdf', file: 0 });
+      });
+    }
     case 'read-pdf-page':
-      return readPdfPage(job.path, job.page, job.maxPixels);
+      return readPdfPage(job.path, job.page, job.maxPixels, job.maxInflatedBytes);
     case 'read-image':
       return readImage(job.path, job.maxPixels);
     case 'join':
@@ -270,6 +288,17 @@ async function run(job: PageJob): Promise<unknown> {
     case 'extract':
       return extractInvoice(job.lines);
   }
+}
+
+// A fresh worker's own heap and buffers come to some tens of megabytes; past this they have grown with a
+// page, and the collector keeps the memory for itself rather than give it back.
+const WORN_BYTES = 160 * 1024 * 1024;
+// Tesseract's memory grows to what its largest page needed and never shrinks.
+const WORN_RECOGNISED_PIXELS = 4_000_000;
+
+function isWorn(): boolean {
+  const { heapTotal, external } = process.memoryUsage();
+  return heapTotal + external > WORN_BYTES || largestRecognised > WORN_RECOGNISED_PIXELS;
 }
 
 parentPort?.on('message', async ({ id, job }: WorkerRequest) => {
@@ -285,5 +314,5 @@ parentPort?.on('message', async ({ id, job }: WorkerRequest) => {
     };
   }
   releaseTimer = setTimeout(closeDocuments, KEEP_DOCUMENT_MS);
-  parentPort?.postMessage(reply);
+  parentPort?.postMessage({ ...reply, isWorn: isWorn() });
 });

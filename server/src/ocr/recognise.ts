@@ -28,9 +28,16 @@ export type UploadLimits = {
   maxPixels: number;
   /** From the first look at the files to the last page read. */
   budgetMs: number;
+  /** What the compressed streams of one PDF, images apart, may inflate to. */
+  maxInflatedBytes: number;
 };
 
-export const DEFAULT_LIMITS: UploadLimits = { maxPages: 50, maxPixels: 40_000_000, budgetMs: 120_000 };
+export const DEFAULT_LIMITS: UploadLimits = {
+  maxPages: 50,
+  maxPixels: 40_000_000,
+  budgetMs: 120_000,
+  maxInflatedBytes: 32 * 1024 * 1024,
+};
 
 const nameOf = (file: InputFile): string => (file.name === undefined ? 'A file' : `"${file.name.slice(0, 120)}"`);
 const megapixels = (pixels: number): string => String(Math.round(pixels / 100_000) / 10);
@@ -45,6 +52,10 @@ export const imageTooLargeText = (file: InputFile, width: number, height: number
   `${nameOf(file)} is ${width} × ${height} pixels; images of up to ${megapixels(maxPixels)} megapixels can be read. Send a smaller image.`;
 export const pageTooLargeText = (file: InputFile, page: number): string =>
   `Page ${page} of ${nameOf(file)} is far larger than an invoice page and cannot be read.`;
+export const inflatesTooMuchText = (file: InputFile, maxBytes: number): string =>
+  `${nameOf(file)} holds compressed data that unpacks to more than ${Math.round(maxBytes / (1024 * 1024))} MB, far more than an invoice needs, and cannot be read.`;
+export const outOfMemoryText = (file: InputFile): string =>
+  `${nameOf(file)} takes more memory to read than the server allows for one file, and cannot be read.`;
 export const tooSlowText = (budgetMs: number): string =>
   `Reading the files took longer than ${Math.round(budgetMs / 1000)} seconds. Send fewer pages at once.`;
 
@@ -72,18 +83,28 @@ export type RecogniseOptions = {
 };
 
 /** Turns a worker's reason into the client's text, naming the file it concerns. */
-function failureFor(error: unknown, files: InputFile[]): unknown {
+function failureFor(error: unknown, files: InputFile[], limits: UploadLimits): unknown {
   if (!(error instanceof JobError)) return error;
   const { failure } = error;
   if (failure.reason === 'fault') return new Error(`OCR worker failed: ${failure.message}`);
   const file = files[failure.file] ?? files[0];
-  return new ApiError(422, failure.reason === 'unreadable-pdf' ? unreadablePdfText(file) : unreadableImageText(file));
+  switch (failure.reason) {
+    case 'unreadable-pdf':
+      return new ApiError(422, unreadablePdfText(file));
+    case 'unreadable-image':
+      return new ApiError(422, unreadableImageText(file));
+    case 'inflates-too-much':
+      return new ApiError(422, inflatesTooMuchText(file, limits.maxInflatedBytes));
+    case 'out-of-memory':
+      return new ApiError(422, outOfMemoryText(file));
+  }
 }
 
 async function runFor<T>(
   engine: OcrEngine,
   batch: Batch,
   files: InputFile[],
+  limits: UploadLimits,
   job: PageJob,
   isValue: (value: unknown) => value is T,
 ): Promise<T> {
@@ -91,7 +112,7 @@ async function runFor<T>(
   try {
     value = await engine.run(batch, job);
   } catch (error) {
-    throw failureFor(error, files);
+    throw failureFor(error, files, limits);
   }
   if (!isValue(value)) throw new Error(`OCR worker answered a ${job.kind} job with something else`);
   return value;
@@ -100,7 +121,8 @@ async function runFor<T>(
 /** The pixel size from the image's header, without decoding it. */
 async function imageSize(file: InputFile): Promise<{ width: number; height: number }> {
   try {
-    const { width, height } = await sharp(file.path).metadata();
+    // Only the header is read, so sharp's own pixel limit would just hide the size from the check below.
+    const { width, height } = await sharp(file.path, { limitInputPixels: false }).metadata();
     if (width === undefined || height === undefined) throw new Error('no size');
     return { width, height };
   } catch {
@@ -118,8 +140,9 @@ async function inspect(engine: OcrEngine, batch: Batch, files: InputFile[], limi
           path: file.path,
           maxPages: limits.maxPages,
           maxPixels: limits.maxPixels,
+          maxInflatedBytes: limits.maxInflatedBytes,
         } satisfies PageJob;
-        return runFor(engine, batch, [file], job, isPdfOutline);
+        return runFor(engine, batch, [file], limits, job, isPdfOutline);
       }
       const { width, height } = await imageSize(file);
       if (width * height > limits.maxPixels)
@@ -164,6 +187,7 @@ export async function recogniseFiles(
             engine,
             batch,
             [file],
+            limits,
             { kind: 'read-image', path: file.path, maxPixels: limits.maxPixels },
             isPageText,
           ),
@@ -174,7 +198,14 @@ export async function recogniseFiles(
           engine,
           batch,
           [file],
-          { kind: 'read-pdf-page', path: file.path, page: page + 1, maxPixels: limits.maxPixels },
+          limits,
+          {
+            kind: 'read-pdf-page',
+            path: file.path,
+            page: page + 1,
+            maxPixels: limits.maxPixels,
+            maxInflatedBytes: limits.maxInflatedBytes,
+          },
           isPageText,
         ),
       );
@@ -185,6 +216,7 @@ export async function recogniseFiles(
             engine,
             batch,
             files,
+            limits,
             {
               kind: 'join',
               files: files.map(({ path, kind }) => ({ path, kind })),
@@ -196,7 +228,7 @@ export async function recogniseFiles(
         : undefined;
     const [pages] = await Promise.all([Promise.all(reads), joining]);
     const lines = pages.flatMap((page) => page.lines);
-    const invoice = await runFor(engine, batch, files, { kind: 'extract', lines }, isExtractedInvoice);
+    const invoice = await runFor(engine, batch, files, limits, { kind: 'extract', lines }, isExtractedInvoice);
     return { pages, text: lines.join('\n'), invoice };
   } catch (error) {
     // The other pages of a failed upload are of no use.

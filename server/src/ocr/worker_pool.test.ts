@@ -11,6 +11,7 @@ parentPort.on('message', ({ id, job }) => {
   if (job.kind === 'warm') return parentPort.postMessage({ id, ok: true, value: null });
   const [what, ms, answer] = job.path.split(':');
   if (what === 'die') process.exit(3);
+  if (what === 'worn') return parentPort.postMessage({ id, ok: true, value: answer, isWorn: true });
   if (what === 'fail') return parentPort.postMessage({ id, ok: false, failure: { reason: 'unreadable-image', file: 0 } });
   setTimeout(() => parentPort.postMessage({ id, ok: true, value: answer }), Number(ms));
 });`;
@@ -38,7 +39,27 @@ afterEach(async () => {
   started = 0;
 });
 
+async function until(condition: () => boolean): Promise<void> {
+  for (let waited = 0; !condition(); waited += 20) {
+    if (waited > 10_000) throw new Error('the condition was not met');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 describe('WorkerPool', () => {
+  it('replaces a worker worn by a heavy page as soon as no job waits for it, not after it has sat idle', async () => {
+    const workers = pool(1);
+    const batch = workers.batch();
+    expect(
+      await Promise.all([workers.run(batch, job('worn:0:heavy')), workers.run(batch, job('wait:0:next'))]),
+    ).toEqual(['heavy', 'next']);
+    // The worn worker was kept for the job waiting behind it, then replaced by a fresh one.
+    await until(() => started === 2);
+    expect(workers.workerCount).toBe(1);
+    expect(await workers.run(batch, job('wait:0:after'))).toBe('after');
+    expect(started).toBe(2);
+  });
+
   it('lets uploads take turns, so a short one is not stuck behind a long one', async () => {
     const workers = pool(1);
     const long = workers.batch();

@@ -29,6 +29,8 @@ type Slot = {
   running: (Queued & { id: number }) | undefined;
   /** Set once the worker has read a page: its memory has grown since it started. */
   hasWorked: boolean;
+  /** Its memory has grown so much with a page that it is replaced as soon as no job waits for it. */
+  isWorn: boolean;
   lastBatch: Batch | undefined;
 };
 
@@ -143,7 +145,7 @@ export class WorkerPool {
 
   private startSlot(): Slot {
     const worker = this.spawn();
-    const slot: Slot = { worker, running: undefined, hasWorked: false, lastBatch: undefined };
+    const slot: Slot = { worker, running: undefined, hasWorked: false, isWorn: false, lastBatch: undefined };
     this.slots.add(slot);
     worker.on('message', (message: unknown) => this.onReply(slot, message));
     worker.on('error', (error) => this.onExit(slot, error));
@@ -176,6 +178,7 @@ export class WorkerPool {
     if (!isWorkerReply(message) || running === undefined || message.id !== running.id) return;
     slot.running = undefined;
     if (running.job.kind !== 'warm') slot.hasWorked = true;
+    if (message.isWorn === true) slot.isWorn = true;
     if (message.ok) running.resolve(message.value);
     else running.reject(new JobError(message.failure));
     this.dispatch();
@@ -183,7 +186,11 @@ export class WorkerPool {
 
   private onExit(slot: Slot, error: Error): void {
     if (!this.slots.delete(slot)) return;
-    slot.running?.reject(new JobError({ reason: 'fault', message: error.message }));
+    // Only the job it was running fails with it; the jobs waiting go to the other workers or a fresh one.
+    const isOutOfMemory = 'code' in error && error.code === 'ERR_WORKER_OUT_OF_MEMORY';
+    slot.running?.reject(
+      new JobError(isOutOfMemory ? { reason: 'out-of-memory', file: 0 } : { reason: 'fault', message: error.message }),
+    );
     slot.running = undefined;
     this.dispatch();
   }
@@ -230,7 +237,10 @@ export class WorkerPool {
       if (slot === undefined && this.slots.size < this.size && this.hasQueued()) slot = this.startSlot();
       if (slot === undefined) break;
       const queued = this.takeNext(slot);
-      if (queued === undefined) break;
+      if (queued === undefined) {
+        this.replaceWorn();
+        break;
+      }
       slot.lastBatch = queued.batch;
       this.send(slot, { ...queued, id: this.nextId++ });
     }
@@ -238,6 +248,15 @@ export class WorkerPool {
       this.idleTimer = setTimeout(() => this.recycle(), this.idleRecycleMs);
       this.idleTimer.unref();
     }
+  }
+
+  /** Worn workers, idle now, give way to fresh ones, which load their libraries before work arrives. */
+  private replaceWorn(): void {
+    const worn = [...this.slots].filter((slot) => slot.isWorn && slot.running === undefined);
+    if (worn.length === 0) return;
+    for (const slot of worn) this.retire(slot);
+    this.warming = undefined;
+    this.warmUp().catch(() => undefined);
   }
 
   /** Replaces the workers that have read pages: tesseract keeps the memory its largest page needed. */

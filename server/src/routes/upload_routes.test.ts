@@ -2,14 +2,22 @@ import { createCanvas } from '@napi-rs/canvas';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MALFORMED_FORM_TEXT } from '../http/api_error.ts';
-import { fileTooLargeText } from '../http/form.ts';
+import { FILE_NAME_TOO_LONG_TEXT, fileTooLargeText, uploadTooLargeText } from '../http/form.ts';
 import {
   imageTooLargeText,
+  inflatesTooMuchText,
+  outOfMemoryText,
   pageTooLargeText,
   tooManyPagesText,
   tooSlowText,
   unreadablePdfText,
 } from '../ocr/recognise.ts';
+import {
+  compressedBombPdf,
+  dictionaryFloodPdf,
+  nestedArraysPdf,
+  pngHeaderOnly,
+} from '../test_support/hostile_files.ts';
 import { renderInvoicePdf, renderInvoicePng, renderScannedInvoicePdf, sampleInvoices } from '../ocr/sample_invoices.ts';
 import {
   call,
@@ -197,6 +205,20 @@ describe('bad uploads get a clear 4xx, store nothing and leave the server runnin
       imageTooLargeText({ path: '', kind: 'png', name: 'big.png' }, 6000, 5100, MAX_PIXELS),
     ],
     [
+      'an image whose header alone is past what the image library opens',
+      async () => ({ body: form([['files[]', new Blob([pngHeaderOnly(20_000, 20_000)]), 'huge.png']]) }),
+      422,
+      imageTooLargeText({ path: '', kind: 'png', name: 'huge.png' }, 20_000, 20_000, MAX_PIXELS),
+    ],
+    [
+      'a file name longer than the server keeps',
+      async () => ({
+        body: form([['files[]', new Blob([renderInvoicePng(dhaka, 300)]), `${'n'.repeat(60_000)}.png`]]),
+      }),
+      413,
+      FILE_NAME_TOO_LONG_TEXT,
+    ],
+    [
       'a PDF page far larger than a sheet',
       async () => ({ body: form([['files[]', await blankPdf(2, [6000, 6000]), 'poster.pdf']]) }),
       422,
@@ -290,5 +312,100 @@ describe('the OCR workers', () => {
     } finally {
       await hurried.stop();
     }
+  });
+});
+
+describe('hostile PDFs get a 422 naming the file, and the other uploads go on', () => {
+  const MAX_INFLATED_BYTES = 8 * 1024 * 1024;
+  let hostile: TestServer;
+  let hostileToken: string;
+
+  beforeAll(async () => {
+    hostile = await startTestServer({ maxUploadBytes: 20 * 1024 * 1024, maxInflatedBytes: MAX_INFLATED_BYTES });
+    hostileToken = await signIn(hostile);
+  });
+  afterAll(async () => {
+    await hostile.stop();
+  });
+
+  const send = (bytes: Uint8Array, name: string) =>
+    call(hostile, '/api/upload-invoice', {
+      method: 'POST',
+      token: hostileToken,
+      body: form([['files[]', new Blob([Buffer.from(bytes)]), name]]),
+    });
+  const named = (name: string) => ({ path: '', kind: 'pdf' as const, name });
+
+  it.each([
+    [
+      'a page whose content inflates past the limit',
+      () => compressedBombPdf(64 * 1024 * 1024, ' '),
+      inflatesTooMuchText(named('bomb.pdf'), MAX_INFLATED_BYTES),
+    ],
+    [
+      'arrays nested past the depth of the stack',
+      async () => nestedArraysPdf(200_000),
+      unreadablePdfText(named('bomb.pdf')),
+    ],
+    // Some 12 MB that take pdf.js past the worker's memory.
+    [
+      'a file that only looks like a PDF',
+      async () => dictionaryFloodPdf(3_000_000),
+      outOfMemoryText(named('bomb.pdf')),
+    ],
+  ])('%s', async (_case, make, text) => {
+    const [refused, other] = await Promise.all([
+      send(await make(), 'bomb.pdf'),
+      send(await renderInvoicePdf(dhaka), 'dhaka.pdf'),
+    ]);
+    expect([refused.status, statusText(refused)]).toEqual([422, text]);
+    expect(other.status).toBe(200);
+    expect(tableCount(hostile, 'files')).toBeGreaterThan(0);
+  });
+});
+
+describe('the size of a whole upload', () => {
+  const MAX_TOTAL = 1024 * 1024;
+  let capped: TestServer;
+  let cappedToken: string;
+
+  beforeAll(async () => {
+    capped = await startTestServer({ maxUploadBytes: MAX_TOTAL, maxUploadTotalBytes: MAX_TOTAL });
+    cappedToken = await signIn(capped);
+  });
+  afterAll(async () => {
+    await capped.stop();
+  });
+
+  const twoFiles = () =>
+    form([
+      ['files[]', new Blob([Buffer.alloc(700_000, 0x25)]), 'a.pdf'],
+      ['files[]', new Blob([Buffer.alloc(700_000, 0x25)]), 'b.pdf'],
+    ]);
+
+  it('is refused from its declared length, before the body is read', async () => {
+    const answer = await call(capped, '/api/upload-invoice', { method: 'POST', token: cappedToken, body: twoFiles() });
+    expect([answer.status, statusText(answer)]).toEqual([413, uploadTooLargeText(MAX_TOTAL)]);
+    expect(answer.headers.get('connection')).toBe('close');
+  });
+
+  it('is refused as it arrives when no length is declared', async () => {
+    const encoded = new Request('http://127.0.0.1/', { method: 'POST', body: twoFiles() });
+    const bytes = new Uint8Array(await encoded.arrayBuffer());
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let at = 0; at < bytes.length; at += 64 * 1024) controller.enqueue(bytes.slice(at, at + 64 * 1024));
+        controller.close();
+      },
+    });
+    const answer = await call(capped, '/api/upload-invoice', {
+      method: 'POST',
+      token: cappedToken,
+      headers: { 'Content-Type': encoded.headers.get('content-type') ?? '' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    expect([answer.status, statusText(answer)]).toEqual([413, uploadTooLargeText(MAX_TOTAL)]);
+    expect(tableCount(capped, 'files')).toBe(0);
   });
 });

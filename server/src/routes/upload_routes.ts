@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import { insertFile } from '../files/file_repository.ts';
 import { kindOfFile, mimeTypes, type FileKind } from '../files/file_type.ts';
 import { ApiError } from '../http/api_error.ts';
-import { discardFiles, readForm, removeQuietly } from '../http/form.ts';
+import { discardFiles, MAX_FILE_NAME_CHARACTERS, readForm, removeQuietly, uploadTooLargeText } from '../http/form.ts';
+import { refuseBody } from '../http/transport.ts';
 import { recogniseFiles, type InputFile, type Recognition } from '../ocr/recognise.ts';
 import type { ServerContext } from './context.ts';
 import { uploadSchema } from './schemas.ts';
@@ -22,6 +23,12 @@ function qualityOf(recognition: Recognition) {
     ocr_confidence:
       confidences.length === 0 ? null : Math.round(confidences.reduce((a, b) => a + b, 0) / confidences.length),
   };
+}
+
+/** The name kept for several files joined into one; the answer gives the same, cut short where it is. */
+export function joinedName(names: string[]): string {
+  const joined = names.join(', ');
+  return joined.length <= MAX_FILE_NAME_CHARACTERS ? joined : `${joined.slice(0, MAX_FILE_NAME_CHARACTERS - 1)}…`;
 }
 
 export type StoredUpload = { id: number; fileName: string; fileKind: FileKind; bytes: Buffer };
@@ -52,17 +59,29 @@ export function uploadAnswer(upload: StoredUpload, recognition: Recognition) {
 /** Needs a session (registered inside `withSession`). */
 export function registerUploadRoutes(app: FastifyInstance, context: ServerContext): void {
   const { db, files, settings } = context;
-  const limits = { maxPages: settings.maxPages, maxPixels: settings.maxPixels, budgetMs: settings.ocrBudgetMs };
-  context.ocr.configure({ workers: settings.ocrWorkers });
+  const limits = {
+    maxPages: settings.maxPages,
+    maxPixels: settings.maxPixels,
+    budgetMs: settings.ocrBudgetMs,
+    maxInflatedBytes: settings.maxInflatedBytes,
+  };
+  context.ocr.configure({ workers: settings.ocrWorkers, memoryMb: settings.ocrWorkerMemoryMb });
   // The workers load pdf.js and tesseract in the background once the server listens, not on the first
   // upload; the start does not wait for them.
   app.addHook('onListen', async () => {
     context.ocr.warmUp().catch(() => undefined);
   });
 
-  app.post('/api/upload-invoice', { schema: uploadSchema }, async (request, reply) => {
+  // Runs after the session check: only a signed-in client learns the limit, and before any of the body is read.
+  const refuseLargeUpload = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const declared = Number(request.headers['content-length']);
+    if (declared > settings.maxUploadTotalBytes)
+      refuseBody(request, reply, 413, uploadTooLargeText(settings.maxUploadTotalBytes));
+  };
+
+  app.post('/api/upload-invoice', { schema: uploadSchema, onRequest: refuseLargeUpload }, async (request, reply) => {
     const { user } = request;
-    const form = await readForm(request, files.tempDir, settings.maxUploadBytes);
+    const form = await readForm(request, files.tempDir, settings.maxUploadBytes, settings.maxUploadTotalBytes);
     const joinedPath = files.newTempPath('pdf');
     // A client that leaves before its answer has no use for the pages still waiting to be read.
     const leaving = new AbortController();
@@ -91,7 +110,7 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
       } else {
         storedPath = joinedPath;
         storedKind = 'pdf';
-        originalName = inputs.map((input) => input.name).join(', ');
+        originalName = joinedName(inputs.map((input) => input.name));
       }
       const recognition = await recogniseFiles(context.ocr, inputs, {
         limits,
@@ -104,7 +123,7 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
           userId: user.id,
           kind: 'invoice',
           diskName: placed.diskName,
-          originalName: originalName.slice(0, 1000),
+          originalName,
           mimeType: mimeTypes[storedKind],
           size: placed.size,
           pageCount: recognition.pages.length,

@@ -1,0 +1,139 @@
+import zlib from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { compressedBombPdf, rawPdf, streamObject } from '../test_support/hostile_files.ts';
+import { checkInflatedSize } from './pdf_streams.ts';
+
+const MB = 1024 * 1024;
+const LIMIT = 4 * MB;
+const MAX_PIXELS = 40_000_000;
+
+const oneStream = (entries: string, bytes: Buffer): Buffer =>
+  rawPdf(['<< /Type /Catalog >>', streamObject(entries, bytes)]);
+const spaces = (bytes: number): Buffer => Buffer.alloc(bytes, 0x20);
+
+function ascii85(bytes: Buffer): Buffer {
+  let text = '';
+  for (let at = 0; at < bytes.length; at += 4) {
+    const group = Buffer.alloc(4);
+    bytes.copy(group, 0, at, at + 4);
+    let value = group.readUInt32BE(0);
+    const digits: string[] = [];
+    for (let index = 0; index < 5; index += 1) {
+      digits.unshift(String.fromCharCode(33 + (value % 85)));
+      value = Math.floor(value / 85);
+    }
+    text += digits.slice(0, Math.min(4, bytes.length - at) + 1).join('');
+  }
+  return Buffer.from(`${text}~>`);
+}
+
+/** Runs of `count` × 128 spaces, as RunLengthDecode writes them. */
+function runLengthSpaces(runs: number): Buffer {
+  const bytes = Buffer.alloc(runs * 2 + 1);
+  for (let index = 0; index < runs; index += 1) bytes.set([129, 0x20], index * 2);
+  bytes[runs * 2] = 128;
+  return bytes;
+}
+
+/** LZW (early change) of `length` spaces: each code one byte longer than the one before. */
+function lzwSpaces(length: number): Buffer {
+  const codes: [number, number][] = [[256, 9]];
+  let next = 258;
+  let width = 9;
+  let left = length;
+  let run = 1;
+  let isFirst = true;
+  while (left > 0) {
+    const take = Math.min(run, left);
+    codes.push([take === 1 ? 0x20 : 258 + take - 2, width]);
+    left -= take;
+    // The reader adds an entry with every code but the first after a clear, and widens its codes as it does.
+    if (!isFirst) next += 1;
+    isFirst = false;
+    if (next + 1 >= 1 << width && width < 12) width += 1;
+    run += 1;
+    if (next >= 4000) {
+      codes.push([256, width]);
+      [next, width, run, isFirst] = [258, 9, 1, true];
+    }
+  }
+  codes.push([257, width]);
+  const out: number[] = [];
+  let bits = 0;
+  let count = 0;
+  for (const [code, bitsWide] of codes) {
+    bits = (bits << bitsWide) | code;
+    count += bitsWide;
+    while (count >= 8) {
+      count -= 8;
+      out.push((bits >>> count) & 0xff);
+    }
+    bits &= (1 << count) - 1;
+  }
+  if (count > 0) out.push((bits << (8 - count)) & 0xff);
+  return Buffer.from(out);
+}
+
+describe('checkInflatedSize', () => {
+  const image = (width: number, height: number) =>
+    `/Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /FlateDecode`;
+  const cases: [string, () => Promise<Buffer> | Buffer, boolean][] = [
+    [
+      'a content stream within the limit',
+      () => oneStream('/Filter /FlateDecode', zlib.deflateSync(spaces(3 * MB))),
+      true,
+    ],
+    ['a content stream past it', () => compressedBombPdf(64 * MB, ' '), false],
+    [
+      'many streams, each within it, past it together',
+      () =>
+        rawPdf([
+          '<< /Type /Catalog >>',
+          ...Array.from({ length: 5 }, () => streamObject('/Filter /FlateDecode', zlib.deflateSync(spaces(MB)))),
+        ]),
+      false,
+    ],
+    [
+      'deflated twice',
+      () => oneStream('/Filter [/FlateDecode /FlateDecode]', zlib.deflateSync(zlib.deflateSync(spaces(64 * MB)))),
+      false,
+    ],
+    [
+      'in ASCII85 around deflate',
+      () => oneStream('/Filter [/ASCII85Decode /FlateDecode]', ascii85(zlib.deflateSync(spaces(64 * MB)))),
+      false,
+    ],
+    [
+      'in hexadecimal around deflate',
+      () => oneStream('/Filter [/AHx /Fl]', Buffer.from(`${zlib.deflateSync(spaces(64 * MB)).toString('hex')}>`)),
+      false,
+    ],
+    ['run-length', () => oneStream('/Filter /RunLengthDecode', runLengthSpaces(40_000)), false],
+    ['run-length within the limit', () => oneStream('/Filter /RunLengthDecode', runLengthSpaces(20_000)), true],
+    ['LZW', () => oneStream('/Filter /LZWDecode', lzwSpaces(64 * MB)), false],
+    ['LZW within the limit', () => oneStream('/Filter /LZWDecode', lzwSpaces(3 * MB)), true],
+    [
+      'damaged after the bomb, which still counts',
+      () => {
+        const deflated = zlib.deflateSync(spaces(64 * MB));
+        return oneStream('/Filter /FlateDecode', Buffer.concat([deflated.subarray(0, -40), Buffer.alloc(40, 0xff)]));
+      },
+      false,
+    ],
+    [
+      'an image as large as its own size says',
+      () => oneStream(image(3000, 3000), zlib.deflateSync(spaces(9_000_000))),
+      true,
+    ],
+    [
+      'an image that inflates to far more than its size',
+      () => oneStream(image(10, 10), zlib.deflateSync(spaces(64 * MB))),
+      false,
+    ],
+    ['a stream without filters', () => oneStream('', spaces(8 * MB)), true],
+  ];
+
+  it.each(cases)('%s', async (_case, make, isWithin) => {
+    expect((await checkInflatedSize(await make(), LIMIT, MAX_PIXELS)).isWithin).toBe(isWithin);
+  });
+});

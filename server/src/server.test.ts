@@ -59,6 +59,23 @@ describe('serving the built app', () => {
     expect((await call(server, '/assets/main.js')).body).toBe('console.log(1)');
   });
 
+  it.each([
+    ['a missing hashed script', '/assets/nothere-12345678.js'],
+    ['a missing style sheet', '/assets/index-AbC_12-z.css'],
+    ['a file in a dot folder', '/.git/config'],
+    ['a missing icon', '/favicon.ico'],
+    ['a missing JSON file', '/data/invoices.json'],
+  ])('answers %s with a 404, never the page', async (_case, route) => {
+    const answer = await call(server, route);
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toBe(INDEX);
+  });
+
+  it('keeps the page for app paths, dots in a folder name or an .html page included', async () => {
+    for (const route of ['/v1.2/dashboard', '/invoices/7', '/offline.html'])
+      expect(await call(server, route)).toMatchObject({ status: 200, body: INDEX });
+  });
+
   it('sends a built script compressed when the browser takes it, cached for good', async () => {
     const answer = await fetch(`${server.url}/assets/index-AbC_12-z.js`, { headers: { 'Accept-Encoding': 'gzip' } });
     expect(answer.headers.get('content-encoding')).toBe('gzip');
@@ -242,6 +259,23 @@ describe('slow and broken clients', () => {
     // Eight slices 500 ms apart: four seconds in all, never silent for the body time-out of 1.5 s.
     const answer = await rawConnection(server.port, [head, ...slices], 500, 15_000);
     expect(answer.received).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  it('close the connection of a refused upload instead of reading what it trickles', async () => {
+    const head = [
+      'POST /api/upload-invoice HTTP/1.1',
+      'Host: 127.0.0.1',
+      'Content-Type: multipart/form-data; boundary=x',
+      'Content-Length: 100000000',
+      '',
+      '--x\r\n',
+    ].join('\r\n');
+    // A byte every 300 ms keeps it under the body time-out of 1.5 s for 30 s; the server must not wait that long.
+    const trickle = Array.from({ length: 100 }, () => 'x');
+    const answer = await rawConnection(server.port, [head, ...trickle], 300, 20_000);
+    expect(answer.received).toMatch(/^HTTP\/1\.1 401 /);
+    expect(answer.received.toLowerCase()).toContain('connection: close');
+    expect(answer.isClosedByServer).toBe(true);
   });
 
   it.each([

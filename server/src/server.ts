@@ -71,6 +71,17 @@ const CONNECTION_TIMEOUT_MS = 10 * 60 * 1000;
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8}\.(?:js|css)(?:\.br|\.gz)?$/;
 
+/**
+ * Whether the single-page fallback may answer the path. A missing script, style sheet or dotfile (the app's
+ * .env above all) must get a 404: answered with the page, a browser would run HTML as a script or cache it.
+ */
+export function isPagePath(pathname: string): boolean {
+  const segments = pathname.split('/');
+  if (segments.some((segment) => segment.startsWith('.'))) return false;
+  const extension = /\.([^.]*)$/.exec(segments.at(-1) ?? '')?.[1];
+  return extension === undefined || extension === 'html';
+}
+
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
@@ -134,9 +145,7 @@ function registerAppServing(app: FastifyInstance, appDir: string): void {
   app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split('?')[0];
     if (isApiPath(request.url)) return reply.status(404).send(errorBody(NOT_FOUND_TEXT));
-    const lastSegment = pathname.split('/').at(-1) ?? '';
-    // A missing dotfile (the app's .env above all) must not be answered with the page.
-    const isPageRoute = (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.startsWith('.');
+    const isPageRoute = (request.method === 'GET' || request.method === 'HEAD') && isPagePath(pathname);
     if (hasBuild && isPageRoute) {
       reply.header('Cache-Control', 'no-cache');
       return reply.sendFile('index.html');
@@ -153,7 +162,8 @@ async function buildApp(context: ServerContext): Promise<FastifyInstance> {
   const headersTimeout = Math.min(settings.headersTimeoutMs, REQUEST_TIMEOUT_MS);
   const app = Fastify({
     logger: false,
-    trustProxy: false,
+    // Behind a reverse proxy every client arrives from the proxy; its forwarded address is believed from it alone.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     bodyLimit: BODY_LIMIT_BYTES,
     requestTimeout: REQUEST_TIMEOUT_MS,
     connectionTimeout: CONNECTION_TIMEOUT_MS,
@@ -199,6 +209,8 @@ async function buildApp(context: ServerContext): Promise<FastifyInstance> {
   app.setErrorHandler(async (error: FastifyError | ApiError, request, reply) => {
     // Whatever is left of a rejected upload is read and dropped, so the client gets to read the answer.
     request.raw.resume();
+    // A form refused half-way (too large in all) is left to the parser no more: the connection goes with the answer.
+    if (error instanceof ApiError && error.status === 413 && !request.raw.complete) reply.header('Connection', 'close');
     if (error instanceof ApiError) return reply.status(error.status).send(errorBody(error.message));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.status(status).send(errorBody(statusTextFor(error)));
@@ -246,6 +258,8 @@ export async function startServer(
     throttle: new LoginThrottle(db, {
       perAccount: settings.loginFailuresPerAccount,
       perAddress: settings.loginFailuresPerAddress,
+      unknownPerAddress: settings.loginFailuresUnknownPerAddress,
+      perAccountHourly: settings.loginFailuresPerAccountHourly,
       windowMs: THROTTLE_WINDOW_MS,
     }),
   };

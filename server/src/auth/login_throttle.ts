@@ -4,14 +4,25 @@ import type { Db } from '../db/database.ts';
 export type ThrottleLimits = {
   /** Attempts one address may make on one account in a window. */
   perAccount: number;
-  /** Attempts one address may make on all accounts together in a window. */
+  /** Attempts one address may make on all existing accounts together in a window. */
   perAddress: number;
+  /** Attempts one address may make on e-mails that belong to no account, in a window. */
+  unknownPerAddress: number;
+  /** Failed attempts on one account from all addresses in an hour, after which only addresses without one are heard. */
+  perAccountHourly: number;
   windowMs: number;
 };
 
 export const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
 
-export type Admission = { isAdmitted: true; attemptId: number } | { isAdmitted: false; retryAfterMs: number };
+/**
+ * `refusedIfWrong`: a wrong password is to be answered as a refusal (429), as an unknown account would be
+ * at this address by now, so that the answers do not tell which e-mails have accounts.
+ */
+export type Admission =
+  | { isAdmitted: true; attemptId: number; refusedIfWrong: { retryAfterMs: number } | undefined }
+  | { isAdmitted: false; retryAfterMs: number };
 
 /**
  * Counts sign-in attempts in SQLite, so that every server on one data folder shares the counts. An
@@ -20,11 +31,15 @@ export type Admission = { isAdmitted: true; attemptId: number } | { isAdmitted: 
  * right password takes its own attempt back; wrong ones stay counted for the whole window.
  *
  * The tight limit is keyed by account and address together, so guesses from elsewhere cannot lock a
- * user out of their own address; the looser one per address bounds guessing across accounts.
+ * user out of their own address. Per address, attempts on existing accounts and on made-up e-mails have
+ * allowances of their own: behind a proxy one address is every user, and a spray of made-up e-mails must
+ * not lock them all out. Across addresses, an account that has had many failures in the hour hears only
+ * addresses that have not failed on it yet, so guessing from many addresses gets one try from each.
  */
 export class LoginThrottle {
   private readonly nthNewestForAccount;
   private readonly nthNewestForAddress;
+  private readonly nthNewestAnywhere;
   private readonly insert;
   private readonly remove;
   private readonly removeBefore;
@@ -40,31 +55,51 @@ export class LoginThrottle {
       `SELECT at FROM login_attempts WHERE account = ? AND address = ? AND at > ?
         ORDER BY at DESC LIMIT 1 OFFSET ?`,
     );
-    this.nthNewestForAddress = db.prepare<[string, number, number], { at: number }>(
-      'SELECT at FROM login_attempts WHERE address = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
+    this.nthNewestForAddress = db.prepare<[string, number, number, number], { at: number }>(
+      `SELECT at FROM login_attempts WHERE address = ? AND is_known_account = ? AND at > ?
+        ORDER BY at DESC LIMIT 1 OFFSET ?`,
     );
-    this.insert = db.prepare<[string, string, number]>(
-      'INSERT INTO login_attempts (account, address, at) VALUES (?, ?, ?)',
+    this.nthNewestAnywhere = db.prepare<[string, number, number], { at: number }>(
+      'SELECT at FROM login_attempts WHERE account = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
+    );
+    this.insert = db.prepare<[string, string, number, number]>(
+      'INSERT INTO login_attempts (account, address, is_known_account, at) VALUES (?, ?, ?, ?)',
     );
     this.remove = db.prepare<[number]>('DELETE FROM login_attempts WHERE id = ?');
     this.removeBefore = db.prepare<[number]>('DELETE FROM login_attempts WHERE at <= ?');
   }
 
-  /** Counts an attempt on `email` from `clientAddress`, or says how long until one may be made. */
-  admit(email: string, clientAddress: string): Admission {
+  /**
+   * Counts an attempt on `email` from `clientAddress`, or says how long until one may be made.
+   * `isKnownAccount` says whether the e-mail belongs to an account.
+   */
+  admit(email: string, clientAddress: string, isKnownAccount = true): Admission {
     const account = email.trim().toLowerCase();
     const address = addressKey(clientAddress);
-    const { perAccount, perAddress, windowMs } = this.limits;
+    const { perAccount, perAddress, unknownPerAddress, perAccountHourly, windowMs } = this.limits;
     return this.db
       .transaction((): Admission => {
         const now = this.now();
         const since = now - windowMs;
+        const retryAfter = (row: { at: number } | undefined, spanMs: number): number[] =>
+          row === undefined ? [] : [row.at + spanMs - now];
+        const unknownFull = retryAfter(
+          this.nthNewestForAddress.get(address, 0, since, unknownPerAddress - 1),
+          windowMs,
+        );
         const full = [
-          this.nthNewestForAccount.get(account, address, since, perAccount - 1),
-          this.nthNewestForAddress.get(address, since, perAddress - 1),
-        ].flatMap((row) => (row === undefined ? [] : [row.at + windowMs - now]));
+          ...retryAfter(this.nthNewestForAccount.get(account, address, since, perAccount - 1), windowMs),
+          ...(isKnownAccount
+            ? retryAfter(this.nthNewestForAddress.get(address, 1, since, perAddress - 1), windowMs)
+            : unknownFull),
+        ];
+        const busiest = this.nthNewestAnywhere.get(account, now - HOUR_MS, perAccountHourly - 1);
+        if (busiest !== undefined && this.nthNewestForAccount.get(account, address, now - HOUR_MS, 0) !== undefined)
+          full.push(busiest.at + HOUR_MS - now);
         if (full.length > 0) return { isAdmitted: false, retryAfterMs: Math.max(1, ...full) };
-        return { isAdmitted: true, attemptId: Number(this.insert.run(account, address, now).lastInsertRowid) };
+        const attemptId = Number(this.insert.run(account, address, isKnownAccount ? 1 : 0, now).lastInsertRowid);
+        const refusedIfWrong = unknownFull.length > 0 ? { retryAfterMs: Math.max(1, ...unknownFull) } : undefined;
+        return { isAdmitted: true, attemptId, refusedIfWrong };
       })
       .immediate();
   }
@@ -74,9 +109,9 @@ export class LoginThrottle {
     this.remove.run(attemptId);
   }
 
-  /** Forgets attempts that have left the window. */
+  /** Forgets attempts that have left every window. */
   sweep(): void {
-    this.removeBefore.run(this.now() - this.limits.windowMs);
+    this.removeBefore.run(this.now() - Math.max(this.limits.windowMs, HOUR_MS));
   }
 }
 

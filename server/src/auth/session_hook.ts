@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { Db } from '../db/database.ts';
 import { ApiError, UNAUTHENTICATED_TEXT } from '../http/api_error.ts';
+import { hasBody } from '../http/transport.ts';
 import { bearerToken, checkToken, type SessionPolicy } from './sessions.ts';
 import type { User } from './users.ts';
 
@@ -28,9 +29,13 @@ export function withSession(
   return async (api) => {
     api.decorateRequest('user', null, []);
     api.decorateRequest('sessionId', null, []);
-    api.addHook('onRequest', async (request) => {
+    api.addHook('onRequest', async (request, reply) => {
       const token = bearerToken(request.headers.authorization);
       const check = token === undefined ? undefined : checkToken(db, token, policy);
+      // Read to its end, the body of a refused request would hold the connection for as long as anyone
+      // cares to trickle it: the answer closes it instead.
+      if (check?.status !== 'live' && hasBody(request.raw) && !request.raw.complete)
+        reply.header('Connection', 'close');
       if (check?.status === 'expired') throw new ApiError(401, SESSION_EXPIRED_TEXT);
       if (check?.status !== 'live') throw new ApiError(401, UNAUTHENTICATED_TEXT);
       request.user = check.session.user;

@@ -99,6 +99,12 @@ const migrations: readonly string[] = [
   CREATE INDEX sessions_by_last_use ON sessions(last_used_at);
   CREATE INDEX sessions_by_creation ON sessions(created_at);
   `,
+  `
+  ALTER TABLE login_attempts ADD COLUMN is_known_account INTEGER NOT NULL DEFAULT 1;
+  DROP INDEX login_attempts_by_address;
+  CREATE INDEX login_attempts_by_address ON login_attempts(address, is_known_account, at);
+  CREATE INDEX login_attempts_by_account_alone ON login_attempts(account, at);
+  `,
 ];
 
 // How long a statement waits for another process's write lock before it fails.

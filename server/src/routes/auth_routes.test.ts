@@ -104,7 +104,13 @@ describe('POST /api/login', () => {
 });
 
 /** A sign-in sent from `localAddress` (any of 127.0.0.0/8 reaches the server on 127.0.0.1). */
-async function loginFrom(localAddress: string, email: string, password: string, port = server.port): Promise<number> {
+async function loginFrom(
+  localAddress: string,
+  email: string,
+  password: string,
+  port = server.port,
+  headers: Record<string, string> = {},
+): Promise<number> {
   const fields = form([
     ['email', email],
     ['password', password],
@@ -120,7 +126,11 @@ async function loginFrom(localAddress: string, email: string, password: string, 
         path: '/api/login',
         method: 'POST',
         localAddress,
-        headers: { 'Content-Type': encoded.headers.get('content-type') ?? '', 'Content-Length': body.length },
+        headers: {
+          'Content-Type': encoded.headers.get('content-type') ?? '',
+          'Content-Length': body.length,
+          ...headers,
+        },
       },
       (response) => {
         response.resume();
@@ -154,6 +164,7 @@ describe('the sign-in throttle', () => {
   it('limits one address across accounts', async () => {
     const limited = await startTestServer({ loginFailuresPerAccount: 2, loginFailuresPerAddress: 3 });
     try {
+      for (const email of ['a@korvant.test', 'b@korvant.test', 'c@korvant.test']) await addUser(limited, email, 'pw');
       const from = (address: string, email: string, password: string) =>
         loginFrom(address, email, password, limited.port);
       expect(await from('127.0.0.3', 'a@korvant.test', 'one')).toBe(422);
@@ -165,6 +176,55 @@ describe('the sign-in throttle', () => {
       expect(await from('127.0.0.4', DEMO_EMAIL, DEMO_PASSWORD)).toBe(200);
     } finally {
       await limited.stop();
+    }
+  });
+
+  it('counts made-up e-mails apart, so that they lock out no user of the address', async () => {
+    const limited = await startTestServer({ loginFailuresPerAddress: 3, loginFailuresUnknownPerAddress: 2 });
+    try {
+      await addUser(limited, 'known@korvant.test', 'known password');
+      const from = (email: string, password: string) => loginFrom('127.0.0.6', email, password, limited.port);
+      const sprayed = [];
+      for (let index = 0; index < 6; index += 1) sprayed.push(await from(`nobody${index}@korvant.test`, 'guess'));
+      expect(sprayed).toEqual([422, 422, 429, 429, 429, 429]);
+      expect(await from(DEMO_EMAIL, DEMO_PASSWORD)).toBe(200);
+      // A wrong password on a real account is answered as a made-up e-mail is by now: no telling them apart.
+      expect(await from('known@korvant.test', 'guess')).toBe(429);
+      expect(await from('known@korvant.test', 'known password')).toBe(200);
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it('hears an account guessed at from many addresses only from addresses that have not failed on it', async () => {
+    const limited = await startTestServer({ loginFailuresPerAccountHourly: 3 });
+    try {
+      const from = (address: string, password: string) => loginFrom(address, DEMO_EMAIL, password, limited.port);
+      for (const address of ['127.0.0.21', '127.0.0.22', '127.0.0.23']) expect(await from(address, 'guess')).toBe(422);
+      expect(await from('127.0.0.21', 'guess')).toBe(429);
+      expect(await from('127.0.0.22', DEMO_PASSWORD)).toBe(429);
+      expect(await from('127.0.0.24', DEMO_PASSWORD)).toBe(200);
+      expect(await from('127.0.0.25', 'guess')).toBe(422);
+      expect(await from('127.0.0.25', 'guess')).toBe(429);
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it('takes the client address from X-Forwarded-For only when a trusted proxy sends it', async () => {
+    const proxied = await startTestServer({ trustedProxies: ['127.0.0.1'] });
+    try {
+      const via = (localAddress: string, client: string, password: string) =>
+        loginFrom(localAddress, DEMO_EMAIL, password, proxied.port, { 'X-Forwarded-For': client });
+      for (let index = 0; index < 5; index += 1) expect(await via('127.0.0.1', '203.0.113.5', 'guess')).toBe(422);
+      expect(await via('127.0.0.1', '203.0.113.5', DEMO_PASSWORD)).toBe(429);
+      expect(await via('127.0.0.1', '203.0.113.6', DEMO_PASSWORD)).toBe(200);
+      // Anyone else naming a client of their choice is counted as themselves.
+      for (let index = 0; index < 5; index += 1)
+        expect(await via('127.0.0.7', `198.51.100.${index}`, 'guess')).toBe(422);
+      expect(await via('127.0.0.7', '198.51.100.99', DEMO_PASSWORD)).toBe(429);
+    } finally {
+      await proxied.stop();
     }
   });
 
@@ -201,6 +261,24 @@ describe('POST /api/logout', () => {
     expect(tableCount(server, 'sessions')).toBe(sessions - 1);
     expect((await call(server, '/api/dashboard', { token })).status).toBe(401);
     expect((await call(server, '/api/logout', { method: 'POST', token })).status).toBe(401);
+  });
+});
+
+describe('POST /api/logout with a body', () => {
+  it.each([
+    ['of an unexpected type', 'application/octet-stream', 'some bytes'],
+    ['of malformed JSON', 'application/json', '{"token":'],
+    ['of a cut multipart form', 'multipart/form-data; boundary=x', '--x\r\nContent-Disp'],
+  ])('ends the session whatever it carries: a body %s', async (_case, type, body) => {
+    const token = await signIn(server);
+    const answer = await call(server, '/api/logout', {
+      method: 'POST',
+      token,
+      headers: { 'Content-Type': type },
+      body,
+    });
+    expect(answer.status).toBe(200);
+    expect((await call(server, '/api/dashboard', { token })).status).toBe(401);
   });
 });
 

@@ -64,14 +64,15 @@ export function registerLoginRoute(app: FastifyInstance, context: ServerContext)
       const credentials = await readCredentials(request);
       const email = credentials.email.trim();
       if (email === '' || credentials.password === '') throw new ApiError(422, MISSING_CREDENTIALS_TEXT);
-      const admission = context.throttle.admit(email, request.ip);
-      if (!admission.isAdmitted) {
-        const minutes = Math.max(1, Math.ceil(admission.retryAfterMs / 60_000));
-        reply.header('Retry-After', String(Math.ceil(admission.retryAfterMs / 1000)));
-        throw new ApiError(429, tooManyAttemptsText(minutes));
-      }
       const user = findUserByEmail(context.db, email);
+      const admission = context.throttle.admit(email, request.ip, user !== undefined);
+      const refuse = (retryAfterMs: number): ApiError => {
+        reply.header('Retry-After', String(Math.ceil(retryAfterMs / 1000)));
+        return new ApiError(429, tooManyAttemptsText(Math.max(1, Math.ceil(retryAfterMs / 60_000))));
+      };
+      if (!admission.isAdmitted) throw refuse(admission.retryAfterMs);
       if (!(await verifyPassword(user?.password_hash, credentials.password)) || user === undefined) {
+        if (admission.refusedIfWrong !== undefined) throw refuse(admission.refusedIfWrong.retryAfterMs);
         throw new ApiError(422, WRONG_CREDENTIALS_TEXT);
       }
       context.throttle.succeeded(admission.attemptId);
@@ -83,9 +84,16 @@ export function registerLoginRoute(app: FastifyInstance, context: ServerContext)
 
 /** Needs a session (registered inside `withSession`). */
 export function registerLogoutRoute(app: FastifyInstance, context: ServerContext): void {
-  app.post('/api/logout', { schema: logoutSchema }, async (request) => {
-    // A second logout racing the first finds its session gone.
-    if (!endSession(context.db, request.sessionId)) throw new ApiError(401, UNAUTHENTICATED_TEXT);
-    return { data: { message: 'Signed out.' } };
+  // A logout ends its session whatever it carries: a body of any type, or a malformed one, is left unread
+  // instead of refusing the request and leaving the session live.
+  app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+    scope.post('/api/logout', { schema: logoutSchema }, async (request, reply) => {
+      if (!request.raw.complete) reply.header('Connection', 'close');
+      // A second logout racing the first finds its session gone.
+      if (!endSession(context.db, request.sessionId)) throw new ApiError(401, UNAUTHENTICATED_TEXT);
+      return { data: { message: 'Signed out.' } };
+    });
   });
 }

@@ -1,12 +1,14 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { matchKey } from '../normalise/match_key.ts';
 import { StartError } from '../settings.ts';
 
 export type Db = Database.Database;
 
-// Each entry moves the schema one version up; PRAGMA user_version records how far a file has come.
-const migrations: readonly string[] = [
+// Each entry moves the schema one version up; PRAGMA user_version records how far a file has come. A
+// function is for a step that needs the server's own code, such as filling a new column from old ones.
+const migrations: readonly (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE companies (
     id INTEGER PRIMARY KEY,
@@ -105,6 +107,20 @@ const migrations: readonly string[] = [
   CREATE INDEX login_attempts_by_address ON login_attempts(address, is_known_account, at);
   CREATE INDEX login_attempts_by_account_alone ON login_attempts(account, at);
   `,
+  (db) => {
+    // Old invoices get their keys from the same matchKey that new ones do: SQLite's lower() knows only ASCII.
+    db.function('korvant_match_key', { deterministic: true }, (text: unknown) => matchKey(String(text)));
+    db.exec(`
+      ALTER TABLE invoices ADD COLUMN invoice_number_key TEXT NOT NULL DEFAULT '';
+      ALTER TABLE invoices ADD COLUMN vendor_name_key TEXT NOT NULL DEFAULT '';
+      UPDATE invoices SET invoice_number_key = korvant_match_key(invoice_number),
+                          vendor_name_key = korvant_match_key(vendor_name);
+      CREATE INDEX invoices_by_company_number
+        ON invoices(company_id, invoice_number_key, vendor_name_key, created_at DESC, id DESC);
+      CREATE INDEX invoices_by_user_number
+        ON invoices(user_id, invoice_number_key, vendor_name_key, created_at DESC, id DESC);
+    `);
+  },
 ];
 
 // How long a statement waits for another process's write lock before it fails.
@@ -136,7 +152,11 @@ function migrate(db: Db): void {
         `The database is at schema version ${current}, newer than this server knows (${migrations.length})`,
       );
     }
-    for (let version = current; version < migrations.length; version += 1) db.exec(migrations[version]);
+    for (let version = current; version < migrations.length; version += 1) {
+      const step = migrations[version];
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
+    }
     if (current < migrations.length) db.pragma(`user_version = ${migrations.length}`);
   }).immediate();
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.ts';
 import { nowIso } from '../db/database.ts';
 import { insertFile, type NewFileRow } from '../files/file_repository.ts';
+import { matchKey } from '../normalise/match_key.ts';
 import type { InvoiceAmounts, InvoiceDetails, LineItem } from '../ocr/extract.ts';
 
 export type MushakChoice = 'same' | 'original' | 'no';
@@ -51,8 +52,8 @@ export function insertInvoice(db: Db, invoice: NewInvoice, mushakFile?: NewFileR
         .prepare(
           `INSERT INTO invoices (user_id, company_id, branch_id, file_id, mushak_file_id, invoice_number, challan_number,
              po_number, order_number, date, due_date, vendor_name, mushak, notes, subtotal, tax_amount, vat_amount,
-             discount_amount, total_amount, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             discount_amount, total_amount, created_at, invoice_number_key, vendor_name_key)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           invoice.userId,
@@ -75,6 +76,8 @@ export function insertInvoice(db: Db, invoice: NewInvoice, mushakFile?: NewFileR
           amounts.discount_amount,
           amounts.total_amount,
           nowIso(),
+          matchKey(details.invoice_number),
+          matchKey(details.vendor_name),
         ).lastInsertRowid,
     );
     const insertItem = db.prepare(
@@ -138,4 +141,33 @@ export function invoicePage(db: Db, userId: number, limit: number, offset: numbe
     }
   }
   return rows.map((row) => ({ ...row, items: itemsByInvoice.get(row.id) ?? [] }));
+}
+
+export type DuplicateRow = { id: number; invoice_number: string; vendor_name: string; created_at: string };
+
+/** Whose invoices a look-up sees: the company's, or the user's own when the user has no company. */
+export type InvoiceScope = { userId: number; companyId: number | null };
+
+/**
+ * The saved invoices in the scope with this invoice number and vendor name, as `matchKey` compares
+ * them, newest first.
+ */
+export function findDuplicates(
+  db: Db,
+  scope: InvoiceScope,
+  invoiceNumber: string,
+  vendorName: string,
+  limit: number,
+): DuplicateRow[] {
+  const byCompany = scope.companyId !== null;
+  // Two statements rather than an OR, so that each one is served by its own index.
+  return db
+    .prepare<[number, string, string, number], DuplicateRow>(
+      `SELECT id, invoice_number, vendor_name, created_at
+         FROM invoices
+        WHERE ${byCompany ? 'company_id' : 'user_id'} = ? AND invoice_number_key = ? AND vendor_name_key = ?
+        ORDER BY created_at DESC, id DESC
+        LIMIT ?`,
+    )
+    .all(scope.companyId ?? scope.userId, matchKey(invoiceNumber), matchKey(vendorName), limit);
 }

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUser } from '../auth/users.ts';
+import { UNAUTHENTICATED_TEXT } from '../http/api_error.ts';
 import { renderInvoicePdf, sampleInvoices } from '../ocr/sample_invoices.ts';
 import {
   addUser,
@@ -14,6 +16,8 @@ import {
   type TestServer,
 } from '../test_support/test_server.ts';
 import {
+  DUPLICATE_INVOICE_NUMBER_TEXT,
+  DUPLICATE_VENDOR_NAME_TEXT,
   FILE_NOT_FOUND_TEXT,
   itemFieldsText,
   MUSHAK_CHOICE_TEXT,
@@ -400,4 +404,138 @@ describe('GET /api/invoice-list and GET /api/dashboard', () => {
       expect(statusText(answer)).toEqual(expect.any(String));
     },
   );
+});
+
+describe('GET /api/invoice-duplicates', () => {
+  // The demo user and a colleague share the demo company; the outsider works for another one.
+  let colleagueToken: string;
+  let outsiderToken: string;
+  const files = new Map<string, string>();
+
+  async function member(email: string, companyName: string): Promise<string> {
+    await createUser(server.db, { email, password: 'a password', name: email, companyName, branchName: 'B' });
+    const memberToken = await signIn(server, email, 'a password');
+    files.set(memberToken, await uploadPdf(memberToken));
+    return memberToken;
+  }
+
+  async function save(userToken: string, invoiceNumber: string, vendorName: string): Promise<number> {
+    const fields = invoiceFields({
+      file_id: files.get(userToken) ?? fileId,
+      invoice_number: invoiceNumber,
+      vendor_name: vendorName,
+    });
+    const answer = await create(fields, userToken);
+    expect(answer.status).toBe(201);
+    return Number(dig(answer.body, 'data', 'id'));
+  }
+
+  function lookUp(invoiceNumber: string, vendorName: string, userToken = token) {
+    const query = new URLSearchParams({ invoice_number: invoiceNumber, vendor_name: vendorName });
+    return call(server, `/api/invoice-duplicates?${query}`, { token: userToken });
+  }
+
+  async function matchIds(invoiceNumber: string, vendorName: string, userToken = token): Promise<unknown[]> {
+    const answer = await lookUp(invoiceNumber, vendorName, userToken);
+    expect(answer.status).toBe(200);
+    return (dig(answer.body, 'data', 'matches') as unknown[]).map((match) => dig(match, 'id'));
+  }
+
+  beforeAll(async () => {
+    colleagueToken = await member('colleague@korvant.test', 'Korvant Demo Ltd');
+    outsiderToken = await member('outsider@korvant.test', 'Another Company');
+  });
+
+  it("finds the company's invoices of every user, newest first, and never another company's", async () => {
+    const mine = await save(token, 'DUP-1', 'ACME Ltd');
+    const theirs = await save(colleagueToken, 'DUP-1', 'ACME Ltd');
+    const outside = await save(outsiderToken, 'DUP-1', 'ACME Ltd');
+    expect(await matchIds('DUP-1', 'ACME Ltd', colleagueToken)).toEqual([theirs, mine]);
+    expect(await matchIds('DUP-1', 'ACME Ltd', outsiderToken)).toEqual([outside]);
+
+    const answer = await lookUp('DUP-1', 'ACME Ltd');
+    const listed = (dig((await list('?page=1&per_page=100')).body, 'data', 'data') as unknown[]).find(
+      (invoice) => dig(invoice, 'id') === mine,
+    );
+    expect(answer.body).toStrictEqual({
+      data: {
+        matches: [
+          { id: theirs, invoice_number: 'DUP-1', vendor_name: 'ACME Ltd', created_at: expect.any(String) },
+          { id: mine, invoice_number: 'DUP-1', vendor_name: 'ACME Ltd', created_at: dig(listed, 'created_at') },
+        ],
+      },
+    });
+  });
+
+  it('answers the newest five of many', async () => {
+    const ids: number[] = [];
+    for (let index = 0; index < 7; index += 1)
+      ids.push(await save(index % 2 === 0 ? token : colleagueToken, 'DUP-7', 'V'));
+    expect(await matchIds('DUP-7', 'V')).toEqual(ids.slice(2).reverse());
+  });
+
+  describe('compares trimmed, without case, white space runs as one space', () => {
+    let saved: number;
+    beforeAll(async () => {
+      saved = await save(token, '  Inv-9 \t B ', 'Große   Händler\nGmbH');
+    });
+
+    it.each([
+      ['Inv-9 B', 'Große Händler GmbH', true],
+      [' inv-9   b ', ' GROSSE HÄNDLER GMBH', true],
+      ['INV-9\u00a0B', 'große\u2003händler gmbh', true],
+      ['Inv-9B', 'Große Händler GmbH', false],
+      ['Inv-9 B', 'Große Händler', false],
+      ['Inv-9', 'Große Händler GmbH', false],
+    ])('%j from %j: %s', async (invoiceNumber, vendorName, isMatch) => {
+      expect(await matchIds(invoiceNumber, vendorName)).toEqual(isMatch ? [saved] : []);
+    });
+  });
+
+  it('matches an empty vendor name only to one saved empty, and no invoice for an empty number', async () => {
+    const unnamed = await save(token, 'DUP-E', '  ');
+    await save(token, '', 'Nameless');
+    expect(await matchIds('DUP-E', '')).toEqual([unnamed]);
+    expect(await matchIds('DUP-E', 'Nameless')).toEqual([]);
+    expect(await matchIds('', 'Nameless')).toEqual([]);
+    expect(await matchIds('   ', 'Nameless')).toEqual([]);
+  });
+
+  it('shows a user without a company only their own invoices', async () => {
+    const loneTokens = [await member('lone1@korvant.test', 'Lone'), await member('lone2@korvant.test', 'Lone')];
+    server.db
+      .prepare("UPDATE users SET company_id = NULL, branch_id = NULL WHERE email LIKE 'lone%@korvant.test'")
+      .run();
+    const first = await save(loneTokens[0], 'DUP-L', 'V');
+    const second = await save(loneTokens[1], 'DUP-L', 'V');
+    await save(token, 'DUP-L', 'V');
+    expect(await matchIds('DUP-L', 'V', loneTokens[0])).toEqual([first]);
+    expect(await matchIds('DUP-L', 'V', loneTokens[1])).toEqual([second]);
+  });
+
+  it('answers 401 without a valid session', async () => {
+    for (const userToken of [undefined, 'not-a-token']) {
+      const answer = await call(server, '/api/invoice-duplicates?invoice_number=DUP-1&vendor_name=V', {
+        token: userToken,
+      });
+      expect([answer.status, statusText(answer)]).toEqual([401, UNAUTHENTICATED_TEXT]);
+    }
+  });
+
+  it.each([
+    ['?vendor_name=V', DUPLICATE_INVOICE_NUMBER_TEXT],
+    ['?invoice_number=DUP-1', DUPLICATE_VENDOR_NAME_TEXT],
+    ['', DUPLICATE_INVOICE_NUMBER_TEXT],
+    ['?invoice_number=a&invoice_number=b&vendor_name=V', DUPLICATE_INVOICE_NUMBER_TEXT],
+    [`?invoice_number=${'x'.repeat(256)}&vendor_name=V`, DUPLICATE_INVOICE_NUMBER_TEXT],
+    [`?invoice_number=DUP-1&vendor_name=${'৳'.repeat(256)}`, DUPLICATE_VENDOR_NAME_TEXT],
+  ])('refuses %j with 400', async (query, text) => {
+    const answer = await call(server, `/api/invoice-duplicates${query}`, { token });
+    expect([answer.status, statusText(answer)]).toEqual([400, text]);
+  });
+
+  it('takes 255 characters with white space around them', async () => {
+    const long = await save(token, 'x'.repeat(255), '৳'.repeat(255));
+    expect(await matchIds(`  ${'X'.repeat(255)}  `, `\t${'৳'.repeat(255)} `)).toEqual([long]);
+  });
 });

@@ -6,6 +6,7 @@ import { discardFiles, readForm, type ReceivedForm } from '../http/form.ts';
 import { failureTexts } from '../http/validation.ts';
 import {
   countInvoices,
+  findDuplicates,
   insertInvoice,
   invoicePage,
   type MushakChoice,
@@ -15,7 +16,13 @@ import {
 import { dateFromInput } from '../normalise/dates.ts';
 import { moneyFromInput } from '../normalise/money.ts';
 import type { ServerContext } from './context.ts';
-import { createInvoiceSchema, invoiceListSchema, type InvoiceListQuery } from './schemas.ts';
+import {
+  createInvoiceSchema,
+  invoiceDuplicatesSchema,
+  invoiceListSchema,
+  type InvoiceDuplicatesQuery,
+  type InvoiceListQuery,
+} from './schemas.ts';
 
 export const FILE_NOT_FOUND_TEXT = 'The invoice file was not found. Upload the invoice again.';
 export const MUSHAK_CHOICE_TEXT = 'Choose a Mushak option: same, original or no.';
@@ -45,6 +52,11 @@ function quoted(value: string): string {
 
 export const PAGE_TEXT = 'The page must be a whole number of 1 or more.';
 export const PER_PAGE_TEXT = 'per_page must be a whole number from 1 to 100.';
+export const DUPLICATE_INVOICE_NUMBER_TEXT = 'invoice_number must be given, with at most 255 characters.';
+export const DUPLICATE_VENDOR_NAME_TEXT = 'vendor_name must be given, with at most 255 characters.';
+
+const MAX_LOOKUP_CHARACTERS = 255;
+const MAX_DUPLICATES = 5;
 
 const itemFields = [
   'product_id[]',
@@ -241,6 +253,33 @@ export function registerInvoiceRoutes(app: FastifyInstance, context: ServerConte
       const total = countInvoices(db, request.user.id);
       const invoices = invoicePage(db, request.user.id, perPage, (page - 1) * perPage);
       return invoiceListAnswer(page, perPage, total, invoices);
+    },
+  );
+  app.get<{ Querystring: InvoiceDuplicatesQuery }>(
+    '/api/invoice-duplicates',
+    {
+      schema: invoiceDuplicatesSchema,
+      schemaErrorFormatter: failureTexts(
+        { invoice_number: DUPLICATE_INVOICE_NUMBER_TEXT, vendor_name: DUPLICATE_VENDOR_NAME_TEXT },
+        400,
+      ),
+    },
+    async (request) => {
+      const { invoice_number: invoiceNumber, vendor_name: vendorName } = request.query;
+      const isTooLong = (value: string): boolean => Array.from(value.trim()).length > MAX_LOOKUP_CHARACTERS;
+      if (isTooLong(invoiceNumber)) throw new ApiError(400, DUPLICATE_INVOICE_NUMBER_TEXT);
+      if (isTooLong(vendorName)) throw new ApiError(400, DUPLICATE_VENDOR_NAME_TEXT);
+      // Invoices saved without a number are not one invoice twice.
+      if (invoiceNumber.trim() === '') return { data: { matches: [] } };
+      const { user } = request;
+      const matches = findDuplicates(
+        db,
+        { userId: user.id, companyId: user.company_id },
+        invoiceNumber,
+        vendorName,
+        MAX_DUPLICATES,
+      );
+      return { data: { matches } };
     },
   );
 }

@@ -142,3 +142,17 @@ export const invoiceListSchema = {
     ),
   },
 };
+
+export type InvoiceDuplicatesQuery = { invoice_number: string; vendor_name: string };
+
+export const invoiceDuplicatesSchema = {
+  // The length is checked after trimming, in the handler.
+  querystring: { ...object({ invoice_number: text, vendor_name: text }), required: ['invoice_number', 'vendor_name'] },
+  response: {
+    200: answer(
+      object({
+        matches: list(object({ id: integer, invoice_number: text, vendor_name: text, created_at: text })),
+      }),
+    ),
+  },
+};

@@ -9,7 +9,14 @@ import { nodeFileSystem } from '../test_support/node_file_system';
 import { anyValue, DATA_EXTENSION, initBoxStore, type BoxStore, type FileSystem } from '../storage';
 import { FailingFileSystem } from '../test_support/failing_file_system';
 import { decodeJson, JsonReal, type JsonObject } from '../utils/json_value';
-import { INITIALIZE_ERROR_PREFIX, OcrResponseProvider, STORE_ERROR_PREFIX } from './ocr_response_provider';
+import type { ReviewDraft } from '../models/review_draft';
+import { MemoryStore } from '../test_support/memory_store';
+import {
+  CLEARED_CAPTURE_KEY,
+  INITIALIZE_ERROR_PREFIX,
+  OcrResponseProvider,
+  STORE_ERROR_PREFIX,
+} from './ocr_response_provider';
 
 let home: string;
 let stores: BoxStore[];
@@ -211,5 +218,107 @@ describe('OcrResponseProvider', () => {
     await expect(provider.setOcrResponse(MAP)).rejects.toThrow(/Simulated write/);
     expect(log).toHaveBeenCalledWith(`${STORE_ERROR_PREFIX}Simulated write failure`);
     expect(provider.ocrResponse).toBe(MAP);
+  });
+});
+
+describe('the review draft', () => {
+  const draftOf = (captureId: string, invoiceNumber: string): ReviewDraft => ({
+    captureId,
+    savedAt: new Date(2026, 11, 20, 14, 5),
+    header: {
+      invoiceNumber,
+      challanNumber: '',
+      poNumber: 'PO-3x',
+      orderNumber: '',
+      date: '05/03/2024',
+      dueDate: '',
+      vendorName: 'ACME',
+    },
+    notes: 'Stamp',
+    amounts: { subtotal: 'abc', tax: '0.00', vat: '', discount: '', total: '575.00' },
+    rows: [['P-1', 'Paper', '', '2', '250.00', '', '', '500.00']],
+    mushak: 'original',
+    attachment: { path: 'mushak.jpg', isPdf: false },
+  });
+
+  async function startWith(preferences = new MemoryStore(), fileSystem: FileSystem = nodeFileSystem()) {
+    await stores.at(-1)?.close();
+    const provider = new OcrResponseProvider(await start(fileSystem), { preferences });
+    await provider.initialize();
+    return provider;
+  }
+
+  it('comes back with its capture after a restart, attachment bytes too, and goes with a new capture or a clear', async () => {
+    const first = await startWith();
+    await first.setOcrResponse(MAP);
+    const capture = first.capture;
+    if (!capture) throw new Error('no capture');
+    await first.saveDraft(draftOf(capture.id, 'INV-7-B'));
+    await first.saveDraftAttachment(capture.id, { path: 'mushak.jpg', bytes: new Uint8Array([1, 2, 255]) });
+
+    const second = await startWith();
+    expect(second.capture).toEqual(capture);
+    expect(second.draft).toEqual(draftOf(capture.id, 'INV-7-B'));
+    expect(second.draftAttachment()).toEqual({
+      captureId: capture.id,
+      path: 'mushak.jpg',
+      bytes: new Uint8Array([1, 2, 255]),
+    });
+
+    // A draft for a capture that is no longer current is not kept.
+    await second.saveDraft(draftOf('another capture', 'X'));
+    expect(second.draft?.header.invoiceNumber).toBe('INV-7-B');
+    await second.setOcrResponse(object('{"next":1}'));
+    expect([second.draft, second.draftAttachment()]).toEqual([undefined, undefined]);
+    const next = second.capture;
+    if (!next) throw new Error('no capture');
+    await second.saveDraft(draftOf(next.id, 'INV-8'));
+    await second.clearOcrResponse();
+
+    const third = await startWith();
+    expect([third.ocrResponse, third.capture, third.draft]).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('is not restored when it is of another shape', async () => {
+    const first = await startWith();
+    await first.setOcrResponse(MAP);
+    const id = first.capture?.id ?? '';
+    await first.saveDraft({
+      ...draftOf(id, 'INV-7'),
+      rows: [['only', 'three', 'cells'] as unknown as ReviewDraft['rows'][0]],
+    });
+    const second = await startWith();
+    expect(second.ocrResponse).toEqual(MAP);
+    expect(second.draft).toBeUndefined();
+  });
+
+  it('remembers a capture whose removal failed, and removes it with its draft at the next start', async () => {
+    const preferences = new MemoryStore();
+    const fileSystem = new FailingFileSystem(nodeFileSystem());
+    const first = await startWith(preferences, fileSystem);
+    await first.setOcrResponse(MAP);
+    const id = first.capture?.id ?? '';
+    await first.saveDraft(draftOf(id, 'INV-7'));
+    fileSystem.failing.add('truncate');
+    fileSystem.failing.add('write');
+    await expect(first.clearOcrResponse()).rejects.toThrow(/Simulated/);
+    expect(first.ocrResponse).toBeUndefined();
+    expect(preferences.values.get(CLEARED_CAPTURE_KEY)).toBe(id);
+
+    const second = await startWith(preferences);
+    expect([second.ocrResponse, second.capture, second.draft]).toEqual([undefined, undefined, undefined]);
+    expect(preferences.values.has(CLEARED_CAPTURE_KEY)).toBe(false);
+    const third = await startWith(preferences);
+    expect(third.ocrResponse).toBeUndefined();
+  });
+
+  it('leaves a newer capture alone when the remembered one is gone already', async () => {
+    const preferences = new MemoryStore();
+    const first = await startWith(preferences);
+    await first.setOcrResponse(MAP);
+    preferences.values.set(CLEARED_CAPTURE_KEY, 'an older capture');
+    const second = await startWith(preferences);
+    expect(second.ocrResponse).toEqual(MAP);
+    expect(preferences.values.has(CLEARED_CAPTURE_KEY)).toBe(false);
   });
 });

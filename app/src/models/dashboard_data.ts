@@ -1,4 +1,4 @@
-import { isJsonInteger, isJsonObject, jsonField, type JsonValue } from '../utils/json_value';
+import { isJsonObject, jsonField, jsonIntegerNumber, type JsonValue } from '../utils/json_value';
 
 /** A member present with another kind than its field's fails the whole parse. */
 export class DashboardParseError extends Error {
@@ -11,8 +11,9 @@ export class DashboardParseError extends Error {
 function integerMember(object: JsonValue, member: string, fallback: number): number {
   const value = jsonField(object, member);
   if (value === undefined || value === null) return fallback;
-  if (!isJsonInteger(value)) throw new DashboardParseError(member, 'an integer');
-  return value;
+  const integer = jsonIntegerNumber(value);
+  if (integer === undefined) throw new DashboardParseError(member, 'an integer');
+  return integer;
 }
 
 function textMember(object: JsonValue, member: string, fallback: string): string {

@@ -1,4 +1,4 @@
-import { isJsonInteger, isJsonList, isJsonObject, jsonField, type JsonValue } from '../utils/json_value';
+import { isJsonList, isJsonObject, jsonField, jsonIntegerNumber, type JsonValue } from '../utils/json_value';
 
 /** A member of another kind than its field's fails the whole invoice, and with it the page. */
 export class InvoiceParseError extends Error {
@@ -99,8 +99,9 @@ export class Invoice implements InvoiceFields {
   /** One element of a listed page. Throws `InvoiceParseError`. */
   static fromJson(json: JsonValue): Invoice {
     if (!isJsonObject(json)) throw new InvoiceParseError('element', 'an object');
-    const id = jsonField(json, 'id');
-    if (!isJsonInteger(id)) throw new InvoiceParseError('id', 'an integer');
+    // No view shows the id, so one beyond 2^53 may lose its last digits here.
+    const id = jsonIntegerNumber(jsonField(json, 'id'));
+    if (id === undefined) throw new InvoiceParseError('id', 'an integer');
     const items = jsonField(json, 'invoice_items');
     if (items !== undefined && items !== null && !isJsonList(items))
       throw new InvoiceParseError('invoice_items', 'a list');

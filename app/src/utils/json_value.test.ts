@@ -1,6 +1,18 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { decodeJson, encodeJson, isJsonInteger, isJsonReal, JsonReal, jsonValueText, realText } from './json_value';
+import {
+  decodeJson,
+  encodeJson,
+  isJsonBigInteger,
+  isJsonInteger,
+  isJsonNumber,
+  isJsonObject,
+  isJsonReal,
+  jsonIntegerNumber,
+  JsonReal,
+  jsonValueText,
+  realText,
+} from './json_value';
 
 describe('decodeJson', () => {
   it('keeps integers and reals apart, however deeply nested', () => {
@@ -15,6 +27,29 @@ describe('decodeJson', () => {
     expect(isJsonInteger(object.q)).toBe(true);
     expect(isJsonReal(object.r)).toBe(true);
     expect(isJsonInteger(object.r)).toBe(false);
+  });
+
+  it.each<[string, unknown]>([
+    ['9007199254740991', 9007199254740991],
+    ['-9007199254740991', -9007199254740991],
+    ['9007199254740992', 9007199254740992n],
+    ['9007199254740993', 9007199254740993n],
+    ['-9223372036854775809', -9223372036854775809n],
+    ['9007199254740993.0', new JsonReal(9007199254740992)],
+    ['9007199254740993e0', new JsonReal(9007199254740992)],
+  ])('decodes the integer %s exactly, as a bigint only where a number would round it', (text, expected) => {
+    expect(decodeJson(text)).toEqual(expected);
+  });
+
+  it('counts a big integer as an integer of its own kind, never as an object', () => {
+    const big = decodeJson('9007199254740993');
+    expect([isJsonBigInteger(big), isJsonNumber(big), isJsonInteger(big), isJsonObject(big)]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    expect(jsonIntegerNumber(big)).toBe(9007199254740992);
   });
 
   it('reads strings with escapes, keeps the last of repeated keys, and allows white space anywhere', () => {
@@ -61,6 +96,8 @@ describe('text form', () => {
     ['1e20', '100000000000000000000.0'],
     ['1e21', '1e+21'],
     ['1.5e-7', '1.5e-7'],
+    ['9007199254740993', '9007199254740993'],
+    ['-9223372036854775808', '-9223372036854775808'],
     ['"text"', 'text'],
     ['null', 'null'],
     ['true', 'true'],
@@ -74,7 +111,7 @@ describe('text form', () => {
   });
 
   it('encodes back with the same number forms', () => {
-    const text = '{"a":[1,2.5,"x",null,true],"b":{"c":3.0}}';
+    const text = '{"a":[1,2.5,"x",null,true],"b":{"c":3.0},"id":9007199254740993}';
     expect(encodeJson(decodeJson(text))).toBe(text);
   });
 });

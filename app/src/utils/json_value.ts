@@ -14,11 +14,16 @@ export class JsonReal {
 }
 
 export type JsonObject = { [key: string]: JsonValue };
-export type JsonValue = null | boolean | number | JsonReal | string | JsonValue[] | JsonObject;
+/**
+ * A `bigint` is an integer beyond 2^53 in magnitude, which a number would round: the
+ * backend's ids can be that large and must go back to it digit for digit.
+ */
+export type JsonValue = null | boolean | number | bigint | JsonReal | string | JsonValue[] | JsonObject;
 
 /**
- * Decodes JSON text; integers become numbers, other numbers become `JsonReal`.
- * A repeated key keeps its last value. Throws SyntaxError.
+ * Decodes JSON text; integers become numbers (bigints when a number cannot hold them
+ * exactly), other numbers become `JsonReal`. A repeated key keeps its last value.
+ * Throws SyntaxError.
  */
 export function decodeJson(text: string): JsonValue {
   return new JsonDecoder(text).decodeAll();
@@ -128,13 +133,14 @@ class JsonDecoder {
     return literal.slice(1, -1);
   }
 
-  private _number(): number | JsonReal {
+  private _number(): number | bigint | JsonReal {
     NUMBER.lastIndex = this._at;
     const match = NUMBER.exec(this._text);
     if (!match) return this._fail('a number');
     this._at = NUMBER.lastIndex;
     const value = Number(match[0]);
-    return match[1] === undefined && match[2] === undefined ? value : new JsonReal(value);
+    if (match[1] !== undefined || match[2] !== undefined) return new JsonReal(value);
+    return Number.isSafeInteger(value) ? value : BigInt(match[0]);
   }
 
   private _skipWhiteSpace(): void {
@@ -156,22 +162,33 @@ export function isJsonList(value: JsonValue | undefined): value is JsonValue[] {
   return Array.isArray(value);
 }
 
+/** An integer that a number holds exactly; see `isJsonBigInteger` for the others. */
 export function isJsonInteger(value: JsonValue | undefined): value is number {
   return typeof value === 'number';
+}
+
+export function isJsonBigInteger(value: JsonValue | undefined): value is bigint {
+  return typeof value === 'bigint';
 }
 
 export function isJsonReal(value: JsonValue | undefined): value is JsonReal {
   return value instanceof JsonReal;
 }
 
-export function isJsonNumber(value: JsonValue | undefined): value is number | JsonReal {
-  return typeof value === 'number' || value instanceof JsonReal;
+export function isJsonNumber(value: JsonValue | undefined): value is number | bigint | JsonReal {
+  return typeof value === 'number' || typeof value === 'bigint' || value instanceof JsonReal;
 }
 
-/** The numeric value of an integer or a real; undefined for anything else. */
+/** The numeric value of an integer or a real (a big integer rounded); undefined for anything else. */
 export function jsonNumberValue(value: JsonValue | undefined): number | undefined {
-  if (typeof value === 'number') return value;
   if (value instanceof JsonReal) return value.value;
+  return jsonIntegerNumber(value);
+}
+
+/** An integer of either kind as a number (a big one rounded); undefined for anything else. */
+export function jsonIntegerNumber(value: JsonValue | undefined): number | undefined {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
   return undefined;
 }
 
@@ -196,13 +213,13 @@ export function realText(value: number): string {
 }
 
 /**
- * The text form of a scalar: a string is itself, an integer in decimal, a real
- * as `realText`, a boolean as true/false, null as "null". Lists and objects are
- * written as JSON with the same number forms.
+ * The text form of a scalar: a string is itself, an integer in decimal (every
+ * digit of a big one), a real as `realText`, a boolean as true/false, null as
+ * "null". Lists and objects are written as JSON with the same number forms.
  */
 export function jsonValueText(value: JsonValue): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
   if (value instanceof JsonReal) return realText(value.value);
   if (value === null || typeof value === 'boolean') return String(value);
   return encodeJson(value);
@@ -211,7 +228,13 @@ export function jsonValueText(value: JsonValue): string {
 /** Encodes a value as JSON text, keeping reals visibly real ("2.0"). */
 export function encodeJson(value: JsonValue): string {
   if (typeof value === 'string') return JSON.stringify(value);
-  if (typeof value === 'number' || value instanceof JsonReal || value === null || typeof value === 'boolean') {
+  if (
+    typeof value === 'number' ||
+    typeof value === 'bigint' ||
+    value instanceof JsonReal ||
+    value === null ||
+    typeof value === 'boolean'
+  ) {
     return jsonValueText(value);
   }
   if (Array.isArray(value)) return `[${value.map(encodeJson).join(',')}]`;

@@ -130,7 +130,11 @@ export function postUploadInvoice(api: ApiClient, token: string, files: readonly
   return api.send({ method: 'POST', path: '/api/upload-invoice', token, form });
 }
 
-/** Text fields in the order given (repeated names allowed), then at most one file part "mushak_url". */
+/**
+ * Text fields in the order given (repeated names allowed), then at most one file part "mushak_url".
+ * A redirect is not followed: behind a proxy an expired session is sent to a sign-in page, whose
+ * 200 would pass for a saved invoice.
+ */
 export function postCreateInvoice(
   api: ApiClient,
   token: string,
@@ -140,7 +144,7 @@ export function postCreateInvoice(
   const form = new FormData();
   for (const [name, value] of fields) form.append(name, value);
   if (mushakFile) form.append('mushak_url', fileOf(mushakFile), mushakFile.fileName);
-  return api.send({ method: 'POST', path: '/api/create-invoice', token, form });
+  return api.send({ method: 'POST', path: '/api/create-invoice', token, form, followRedirects: false });
 }
 
 export function getInvoiceList(api: ApiClient, token: string, page: number, perPage: number): Promise<ApiOutcome> {

@@ -16,6 +16,7 @@ import { AuthProvider } from './auth_provider';
 import { ApiClient } from './backend_api';
 import {
   AUTHENTICATION_REQUIRED,
+  CLEAR_AFTER_SUBMIT_ERROR_PREFIX,
   InvoiceSubmissionProvider,
   SUBMIT_ERROR_PREFIX,
   SUBMIT_FAILED_PREFIX,
@@ -229,21 +230,31 @@ describe('submitInvoice', () => {
     ['202', { status: 202, json: { data: {} } }, `${SUBMIT_FAILED_PREFIX}202`],
     ['204', { status: 204, text: '' }, `${SUBMIT_FAILED_PREFIX}204`],
     [
-      '422 with a JSON body',
+      '422 with a "statusText"',
       { status: 422, json: { message: { statusText: 'Invoice number taken' }, errors: { total: [1.5, 2] } } },
-      `${SUBMIT_ERROR_PREFIX}{"message":{"statusText":"Invoice number taken"},"errors":{"total":[1.5,2]}}`,
+      `${SUBMIT_ERROR_PREFIX}Invoice number taken`,
     ],
-    ['500 with a page', { status: 500, text: '<p>Server Error</p>' }, `${SUBMIT_ERROR_PREFIX}<p>Server Error</p>`],
     [
-      '401',
+      '401 with a text "message"',
       { status: 401, json: { message: 'Unauthenticated.' } },
-      `${SUBMIT_ERROR_PREFIX}{"message":"Unauthenticated."}`,
+      `${SUBMIT_ERROR_PREFIX}Unauthenticated.`,
     ],
+    [
+      'a "message" without text',
+      { status: 422, json: { message: { statusText: 7 }, errors: {} } },
+      `${SUBMIT_ERROR_PREFIX}{"message":{"statusText":7},"errors":{}}`,
+    ],
+    ['a JSON body of another shape', { status: 500, json: ['down'] }, `${SUBMIT_ERROR_PREFIX}["down"]`],
+    ['500 with a page', { status: 500, text: '<p>Server Error</p>' }, `${SUBMIT_ERROR_PREFIX}<p>Server Error</p>`],
     ['a dropped connection', { drop: true }, `${SUBMIT_ERROR_PREFIX}fetch failed`],
+    // An expired session behind a proxy: the sign-in page would answer 200.
+    ['302 to a sign-in page', { status: 302, redirectTo: '/login' }, `${SUBMIT_FAILED_PREFIX}302`],
+    ['307 to a sign-in page', { status: 307, redirectTo: '/login' }, `${SUBMIT_FAILED_PREFIX}307`],
   ])(
     'an answer of %s fails with its text and leaves the OCR response and the session alone',
     async (_case, reply, text) => {
       server.on(CREATE_PATH, reply);
+      server.on('/login', { status: 200, text: '<form>Sign in</form>' });
       const { context, submission, ocr, box, announcements } = await setUp();
 
       expect(await submission.submitInvoice(invoice(), context)).toBe(false);
@@ -258,18 +269,24 @@ describe('submitInvoice', () => {
       expect(box.length).toBe(1);
       expect(ocr.ocrResponse).toBe(OCR_MAP);
       expect(context.read(AuthProvider).token).toBe(TOKEN);
+      expect(server.requests.map((request) => request.path)).toEqual([CREATE_PATH]);
     },
   );
 
-  it("fails with the store's error when the accepted invoice's OCR response cannot be cleared", async () => {
+  it('reports the saved invoice as saved when its OCR response cannot be cleared, and logs why', async () => {
     server.on(CREATE_PATH, { status: 201, json: {} });
     const failingStore = new FailingFileSystem(memoryFileSystem());
-    const { context, submission } = await setUp({ failingStore });
+    const { context, submission, box, announcements } = await setUp({ failingStore });
     failingStore.failing.add('truncate');
+    const log = vi.mocked(console.log);
+    log.mockClear();
 
-    expect(await submission.submitInvoice(invoice(), context)).toBe(false);
-    expect(submission.errorMessage).toBe(`${SUBMIT_ERROR_PREFIX}Simulated truncate failure`);
-    expect(submission.isSubmitting).toBe(false);
+    expect(await submission.submitInvoice(invoice(), context)).toBe(true);
+
+    expect(announcements.at(-1)).toMatchObject({ isSubmitting: false, errorMessage: undefined });
+    expect(log.mock.calls).toEqual([[`${CLEAR_AFTER_SUBMIT_ERROR_PREFIX}Simulated truncate failure`]]);
+    // Left for the store to remove at the next start.
+    expect(box.length).toBe(1);
   });
 
   interface EarlyFailure {

@@ -1,18 +1,20 @@
 import type { InvoiceData } from '../models/invoice_models';
 import { describeError } from '../utils/errors';
-import { jsonValueText } from '../utils/json_value';
+import { jsonText, jsonValueText } from '../utils/json_value';
 import { AuthProvider } from './auth_provider';
-import { postCreateInvoice, type ApiClient, type ApiOutcome, type FilePart } from './backend_api';
+import { postCreateInvoice, type ApiClient, type ApiOutcome, type ApiResponse, type FilePart } from './backend_api';
 import { fileNameOf, getMimeType } from './invoice_upload_provider';
 import { OcrResponseProvider } from './ocr_response_provider';
 import { BusyFlag, failure, RequestHolder, type RequestEnd } from './request_holder';
 import type { ViewContext } from './view_context';
 
 export const AUTHENTICATION_REQUIRED = 'Authentication required';
-/** Followed by the status of an answer other than 200 or 201. */
+/** Followed by the status of an answer other than 200 or 201, or of a redirect. */
 export const SUBMIT_FAILED_PREFIX = 'Failed to submit invoice: ';
-/** Followed by the failed answer's body, or the error's description. */
+/** Followed by the failed answer's message (its body, when it has none), or the error's description. */
 export const SUBMIT_ERROR_PREFIX = 'Error submitting invoice: ';
+/** Console line, followed by the error's description: the invoice was saved, its capture stays behind. */
+export const CLEAR_AFTER_SUBMIT_ERROR_PREFIX = 'Error clearing the submitted invoice data: ';
 
 type FormField = readonly [name: string, value: string];
 
@@ -32,7 +34,10 @@ export class InvoiceSubmissionProvider extends RequestHolder {
     return this._submitting.isSet;
   }
 
-  /** True once the backend answered 200 or 201 and the stored OCR response is gone; false: `errorMessage` says why. */
+  /**
+   * True once the backend answered 200 or 201 and clearing the stored OCR response has been tried
+   * (a failure there is only logged: the invoice is saved); false: `errorMessage` says why.
+   */
   submitInvoice(invoice: InvoiceData, context: Pick<ViewContext, 'read'>): Promise<boolean> {
     return this.runRequest(
       this._submitting,
@@ -52,7 +57,12 @@ export class InvoiceSubmissionProvider extends RequestHolder {
         if (outcome.kind === 'answer' && (outcome.response.status === 200 || outcome.response.status === 201)) {
           this._submitting.isSet = false;
           // Observers hear of the end only once the reviewed capture can no longer come back.
-          await context.read(OcrResponseProvider).clearOcrResponse();
+          try {
+            await context.read(OcrResponseProvider).clearOcrResponse();
+          } catch (error) {
+            // Reporting a failure would have the user submit the saved invoice a second time.
+            console.log(CLEAR_AFTER_SUBMIT_ERROR_PREFIX + describeError(error));
+          }
           return { result: true };
         }
         return failure(false, submitFailureText(outcome));
@@ -110,10 +120,21 @@ function submitFailureText(outcome: ApiOutcome): string {
     case 'answer':
       return SUBMIT_FAILED_PREFIX + String(outcome.response.status);
     case 'failedWithResponse':
-      return SUBMIT_ERROR_PREFIX + jsonValueText(outcome.response.body);
+      // An unfollowed redirect (an expired session sent to a sign-in page) has no body worth showing.
+      if (isRedirect(outcome.response.status)) return SUBMIT_FAILED_PREFIX + String(outcome.response.status);
+      return SUBMIT_ERROR_PREFIX + (envelopeMessage(outcome.response) ?? jsonValueText(outcome.response.body));
     case 'failedWithoutResponse':
       return SUBMIT_ERROR_PREFIX + describeError(outcome.error);
   }
+}
+
+function isRedirect(status: number): boolean {
+  return status >= 300 && status <= 399;
+}
+
+/** "message"."statusText", or "message" itself when it is text; undefined for a body of another shape. */
+function envelopeMessage(response: ApiResponse): string | undefined {
+  return response.statusText ?? jsonText(response.body, 'message');
 }
 
 // Dates as people and the OCR write them, tried in this order, so a slash date

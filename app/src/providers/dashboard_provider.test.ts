@@ -1,38 +1,29 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DashboardData, LastScannedInvoice } from '../models/dashboard_data';
-import { Configuration } from '../platform/config';
-import { MemoryStore } from '../test_support/memory_store';
 import { setUpTestServer, type Reply } from '../test_support/test_server';
+import { createTestViewContext, type TestViewContext } from '../test_support/test_view_context';
 import { decodeJson } from '../utils/json_value';
-import { formatLocalIso } from '../utils/local_date_time';
-import { AuthProvider } from './auth_provider';
-import { ApiClient } from './backend_api';
+import { AuthProvider, TOKEN_KEY } from './auth_provider';
 import { DashboardProvider } from './dashboard_provider';
 
 const server = setUpTestServer();
+let contexts: TestViewContext[] = [];
 
+afterEach(async () => {
+  for (const context of contexts) await context.dispose();
+  contexts = [];
+});
+
+/** A real registry and session, a navigator that records, a view still mounted. */
 async function setUp(options: { token?: string } = { token: 'tok-1' }) {
-  const configuration = new Configuration();
-  configuration.loadFromText(`API_BASE_URL=${server.url}\n`);
-  const tokenStore = new MemoryStore();
-  const preferences = new MemoryStore();
-  if (options.token !== undefined) {
-    tokenStore.values.set('token', options.token);
-    preferences.values.set('login_time', formatLocalIso(Date.now() * 1000));
-  }
-  const auth = new AuthProvider({
-    api: new ApiClient(configuration),
-    preferences,
-    tokenStore,
-    device: { getModel: async () => 'Pixel 7' },
-  });
-  await auth.initializeAuth();
-  const dashboard = new DashboardProvider(configuration);
+  const context = await createTestViewContext({ baseUrl: server.url, token: options.token });
+  contexts.push(context);
+  const auth = context.read(AuthProvider);
+  const dashboard = context.read(DashboardProvider);
   const announced: boolean[] = [];
   dashboard.addListener(() => announced.push(dashboard.isLoading));
-  const context = { read: <T>(type: unknown) => (type === AuthProvider ? auth : dashboard) as T };
-  return { auth, dashboard, announced, context, tokenStore };
+  return { auth, dashboard, announced, context };
 }
 
 const answer = (data: unknown): Reply => ({ status: 200, json: { data } });
@@ -53,6 +44,12 @@ describe('DashboardData.fromJson', () => {
         lastScannedInvoice: { id: 9, invoice_number: 'INV-9', date: '2026-12-01' },
       },
       new DashboardData(7, 2, new LastScannedInvoice(9, 'INV-9', '', '2026-12-01', '0.00')),
+    ],
+    [
+      // Not shown, so rounding is harmless; failing would hide the counts.
+      'an id beyond 2^53',
+      decodeJson('{"lastScannedInvoice": {"id": 9007199254740993}}'),
+      new DashboardData(0, 0, new LastScannedInvoice(2 ** 53, '', '', '', '0.00')),
     ],
   ])('reads %s', (_name, json, expected) => {
     expect(DashboardData.fromJson(json)).toEqual(expected);
@@ -107,17 +104,43 @@ describe('DashboardProvider', () => {
     expect(server.requests).toHaveLength(5);
   });
 
-  it.each([401, 302])('ends the session on %i without announcing the end of loading', async (status) => {
-    const { auth, dashboard, context, announced, tokenStore } = await setUp();
-    server.on('/api/dashboard', status === 302 ? { status, redirectTo: '/login' } : { status, json: {} });
+  describe.each<[string, Reply]>([
+    ['401', { status: 401, json: { message: 'Unauthenticated.' } }],
+    // The sign-in page must not be fetched: its 200 would pass for statistics.
+    ['302', { status: 302, redirectTo: '/api/dashboard-login' }],
+  ])('on %s', (_status, reply) => {
+    it('ends the session, stops loading for its observers and opens the login view alone', async () => {
+      const { auth, dashboard, context, announced } = await setUp();
+      server.on('/api/dashboard', answer({ invoiceCount: 4 }));
+      await dashboard.fetchDashboardData(context);
+      server.on('/api/dashboard', reply);
+      server.on('/api/dashboard-login', { status: 200, text: '<form>Sign in</form>' });
+      announced.length = 0;
 
-    await dashboard.fetchDashboardData(context);
-    expect(dashboard.isLoading).toBe(false);
-    expect(announced).toEqual([true]);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(auth.token).toBeUndefined();
-    expect(tokenStore.values.has('token')).toBe(false);
-    expect(dashboard.dashboardData).toBeUndefined();
+      await dashboard.refreshDashboardData(context);
+
+      expect(announced).toEqual([true, false]);
+      expect(context.navigator.stack).toEqual(['login']);
+      await vi.waitFor(() => expect(auth.token).toBeUndefined());
+      await vi.waitFor(() => expect(context.platform.secureStore.get(TOKEN_KEY)).resolves.toBeUndefined());
+      expect(dashboard.dashboardData?.invoiceCount).toBe(4);
+      expect(server.requests.map((request) => request.path)).toEqual(['/api/dashboard', '/api/dashboard']);
+    });
+
+    it('ends the session but takes nobody anywhere once the dashboard has gone', async () => {
+      const { auth, dashboard, context } = await setUp();
+      const release = server.hold('/api/dashboard', reply);
+      const fetching = dashboard.fetchDashboardData(context);
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+      context.isMounted = false;
+      release();
+
+      await fetching;
+
+      expect(dashboard.isLoading).toBe(false);
+      expect(context.navigator.stack).toEqual(['dashboard']);
+      await vi.waitFor(() => expect(auth.token).toBeUndefined());
+    });
   });
 
   it('sends nothing without a session token', async () => {

@@ -5,7 +5,8 @@ import { ApiClient, getDashboard, isSessionRejected } from './backend_api';
 import { BusyFlag, RequestHolder, type RequestEnd } from './request_holder';
 import type { ViewContext } from './view_context';
 
-const done: RequestEnd<void> = { result: undefined };
+/** The fetch ended without finding the session rejected. */
+const notOver: RequestEnd<boolean> = { result: false };
 
 /** The statistics of the dashboard's cards: fetched once, again only when refreshed. */
 export class DashboardProvider extends RequestHolder {
@@ -30,32 +31,37 @@ export class DashboardProvider extends RequestHolder {
     return this._hasLoaded;
   }
 
-  async fetchDashboardData(context: Pick<ViewContext, 'read'>): Promise<void> {
+  /** On a rejected session (401, or a redirect to a sign-in page) it ends the session and opens the login view. */
+  async fetchDashboardData(context: ViewContext): Promise<void> {
     if (this._hasLoaded && this._dashboardData) return;
-    await this.runRequest(
+    let auth: AuthProvider | undefined;
+    const isSessionOver = await this.runRequest(
       this._loading,
-      async () => {
-        const auth = context.read(AuthProvider);
+      async (): Promise<RequestEnd<boolean>> => {
+        auth = context.read(AuthProvider);
         const token = auth.token;
-        if (token === undefined) return done;
+        if (token === undefined) return notOver;
         const outcome = await getDashboard(new ApiClient(this._configuration), token);
-        if (isSessionRejected(outcome)) {
-          void auth.clearAuthState();
-          // The gate, or the next request, reacts to the cleared session.
-          return { result: undefined, isAnnounced: false };
-        }
+        // Announced like any other end: a spinner still on screen must stop.
+        if (isSessionRejected(outcome)) return { result: true };
         if (outcome.kind === 'answer' && outcome.response.status === 200) {
           this._dashboardData = DashboardData.fromJson(outcome.response.data);
           this._hasLoaded = true;
         }
-        return done;
+        return notOver;
       },
-      () => done,
+      () => notOver,
     );
+
+    if (isSessionOver && auth !== undefined) {
+      void auth.clearAuthState();
+      // A view that has gone (the user left it while the request ran) takes nobody anywhere.
+      if (context.isMounted) context.navigator.pushAndRemoveAll(context.routes.login());
+    }
   }
 
   /** After a submission: always asks again; the old statistics stay shown until new ones arrive. */
-  async refreshDashboardData(context: Pick<ViewContext, 'read'>): Promise<void> {
+  async refreshDashboardData(context: ViewContext): Promise<void> {
     this._hasLoaded = false;
     await this.fetchDashboardData(context);
   }

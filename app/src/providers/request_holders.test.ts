@@ -111,12 +111,11 @@ const operations: HolderOperation[] = [
     name: 'DashboardProvider.fetchDashboardData',
     path: '/api/dashboard',
     prepare(baseUrl) {
-      const auth = authProvider(baseUrl);
       const dashboard = new DashboardProvider(configurationFor(baseUrl));
-      const context = { read: <T>(type: unknown) => (type === AuthProvider ? auth : dashboard) as T };
       return {
         run: async () => {
-          await auth.initializeAuth();
+          // A rejected session also opens the login view through the context.
+          const context = await createTestViewContext({ baseUrl, token: 'stored-token' });
           return dashboard.fetchDashboardData(context);
         },
         isBusy: () => dashboard.isLoading,

@@ -4,6 +4,7 @@ import { AuthProvider } from './auth_provider';
 import { ApiClient } from './backend_api';
 import type { DashboardProvider } from './dashboard_provider';
 import type { InvoiceListProvider } from './invoice_list_provider';
+import type { InvoiceLookupProvider } from './invoice_lookup_provider';
 import type { InvoiceSubmissionProvider } from './invoice_submission_provider';
 import type { InvoiceUploadProvider } from './invoice_upload_provider';
 import type { OcrResponseProvider } from './ocr_response_provider';
@@ -32,6 +33,10 @@ export function createAppRegistry({ platform, boxStore }: AppServices): Provider
     .registerByName<typeof InvoiceSubmissionProvider>(
       'InvoiceSubmissionProvider',
       (Holder) => new Holder(new ApiClient(platform.configuration)),
+    )
+    .registerByName<typeof InvoiceLookupProvider>(
+      'InvoiceLookupProvider',
+      (Holder) => new Holder(platform.configuration),
     );
 }
 

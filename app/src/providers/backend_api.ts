@@ -151,3 +151,19 @@ export function getInvoiceList(api: ApiClient, token: string, page: number, perP
   const query = new URLSearchParams({ page: String(page), per_page: String(perPage) });
   return api.send({ method: 'GET', path: `/api/invoice-list?${query.toString()}`, token, followRedirects: false });
 }
+
+/** Saved invoices with this number and vendor, newest first. A backend that predates it answers 404. */
+export function getInvoiceDuplicates(
+  api: ApiClient,
+  token: string,
+  invoiceNumber: string,
+  vendorName: string,
+): Promise<ApiOutcome> {
+  const query = new URLSearchParams({ invoice_number: invoiceNumber, vendor_name: vendorName });
+  return api.send({
+    method: 'GET',
+    path: `/api/invoice-duplicates?${query.toString()}`,
+    token,
+    followRedirects: false,
+  });
+}

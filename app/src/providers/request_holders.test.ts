@@ -6,12 +6,13 @@ import { Configuration } from '../platform/config';
 import { MemoryStore } from '../test_support/memory_store';
 import { memoryLocalFile } from '../test_support/test_platform';
 import { setUpTestServer, type Reply } from '../test_support/test_server';
-import { createTestViewContext } from '../test_support/test_view_context';
+import { createTestViewContext, type TestViewContext } from '../test_support/test_view_context';
 import { formatLocalIso } from '../utils/local_date_time';
 import { AuthProvider, LOGIN_TIME_KEY, TOKEN_KEY } from './auth_provider';
 import { ApiClient } from './backend_api';
 import { DashboardProvider } from './dashboard_provider';
 import { InvoiceListProvider } from './invoice_list_provider';
+import { InvoiceLookupProvider } from './invoice_lookup_provider';
 import { InvoiceSubmissionProvider } from './invoice_submission_provider';
 import { InvoiceUploadProvider } from './invoice_upload_provider';
 
@@ -181,6 +182,35 @@ const operations: HolderOperation[] = [
       };
     },
   },
+  {
+    name: 'InvoiceLookupProvider.findDuplicate',
+    path: '/api/invoice-duplicates',
+    prepare(baseUrl) {
+      const lookup = new InvoiceLookupProvider(configurationFor(baseUrl));
+      let context: TestViewContext | undefined;
+      return {
+        run: async () => {
+          context = await createTestViewContext({ baseUrl, token: 'stored-token' });
+          return lookup.findDuplicate('INV-1', 'ACME Ltd', context);
+        },
+        // It has no flag: nothing waits for a background check.
+        isBusy: () => false,
+        checkResult: (result) => {
+          if (result !== undefined) {
+            expect(result).toStrictEqual({
+              id: expect.stringMatching(/^-?\d+$/),
+              invoiceNumber: expect.any(String),
+              vendorName: expect.any(String),
+              savedAt: expect.any(String),
+            });
+          }
+          // Whatever the answer, a background check leaves the session and the pages alone.
+          expect(context?.navigator.stack).toEqual(['dashboard']);
+          expect(context?.read(AuthProvider).token).toBe('stored-token');
+        },
+      };
+    },
+  },
 ];
 
 // A 1xx is an interim answer: the client waits on for the final one, as for a slow answer.
@@ -189,6 +219,25 @@ const status = fc.oneof(fc.constantFrom(200, 201, 204, 302, 401, 500), fc.intege
 const reply: fc.Arbitrary<Reply> = fc.oneof(
   fc.record({ status, json: fc.jsonValue({ maxDepth: 4 }) }),
   fc.record({ status, json: fc.record({ data: fc.record({ token: fc.string() }) }) }),
+  fc.record({
+    status,
+    json: fc.record({
+      data: fc.record({
+        matches: fc.array(
+          fc.record(
+            {
+              id: fc.oneof(fc.integer(), fc.double(), fc.string()),
+              invoice_number: fc.oneof(fc.string(), fc.constant(null), fc.integer()),
+              vendor_name: fc.oneof(fc.string(), fc.constant(null)),
+              created_at: fc.string(),
+            },
+            { requiredKeys: ['id'] },
+          ),
+          { maxLength: 3 },
+        ),
+      }),
+    }),
+  }),
   fc.record({
     status,
     text: fc.oneof(fc.string(), fc.constantFrom('{"message":', '<p>Server Error</p>', 'null x')),

@@ -8,7 +8,7 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Multipart form; the client sets its content type with the boundary. */
   form?: FormData;
-  /** False: a redirect is not followed and counts as status 302. */
+  /** False: a redirect is not followed; it fails with its status, 302 where the browser hides it. */
   followRedirects?: boolean;
 }
 

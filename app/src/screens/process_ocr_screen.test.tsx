@@ -14,6 +14,7 @@ import { createTestPlatform, memoryLocalFile, ProgrammedPicker } from '../test_s
 import { setUpTestServer } from '../test_support/test_server';
 import { decodeJson, isJsonObject, type JsonObject } from '../utils/json_value';
 import { NavigatorController } from '../widgets/app_navigator';
+import { DISCARD_QUESTION } from './process_ocr/discard_dialog';
 import { routes } from './app_routes';
 import {
   FILE_ID_MISSING,
@@ -184,7 +185,7 @@ describe('loading the recognised invoice', () => {
     ]);
     expect(fieldValue('Notes')).toBe('Stamp on page 2');
     expect(TOTAL_LABELS.map(fieldValue)).toEqual(['1234.50', '0.0', '0.0', '', '1234.50']);
-    expect(screen.getByPlaceholderText('mm/dd/yyyy')).toBe(screen.getByLabelText('Due Date:'));
+    expect(screen.getByPlaceholderText('dd/mm/yyyy')).toBe(screen.getByLabelText('Due Date:'));
   });
 
   it('gives empty fields for absent header members and a table without rows for absent line items', async () => {
@@ -493,11 +494,36 @@ describe('submitting', () => {
 });
 
 describe('leaving', () => {
-  it('clears the stored response before closing on the system back action', async () => {
-    const { user, pageNames, store, navigator } = await openReview(ocrMap());
-    await user.type(screen.getByLabelText('PO Number:'), 'x');
+  it('clears the stored response before closing on the system back action from an unchanged review', async () => {
+    const { pageNames, store, navigator } = await openReview(ocrMap());
     act(() => void navigator.handleBack());
     await waitFor(() => expect(pageNames()).toEqual(['dashboard']));
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(store.ocrResponse).toBeUndefined();
+  });
+
+  it('asks before discarding a changed review; "Keep editing" and the back action keep it open', async () => {
+    const { user, pageNames, navigator } = await openReview(ocrMap());
+    await user.type(screen.getByLabelText('PO Number:'), 'x');
+    act(() => void navigator.handleBack());
+    const question = await screen.findByRole('dialog', { name: DISCARD_QUESTION });
+    await user.click(within(question).getByRole('button', { name: 'Keep editing' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(fieldValue('PO Number:')).toBe('PO-3x');
+
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await screen.findByRole('dialog', { name: DISCARD_QUESTION });
+    act(() => void navigator.handleBack());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(pageNames()).toEqual(['dashboard', 'process-ocr']);
+  });
+
+  it('discards a changed review with "Discard": the capture and its draft are gone', async () => {
+    const { user, pageNames, store } = await openReview(ocrMap());
+    await chooseMushak(user, 'No');
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Discard' }));
+    await waitFor(() => expect(pageNames()).toEqual(['dashboard']));
+    expect([store.ocrResponse, store.draft]).toEqual([undefined, undefined]);
   });
 });

@@ -20,9 +20,12 @@ import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { InvoiceData, InvoiceItem, parseFileId, type MushakChoice } from '../models/invoice_models';
+import type { DraftAttachment } from '../models/review_draft';
 import { FilePickerError } from '../platform/file_picker';
+import type { LocalFile } from '../platform/local_file';
 import { DashboardProvider } from '../providers/dashboard_provider';
 import { InvoiceListProvider } from '../providers/invoice_list_provider';
+import { InvoiceLookupProvider } from '../providers/invoice_lookup_provider';
 import { InvoiceSubmissionProvider } from '../providers/invoice_submission_provider';
 import { OcrResponseProvider } from '../providers/ocr_response_provider';
 import { describeError } from '../utils/errors';
@@ -35,11 +38,23 @@ import { useViewContext, useWatchProvider } from '../widgets/provider_scope';
 import { SNACK_BAR_GREEN, SNACK_BAR_RED, useSnackBar } from '../widgets/snack_bar';
 import { _buildField, _buildTotalInputField, NotesField } from './process_ocr/form_fields';
 import type { _ItemRowState } from './process_ocr/item_row';
+import { seedTexts, type LineItemSeed } from './process_ocr/item_row';
 import { LineItemTable } from './process_ocr/line_item_table';
 import { MushakSection } from './process_ocr/mushak_section';
 import { readOcrResponse } from './process_ocr/ocr_form_data';
-import { initialReviewState, reviewReducer } from './process_ocr/review_state';
+import { initialReviewState, reviewReducer, type ReviewAction } from './process_ocr/review_state';
 import { ReviewFields } from './process_ocr/review_fields';
+import { DiscardDialog } from './process_ocr/discard_dialog';
+import { checkReview } from './process_ocr/review_checks';
+import { INVOICE_NUMBER_NOTE, ReviewChecksSummary, ReviewNotes, ReviewNotesScope } from './process_ocr/review_notes';
+import {
+  allControllers,
+  DraftWriter,
+  fillFromDraft,
+  readSnapshot,
+  sameSnapshot,
+  type ReviewSnapshot,
+} from './process_ocr/review_draft_keeper';
 import type { TextController } from './process_ocr/text_controller';
 
 export const NO_OCR_DATA = 'No OCR data available';
@@ -55,7 +70,20 @@ export const PICK_FAILED_PREFIX = 'Failed to pick file: ';
 export const SCAN_FAILED = 'Failed to scan document';
 export const SCAN_ERROR_PREFIX = 'Error scanning document: ';
 export const CLEAR_ERROR_PREFIX = 'Error clearing the OCR response: ';
-export const DUE_DATE_HINT = 'mm/dd/yyyy';
+// Day first: as the field is read when submitted, and as the date picker writes it.
+export const DUE_DATE_HINT = 'dd/mm/yyyy';
+export const ATTACH_AGAIN = 'Select or scan the Mushak file again: it could not be kept with the draft.';
+/** Larger attachments are not kept with a draft; the user is asked for them again. */
+const MAX_KEPT_ATTACHMENT_BYTES = 25 * 1024 * 1024;
+/** Typing in the invoice number or vendor pauses this long before the backend is asked of a duplicate. */
+const DUPLICATE_LOOKUP_DELAY_MS = 600;
+
+/** Under the invoice number when the company saved this vendor's invoice of this number before. */
+export function alreadySavedText(savedAt: string): string {
+  // The list's "2026-12-20 10:15:00", day first as the app writes dates; anything else as received.
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(savedAt.trim());
+  return `Already saved on ${match ? `${match[3]}/${match[2]}/${match[1]}` : savedAt.trim()}`;
+}
 
 const ATTACHMENT_EXTENSIONS = ['pdf', 'jpg', 'jpeg', 'png'] as const;
 const SUCCESS_MESSAGE_MS = 4000;
@@ -69,6 +97,11 @@ const DatePickerDialog = lazy(() => loadDatePicker().then((module) => ({ default
 export function formatPickedDate(date: Date): string {
   const pad = (value: number) => String(value).padStart(2, '0');
   return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+/** A kept attachment as the picker would hand it over. */
+function keptFile(path: string, bytes: Uint8Array<ArrayBuffer>): LocalFile {
+  return { path, size: bytes.length, open: async () => new Blob([bytes]) };
 }
 
 function extensionOf(path: string): string {
@@ -90,6 +123,31 @@ export function ProcessOCRScreen(): ReactNode {
   // Set from a successful submission until the new dashboard replaces the view, so it cannot be sent twice.
   const [isCompleting, setIsCompleting] = useState(false);
   const isLeaving = useRef(false);
+  const [isDiscardAsked, setIsDiscardAsked] = useState(false);
+  const [notes] = useState(() => new ReviewNotes());
+  /** The capture shown, and what its form looked like as the recognition filled it. */
+  const captureId = useRef<string>(undefined);
+  const baseline = useRef<ReviewSnapshot>(undefined);
+  const latestState = useRef(state);
+  latestState.current = state;
+  // Looked up at the load: the registry may be gone by the time the view's last draft is written.
+  const ocrStore = useRef<OcrResponseProvider>(undefined);
+  const [draftWriter] = useState(
+    () =>
+      new DraftWriter(() => {
+        const id = captureId.current;
+        const store = ocrStore.current;
+        if (id === undefined || store === undefined) return;
+        const { mushakChoice, attachment, isAttachmentPdf } = latestState.current;
+        const snapshot = readSnapshot(
+          fields,
+          registeredRows.current,
+          mushakChoice,
+          attachmentInfo(attachment, isAttachmentPdf),
+        );
+        void store.saveDraft({ captureId: id, savedAt: new Date(), ...snapshot });
+      }),
+  );
 
   const _registerRow = useCallback((row: _ItemRowState) => {
     if (!registeredRows.current.includes(row)) registeredRows.current.push(row);
@@ -99,6 +157,7 @@ export function ProcessOCRScreen(): ReactNode {
     const _loadOcrData = async (): Promise<void> => {
       dispatch({ type: 'loadStarted' });
       const store = context.read(OcrResponseProvider);
+      ocrStore.current = store;
       let storeFailure: string | undefined;
       try {
         if (!store.isInitialized) await store.initialize();
@@ -123,6 +182,28 @@ export function ProcessOCRScreen(): ReactNode {
       if (isPdf) pdfController.current = new PdfController(data.invoiceFile.bytes);
       fileId.current = data.fileId;
       fields.fill(data);
+      const recognisedRows = data.lineItems.map(seedTexts);
+      baseline.current = { ...readSnapshot(fields, [], undefined, undefined), rows: recognisedRows };
+      captureId.current = store.capture?.id;
+      // The form as the user left it, when a draft of this capture was kept.
+      const draft = store.draft;
+      let lineItems: readonly LineItemSeed[] = data.lineItems;
+      let restored: Pick<
+        ReviewAction & { type: 'loaded' },
+        'mushakChoice' | 'attachment' | 'isAttachmentPdf' | 'mushakError'
+      > = {};
+      if (draft && draft.captureId === captureId.current && draft.rows.length === recognisedRows.length) {
+        fillFromDraft(fields, draft);
+        lineItems = draft.rows;
+        restored = { mushakChoice: draft.mushak };
+        if (draft.mushak === 'original' && draft.attachment) {
+          const kept = store.draftAttachment();
+          restored =
+            kept && kept.path === draft.attachment.path
+              ? { ...restored, attachment: keptFile(kept.path, kept.bytes), isAttachmentPdf: draft.attachment.isPdf }
+              : { ...restored, mushakError: ATTACH_AGAIN };
+        }
+      }
       // A transition renders the form in slices, keeping the page responsive while a long table mounts.
       startTransition(() =>
         dispatch({
@@ -130,7 +211,8 @@ export function ProcessOCRScreen(): ReactNode {
           isPdf,
           imageBytes: isPdf ? undefined : data.invoiceFile.bytes,
           pdfController: pdfController.current,
-          lineItems: data.lineItems,
+          lineItems,
+          ...restored,
         }),
       );
     };
@@ -152,17 +234,105 @@ export function ProcessOCRScreen(): ReactNode {
     return () => clearTimeout(timer);
   }, [state.hasOcrData]);
 
+  // Every change of a field, once the form is up, is kept in the draft shortly after.
+  useEffect(() => {
+    if (!state.hasOcrData) return undefined;
+    const onChange = () => draftWriter.schedule();
+    const unsubscribes = allControllers(fields, registeredRows.current).map((field) => field.subscribe(onChange));
+    // The system may end a hidden app without a word: what is pending is written as it hides.
+    const onHide = () => {
+      if (document.visibilityState === 'hidden') draftWriter.flush();
+    };
+    const onPageHide = () => draftWriter.flush();
+    document.addEventListener('visibilitychange', onHide);
+    window.addEventListener('pagehide', onPageHide);
+    return () => {
+      for (const unsubscribe of unsubscribes) unsubscribe();
+      document.removeEventListener('visibilitychange', onHide);
+      window.removeEventListener('pagehide', onPageHide);
+    };
+  }, [state.hasOcrData, fields, draftWriter]);
+
+  // The checks follow every change, once per burst of changes; only the fields whose note changed re-render.
+  useEffect(() => {
+    if (!state.hasOcrData) return undefined;
+    let isQueued = false;
+    let isActive = true;
+    const runChecks = () => {
+      isQueued = false;
+      if (!isActive) return;
+      const { header, amounts, rows } = readSnapshot(fields, registeredRows.current, undefined, undefined);
+      notes.setChecks(checkReview({ header, amounts, rows }, new Date()));
+    };
+    runChecks();
+    const onChange = () => {
+      if (isQueued) return;
+      isQueued = true;
+      queueMicrotask(runChecks);
+    };
+    const unsubscribes = allControllers(fields, registeredRows.current).map((field) => field.subscribe(onChange));
+    return () => {
+      isActive = false;
+      for (const unsubscribe of unsubscribes) unsubscribe();
+    };
+  }, [state.hasOcrData, fields, notes]);
+
+  // Asked when the form is up and after each change of the invoice number or vendor; a late answer for
+  // texts changed since is dropped.
+  useEffect(() => {
+    if (!state.hasOcrData) return undefined;
+    const lookup = context.read(InvoiceLookupProvider);
+    let asked = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ask = async () => {
+      const turn = ++asked;
+      const found = await lookup.findDuplicate(fields.invoiceNumber.text, fields.vendorName.text, context);
+      if (turn !== asked || !context.isMounted) return;
+      notes.setDuplicate(found && alreadySavedText(found.savedAt));
+    };
+    void ask();
+    const onChange = () => {
+      asked++;
+      notes.setDuplicate(undefined);
+      clearTimeout(timer);
+      timer = setTimeout(() => void ask(), DUPLICATE_LOOKUP_DELAY_MS);
+    };
+    const unsubscribes = [fields.invoiceNumber.subscribe(onChange), fields.vendorName.subscribe(onChange)];
+    return () => {
+      asked++;
+      clearTimeout(timer);
+      for (const unsubscribe of unsubscribes) unsubscribe();
+    };
+  }, [state.hasOcrData, fields, notes, context]);
+
+  // A Mushak choice or attachment is a change too; the load's own values are not.
+  const keptChoice = useRef<{ choice: MushakChoice | undefined; attachment: LocalFile | undefined }>(undefined);
+  useEffect(() => {
+    if (!state.hasOcrData) return;
+    const now = { choice: state.mushakChoice, attachment: state.attachment };
+    const before = keptChoice.current;
+    keptChoice.current = now;
+    if (before === undefined || (before.choice === now.choice && before.attachment === now.attachment)) return;
+    draftWriter.schedule();
+    const id = captureId.current;
+    if (id === undefined || before.attachment === now.attachment) return;
+    if (ocrStore.current) void keepAttachment(ocrStore.current, id, now.attachment);
+  }, [state.hasOcrData, state.mushakChoice, state.attachment, draftWriter, context]);
+
   useEffect(
     () => () => {
+      draftWriter.dispose();
       fields.dispose();
       pdfController.current?.dispose();
     },
-    [fields],
+    [fields, draftWriter],
   );
 
   const _leave = useCallback(async (): Promise<void> => {
     if (isLeaving.current) return;
     isLeaving.current = true;
+    setIsDiscardAsked(false);
+    draftWriter.cancel();
     try {
       await context.read(OcrResponseProvider).clearOcrResponse();
     } catch (error) {
@@ -170,8 +340,23 @@ export function ProcessOCRScreen(): ReactNode {
       console.log(CLEAR_ERROR_PREFIX + describeError(error));
     }
     if (context.isMounted) context.navigator.pop(true);
-  }, [context]);
-  useBackHandler(() => void _leave());
+  }, [context, draftWriter]);
+
+  /** Back: at once from a form as the recognition filled it, after asking from one the user changed. */
+  const _requestLeave = (): void => {
+    const shown = baseline.current;
+    if (!latestState.current.hasOcrData || shown === undefined) {
+      void _leave();
+      return;
+    }
+    const { mushakChoice, attachment, isAttachmentPdf } = latestState.current;
+    const now = readSnapshot(fields, registeredRows.current, mushakChoice, attachmentInfo(attachment, isAttachmentPdf));
+    if (sameSnapshot(now, shown)) void _leave();
+    else setIsDiscardAsked(true);
+  };
+  useBackHandler(() => _requestLeave());
+  // Registered later, so while the question is open the back action answers "Keep editing".
+  useBackHandler(isDiscardAsked ? () => setIsDiscardAsked(false) : undefined);
   // Registered later, so while the calendar is open the back action cancels it rather than leaving.
   useBackHandler(dateRequest ? () => dateRequest(undefined) : undefined);
 
@@ -243,12 +428,15 @@ export function ProcessOCRScreen(): ReactNode {
       totalAmount: fields.total.text,
     });
     const submission = context.read(InvoiceSubmissionProvider);
+    // Written now, so a failed submission leaves the form kept as it was sent.
+    draftWriter.flush();
     const isAccepted = await submission.submitInvoice(invoice, context);
     if (!context.isMounted) return;
     if (!isAccepted) {
       showSnackBar({ message: submission.errorMessage ?? SUBMIT_FAILED, backgroundColor: SNACK_BAR_RED });
       return;
     }
+    draftWriter.cancel();
     setIsCompleting(true);
     showSnackBar({ message: SUBMIT_SUCCEEDED, backgroundColor: SNACK_BAR_GREEN, duration: SUCCESS_MESSAGE_MS });
     // Looked up now: the registry may be gone by the time the first refresh ends.
@@ -291,15 +479,20 @@ export function ProcessOCRScreen(): ReactNode {
             imageBytes={state.imageBytes}
           />
           <Box sx={{ height: 16 }} />
-          {_buildField('Invoice Number:', fields.invoiceNumber)}
+          {_buildField('Invoice Number:', fields.invoiceNumber, { noteKey: INVOICE_NUMBER_NOTE })}
           {_buildField('Challan Number:', fields.challanNumber)}
           {_buildField('PO Number:', fields.poNumber)}
           {_buildField('Order Number:', fields.orderNumber)}
-          {_buildField('Date:', fields.date, { isDate: true, onDateTap: () => void _selectDate(fields.date) })}
+          {_buildField('Date:', fields.date, {
+            isDate: true,
+            onDateTap: () => void _selectDate(fields.date),
+            noteKey: 'date',
+          })}
           {_buildField('Due Date:', fields.dueDate, {
             hint: DUE_DATE_HINT,
             isDate: true,
             onDateTap: () => void _selectDate(fields.dueDate),
+            noteKey: 'dueDate',
           })}
           {_buildField('Vendor Name:', fields.vendorName)}
           <MushakSection
@@ -315,11 +508,12 @@ export function ProcessOCRScreen(): ReactNode {
           <Box sx={{ height: 16 }} />
           <NotesField controller={fields.notes} />
           <Box sx={{ height: 16 }} />
-          {_buildTotalInputField('Subtotal:', fields.subtotal)}
-          {_buildTotalInputField('Tax:', fields.tax)}
-          {_buildTotalInputField('VAT:', fields.vat)}
-          {_buildTotalInputField('Discount:', fields.discount)}
-          {_buildTotalInputField('Total:', fields.total, { isBold: true })}
+          {_buildTotalInputField('Subtotal:', fields.subtotal, { noteKey: 'subtotal' })}
+          {_buildTotalInputField('Tax:', fields.tax, { noteKey: 'tax' })}
+          {_buildTotalInputField('VAT:', fields.vat, { noteKey: 'vat' })}
+          {_buildTotalInputField('Discount:', fields.discount, { noteKey: 'discount' })}
+          {_buildTotalInputField('Total:', fields.total, { isBold: true, noteKey: 'total' })}
+          <ReviewChecksSummary notes={notes} />
           <Box sx={{ display: 'flex', justifyContent: 'center', mt: 3, mb: 1 }}>
             <SubmitButton isCompleting={isCompleting} onPress={() => void _handleSubmit()} />
           </Box>
@@ -332,17 +526,45 @@ export function ProcessOCRScreen(): ReactNode {
     <Box
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', backgroundColor: appColors.background }}
     >
-      <ReviewTopBar onBack={() => void _leave()} />
+      <ReviewTopBar onBack={_requestLeave} />
       <Box component="main" aria-label="Create Invoice" sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-        {body}
+        <ReviewNotesScope notes={notes}>{body}</ReviewNotesScope>
       </Box>
       {dateRequest && (
         <Suspense fallback={null}>
           <DatePickerDialog onDone={dateRequest} />
         </Suspense>
       )}
+      <DiscardDialog
+        isOpen={isDiscardAsked}
+        onKeepEditing={() => setIsDiscardAsked(false)}
+        onDiscard={() => void _leave()}
+      />
     </Box>
   );
+}
+
+function attachmentInfo(attachment: LocalFile | undefined, isPdf: boolean): DraftAttachment | undefined {
+  return attachment && { path: attachment.path, isPdf };
+}
+
+/** Keeps the attachment's bytes with the draft, or forgets them when it was dropped. */
+async function keepAttachment(
+  store: OcrResponseProvider,
+  captureId: string,
+  file: LocalFile | undefined,
+): Promise<void> {
+  if (file === undefined) {
+    await store.saveDraftAttachment(captureId, undefined);
+    return;
+  }
+  try {
+    const blob = await file.open();
+    if (blob.size > MAX_KEPT_ATTACHMENT_BYTES) return;
+    await store.saveDraftAttachment(captureId, { path: file.path, bytes: new Uint8Array(await blob.arrayBuffer()) });
+  } catch {
+    // Not kept: a restored draft asks for the file again.
+  }
 }
 
 function ReviewTopBar({ onBack }: { onBack: () => void }): ReactNode {

@@ -5,6 +5,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import { NOTE_ATTRIBUTE, ReviewNoteLine, useReviewNote, type NoteKey } from './review_notes';
 import { useControllerText, type TextController } from './text_controller';
 
 export interface FieldOptions {
@@ -13,6 +14,8 @@ export interface FieldOptions {
   /** Adds a calendar button; a tap on it or in the field runs `onDateTap`. */
   isDate?: boolean;
   onDateTap?: () => void;
+  /** The key of the note (a check, the duplicate warning) shown under the field. */
+  noteKey?: NoteKey;
 }
 
 /** A labelled header field: the label above, the editable text below. */
@@ -21,8 +24,20 @@ export function _buildField(label: string, controller: TextController, options: 
 }
 
 /** A totals line: a 100-wide label and the field filling the rest. */
-export function _buildTotalInputField(label: string, controller: TextController, { isBold = false } = {}): ReactNode {
-  return <TotalField key={label} label={label} controller={controller} isBold={isBold} />;
+export function _buildTotalInputField(
+  label: string,
+  controller: TextController,
+  { isBold = false, noteKey }: { isBold?: boolean; noteKey?: NoteKey } = {},
+): ReactNode {
+  return <TotalField key={label} label={label} controller={controller} isBold={isBold} noteKey={noteKey} />;
+}
+
+/** The props that tie a field to the note under it. */
+function noteProps(noteKey: NoteKey | undefined, noteId: string, note: string | undefined) {
+  return {
+    [NOTE_ATTRIBUTE]: noteKey,
+    'aria-describedby': note === undefined ? undefined : noteId,
+  };
 }
 
 const labelSx = { display: 'block', fontSize: 14, fontWeight: 600, color: '#37474F', mb: 0.5 } as const;
@@ -33,10 +48,13 @@ function HeaderField({
   hint,
   isDate = false,
   onDateTap,
+  noteKey,
 }: FieldOptions & { label: string; controller: TextController }): ReactNode {
   // Each field listens to its own text, so a keystroke re-renders this field alone.
   const text = useControllerText(controller);
+  const note = useReviewNote(noteKey);
   const id = useId();
+  const noteId = `${id}-note`;
   const dateButton = isDate ? (
     <InputAdornment position="end">
       <IconButton
@@ -67,8 +85,12 @@ function HeaderField({
           controller.text = event.target.value;
         }}
         onClick={isDate ? onDateTap : undefined}
-        slotProps={{ input: { endAdornment: dateButton, sx: { backgroundColor: '#FFFFFF' } } }}
+        slotProps={{
+          input: { endAdornment: dateButton, sx: { backgroundColor: '#FFFFFF' } },
+          htmlInput: noteProps(noteKey, noteId, note),
+        }}
       />
+      {note !== undefined && <ReviewNoteLine id={noteId} message={note} />}
     </Box>
   );
 }
@@ -77,29 +99,43 @@ function TotalField({
   label,
   controller,
   isBold,
+  noteKey,
 }: {
   label: string;
   controller: TextController;
   isBold: boolean;
+  noteKey: NoteKey | undefined;
 }): ReactNode {
   const text = useControllerText(controller);
+  const note = useReviewNote(noteKey);
   const id = useId();
+  const noteId = `${id}-note`;
   const weight = isBold ? 700 : 400;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', mb: 1.5 }}>
-      <Typography component="label" htmlFor={id} sx={{ width: 100, flexShrink: 0, fontSize: 15, fontWeight: weight }}>
-        {label}
-      </Typography>
-      <TextField
-        id={id}
-        fullWidth
-        size="small"
-        value={text}
-        onChange={(event) => {
-          controller.text = event.target.value;
-        }}
-        slotProps={{ htmlInput: { sx: { fontWeight: weight } }, input: { sx: { backgroundColor: '#FFFFFF' } } }}
-      />
+    <Box sx={{ mb: 1.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Typography component="label" htmlFor={id} sx={{ width: 100, flexShrink: 0, fontSize: 15, fontWeight: weight }}>
+          {label}
+        </Typography>
+        <TextField
+          id={id}
+          fullWidth
+          size="small"
+          value={text}
+          onChange={(event) => {
+            controller.text = event.target.value;
+          }}
+          slotProps={{
+            htmlInput: { sx: { fontWeight: weight }, ...noteProps(noteKey, noteId, note) },
+            input: { sx: { backgroundColor: '#FFFFFF' } },
+          }}
+        />
+      </Box>
+      {note !== undefined && (
+        <Box sx={{ pl: '100px' }}>
+          <ReviewNoteLine id={noteId} message={note} />
+        </Box>
+      )}
     </Box>
   );
 }

@@ -3,6 +3,7 @@ import { cleanAndFormatNumber } from '../../utils/number_formatter';
 import { jsonValueText, type JsonObject, type JsonValue } from '../../utils/json_value';
 import { appColors } from '../../widgets/app_theme';
 import { LINE_ITEM_KEYS, textOf } from './ocr_form_data';
+import { NOTE_ATTRIBUTE, useReviewNote, type NoteKey } from './review_notes';
 import { TextController } from './text_controller';
 
 export const CELL_WIDTH = 130;
@@ -30,12 +31,26 @@ function cellText(lineItem: JsonObject | undefined, key: string): string {
   return MONEY_KEYS.has(key) ? cleanAndFormatNumber(jsonValueText(value)) : textOf(value);
 }
 
-/** One line item's eight fields, filled once from its map and then the user's. */
+/** What a row starts from: a line item's map (undefined for a null entry), or the texts a draft kept. */
+export type LineItemSeed = JsonObject | undefined | LineItemTexts;
+
+const isKeptTexts = (seed: LineItemSeed): seed is LineItemTexts => Array.isArray(seed);
+
+/** A row's first texts: a draft's as they were typed, a map's as the recognition gave them. */
+export function seedTexts(seed: LineItemSeed): LineItemTexts {
+  if (isKeptTexts(seed)) return seed;
+  const [id, name, description, quantity, unitPrice, unitVat, discount, amount] = LINE_ITEM_KEYS.map((key) =>
+    cellText(seed, key),
+  );
+  return [id, name, description, quantity, unitPrice, unitVat, discount, amount];
+}
+
+/** One line item's eight fields, filled once from its seed and then the user's. */
 export class _ItemRowState {
   readonly fields: readonly TextController[];
 
-  constructor(lineItem: JsonObject | undefined) {
-    this.fields = LINE_ITEM_KEYS.map((key) => new TextController(cellText(lineItem, key)));
+  constructor(seed: LineItemSeed) {
+    this.fields = seedTexts(seed).map((text) => new TextController(text));
   }
 
   texts(): LineItemTexts {
@@ -56,6 +71,7 @@ export const ROW_WIDTH =
 
 const ROW_CLASS = 'line-item-row';
 const CELL_CLASS = 'line-item-cell';
+const CELL_NOTE_CLASS = 'line-item-note';
 
 /**
  * The rows' and cells' looks, given once by the table around them: rows and
@@ -107,30 +123,61 @@ export const lineItemRowsSx = {
     lineHeight: '20px',
     color: 'rgba(0, 0, 0, 0.87)',
   },
+  [`& .${CELL_NOTE_CLASS}`]: { marginTop: '4px', fontSize: 12, lineHeight: '16px', color: 'warning.main' },
 } as const;
 
 /**
  * An editable table cell. It keeps its own text (uncontrolled), so typing
  * re-renders nothing; the controller follows each change for the submit flow.
  */
-export function _TableCellField({ controller, label }: { controller: TextController; label: string }): ReactNode {
+export function _TableCellField(props: { controller: TextController; label: string; noteKey?: NoteKey }): ReactNode {
+  return <TableCellField {...props} />;
+}
+
+function TableCellField({
+  controller,
+  label,
+  noteKey,
+}: {
+  controller: TextController;
+  label: string;
+  noteKey?: NoteKey;
+}): ReactNode {
+  const note = useReviewNote(noteKey);
+  const noteId = noteKey && `note-${noteKey}`;
   return (
     <div role="cell" className={CELL_CLASS}>
       <textarea
         aria-label={label}
+        aria-describedby={note === undefined ? undefined : noteId}
+        {...{ [NOTE_ATTRIBUTE]: noteKey }}
         rows={1}
         defaultValue={controller.text}
         onChange={(event) => {
           controller.text = event.target.value;
         }}
       />
+      {note !== undefined && (
+        <div id={noteId} role="note" className={CELL_NOTE_CLASS}>
+          {note}
+        </div>
+      )}
     </div>
   );
 }
 
+/** The checked cells of a row, by column: their notes stand under them. */
+const CHECKED_CELLS: Readonly<Record<number, string>> = {
+  3: 'quantity',
+  4: 'unitPrice',
+  5: 'unitVat',
+  6: 'discount',
+  7: 'amount',
+};
+
 export interface ItemRowProps {
-  /** The line item's map; undefined for a null entry, which gives empty fields. */
-  lineItem: JsonObject | undefined;
+  /** The line item's map (undefined for a null entry, which gives empty fields) or a draft's texts. */
+  lineItem: LineItemSeed;
   /** 1 for the first row; names the cells for assistive technology. */
   rowNumber: number;
   onRegister: (row: _ItemRowState) => void;
@@ -150,6 +197,7 @@ export const _ItemRow = memo(function ItemRow({ lineItem, rowNumber, onRegister 
           key={LINE_ITEM_KEYS[column]}
           controller={field}
           label={`${LINE_ITEM_HEADERS[column]}, row ${rowNumber}`}
+          noteKey={column in CHECKED_CELLS ? `row${rowNumber - 1}:${CHECKED_CELLS[column]}` : undefined}
         />
       ))}
     </div>

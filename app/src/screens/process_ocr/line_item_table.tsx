@@ -1,6 +1,5 @@
 import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import type { JsonObject } from '../../utils/json_value';
 import {
   CELL_GAP,
   CELL_WIDTH,
@@ -9,10 +8,11 @@ import {
   ROW_WIDTH,
   _ItemRow,
   type _ItemRowState,
+  type LineItemSeed,
 } from './item_row';
 
 export interface LineItemTableProps {
-  lineItems: readonly (JsonObject | undefined)[];
+  lineItems: readonly LineItemSeed[];
   onRegister: (row: _ItemRowState) => void;
 }
 

@@ -1,6 +1,6 @@
 import type { MushakChoice } from '../../models/invoice_models';
 import type { LocalFile } from '../../platform/local_file';
-import type { JsonObject } from '../../utils/json_value';
+import type { LineItemSeed } from './item_row';
 import type { PdfController } from '../../widgets/pdf_controller';
 
 /** What the review view shows; the texts of its fields live in their controllers. */
@@ -9,7 +9,7 @@ export interface _ProcessOCRScreenState {
   hasOcrData: boolean;
   /** Why the stored response could not fill the form, when it could not. */
   unreadableReason: string | undefined;
-  lineItems: readonly (JsonObject | undefined)[];
+  lineItems: readonly LineItemSeed[];
   mushakChoice: MushakChoice | undefined;
   /** The invoice file when it is not a PDF. */
   imageBytes: Uint8Array<ArrayBuffer> | undefined;
@@ -43,7 +43,12 @@ export type ReviewAction =
       isPdf: boolean;
       imageBytes: Uint8Array<ArrayBuffer> | undefined;
       pdfController: PdfController | undefined;
-      lineItems: readonly (JsonObject | undefined)[];
+      lineItems: readonly LineItemSeed[];
+      /** What a draft brings back. */
+      mushakChoice?: MushakChoice;
+      attachment?: LocalFile;
+      isAttachmentPdf?: boolean;
+      mushakError?: string;
     }
   | { type: 'mushakChosen'; choice: MushakChoice }
   | { type: 'attachmentSet'; attachment: LocalFile; isPdf: boolean }
@@ -70,6 +75,10 @@ export function reviewReducer(state: _ProcessOCRScreenState, action: ReviewActio
         imageBytes: action.imageBytes,
         pdfController: action.pdfController,
         lineItems: action.lineItems,
+        mushakChoice: action.mushakChoice,
+        attachment: action.attachment,
+        isAttachmentPdf: action.isAttachmentPdf ?? false,
+        mushakError: action.mushakError,
       };
     case 'mushakChosen':
       // Every choice, the same one again included, drops the attachment.

@@ -1,0 +1,34 @@
+import type { ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
+
+export const DISCARD_QUESTION = 'Discard this invoice?';
+
+/** Asked before a review the user changed is thrown away by going back. */
+export function DiscardDialog({
+  isOpen,
+  onKeepEditing,
+  onDiscard,
+}: {
+  isOpen: boolean;
+  onKeepEditing: () => void;
+  onDiscard: () => void;
+}): ReactNode {
+  return (
+    <Dialog open={isOpen} onClose={onKeepEditing} aria-labelledby="discard-invoice-title">
+      <DialogTitle id="discard-invoice-title" sx={{ fontSize: 18, fontWeight: 600 }}>
+        {DISCARD_QUESTION}
+      </DialogTitle>
+      <DialogActions>
+        <Button onClick={onKeepEditing} autoFocus sx={{ textTransform: 'none' }}>
+          Keep editing
+        </Button>
+        <Button onClick={onDiscard} color="error" sx={{ textTransform: 'none' }}>
+          Discard
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -23,7 +23,10 @@ export interface AppServices {
  */
 export function createAppRegistry({ platform, boxStore }: AppServices): ProviderRegistry {
   return new ProviderRegistry()
-    .registerByName<typeof OcrResponseProvider>('OcrResponseProvider', (Holder) => new Holder(boxStore))
+    .registerByName<typeof OcrResponseProvider>(
+      'OcrResponseProvider',
+      (Holder) => new Holder(boxStore, { preferences: platform.preferences }),
+    )
     .registerByName<typeof DashboardProvider>('DashboardProvider', (Holder) => new Holder(platform.configuration))
     .registerByName<typeof InvoiceUploadProvider>(
       'InvoiceUploadProvider',

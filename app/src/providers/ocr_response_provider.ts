@@ -182,8 +182,7 @@ export class OcrResponseProvider extends ChangeNotifier {
     if (typeof stored !== 'object' || stored === null) return undefined;
     const { captureId, path, bytes } = stored as Record<string, unknown>;
     const capture = this._capture;
-    if (!capture || captureId !== capture.id || typeof path !== 'string' || typeof bytes !== 'string')
-      return undefined;
+    if (!capture || captureId !== capture.id || typeof path !== 'string' || typeof bytes !== 'string') return undefined;
     const decoded = decodeBase64(bytes);
     return decoded && { captureId: capture.id, path, bytes: decoded };
   }

@@ -1,10 +1,13 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FilePickerError } from '../platform/file_picker';
+import { OcrResponseProvider } from '../providers/ocr_response_provider';
+import { decodeJson, isJsonObject } from '../utils/json_value';
 import { memoryLocalFile, ProgrammedPicker } from '../test_support/test_platform';
 import { renderWithApp, storeSession } from '../test_support/render_with_app';
 import { setUpTestServer, type Reply } from '../test_support/test_server';
 import { routes } from './app_routes';
+import { UNNAMED_INVOICE } from './process_ocr/capture_summary';
 import {
   NO_DATA,
   PICK_FAILED_PREFIX,
@@ -165,5 +168,62 @@ describe('capture', () => {
     await waitFor(() => expect(log).toHaveBeenCalledWith(`${SCAN_ERROR_PREFIX}Permission denied`));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(picker.requests).toEqual([{ pageLimit: 100, allowGalleryImport: false }]);
+  });
+});
+
+describe('a capture left in the store', () => {
+  const capture = (details: Record<string, string>) => {
+    const map = decodeJson(JSON.stringify({ invoiceFile: '', invoiceData: { invoice_details: details } }));
+    if (!isJsonObject(map)) throw new Error('fixture');
+    return map;
+  };
+
+  it.each([
+    [{ vendor_name: 'ACME Supplies', invoice_number: 'INV-7' }, 'ACME Supplies · INV-7'],
+    [{ vendor_name: ' ', invoice_number: '' }, UNNAMED_INVOICE],
+  ])('is offered above the buttons (%o as "%s") and reopens its review', async (details, title) => {
+    server.on('/api/dashboard', statistics({}));
+    const { user, registry, pageNames } = await renderDashboard();
+    expect(screen.queryByRole('button', { name: /^Continue reviewing/ })).toBeNull();
+    await act(() => registry.read(OcrResponseProvider).setOcrResponse(capture(details)));
+    const entry = await screen.findByRole('button', { name: `Continue reviewing ${title}` });
+    expect(entry.textContent).toMatch(/Captured \d\d\/\d\d\/\d{4}, \d\d:\d\d$/);
+    expect(entry.compareDocumentPosition(screen.getByRole('button', { name: 'Scan Invoice' })) & 4).toBeTruthy();
+    await user.click(entry);
+    await waitFor(() => expect(pageNames()).toEqual(['dashboard', 'process-ocr']));
+  });
+});
+
+describe('the capture buttons', () => {
+  const ocrAnswer: Reply = { status: 200, json: { data: { file_id: 5, invoice_number: 'INV-1' } } };
+
+  it('do nothing while a pick and its upload are under way: quick taps start one upload and one review', async () => {
+    server.on('/api/dashboard', statistics({}));
+    server.on('/api/upload-invoice', ocrAnswer);
+    let release = () => {};
+    const picked = new Promise<void>((resolve) => (release = resolve));
+    const pickFiles = vi.fn(async () => {
+      await picked;
+      return [memoryLocalFile('a.pdf', '%PDF-1')];
+    });
+    const scanDocuments = vi.fn(async () => undefined);
+    storeSession('tok', 60_000);
+    const { user, auth, pageNames } = await renderWithApp({
+      baseUrl: server.url,
+      initialRoute: routes.dashboard(),
+      filePicker: { pickFiles },
+      documentScanner: { scanDocuments },
+    });
+    await auth.initializeAuth();
+    const select = await screen.findByRole('button', { name: 'Select Invoice' });
+    await user.click(select);
+    await user.click(select);
+    await user.click(screen.getByRole('button', { name: 'Scan Invoice' }));
+    release();
+
+    expect(await screen.findByText(UPLOAD_SUCCEEDED)).toBeTruthy();
+    await waitFor(() => expect(pageNames()).toEqual(['dashboard', 'process-ocr']));
+    expect([pickFiles.mock.calls.length, scanDocuments.mock.calls.length]).toEqual([1, 0]);
+    expect(server.requests.filter((request) => request.path === '/api/upload-invoice')).toHaveLength(1);
   });
 });

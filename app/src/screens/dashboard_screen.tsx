@@ -1,10 +1,11 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import DescriptionIcon from '@mui/icons-material/Description';
+import EditNoteIcon from '@mui/icons-material/EditNote';
 import NoteAddIcon from '@mui/icons-material/NoteAdd';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
@@ -12,6 +13,7 @@ import { FilePickerError } from '../platform/file_picker';
 import type { LocalFile } from '../platform/local_file';
 import { DashboardProvider } from '../providers/dashboard_provider';
 import { InvoiceUploadProvider } from '../providers/invoice_upload_provider';
+import { OcrResponseProvider } from '../providers/ocr_response_provider';
 import { describeError } from '../utils/errors';
 import { DashboardCard } from '../widgets/dashboard_card';
 import { MainPageFrame } from '../widgets/main_page_frame';
@@ -19,6 +21,7 @@ import { usePlatform } from '../widgets/platform_scope';
 import { useProvider, useViewContext, useWatchProvider } from '../widgets/provider_scope';
 import { SNACK_BAR_RED, useSnackBar } from '../widgets/snack_bar';
 import { UploadOverlay } from '../widgets/upload_overlay';
+import { captureSummary } from './process_ocr/capture_summary';
 
 export const UPLOAD_SUCCEEDED = 'Invoice processed successfully!';
 export const UPLOAD_FAILED = 'Invoice processing failed. Try again later';
@@ -38,6 +41,18 @@ export function DashboardScreen(): ReactNode {
   const showSnackBar = useSnackBar();
   // The files of the last pick or scan; only the upload reads them.
   const [, setSelection] = useState<readonly LocalFile[]>([]);
+  // From a tap on a capture button until its pick or scan, and the upload after it, have ended: a second
+  // tap meanwhile (the picker's code still loading) would start a second upload and a second review.
+  const isCapturing = useRef(false);
+  const _capture = (run: () => Promise<void>) => async (): Promise<void> => {
+    if (isCapturing.current) return;
+    isCapturing.current = true;
+    try {
+      await run();
+    } finally {
+      isCapturing.current = false;
+    }
+  };
 
   useEffect(() => {
     // After the first frame, and not at all for a dashboard that is gone by then: the session
@@ -59,7 +74,7 @@ export function DashboardScreen(): ReactNode {
     }
   };
 
-  const _pickFile = async (): Promise<void> => {
+  const _pickFile = _capture(async (): Promise<void> => {
     try {
       const files = await platform.filePicker.pickFiles({ extensions: PICKABLE_EXTENSIONS, allowMultiple: true });
       if (files === undefined) return;
@@ -70,9 +85,9 @@ export function DashboardScreen(): ReactNode {
         error instanceof FilePickerError ? PICKING_NOT_SUPPORTED : PICK_FAILED_PREFIX + describeError(error);
       showSnackBar({ message, backgroundColor: SNACK_BAR_RED });
     }
-  };
+  });
 
-  const _scanDocuments = async (): Promise<void> => {
+  const _scanDocuments = _capture(async (): Promise<void> => {
     try {
       const pages = await platform.documentScanner.scanDocuments({
         pageLimit: SCAN_PAGE_LIMIT,
@@ -83,10 +98,11 @@ export function DashboardScreen(): ReactNode {
     } catch (error) {
       console.log(SCAN_ERROR_PREFIX + describeError(error));
     }
-  };
+  });
 
   return (
     <MainPageFrame title="Dashboard" overlay={upload.isUploading ? <UploadOverlay /> : undefined}>
+      <PendingCapture onOpen={() => void context.navigator.push(context.routes.processOcr())} />
       <CaptureButton icon={<CameraAltIcon />} label="Scan Invoice" onTap={() => void _scanDocuments()} />
       <Box sx={{ height: 16 }} />
       <CaptureButton icon={<UploadFileIcon />} label="Select Invoice" onTap={() => void _pickFile()} />
@@ -94,6 +110,43 @@ export function DashboardScreen(): ReactNode {
       <Statistics />
       <Box sx={{ height: 24 }} />
     </MainPageFrame>
+  );
+}
+
+/** The capture the OCR store still holds (a review left by a reload or by the system), to go back to. */
+function PendingCapture({ onOpen }: { onOpen: () => void }): ReactNode {
+  const store = useWatchProvider(OcrResponseProvider);
+  const summary = captureSummary(store);
+  if (summary === undefined) return null;
+  return (
+    <ButtonBase
+      onClick={onOpen}
+      aria-label={`Continue reviewing ${summary.title}`}
+      sx={{
+        width: '100%',
+        mb: 2,
+        p: '12px 16px',
+        gap: '14px',
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        borderRadius: '8px',
+        backgroundColor: '#FFFFFF',
+        border: '1px solid #2196F3',
+        color: '#2C3E50',
+        '& > svg': { fontSize: 30, color: '#2196F3' },
+        '&.Mui-focusVisible': { outline: '2px solid #2196F3', outlineOffset: 2 },
+      }}
+    >
+      <EditNoteIcon />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 16, fontWeight: 600 }}>
+          {summary.title}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 14, color: '#546E7A' }}>
+          {summary.detail}
+        </Typography>
+      </Box>
+    </ButtonBase>
   );
 }
 

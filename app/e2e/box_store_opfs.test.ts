@@ -43,7 +43,15 @@ describe('box store on the Origin Private File System', () => {
   it('stores the OCR map as one frame and brings it back after a reload', async () => {
     await page.evaluate((json) => window.korvantOpfs.storeMap(json), MAP);
     await page.evaluate((json) => window.korvantOpfs.storeMap(json), MAP.replace('INV-9', 'INV-10'));
-    expect(await page.evaluate(() => window.korvantOpfs.fileNames())).toEqual(['invoices.box', 'invoices.lock']);
+    // The review's draft boxes are opened with the capture's, and stay empty until a review is changed.
+    expect(await page.evaluate(() => window.korvantOpfs.fileNames())).toEqual([
+      'invoices.box',
+      'invoices.lock',
+      'review_attachment.box',
+      'review_attachment.lock',
+      'review_draft.box',
+      'review_draft.lock',
+    ]);
     const bytes = await page.evaluate(() => window.korvantOpfs.readFile('invoices.box'));
     const length = bytes[0] | (bytes[1] << 8) | (bytes[2] << 16) | (bytes[3] << 24);
     expect(length).toBe(bytes.length);

@@ -17,6 +17,7 @@ import { NavigatorController } from '../widgets/app_navigator';
 import { DISCARD_QUESTION } from './process_ocr/discard_dialog';
 import { routes } from './app_routes';
 import {
+  ATTACH_AGAIN,
   FILE_ID_MISSING,
   MUSHAK_FILE_REQUIRED,
   MUSHAK_REQUIRED,
@@ -490,6 +491,47 @@ describe('submitting', () => {
     await user.click(screen.getByRole('button', { name: 'Submit' }));
     expect(snackBarColour(await screen.findByText(FILE_ID_MISSING))).toBe(RED);
     expect(createRequests()).toEqual([]);
+  });
+});
+
+describe('a kept draft', () => {
+  it('fills the form as it was typed, not as the recognition gave it, and asks again for an attachment not kept', async () => {
+    storeSession('tok', 60_000);
+    server.on('/api/dashboard', { status: 200, json: { data: { invoiceCount: 1, processedInvoiceWeeklyCount: 1 } } });
+    const app = await renderWithApp({ baseUrl: server.url, initialRoute: routes.dashboard() });
+    await app.auth.initializeAuth();
+    const store = app.registry.read(OcrResponseProvider);
+    await store.setOcrResponse(ocrMap());
+    await store.saveDraft({
+      captureId: store.capture?.id ?? '',
+      savedAt: new Date(),
+      header: {
+        invoiceNumber: 'INV-1001-B',
+        challanNumber: 'CH-7',
+        poNumber: 'PO-3',
+        orderNumber: 'ORD-9',
+        date: '05/03/2024',
+        dueDate: '',
+        vendorName: 'ACME Supplies Ltd',
+      },
+      notes: 'Checked',
+      amounts: { subtotal: 'abc', tax: '0.00', vat: '75.00', discount: '0.00', total: '575.00' },
+      rows: [['P-1', 'Paper', '', '3', '250.00', '', '', 'seven']],
+      mushak: 'original',
+      attachment: { path: 'mushak.jpg', isPdf: false },
+    });
+    act(() => void app.navigator.push(routes.processOcr()));
+    await screen.findByLabelText('Invoice Number:');
+    expect([fieldValue('Invoice Number:'), fieldValue('Date:'), fieldValue('Notes'), fieldValue('Subtotal:')]).toEqual([
+      'INV-1001-B',
+      '05/03/2024',
+      'Checked',
+      'abc',
+    ]);
+    expect(tableTexts()).toEqual([['P-1', 'Paper', '', '3', '250.00', '', '', 'seven']]);
+    expect(screen.getByRole('combobox', { name: /Mushak 6\.3:/ }).textContent).toBe('Original');
+    expect(screen.getByText(ATTACH_AGAIN)).toBeTruthy();
+    expect(screen.queryByRole('img', { name: /attachment/ })).toBeNull();
   });
 });
 

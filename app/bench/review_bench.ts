@@ -7,7 +7,10 @@
 //   - the main thread's longest task from then until the first page is drawn
 //     and the page is quiet again (Long Tasks API), goal < 100 ms;
 //   - when the first PDF page was drawn, and how long keystrokes took to paint
-//     in the 100-row table and in a header field (Event Timing API).
+//     in the 100-row table and in a header field (Event Timing API);
+//   - keystroke to next frame in a header field while the review's draft is
+//     written between keystrokes (a pause longer than the draft's delay before
+//     each), beside the same typed fast, when no draft write comes between.
 // Run with `npm run bench` in app/ (RUNS sets the number of runs, default 5).
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
@@ -106,7 +109,15 @@ interface Figures {
   longestTask: number;
   tableKeystroke: number;
   headerKeystroke: number;
+  /** Keydown to the next frame, worst of the phase. */
+  frameWithDraftWrites: number;
+  frameWithoutDraftWrites: number;
+  /** Bytes of the draft's box file at the end: proof that it was written. */
+  draftBytes: number;
 }
+
+/** A pause between keystrokes longer than the review's draft delay (400 ms), so each one follows a draft write. */
+const PAUSE_AFTER_DRAFT_MS = 430;
 
 interface PageRecord {
   insertedAt?: number;
@@ -115,13 +126,23 @@ interface PageRecord {
   drawnAt?: number;
   tasks: { start: number; duration: number }[];
   events: { name: string; start: number; duration: number }[];
+  keyFrames: { at: number; frame: number }[];
 }
 
 // Runs in the page before the app: watches for the review page, its first field and its first drawn
 // PDF page. Plain text, since tsx's name helpers do not exist in the page.
 const RECORD_REVIEW = `
-  const record = { tasks: [], events: [] };
+  const record = { tasks: [], events: [], keyFrames: [] };
   window.__review = record;
+  // Keydown to the start of the next frame, through a task after it: the frame that shows the key.
+  document.addEventListener('keydown', (event) => {
+    const pressed = event.timeStamp;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => record.keyFrames.push({ at: pressed, frame: performance.now() - pressed });
+      channel.port2.postMessage(0);
+    });
+  }, true);
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) record.tasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
@@ -185,6 +206,26 @@ async function oneRun(page: Page, backend: Backend, answer: string): Promise<Fig
   await page.keyboard.type('12345678', { delay: 60 });
   await page.waitForTimeout(300);
 
+  // Typed fast: the draft's delay never passes between keys, so no write comes between them.
+  const challan = page.getByLabel('Challan Number:', { exact: true });
+  await challan.click();
+  await page.waitForTimeout(PAUSE_AFTER_DRAFT_MS + 200);
+  const beforeFast = await page.evaluate(() => performance.now());
+  await page.keyboard.type('CH-12345', { delay: 60 });
+  const afterFast = await page.evaluate(() => performance.now());
+  // Typed with pauses: the draft is written before each key.
+  await page.waitForTimeout(PAUSE_AFTER_DRAFT_MS + 200);
+  const beforePaused = await page.evaluate(() => performance.now());
+  for (const key of '-6789012') {
+    await page.waitForTimeout(PAUSE_AFTER_DRAFT_MS);
+    await page.keyboard.press(key);
+  }
+  await page.waitForTimeout(PAUSE_AFTER_DRAFT_MS + 200);
+  const draftBytes = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    return (await (await root.getFileHandle('review_draft.box')).getFile()).size;
+  });
+
   const record = await readRecord(page);
   const { insertedAt, readyAt, drawnAt } = record;
   if (insertedAt === undefined || readyAt === undefined || readyAt === null || drawnAt === undefined) {
@@ -205,8 +246,15 @@ async function oneRun(page: Page, backend: Backend, answer: string): Promise<Fig
     firstPageDrawnAfter: drawnAt - insertedAt,
     longestTask: Math.max(0, ...overlapping.map((task) => task.duration)),
     headerKeystroke: keystrokes(beforeHeader, beforeTable),
-    tableKeystroke: keystrokes(beforeTable, Number.POSITIVE_INFINITY),
+    tableKeystroke: keystrokes(beforeTable, beforeFast),
+    frameWithoutDraftWrites: worstFrame(record, beforeFast, afterFast),
+    frameWithDraftWrites: worstFrame(record, beforePaused, Number.POSITIVE_INFINITY),
+    draftBytes,
   };
+}
+
+function worstFrame(record: PageRecord, from: number, to: number): number {
+  return Math.max(0, ...record.keyFrames.filter((key) => key.at >= from && key.at < to).map((key) => key.frame));
 }
 
 const median = (values: number[]): number => {
@@ -236,7 +284,7 @@ async function main(): Promise<void> {
       const values = runs.map((run) => run[key]);
       const worst = Math.max(...values);
       const verdict = goal === undefined ? '' : `   goal < ${goal} ms: ${worst < goal ? 'met' : 'NOT met'}`;
-      return `  ${label.padEnd(48)}median ${ms(median(values))}   worst ${ms(worst)}${verdict}`;
+      return `  ${label.padEnd(50)}median ${ms(median(values))}   worst ${ms(worst)}${verdict}`;
     };
     console.log(
       `Review view, ${(pdf.length / 1e6).toFixed(1)} MB PDF (${(answer.length / 1e6).toFixed(1)} MB upload answer) ` +
@@ -247,6 +295,16 @@ async function main(): Promise<void> {
     console.log(line('first PDF page drawn, after insertion', 'firstPageDrawnAfter'));
     console.log(line('keystroke to paint, table cell of row 50', 'tableKeystroke'));
     console.log(line('keystroke to paint, header field', 'headerKeystroke'));
+    console.log(line('keydown to next frame, no draft write between', 'frameWithoutDraftWrites'));
+    console.log(line('keydown to next frame, a draft write before each', 'frameWithDraftWrites'));
+    const without = median(runs.map((run) => run.frameWithoutDraftWrites));
+    const withDraft = median(runs.map((run) => run.frameWithDraftWrites));
+    // A frame is about 16 ms: within one frame of each other is no worse.
+    const verdict = withDraft <= without + 16 ? 'no worse' : 'WORSE';
+    console.log(
+      `  typing with the draft written is ${verdict} than without (medians ${ms(withDraft)} and ${ms(without)}; ` +
+        `draft box ${Math.min(...runs.map((run) => run.draftBytes))} bytes or more)`,
+    );
     console.log('  (long tasks are those over 50 ms, keystrokes are timed from 16 ms up: 0 means none above that)');
   } finally {
     await browser.close();

@@ -260,4 +260,31 @@ describe('the checks', () => {
     await summary.waitFor({ state: 'detached' });
     expect(await page.getByRole('note').count()).toBe(0);
   });
+
+  it('point at amounts that are too long or do not add up to the subtotal, and at dates too old or unreadable', async () => {
+    const longAgo = new Date().getFullYear() - 11;
+    stub.answer(
+      'POST /api/upload-invoice',
+      uploadAnswer(
+        { date: `${longAgo}-01-10`, due_date: 'next week' },
+        { subtotal: '540.00', tax_amount: '8,756,390,642.00', total_amount: '8,756,391,261.50' },
+      ),
+    );
+    const review = await openReview();
+    expect(await noteUnder(review, 'Date:')).toBe('More than ten years ago: check this date');
+    expect(await noteUnder(review, 'Due Date:')).toBe('Not a date: it will be sent unchanged');
+    expect(await noteUnder(review, 'Subtotal:')).toBe('The line amounts add up to 530.00, not the subtotal');
+    expect(await noteUnder(review, 'Tax:')).toBe('Ten or more digits before the point: check this amount');
+    // The total adds up, but is as long.
+    expect(await noteUnder(review, 'Total:')).toBe('Ten or more digits before the point: check this amount');
+    await page.getByRole('button', { name: '5 things to check' }).waitFor();
+
+    await review.field('Date:').fill('02/05/2024');
+    await review.field('Due Date:').fill('');
+    await review.field('Subtotal:').fill('530.00');
+    await review.field('Tax:').fill('0.00');
+    await review.field('Total:').fill('609.50');
+    await expect.poll(() => page.getByRole('note').count()).toBe(0);
+    expect(await page.getByRole('button', { name: /things? to check$/ }).count()).toBe(0);
+  });
 });

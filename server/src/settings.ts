@@ -36,6 +36,8 @@ export type Settings = {
   /** An upload whose reading takes longer is given up (422). */
   ocrBudgetMs: number;
   ocrWorkers: number;
+  /** OCR workers without work this long are stopped, and started again by the next upload. */
+  ocrIdleMs: number;
   /** What the compressed streams of one PDF, images apart, may inflate to all together. */
   maxInflatedBytes: number;
   /** The JavaScript heap of one OCR worker; a page that needs more is refused. */
@@ -125,6 +127,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxPixels: readPositive(env, 'KORVANT_MAX_PIXELS', 40_000_000, true),
     ocrBudgetMs: readPositive(env, 'KORVANT_OCR_BUDGET_SECONDS', 120) * 1000,
     ocrWorkers: readPositive(env, 'KORVANT_OCR_WORKERS', defaultOcrWorkers(), true),
+    ocrIdleMs: readPositive(env, 'KORVANT_OCR_IDLE_SECONDS', 20) * 1000,
     maxInflatedBytes: Math.floor(readPositive(env, 'KORVANT_MAX_INFLATED_MB', 32) * 1024 * 1024),
     ocrWorkerMemoryMb: readPositive(env, 'KORVANT_OCR_WORKER_MEMORY_MB', 320, true),
   };

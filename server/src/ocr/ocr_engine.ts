@@ -54,33 +54,40 @@ function spawnPageWorker(memoryMb: number): Worker {
   return worker;
 }
 
-/** `memoryMb` bounds the heap of each worker. */
-export type OcrEngineOptions = { workers?: number; memoryMb?: number };
+/** `memoryMb` bounds the heap of each worker; `idleStopMs` is how long they are kept without work. */
+export type OcrEngineOptions = { workers?: number; memoryMb?: number; idleStopMs?: number };
 
 /**
  * The OCR workers, shared by the pages of one upload and by concurrent uploads. The threads start on the
- * first job, or all of them in the background with `warmUp`.
+ * first job, or all of them in the background with `warmUp`, and stop after the idle time.
  */
 export class OcrEngine {
   private workers: number;
   private memoryMb: number;
+  private idleStopMs: number | undefined;
   private pool: WorkerPool | undefined;
 
   constructor(options: OcrEngineOptions = {}) {
     this.workers = options.workers ?? defaultOcrWorkers();
     this.memoryMb = options.memoryMb ?? DEFAULT_WORKER_MEMORY_MB;
+    this.idleStopMs = options.idleStopMs;
   }
 
-  /** Sets the number of workers and their memory; it has no effect once they run. */
+  /** Sets the number of workers, their memory and idle time; it has no effect once they run. */
   configure(options: OcrEngineOptions): void {
     if (this.pool !== undefined) return;
     this.workers = options.workers ?? this.workers;
     this.memoryMb = options.memoryMb ?? this.memoryMb;
+    this.idleStopMs = options.idleStopMs ?? this.idleStopMs;
   }
 
   private get workerPool(): WorkerPool {
     const memoryMb = this.memoryMb;
-    this.pool ??= new WorkerPool({ size: this.workers, spawn: () => spawnPageWorker(memoryMb) });
+    this.pool ??= new WorkerPool({
+      size: this.workers,
+      spawn: () => spawnPageWorker(memoryMb),
+      idleStopMs: this.idleStopMs,
+    });
     return this.pool;
   }
 

@@ -19,9 +19,10 @@ parentPort.on('message', ({ id, job }) => {
 let pools: WorkerPool[] = [];
 let started = 0;
 
-function pool(size: number): WorkerPool {
+function pool(size: number, idleStopMs?: number): WorkerPool {
   const made = new WorkerPool({
     size,
+    idleStopMs,
     spawn: () => {
       started += 1;
       return new Worker(STAND_IN, { eval: true });
@@ -113,6 +114,31 @@ describe('WorkerPool', () => {
     const died = workers.run(batch, job('die'));
     await expect(died).rejects.toBeInstanceOf(JobError);
     expect(await workers.run(batch, job('wait:1:again'))).toBe('again');
+    expect(started).toBe(2);
+  });
+
+  it('stops every worker once idle, warmed or worked, and starts them again for the next job', async () => {
+    const workers = pool(2, 60);
+    await workers.warmUp();
+    expect(workers.workerCount).toBe(2);
+    await until(() => workers.workerCount === 0);
+    const batch = workers.batch();
+    expect(await Promise.all([workers.run(batch, job('wait:0:a')), workers.run(batch, job('wait:0:b'))])).toEqual([
+      'a',
+      'b',
+    ]);
+    expect(started).toBe(4);
+    await until(() => workers.workerCount === 0);
+    expect(await workers.run(batch, job('wait:0:again'))).toBe('again');
+    expect(started).toBe(5);
+  });
+
+  it('keeps a worker whose page takes longer than the idle time, and the one busy while others idle', async () => {
+    const workers = pool(2, 30);
+    const batch = workers.batch();
+    const [long, short] = [workers.run(batch, job('wait:300:long')), workers.run(batch, job('wait:0:short'))];
+    expect(await short).toBe('short');
+    expect(await long).toBe('long');
     expect(started).toBe(2);
   });
 

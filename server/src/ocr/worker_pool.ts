@@ -27,8 +27,6 @@ type Queued = {
 type Slot = {
   worker: Worker;
   running: (Queued & { id: number }) | undefined;
-  /** Set once the worker has read a page: its memory has grown since it started. */
-  hasWorked: boolean;
   /** Its memory has grown so much with a page that it is replaced as soon as no job waits for it. */
   isWorn: boolean;
   lastBatch: Batch | undefined;
@@ -47,14 +45,17 @@ export type PoolOptions = {
   size: number;
   /** Starts a thread running the page worker. */
   spawn: () => Worker;
-  /** After this long without work, workers that have read pages are replaced by fresh ones, giving back their memory. */
-  idleRecycleMs?: number;
+  /**
+   * After this long without work every worker is stopped, giving back all it holds (tesseract's language data
+   * and pdf.js as well as what its pages took); the next job starts them again.
+   */
+  idleStopMs?: number;
 };
 
 export class WorkerPool {
   private readonly size: number;
   private readonly spawn: () => Worker;
-  private readonly idleRecycleMs: number;
+  private readonly idleStopMs: number;
   private readonly slots = new Set<Slot>();
   private readonly batches: Batch[] = [];
   private nextBatch = 0;
@@ -62,11 +63,13 @@ export class WorkerPool {
   private isClosed = false;
   private idleTimer: NodeJS.Timeout | undefined;
   private warming: Promise<void> | undefined;
+  // Bumped when idle workers are stopped, so that a warm-up begun before does not start them again.
+  private generation = 0;
 
   constructor(options: PoolOptions) {
     this.size = Math.max(1, Math.floor(options.size));
     this.spawn = options.spawn;
-    this.idleRecycleMs = options.idleRecycleMs ?? 30_000;
+    this.idleStopMs = options.idleStopMs ?? 20_000;
   }
 
   get workerCount(): number {
@@ -117,8 +120,9 @@ export class WorkerPool {
 
   /** Starts the workers one after another, each loading its libraries, so the first upload need not wait. */
   warmUp(): Promise<void> {
+    const generation = this.generation;
     this.warming ??= (async () => {
-      while (!this.isClosed && this.slots.size < this.size) {
+      while (!this.isClosed && generation === this.generation && this.slots.size < this.size) {
         // A worker that cannot start would fail again at once; uploads will say so.
         if (!(await this.warmSlot(this.startSlot()))) return;
       }
@@ -145,7 +149,7 @@ export class WorkerPool {
 
   private startSlot(): Slot {
     const worker = this.spawn();
-    const slot: Slot = { worker, running: undefined, hasWorked: false, isWorn: false, lastBatch: undefined };
+    const slot: Slot = { worker, running: undefined, isWorn: false, lastBatch: undefined };
     this.slots.add(slot);
     worker.on('message', (message: unknown) => this.onReply(slot, message));
     worker.on('error', (error) => this.onExit(slot, error));
@@ -177,7 +181,6 @@ export class WorkerPool {
     const running = slot.running;
     if (!isWorkerReply(message) || running === undefined || message.id !== running.id) return;
     slot.running = undefined;
-    if (running.job.kind !== 'warm') slot.hasWorked = true;
     if (message.isWorn === true) slot.isWorn = true;
     if (message.ok) running.resolve(message.value);
     else running.reject(new JobError(message.failure));
@@ -245,7 +248,7 @@ export class WorkerPool {
       this.send(slot, { ...queued, id: this.nextId++ });
     }
     if ([...this.slots].every((slot) => slot.running === undefined) && !this.hasQueued()) {
-      this.idleTimer = setTimeout(() => this.recycle(), this.idleRecycleMs);
+      this.idleTimer = setTimeout(() => this.stopIdle(), this.idleStopMs);
       this.idleTimer.unref();
     }
   }
@@ -259,12 +262,11 @@ export class WorkerPool {
     this.warmUp().catch(() => undefined);
   }
 
-  /** Replaces the workers that have read pages: tesseract keeps the memory its largest page needed. */
-  private recycle(): void {
-    const worn = [...this.slots].filter((slot) => slot.hasWorked && slot.running === undefined);
-    if (worn.length === 0 || this.isClosed) return;
-    for (const slot of worn) this.retire(slot);
+  /** Stops every worker: even a fresh one holds some 80 MB that a server without uploads has no use for. */
+  private stopIdle(): void {
+    if (this.isClosed) return;
+    for (const slot of [...this.slots]) if (slot.running === undefined) this.retire(slot);
+    this.generation += 1;
     this.warming = undefined;
-    this.warmUp().catch(() => undefined);
   }
 }

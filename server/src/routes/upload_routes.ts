@@ -65,7 +65,11 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
     budgetMs: settings.ocrBudgetMs,
     maxInflatedBytes: settings.maxInflatedBytes,
   };
-  context.ocr.configure({ workers: settings.ocrWorkers, memoryMb: settings.ocrWorkerMemoryMb });
+  context.ocr.configure({
+    workers: settings.ocrWorkers,
+    memoryMb: settings.ocrWorkerMemoryMb,
+    idleStopMs: settings.ocrIdleMs,
+  });
   // The workers load pdf.js and tesseract in the background once the server listens, not on the first
   // upload; the start does not wait for them.
   app.addHook('onListen', async () => {

@@ -193,7 +193,9 @@ describe('a capture against the reference backend', () => {
     await page.getByText('Invoice processed successfully!').waitFor();
     await dashboard.card('TOTAL INVOICE CREATED').waitFor();
     expect(await cardValue(dashboard, 'TOTAL INVOICE CREATED')).toBe(createdBefore + 1);
-    expect(calls.slice(calls.indexOf('POST /api/create-invoice'))).toEqual([
+    // The duplicate look-up runs on its own a moment after a change of the vendor; it is no part of the submission.
+    const submission = calls.slice(calls.indexOf('POST /api/create-invoice'));
+    expect(submission.filter((call) => call !== 'GET /api/invoice-duplicates')).toEqual([
       'POST /api/create-invoice',
       'GET /api/invoice-list',
       'GET /api/dashboard',

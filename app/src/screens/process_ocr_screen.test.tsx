@@ -443,11 +443,12 @@ describe('submitting', () => {
 
     expect(snackBarColour(await screen.findByText(SUBMIT_SUCCEEDED))).toBe(GREEN);
     await waitFor(() => expect(pageNames()).toEqual(['dashboard', 'dashboard']));
-    expect(server.requests.slice(before).map((request) => request.path.split('?')[0])).toEqual([
-      '/api/create-invoice',
-      '/api/invoice-list',
-      '/api/dashboard',
-    ]);
+    // The duplicate look-up runs on its own a moment after the typing; it is no part of the submission.
+    const submissionPaths = server.requests
+      .slice(before)
+      .map((request) => request.path.split('?')[0])
+      .filter((path) => path !== '/api/invoice-duplicates');
+    expect(submissionPaths).toEqual(['/api/create-invoice', '/api/invoice-list', '/api/dashboard']);
     const fields = new Map<string, string[]>();
     for (const [name, value] of createRequests()[0].fields) fields.set(name, [...(fields.get(name) ?? []), value]);
     expect(Object.fromEntries(fields)).toMatchObject({

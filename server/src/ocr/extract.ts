@@ -1,5 +1,6 @@
 import { findDate } from '../normalise/dates.ts';
 import { figureValue, readFigure, toMoney } from '../normalise/money.ts';
+import { locateEvidence, type EvidenceHints, type OcrEvidence, type PageWord } from './evidence.ts';
 
 export type InvoiceDetails = {
   invoice_number: string;
@@ -695,4 +696,25 @@ export function extractInvoice(text: string | string[]): ExtractedInvoice {
   details.vendor_name = findVendor(lines).replace(/(^|\s)L[il1|]d(\.?)$/u, '$1Ltd$2');
   const { items, start, end } = findItems(lines);
   return { invoice_details: details, line_items: items, amounts: findAmounts(lines, { start, end }) };
+}
+
+const anyLabel = (labels: string[]): RegExp => new RegExp(`(?:^|[^\\p{L}])(?:${labels.join('|')})`, 'iu');
+
+const evidenceLabels: EvidenceHints['labels'] = {
+  invoice_number: anyLabel([...invoiceNumberLabels, ...receiptNumberLabels, String.raw`no\.?`, '#']),
+  challan_number: anyLabel(challanLabels),
+  po_number: anyLabel(poLabels),
+  order_number: anyLabel(orderLabels),
+  date: invoiceDateLabels,
+  due_date: dueDateLabels,
+  ...Object.fromEntries(amountRules.map((rule) => [rule.key, rule.pattern])),
+};
+
+/** The invoice's fields and where each of them is printed among the pages' words. */
+export function extractWithEvidence(
+  lines: string[],
+  pages: { words: PageWord[] }[],
+): { invoice: ExtractedInvoice; evidence: OcrEvidence } {
+  const invoice = extractInvoice(lines);
+  return { invoice, evidence: locateEvidence(invoice, pages, { labels: evidenceLabels, guessed: [] }) };
 }

@@ -280,7 +280,40 @@ export type PreparedPage = {
   height: number;
   scale: number;
   skew: number;
+  /** How a pixel of the bitmap lies on the page given: see `toPageFraction`. */
+  placement: Placement;
 };
+
+/**
+ * The steps from the page given to the bitmap: turned by `skew` about its centre (which makes it
+ * `turnedWidth` × `turnedHeight`), cut to `region`, scaled by `scale`, cut to `crop`.
+ */
+export type Placement = {
+  width: number;
+  height: number;
+  turnedWidth: number;
+  turnedHeight: number;
+  skew: number;
+  region: Box;
+  scale: number;
+  crop: Box;
+};
+
+/** A point of the bitmap as fractions of the page given, so the box lands where the word is printed. */
+export function toPageFraction(placement: Placement, x: number, y: number): [number, number] {
+  const { region, scale, crop, skew } = placement;
+  let px = (x + crop.left) / scale + region.left;
+  let py = (y + crop.top) / scale + region.top;
+  if (skew !== 0) {
+    // The page was turned by -skew degrees; turning the point back by skew undoes it.
+    const radians = (skew * Math.PI) / 180;
+    const dx = px - placement.turnedWidth / 2;
+    const dy = py - placement.turnedHeight / 2;
+    px = dx * Math.cos(radians) - dy * Math.sin(radians) + placement.width / 2;
+    py = dx * Math.sin(radians) + dy * Math.cos(radians) + placement.height / 2;
+  }
+  return [px / placement.width, py / placement.height];
+}
 
 export type PrepareOptions = {
   /** The prepared page never holds more pixels than this. */
@@ -389,5 +422,23 @@ export async function preparePage(
   // Empty margins cost tesseract time and hold nothing; a margin of some lines' height is left around the ink.
   const box = inkBox(ink, page.width, page.height, TARGET_TEXT_HEIGHT * 3);
   if (box === undefined) return undefined;
-  return { bitmap: toPbm(ink, page.width, box), width: box.width, height: box.height, scale, skew };
+  // The scale actually applied, from the rounded width, so boxes stay true on wide pages.
+  const applied = page.width / region.width;
+  return {
+    bitmap: toPbm(ink, page.width, box),
+    width: box.width,
+    height: box.height,
+    scale,
+    skew,
+    placement: {
+      width: grey.width,
+      height: grey.height,
+      turnedWidth: upright.width,
+      turnedHeight: upright.height,
+      skew: turned ? skew : 0,
+      region,
+      scale: applied,
+      crop: box,
+    },
+  };
 }

@@ -1,4 +1,5 @@
 import type { FileKind } from '../files/file_type.ts';
+import type { OcrEvidence, PageWord } from './evidence.ts';
 import type { ExtractedInvoice } from './extract.ts';
 
 /** What the main thread asks of a page worker; each job is done whole before the next one starts. */
@@ -11,8 +12,11 @@ export type PageJob =
   | { kind: 'read-image'; path: string; maxPixels: number }
   /** The files in their order as one PDF written to `output`: images become pages, PDFs keep theirs. */
   | { kind: 'join'; files: { path: string; kind: FileKind }[]; output: string; maxPixels: number }
-  /** The invoice's fields from the text of all its pages: a long text keeps the extraction busy for a while. */
-  | { kind: 'extract'; lines: string[] };
+  /**
+   * The invoice's fields from the text of all its pages, and where each is printed among the pages' words:
+   * a long text keeps the extraction busy for a while.
+   */
+  | { kind: 'extract'; lines: string[]; pages: { words: PageWord[] }[] };
 
 /** A page's size in PDF points (1/72 inch), as it is shown (rotation applied). */
 export type PageSize = { width: number; height: number };
@@ -23,6 +27,8 @@ export type PdfOutline = { pageCount: number; sizes: PageSize[] };
 export type PageText = {
   source: 'text layer' | 'ocr';
   lines: string[];
+  /** Every word read, in reading order, with its box in fractions of the page. */
+  words: PageWord[];
   /** Tesseract's mean confidence, 0 to 100; absent for a text layer. */
   confidence: number | undefined;
 };
@@ -57,6 +63,7 @@ export function isPageText(value: unknown): value is PageText {
     (value.source === 'text layer' || value.source === 'ocr') &&
     Array.isArray(value.lines) &&
     value.lines.every((line) => typeof line === 'string') &&
+    Array.isArray(value.words) &&
     (value.confidence === undefined || typeof value.confidence === 'number')
   );
 }
@@ -75,6 +82,18 @@ export function isExtractedInvoice(value: unknown): value is ExtractedInvoice {
     isTextRecord(value.amounts) &&
     Array.isArray(value.line_items) &&
     value.line_items.every(isTextRecord)
+  );
+}
+
+export type Extraction = { invoice: ExtractedInvoice; evidence: OcrEvidence };
+
+export function isExtraction(value: unknown): value is Extraction {
+  return (
+    isObject(value) &&
+    isExtractedInvoice(value.invoice) &&
+    isObject(value.evidence) &&
+    isObject(value.evidence.fields) &&
+    Array.isArray(value.evidence.pages)
   );
 }
 

@@ -8,7 +8,7 @@ import { PDFDocument } from 'pdf-lib';
 import sharp, { type OutputInfo, type Sharp } from 'sharp';
 import Tesseract from 'tesseract.js';
 import type { FileKind } from '../files/file_type.ts';
-import { extractInvoice } from './extract.ts';
+import { extractWithEvidence } from './extract.ts';
 import type { JobFailure, PageJob, PageText, WorkerReply, WorkerRequest } from './page_jobs.ts';
 import { measurePage, preparePage, printScale, type GreyImage, type PageMeasure } from './page_image.ts';
 import {
@@ -17,12 +17,12 @@ import {
   openPdf,
   outlinePdf,
   renderGrey,
-  textLines,
+  textLayer,
   type PdfDocument,
 } from './pdf_pages.ts';
 import { checkInflatedSize } from './pdf_streams.ts';
 import { scannedJpeg } from './scanned_page.ts';
-import { trustedLines } from './trusted_lines.ts';
+import { recognisedWords, trustedLines } from './trusted_lines.ts';
 
 const require = createRequire(import.meta.url);
 const languageDir = path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
@@ -85,11 +85,16 @@ function startTesseract(): Promise<Tesseract.Worker> {
 async function recognise(grey: GreyImage, maxPixels: number, measure?: PageMeasure): Promise<PageText> {
   const prepared = await preparePage(grey, { maxPixels: Math.min(maxPixels, OCR_MAX_PIXELS) }, measure);
   // Tesseract's own answer for a blank page.
-  if (prepared === undefined) return { source: 'ocr', lines: [], confidence: 0 };
+  if (prepared === undefined) return { source: 'ocr', lines: [], words: [], confidence: 0 };
   tesseract ??= startTesseract();
   largestRecognised = Math.max(largestRecognised, prepared.width * prepared.height);
   const { data } = await (await tesseract).recognize(prepared.bitmap, {}, { text: true, blocks: true });
-  return { source: 'ocr', lines: trustedLines(data), confidence: data.confidence };
+  return {
+    source: 'ocr',
+    lines: trustedLines(data),
+    words: recognisedWords(data, prepared.placement),
+    confidence: data.confidence,
+  };
 }
 
 // Uploads take turns at the workers, so a worker may read pages of a few files by turns: each stays open.
@@ -177,8 +182,8 @@ async function readPdfPage(
     throw new Failure({ reason: 'unreadable-pdf', file: 0 });
   }
   try {
-    const lines = await textLines(page).catch(() => []);
-    if (isTextLayerUsable(lines)) return { source: 'text layer', lines, confidence: undefined };
+    const { lines, words } = await textLayer(page).catch(() => ({ lines: [], words: [] }));
+    if (isTextLayerUsable(lines)) return { source: 'text layer', lines, words, confidence: undefined };
     const renderLimit = Math.min(maxPixels, OCR_MAX_PIXELS);
     const scanned = await scannedGrey(filePath, open, number - 1, renderLimit);
     if (scanned !== undefined) return await recognise(scanned, maxPixels);
@@ -190,7 +195,7 @@ async function readPdfPage(
     }
     let measure = await measurePage(grey);
     // Tesseract's own answer for a blank page.
-    if (measure === undefined) return { source: 'ocr', lines: [], confidence: 0 };
+    if (measure === undefined) return { source: 'ocr', lines: [], words: [], confidence: 0 };
     const wanted = printScale(measure);
     // Small print is drawn again, larger: pdf.js draws vector text sharper than sharp could enlarge it.
     if (wanted !== undefined && wanted > 1.3) {
@@ -286,7 +291,7 @@ async function run(job: PageJob): Promise<unknown> {
     case 'join':
       return joinFiles(job.files, job.output, job.maxPixels);
     case 'extract':
-      return extractInvoice(job.lines);
+      return extractWithEvidence(job.lines, job.pages);
   }
 }
 

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PageSize, PdfOutline } from './page_jobs.ts';
+import { fraction, type PageWord } from './evidence.ts';
 import type { GreyImage } from './page_image.ts';
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
@@ -57,8 +58,8 @@ export async function outlinePdf(document: PdfDocument, maxPages: number): Promi
 
 type TextPiece = { text: string; x: number; y: number; width: number; height: number };
 
-/** Groups text pieces into lines by their baseline, then orders each line left to right. */
-export function piecesToLines(pieces: TextPiece[]): string[] {
+/** Groups text pieces into rows by their baseline, top to bottom, each ordered left to right. */
+function piecesToRows(pieces: TextPiece[]): TextPiece[][] {
   const sorted = pieces.filter((piece) => piece.text.trim() !== '').sort((a, b) => b.y - a.y || a.x - b.x);
   const rows: TextPiece[][] = [];
   for (const piece of sorted) {
@@ -67,27 +68,68 @@ export function piecesToLines(pieces: TextPiece[]): string[] {
     if (row !== undefined && Math.abs(row[0].y - piece.y) <= tolerance) row.push(piece);
     else rows.push([piece]);
   }
-  return rows.map((row) => {
-    row.sort((a, b) => a.x - b.x);
-    let line = '';
-    let end = Number.NEGATIVE_INFINITY;
-    for (const piece of row) {
-      const charWidth = piece.text.length > 0 ? piece.width / piece.text.length : piece.height / 2;
-      const gap = piece.x - end;
-      if (line !== '') {
-        // A wide gap marks a column break; keep it visible to the extraction as several spaces.
-        if (gap > Math.max(charWidth, piece.height) * 1.5) line += '   ';
-        else if (gap > charWidth * 0.2 && !line.endsWith(' ') && !piece.text.startsWith(' ')) line += ' ';
-      }
-      line += piece.text;
-      end = piece.x + piece.width;
-    }
-    return line.replace(/\s+$/, '');
-  });
+  for (const row of rows) row.sort((a, b) => a.x - b.x);
+  return rows;
 }
 
-/** The page's text layer as lines, top to bottom; empty for a scanned page. */
-export async function textLines(page: PdfPage): Promise<string[]> {
+function rowToLine(row: TextPiece[]): string {
+  let line = '';
+  let end = Number.NEGATIVE_INFINITY;
+  for (const piece of row) {
+    const charWidth = piece.text.length > 0 ? piece.width / piece.text.length : piece.height / 2;
+    const gap = piece.x - end;
+    if (line !== '') {
+      // A wide gap marks a column break; keep it visible to the extraction as several spaces.
+      if (gap > Math.max(charWidth, piece.height) * 1.5) line += '   ';
+      else if (gap > charWidth * 0.2 && !line.endsWith(' ') && !piece.text.startsWith(' ')) line += ' ';
+    }
+    line += piece.text;
+    end = piece.x + piece.width;
+  }
+  return line.replace(/\s+$/, '');
+}
+
+/** Groups text pieces into lines by their baseline, then orders each line left to right. */
+export function piecesToLines(pieces: TextPiece[]): string[] {
+  return piecesToRows(pieces).map(rowToLine);
+}
+
+/** Maps a point in PDF space (points, y up) to fractions of the page as shown. */
+export type ToPage = (x: number, y: number) => [number, number];
+
+/**
+ * The words of the pieces in the order of their lines, each with its box. A piece gives no position
+ * for its letters, so a word's share of the piece's width is its share of the piece's characters.
+ */
+export function piecesToWords(pieces: TextPiece[], toPage: ToPage): PageWord[] {
+  const words: PageWord[] = [];
+  for (const row of piecesToRows(pieces)) {
+    for (const piece of row) {
+      const charWidth = piece.text.length > 0 ? piece.width / piece.text.length : 0;
+      for (const match of piece.text.matchAll(/\S+/g)) {
+        const left = piece.x + match.index * charWidth;
+        const right = left + match[0].length * charWidth;
+        // The baseline is the piece's y: capitals reach about its height above, descenders a fifth below.
+        const [ax, ay] = toPage(left, piece.y + piece.height);
+        const [bx, by] = toPage(right, piece.y - piece.height * 0.2);
+        words.push({
+          t: match[0],
+          b: [
+            fraction(Math.min(ax, bx)),
+            fraction(Math.min(ay, by)),
+            fraction(Math.max(ax, bx)),
+            fraction(Math.max(ay, by)),
+          ],
+          c: 1,
+        });
+      }
+    }
+  }
+  return words;
+}
+
+/** The page's text layer as lines, top to bottom, and its words with their boxes; empty for a scanned page. */
+export async function textLayer(page: PdfPage): Promise<{ lines: string[]; words: PageWord[] }> {
   const content = await page.getTextContent();
   const pieces: TextPiece[] = [];
   for (const item of content.items) {
@@ -100,7 +142,12 @@ export async function textLines(page: PdfPage): Promise<string[]> {
       height: Math.abs(item.height) || Math.abs(item.transform[3]),
     });
   }
-  return piecesToLines(pieces);
+  const viewport = page.getViewport({ scale: 1 });
+  const toPage: ToPage = (x, y) => {
+    const [vx, vy] = viewport.convertToViewportPoint(x, y);
+    return [vx / viewport.width, vy / viewport.height];
+  };
+  return { lines: piecesToLines(pieces), words: piecesToWords(pieces, toPage) };
 }
 
 // Fewer letters and digits than this on a page means it is a scan (or a scan with a stamp on it).

@@ -1,10 +1,11 @@
 import sharp from 'sharp';
 import type { FileKind } from '../files/file_type.ts';
 import { ApiError } from '../http/api_error.ts';
+import type { OcrEvidence } from './evidence.ts';
 import type { ExtractedInvoice } from './extract.ts';
 import type { Batch, OcrEngine } from './ocr_engine.ts';
 import {
-  isExtractedInvoice,
+  isExtraction,
   isJoined,
   isPageText,
   isPdfOutline,
@@ -72,6 +73,8 @@ export type Recognition = {
   pages: PageReading[];
   text: string;
   invoice: ExtractedInvoice;
+  /** Where each field was read, and every word of every page, in the upload's page order. */
+  evidence: OcrEvidence;
 };
 
 export type RecogniseOptions = {
@@ -228,8 +231,9 @@ export async function recogniseFiles(
         : undefined;
     const [pages] = await Promise.all([Promise.all(reads), joining]);
     const lines = pages.flatMap((page) => page.lines);
-    const invoice = await runFor(engine, batch, files, limits, { kind: 'extract', lines }, isExtractedInvoice);
-    return { pages, text: lines.join('\n'), invoice };
+    const job = { kind: 'extract', lines, pages: pages.map(({ words }) => ({ words })) } satisfies PageJob;
+    const { invoice, evidence } = await runFor(engine, batch, files, limits, job, isExtraction);
+    return { pages, text: lines.join('\n'), invoice, evidence };
   } catch (error) {
     // The other pages of a failed upload are of no use.
     engine.cancel(batch, error instanceof Error ? error : new Error(String(error)));

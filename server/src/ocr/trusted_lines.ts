@@ -1,5 +1,13 @@
+import { fraction, type PageWord } from './evidence.ts';
+import { toPageFraction, type Placement } from './page_image.ts';
+
+type Bbox = { x0: number; y0: number; x1: number; y1: number };
 /** As much of tesseract's answer as is read here. */
-export type ReadLine = { text: string; confidence: number; words: { text: string; confidence: number }[] };
+export type ReadLine = {
+  text: string;
+  confidence: number;
+  words: { text: string; confidence: number; bbox?: Bbox }[];
+};
 export type ReadPage = {
   text: string;
   confidence: number;
@@ -42,4 +50,36 @@ function withoutGuessedColumns(line: ReadLine): string {
     }
   }
   return text.trimEnd();
+}
+
+/** Every word tesseract read, in its order, with its box on the page given and its confidence from 0 to 1. */
+export function recognisedWords(page: ReadPage, placement: Placement): PageWord[] {
+  if (page.blocks === null) return [];
+  const words: PageWord[] = [];
+  for (const block of page.blocks)
+    for (const paragraph of block.paragraphs)
+      for (const line of paragraph.lines)
+        for (const word of line.words) {
+          const text = word.text.trim();
+          if (text === '' || word.bbox === undefined) continue;
+          const corners = [
+            toPageFraction(placement, word.bbox.x0, word.bbox.y0),
+            toPageFraction(placement, word.bbox.x1, word.bbox.y0),
+            toPageFraction(placement, word.bbox.x0, word.bbox.y1),
+            toPageFraction(placement, word.bbox.x1, word.bbox.y1),
+          ];
+          const xs = corners.map(([x]) => x);
+          const ys = corners.map(([, y]) => y);
+          words.push({
+            t: text,
+            b: [
+              fraction(Math.min(...xs)),
+              fraction(Math.min(...ys)),
+              fraction(Math.max(...xs)),
+              fraction(Math.max(...ys)),
+            ],
+            c: Math.round(Math.max(0, Math.min(100, word.confidence))) / 100,
+          });
+        }
+  return words;
 }

@@ -117,16 +117,18 @@ describe('answers sent through their schemas', () => {
       const cases: Recognition[] = [
         {
           pages: [
-            { source: 'ocr', lines: [], confidence: 91.4 },
-            { source: 'text layer', lines: [], confidence: undefined },
+            { source: 'ocr', lines: [], words: [], confidence: 91.4 },
+            { source: 'text layer', lines: [], words: [], confidence: undefined },
           ],
           text: '',
           invoice: sampleInvoices[0].expected,
+          evidence: { fields: {}, pages: [{ words: [] }, { words: [] }] },
         },
         {
-          pages: [{ source: 'text layer', lines: [], confidence: undefined }],
+          pages: [{ source: 'text layer', lines: [], words: [], confidence: undefined }],
           text: '',
           invoice: sampleInvoices[1].expected,
+          evidence: { fields: {}, pages: [{ words: [] }] },
         },
       ];
       for (const reading of cases) {

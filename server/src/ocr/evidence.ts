@@ -1,0 +1,227 @@
+import { findDate } from '../normalise/dates.ts';
+import { readFigure, toMoney } from '../normalise/money.ts';
+import type { ExtractedInvoice, InvoiceAmounts, InvoiceDetails, LineItem } from './extract.ts';
+
+/** A recognised word: its text, its box in page fractions [x0, y0, x1, y1] from the top left, and 0 to 1. */
+export type PageWord = { t: string; b: [number, number, number, number]; c: number };
+
+export type FieldEvidence = {
+  page: number;
+  box: [number, number, number, number];
+  confidence: number;
+  words?: number[];
+  guessed?: true;
+};
+
+export type EvidenceKey = keyof InvoiceDetails | keyof InvoiceAmounts;
+
+export type OcrEvidence = {
+  fields: Partial<Record<EvidenceKey, FieldEvidence>> & { items?: Partial<Record<keyof LineItem, FieldEvidence>>[] };
+  pages: { words: PageWord[] }[];
+};
+
+/** Box fractions with four decimals, which is finer than a pixel of any preview and keeps the answer small. */
+export const fraction = (value: number): number => Math.round(Math.min(1, Math.max(0, value)) * 10_000) / 10_000;
+
+const squeeze = (text: string): string => text.toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
+
+type Located = { page: number; words: number[] };
+type Kind = 'code' | 'name' | 'date' | 'money' | 'figure';
+
+// Words of one line lie on about the same height; a run of a value never jumps between lines but for a wrap.
+const sameLine = (a: PageWord, b: PageWord): boolean => {
+  const middle = (b.b[1] + b.b[3]) / 2;
+  return middle > a.b[1] && middle < a.b[3];
+};
+
+function moneyOf(text: string): string | undefined {
+  const token = text.replace(/^[^\d-]+/, '').replace(/[^\d]+$/, '');
+  if (!/^-?\d[\d.,' ]*$/.test(token)) return undefined;
+  const figure = readFigure(token);
+  return figure === undefined ? undefined : toMoney(figure.replace(/^-/, ''));
+}
+
+/** Every place the value is printed: runs of up to eight words in reading order. */
+function occurrences(pages: { words: PageWord[] }[], value: string, kind: Kind): Located[] {
+  const found: Located[] = [];
+  const wanted = squeeze(value);
+  if (wanted === '') return found;
+  pages.forEach(({ words }, pageIndex) => {
+    for (let start = 0; start < words.length; start += 1) {
+      if (kind === 'money' || kind === 'figure') {
+        const text = words[start].t;
+        const isMatch =
+          kind === 'money' ? moneyOf(text) === value : squeeze(text) === wanted || moneyOf(text) === moneyOf(value);
+        if (isMatch) found.push({ page: pageIndex + 1, words: [start] });
+        continue;
+      }
+      let joined = '';
+      for (let end = start; end < Math.min(words.length, start + 8); end += 1) {
+        if (kind === 'date') {
+          const text = words
+            .slice(start, end + 1)
+            .map((word) => word.t)
+            .join(' ');
+          const date = findDate(text);
+          if (date?.iso === value && date.index === 0) {
+            found.push({ page: pageIndex + 1, words: range(start, end) });
+            break;
+          }
+          continue;
+        }
+        joined += squeeze(words[end].t);
+        // A code may be printed inside a word ("No:INV-42"); a name is made of whole words.
+        if (kind === 'code' && end === start && joined.endsWith(wanted) && joined.length > wanted.length) {
+          found.push({ page: pageIndex + 1, words: [start] });
+          break;
+        }
+        if (joined === wanted) {
+          found.push({ page: pageIndex + 1, words: range(start, end) });
+          break;
+        }
+        if (!wanted.startsWith(joined)) break;
+      }
+    }
+  });
+  return found;
+}
+
+const range = (start: number, end: number): number[] => Array.from({ length: end - start + 1 }, (_, i) => start + i);
+
+function boxOf(words: PageWord[], indices: number[]): [number, number, number, number] {
+  const boxes = indices.map((index) => words[index].b);
+  return [
+    fraction(Math.min(...boxes.map((box) => box[0]))),
+    fraction(Math.min(...boxes.map((box) => box[1]))),
+    fraction(Math.max(...boxes.map((box) => box[2]))),
+    fraction(Math.max(...boxes.map((box) => box[3]))),
+  ];
+}
+
+function evidenceOf(pages: { words: PageWord[] }[], located: Located, isGuessed: boolean): FieldEvidence {
+  const words = pages[located.page - 1].words;
+  const confidence = Math.min(...located.words.map((index) => words[index].c));
+  return {
+    page: located.page,
+    box: boxOf(words, located.words),
+    confidence: Math.round(confidence * 100) / 100,
+    words: located.words,
+    ...(isGuessed ? { guessed: true as const } : {}),
+  };
+}
+
+/** The words printed on the value's line before it, which tell what the value is. */
+function lineBefore(pages: { words: PageWord[] }[], located: Located): string {
+  const words = pages[located.page - 1].words;
+  const first = words[located.words[0]];
+  return words
+    .slice(0, located.words[0])
+    .filter((word) => sameLine(first, word) || sameLine(word, first))
+    .map((word) => word.t)
+    .join(' ');
+}
+
+const detailKinds: Record<keyof InvoiceDetails, Kind> = {
+  invoice_number: 'code',
+  challan_number: 'code',
+  po_number: 'code',
+  order_number: 'code',
+  date: 'date',
+  due_date: 'date',
+  vendor_name: 'name',
+};
+
+const itemKinds: Record<keyof LineItem, Kind> = {
+  product_id: 'code',
+  product_name: 'name',
+  product_description: 'name',
+  quantity: 'figure',
+  unit_price: 'money',
+  unit_vat: 'money',
+  discount: 'money',
+  amount: 'money',
+};
+
+export type EvidenceHints = {
+  /** Labels that, printed before a value on its line, say it is the field's. */
+  labels: Partial<Record<EvidenceKey, RegExp>>;
+  /** Fields filled without the arithmetic closing. */
+  guessed: EvidenceKey[];
+};
+
+function pickHeader(
+  pages: { words: PageWord[] }[],
+  candidates: Located[],
+  label: RegExp | undefined,
+  isLast: boolean,
+): Located | undefined {
+  const labelled = label === undefined ? [] : candidates.filter((found) => label.test(lineBefore(pages, found)));
+  const pool = labelled.length > 0 ? labelled : candidates;
+  return isLast ? pool.at(-1) : pool[0];
+}
+
+function distance(pages: { words: PageWord[] }[], a: Located, b: Located): number {
+  if (a.page !== b.page) return Number.POSITIVE_INFINITY;
+  const first = pages[a.page - 1].words[a.words[0]].b;
+  const second = pages[b.page - 1].words[b.words[0]].b;
+  return Math.abs(first[1] - second[1]) * 10 + Math.abs(first[0] - second[0]) * 0.01;
+}
+
+/**
+ * Where each filled field is printed, found by its value among the page's words: a label before it on its
+ * line decides between several places, and an item's cells are taken on or near the line of its name.
+ * A value that is printed nowhere as such (a sum worked out) gets no entry.
+ */
+export function locateEvidence(
+  invoice: ExtractedInvoice,
+  pages: { words: PageWord[] }[],
+  hints: EvidenceHints,
+): OcrEvidence {
+  const fields: OcrEvidence['fields'] = {};
+  const isGuessed = (key: EvidenceKey): boolean => hints.guessed.includes(key);
+  for (const [key, kind] of Object.entries(detailKinds) as [keyof InvoiceDetails, Kind][]) {
+    const value = invoice.invoice_details[key];
+    if (value === '') continue;
+    const found = pickHeader(pages, occurrences(pages, value, kind), hints.labels[key], false);
+    if (found !== undefined) fields[key] = evidenceOf(pages, found, isGuessed(key));
+  }
+  for (const key of Object.keys(invoice.amounts) as (keyof InvoiceAmounts)[]) {
+    const value = invoice.amounts[key];
+    if (value === '') continue;
+    // Totals are printed last, below the items that may repeat their figure.
+    const found = pickHeader(pages, occurrences(pages, value, 'money'), hints.labels[key], true);
+    if (found !== undefined) fields[key] = evidenceOf(pages, found, isGuessed(key));
+  }
+  let after: Located | undefined;
+  const items = invoice.line_items.map((item) => {
+    const row: Partial<Record<keyof LineItem, FieldEvidence>> = {};
+    const name = occurrences(pages, item.product_name, 'name').find(
+      (found) =>
+        after === undefined ||
+        found.page > after.page ||
+        (found.page === after.page && found.words[0] > after.words[0]),
+    );
+    const anchor = name ?? after;
+    if (name !== undefined) {
+      row.product_name = evidenceOf(pages, name, false);
+      after = name;
+    }
+    for (const [key, kind] of Object.entries(itemKinds) as [keyof LineItem, Kind][]) {
+      if (key === 'product_name' || item[key] === '') continue;
+      const candidates = occurrences(pages, item[key], kind);
+      const nearest =
+        anchor === undefined
+          ? candidates[0]
+          : candidates.reduce<Located | undefined>(
+              (best, found) =>
+                best === undefined || distance(pages, anchor, found) < distance(pages, anchor, best) ? found : best,
+              undefined,
+            );
+      if (nearest !== undefined && (anchor === undefined || distance(pages, anchor, nearest) < 1))
+        row[key] = evidenceOf(pages, nearest, false);
+    }
+    return row;
+  });
+  if (items.some((row) => Object.keys(row).length > 0)) fields.items = items;
+  return { fields, pages: pages.map(({ words }) => ({ words })) };
+}

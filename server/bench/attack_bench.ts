@@ -1,15 +1,20 @@
-// Attacks a server of its own on 127.0.0.1 and prints what it withstood: a storm of parallel sign-ins
-// (how many passwords were checked, how many refused), guessing from other addresses, oversized sign-in
-// forms (the server's memory), and a flood of connections that stall (how long they lived). Everything
-// stays on loopback and is bounded in count and time. `--short` gives the server time-outs of 2 s for
-// headers and 5 s for a silent body instead of the defaults, for a quicker run.
+// Attacks servers of its own on 127.0.0.1 and prints what they withstood, in two parts. First, on the sources:
+// a storm of parallel sign-ins (how many passwords were checked, how many refused), guessing from other
+// addresses, oversized sign-in forms (the server's memory), and a flood of connections that stall (how long
+// they lived). Then, on the compiled build with a data folder of its own (the first part's sign-in counts
+// would refuse the second's sign-ins), hostile uploads (upload_attacks.ts). Everything stays on loopback and
+// is bounded in count and time. `--short` gives the first server time-outs of 2 s for headers and 5 s for a
+// silent body instead of the defaults, for a quicker run; `--source` runs the second part's server from the
+// sources too.
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { memoryOf, resetPeak } from './process_memory.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
+import { uploadAttacks } from './upload_attacks.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const isShort = process.argv.includes('--short');
@@ -31,22 +36,6 @@ function startServer(dataDir: string): Promise<ServerProcess> {
       KORVANT_BODY_TIMEOUT_SECONDS: String(BODY_TIMEOUT_S),
     },
   });
-}
-
-/** Starts the count of the peak over (Linux; where refused, the peak is the process's whole life's). */
-function resetPeak(pid: number): void {
-  try {
-    fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
-  } catch {
-    // Not allowed here.
-  }
-}
-
-/** Megabytes of the server's resident memory now and at its peak (Linux). */
-function memoryOf(pid: number): { nowMb: number; peakMb: number } {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kilobytes = (name: string): number => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-  return { nowMb: Math.round(kilobytes('VmRSS') / 1024), peakMb: Math.round(kilobytes('VmHWM') / 1024) };
 }
 
 async function encodedLogin(email: string, password: string): Promise<{ type: string; body: Buffer }> {
@@ -248,7 +237,8 @@ async function stalledConnections(server: ServerProcess, count: number): Promise
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvant-attack-'));
 const server = await startServer(dataDir);
 try {
-  console.log(`Server on 127.0.0.1:${server.port}, ${memoryOf(server.pid).nowMb} MB resident`);
+  console.log('Sign-ins and connections');
+  console.log(`Server (sources under tsx) on 127.0.0.1:${server.port}, ${memoryOf(server.pid).nowMb} MB resident`);
   await loginStorm(server);
   console.log('\nOversized sign-in forms (a sign-in takes three fields of at most 1 KB)');
   await oversizedLogins(server, 1, 4900, 100_000);
@@ -258,3 +248,6 @@ try {
   await server.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
+
+console.log('\nHostile uploads');
+await uploadAttacks({ isSource: process.argv.includes('--source') });

@@ -2,6 +2,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+/**
+ * What `npm start` and `npm run serve` set for the server: glibc otherwise keeps an arena per thread that has
+ * allocated, and the OCR workers' threads leave theirs behind, mostly free yet resident.
+ */
+export const ALLOCATOR_ENV: Readonly<Record<string, string>> = { MALLOC_ARENA_MAX: '2' };
+
 export interface ServerProcess {
   url: string;
   port: number;
@@ -30,7 +36,7 @@ function serverPid(pid: number): number {
 
 /**
  * The server in a process of its own on 127.0.0.1, so that its memory and event loop are its
- * own, with none of this process's KORVANT_ settings and no app to serve.
+ * own, with none of this process's KORVANT_ settings, no app to serve, and the start scripts' allocator.
  */
 export async function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
   const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('KORVANT_')));
@@ -38,6 +44,7 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     cwd: options.serverDir,
     env: {
       ...inherited,
+      ...ALLOCATOR_ENV,
       KORVANT_PORT: '0',
       KORVANT_HOST: '127.0.0.1',
       KORVANT_DATA_DIR: options.dataDir,

@@ -76,6 +76,25 @@ export const dashboardSchema = {
   },
 };
 
+const number = { type: 'number' } as const;
+const numbers = list(number);
+
+const fieldEvidence = {
+  type: 'object',
+  properties: { page: integer, box: numbers, confidence: number, words: list(integer), guessed: { type: 'boolean' } },
+  required: ['page', 'box', 'confidence'],
+} as const;
+
+const ocrEvidence = object({
+  fields: object({
+    ...Object.fromEntries(
+      [...Object.keys(detailProperties), ...Object.keys(amountProperties)].map((key) => [key, fieldEvidence]),
+    ),
+    items: list(object(Object.fromEntries(Object.keys(lineItemProperties).map((key) => [key, fieldEvidence])))),
+  }),
+  pages: list(object({ words: list(object({ t: text, b: numbers, c: number })) })),
+});
+
 export const uploadSchema = {
   response: {
     200: answer(
@@ -93,6 +112,7 @@ export const uploadSchema = {
           }),
           ...amountProperties,
         }),
+        ocrEvidence,
       }),
     ),
   },

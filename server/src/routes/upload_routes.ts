@@ -52,6 +52,7 @@ export function uploadAnswer(upload: StoredUpload, recognition: Recognition) {
         invoice_quality: qualityOf(recognition),
         ...invoice.amounts,
       },
+      ocrEvidence: recognition.evidence,
     },
   };
 }

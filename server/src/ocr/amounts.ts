@@ -1,0 +1,175 @@
+// The invoice's totals: each from its label, the tax summary's columns, and the sums they make.
+import { figureValue, readFigure, toMoney } from '../normalise/money.ts';
+import type { InvoiceAmounts } from './extract.ts';
+import { cellsOf, currencyMark, lastMoney, moneyFigures, near, percentages } from './lines.ts';
+
+type AmountKey = keyof InvoiceAmounts;
+
+// Ordered: the first rule that matches a line decides what the line is.
+export const amountRules: { key: AmountKey; pattern: RegExp }[] = [
+  {
+    key: 'subtotal',
+    pattern:
+      /\b(?:sub[\s-]?total|total\s+(?:excl|before|net|ht|hors)|net\s+(?:total|amount)|total\s+net|untaxed|zwischensumme|nettobetrag|netto|summe\s+netto|total\s+ht|montant\s+(?:eur\s+)?ht|razem\s+netto|wartość\s+netto|taxable\s+(?:amount|value)|exclusief\s+btw|excl\.?\s+(?:btw|vat|tax)|subtotaal|base\s+imponible)/iu,
+  },
+  { key: 'discount_amount', pattern: /\b(?:discount|rabatt|remise|rabat|korting|descuento|less)\b/i },
+  { key: 'vat_amount', pattern: /\b(?:vat|v\.a\.t|mwst|ust|tva|btw|iva|mushak)\b/i },
+  { key: 'tax_amount', pattern: /\b(?:tax|taxes|gst|igst|cgst|sgst|sales\s+tax|ait|steuer)\b/i },
+  {
+    key: 'total_amount',
+    pattern:
+      /\b(?:grand\s+total|total\s+(?:amount|due|payable|incl|ttc|to\s+pay|a\s+pagar)|amount\s+(?:due|payable)|balance\s+due|net\s+payable|total|gesamt(?:betrag|summe)?|summe|suma|endbetrag|rechnungsbetrag|zahlbetrag|zu\s+zahlen|(?:montant|total)\s+(?:eur\s+)?ttc|net\s+à\s+payer|do\s+zapłaty|razem|totaal|te\s+betalen|factuur\s+totaal|somme\s+à\s+payer|total\s+facture|importe\s+total)\b/iu,
+  },
+];
+
+// Subtotals that say they leave tax out ("Total HT", "Exclusief BTW") outrank a bare "Subtotal".
+const netSubtotal = /\b(?:excl|exclusief|exkl|before|hors|ht|net|netto|untaxed|taxable|imponible)\b/iu;
+
+// "Payment terms: 30 days", "14 Tage netto": a count of days is not an amount.
+const dayCounts = /\b\d+\s*(?:days?|tage?n?|jours?|dagen|dni|d[ií]as?|giorni)\b/giu;
+
+export const registrationNumber = /\b(?:no|number|nr|nummer|id|reg(?:istration)?|rate)\b\.?\s*[:#]?\s*[A-Z]{0,3}\d/i;
+
+export function ruleFor(cell: string): { key: AmountKey; pattern: RegExp } | undefined {
+  return amountRules.find((candidate) => candidate.pattern.test(cell));
+}
+
+type ColumnKind = 'rate' | 'subtotal' | 'vat_amount' | 'tax_amount' | 'total_amount';
+
+const columnWords: { kind: ColumnKind; pattern: RegExp }[] = [
+  {
+    kind: 'subtotal',
+    pattern:
+      /^(?:ht|net|netto|excl\.?|exclusief|exkl\.?|grondslag|basis|base|taxable|subtotal|subtotaal|zwischensumme|untaxed|imponible)$/iu,
+  },
+  { kind: 'vat_amount', pattern: /^(?:vat|btw|tva|mwst\.?|ust\.?|iva)$/iu },
+  { kind: 'tax_amount', pattern: /^(?:tax|gst|steuer)$/iu },
+  { kind: 'total_amount', pattern: /^(?:total|totaal|ttc|gesamt|brutto|gross|summe|razem)$/iu },
+];
+
+/** The kinds of figure a header cell announces: "BTW %" is a rate, "Grondslag BTW bedrag" a base and a VAT column. */
+function columnKinds(cell: string): ColumnKind[] | undefined {
+  if (/%/.test(cell)) return ['rate'];
+  const kinds: ColumnKind[] = [];
+  for (const word of cell.split(/[\s/()]+/)) {
+    const kind = columnWords.find((entry) => entry.pattern.test(word))?.kind;
+    if (kind !== undefined && kinds.at(-1) !== kind) kinds.push(kind);
+  }
+  return kinds.length === 0 ? undefined : kinds;
+}
+
+/**
+ * A tax summary: a header of amount columns ("Montant HT   Montant TVA   Montant TTC") over a totals row.
+ * Only a row labelled as a total, or a row of bare figures, is read; the last one wins.
+ */
+function findColumnTotals(lines: string[]): Partial<Record<ColumnKind, string>> {
+  let found: Partial<Record<ColumnKind, string>> = {};
+  lines.forEach((line, index) => {
+    const cells = cellsOf(line);
+    if (cells.length < 2 || moneyFigures(line.replace(percentages, ' ')).length > 0) return;
+    const perCell = cells.map(columnKinds);
+    if (perCell.some((kinds) => kinds === undefined)) return;
+    const columns = perCell.flatMap((kinds) => kinds ?? []);
+    if (!columns.some((kind) => kind !== 'rate') || columns.length < 2) return;
+    for (let row = index + 1; row < Math.min(lines.length, index + 8); row += 1) {
+      const tokens = lines[row]
+        .replace(/(\d)\s+%/g, '$1%')
+        .trim()
+        .split(/\s+/);
+      const labelWords = tokens.filter((token) => /\p{L}/u.test(token) && !currencyMark.test(token));
+      const values = tokens.filter((token) =>
+        /^(?:[$€£₹]?-?\d[\d.,]*%?|\d[\d.,]*\s*%)$/u.test(token.replace(currencyMark, '')),
+      );
+      if (values.length === 0) break;
+      const label = labelWords.join(' ');
+      if (label !== '' && ruleFor(label)?.key !== 'total_amount') continue;
+      const usable = values.length === columns.length ? columns : columns.filter((kind) => kind !== 'rate');
+      if (usable.length !== values.length) continue;
+      const reading: Partial<Record<ColumnKind, string>> = {};
+      usable.forEach((kind, column) => {
+        const figure = readFigure(values[column].replace(currencyMark, ''));
+        if (kind !== 'rate' && figure !== undefined && !values[column].endsWith('%'))
+          reading[kind] = toMoney(figure.replace(/^-/, ''));
+      });
+      found = reading;
+      if (label !== '') break;
+    }
+  });
+  return found;
+}
+
+export function findAmounts(lines: string[], table: { start: number; end: number }): InvoiceAmounts {
+  const amounts: InvoiceAmounts = {
+    subtotal: '',
+    tax_amount: '',
+    vat_amount: '',
+    discount_amount: '',
+    total_amount: '',
+  };
+  const totalCandidates: string[] = [];
+  const subtotals: { money: string; isNet: boolean }[] = [];
+  for (let index = 0; index < lines.length; index += 1) {
+    // The items table's rows are read as items, not as amounts.
+    if (index >= table.start && index < table.end) continue;
+    const line = lines[index].replace(dayCounts, ' ');
+    // Registration numbers ("VAT No. 123456789") are not amounts.
+    if (registrationNumber.test(line) && !/\d[.,]\d{2}\b/.test(line)) continue;
+    // A line may hold several label and figure pairs: "Net   € 593,36   Subtotal   € 717,97".
+    const cells = cellsOf(line.replace(percentages, ' '));
+    for (let cellIndex = 0; cellIndex < cells.length; cellIndex += 1) {
+      const rule = ruleFor(cells[cellIndex]);
+      if (rule === undefined) continue;
+      let figure = lastMoney(cells[cellIndex]);
+      for (let next = cellIndex + 1; next < cells.length && ruleFor(cells[next]) === undefined; next += 1) {
+        figure = lastMoney(cells[next]) ?? figure;
+      }
+      if (figure === undefined && cells.length === 1 && index + 1 < lines.length) {
+        const below = moneyFigures(lines[index + 1]);
+        if (below.length === 1 && ruleFor(lines[index + 1]) === undefined) figure = below[0];
+      }
+      if (figure === undefined) continue;
+      const money = toMoney(figure.replace(/^-/, ''));
+      if (rule.key === 'total_amount') totalCandidates.push(money);
+      else if (rule.key === 'subtotal') subtotals.push({ money, isNet: netSubtotal.test(cells[cellIndex]) });
+      else if (amounts[rule.key] === '') amounts[rule.key] = money;
+    }
+  }
+  const columns = findColumnTotals(lines);
+  if (columns.subtotal !== undefined) subtotals.unshift({ money: columns.subtotal, isNet: true });
+  if (columns.vat_amount !== undefined && amounts.vat_amount === '') amounts.vat_amount = columns.vat_amount;
+  if (columns.tax_amount !== undefined && amounts.tax_amount === '') amounts.tax_amount = columns.tax_amount;
+  if (columns.total_amount !== undefined) totalCandidates.push(columns.total_amount);
+  // The grand total is usually the largest "total" figure after the items.
+  if (totalCandidates.length > 0) {
+    amounts.total_amount = totalCandidates.reduce((best, candidate) =>
+      figureValue(candidate) > figureValue(best) ? candidate : best,
+    );
+  }
+  amounts.subtotal = pickSubtotal(subtotals, amounts);
+  return amounts;
+}
+
+/**
+ * Section subtotals and tax-inclusive "subtotals" share the label with the invoice's own subtotal.
+ * The one that adds up with tax and discount to the total wins; then one that says it leaves tax out;
+ * then the last one. None is given when it cannot be below the total.
+ */
+function pickSubtotal(candidates: { money: string; isNet: boolean }[], amounts: InvoiceAmounts): string {
+  const total = amounts.total_amount === '' ? undefined : figureValue(amounts.total_amount);
+  const taxText = amounts.vat_amount || amounts.tax_amount;
+  const discount = amounts.discount_amount === '' ? 0 : figureValue(amounts.discount_amount);
+  if (candidates.length === 0) {
+    // Unlabelled, the sum before tax is what the total and the stated tax leave.
+    if (total === undefined || taxText === '') return '';
+    const net = total - figureValue(taxText) + discount;
+    return net > 0 ? toMoney(net.toFixed(2)) : '';
+  }
+  if (total !== undefined && taxText !== '') {
+    const tax = figureValue(taxText);
+    const adding = candidates.filter((candidate) => near(figureValue(candidate.money) + tax - discount, total));
+    if (adding.length > 0) return (adding.find((candidate) => candidate.isNet) ?? adding[adding.length - 1]).money;
+  }
+  const chosen = (candidates.find((candidate) => candidate.isNet) ?? candidates[candidates.length - 1]).money;
+  if (total !== undefined && discount === 0 && figureValue(chosen) > total + 0.005) return '';
+  return chosen;
+}

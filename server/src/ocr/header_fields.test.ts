@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { extractInvoice } from './extract.ts';
+
+describe('extractInvoice numbers and dates', () => {
+  it.each([
+    [['Rechnungs-Nr.: RE-2024-0815'], 'RE-2024-0815'],
+    [['Número de factura: F2024/118'], 'F2024/118'],
+    [['Faktura VAT nr FV/12/2024'], 'FV/12/2024'],
+    [['Factuurnummer: 2024-0042'], '2024-0042'],
+    [['Lumen Studio', 'INVOICE', '# invoice_ref_2231', 'Date: 03/04/2024'], 'invoice_ref_2231'],
+    [['PAYMENT RECEIPT', 'Booking ID   Payment Mode', 'HX72KQ9   Card'], 'HX72KQ9'],
+    [['Invoice No: 88120', 'Booking ID: HX72KQ9'], '88120'],
+    [['Billing period 01/03/2024 - 31/03/2024'], ''],
+  ])('reads the invoice number of %j', (lines, number) => {
+    expect(extractInvoice(lines).invoice_details.invoice_number).toBe(number);
+  });
+
+  it.each([
+    [['Facture n° 4471 du 12 mars 2024', 'Date limite de paiement : 26 mars 2024'], '2024-03-12', '2024-03-26'],
+    [['Fecha de factura: 05/02/2024', 'Fecha de vencimiento: 05/03/2024'], '2024-02-05', '2024-03-05'],
+    [['Data wystawienia: 2024-01-15', 'Termin płatności: 2024-01-29'], '2024-01-15', '2024-01-29'],
+    [['Order Date: 02/01/2024', 'Invoice Date: 04/01/2024'], '2024-01-04', ''],
+    [['Rechnungsdatum 7. Mai 2024', 'Zahlungsziel 21.05.24'], '2024-05-07', '2024-05-21'],
+  ])('reads the dates of %j', (lines, date, due) => {
+    expect(extractInvoice(lines).invoice_details).toMatchObject({ date, due_date: due });
+  });
+});

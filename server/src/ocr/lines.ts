@@ -1,0 +1,79 @@
+// The recognised text as lines and cells, and the figures on them: what every part of the extraction reads.
+import { readFigure } from '../normalise/money.ts';
+
+export const itemHeaderWords =
+  /\b(description|item|items|product|particulars|article|artikel|bezeichnung|désignation|designation|service|qty|quantity|quantité|menge|anzahl|aantal|hoeveelheid|omschrijving|prijs|bedrag|unit\s*price|price|rate|prix|preis|amount|total|betrag|montant|hsn)\b/gi;
+
+export function normaliseLines(text: string | string[]): string[] {
+  const lines = (Array.isArray(text) ? text : text.split(/\r?\n/))
+    .map((line) =>
+      line
+        .replace(/[\t\u00a0]/g, ' ')
+        .replace(/[|¦]/g, ' ')
+        .trim(),
+    )
+    .filter((line) => line !== '');
+  return withColumnPairs(lines);
+}
+
+export const cellsOf = (line: string): string[] => line.split(/\s{3,}/);
+
+/**
+ * A row of labels over a row of values ("Invoice Date   Due Date" over "03/20/2023   04/04/2023")
+ * is also given as "label: value" lines, so the label searches below find them.
+ */
+function withColumnPairs(lines: string[]): string[] {
+  const result: string[] = [];
+  lines.forEach((line, index) => {
+    result.push(line);
+    const labels = cellsOf(line);
+    const values = index + 1 < lines.length ? cellsOf(lines[index + 1]) : [];
+    if (labels.length < 2 || labels.length !== values.length || labels.some((label) => /\d/.test(label))) return;
+    // The items table has its own reading.
+    if (headerScore(line) >= 2) return;
+    if (!values.some((value) => /\d/.test(value))) return;
+    labels.forEach((label, column) => result.push(`${label.replace(/[:\s]+$/, '')}: ${values[column]}`));
+  });
+  return result;
+}
+
+export function tidyName(name: string): string {
+  return name
+    .replace(/\s+/g, ' ')
+    .replace(/[,:;\-–\s]+$/u, '')
+    .replace(/^[,:;\-–\s]+/u, '')
+    .trim();
+}
+
+export const currencyMark = /^(?:[$€£₹৳¥]|tk\.?|rs\.?|inr|usd|eur|gbp|bdt|chf|pln|zł)/i;
+
+/** The figures on a line, one per white-space separated token; percentages and codes are skipped. */
+export function moneyFigures(line: string): string[] {
+  const figures: string[] = [];
+  for (const rawToken of line.split(/\s+/)) {
+    const token = rawToken
+      .replace(currencyMark, '')
+      .replace(/[:;*]+$/, '')
+      .replace(/^\((.*)\)$/, '$1');
+    if (!/^-?\d[\d.,']*$/.test(token)) continue;
+    const figure = readFigure(token);
+    if (figure !== undefined) figures.push(figure);
+  }
+  return figures;
+}
+
+export function lastMoney(line: string): string | undefined {
+  return moneyFigures(line).at(-1);
+}
+
+export const percentages = /\(\s*\d+(?:[.,]\d+)?\s*%\s*\)|\d+(?:[.,]\d+)?\s*%/g;
+
+export function headerScore(line: string): number {
+  const words = new Set<string>();
+  for (const match of line.toLowerCase().matchAll(itemHeaderWords)) words.add(match[1].replace(/\s+/g, ''));
+  return words.size;
+}
+
+export function near(a: number, b: number): boolean {
+  return Math.abs(a - b) <= Math.max(0.011, Math.abs(b) * 0.005);
+}

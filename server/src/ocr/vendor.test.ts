@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { extractInvoice } from './extract.ts';
+
+describe('extractInvoice vendor', () => {
+  it.each([
+    [
+      'a seller label, wherever the customer stands',
+      ['Bill To:', 'Harbour Cafe Ltd', '3 Quay Street', 'Supplier: Brightline Paper GmbH', 'Invoice No: 4410'],
+      'Brightline Paper GmbH',
+    ],
+    [
+      'the sender line over the address window',
+      [
+        'Nordlicht Druck GmbH - Hafenweg 12 - 20457 Hamburg',
+        'Bäckerei Sommer KG',
+        'Lindenallee 4',
+        '10115 Berlin',
+        'Rechnung Nr. 2024-118',
+      ],
+      'Nordlicht Druck GmbH',
+    ],
+    [
+      'the account holder over an unlabelled customer block',
+      [
+        'Jean Martin',
+        '12 rue des Lilas',
+        '69003 Lyon',
+        'Facture n° F-2291',
+        'Virement   Titulaire du compte : Atelier Boreal SARL',
+      ],
+      'Atelier Boreal SARL',
+    ],
+    [
+      'the name over the registered office',
+      [
+        'Marta Nowak',
+        'Plac Wolności 5',
+        '61-738 Poznań',
+        'Invoice 7781',
+        'VELOCITA',
+        'Registered office: 4 Mill Lane, Leeds LS1 4AB',
+      ],
+      'VELOCITA',
+    ],
+    [
+      'the name over its address, not the slogan above it',
+      ['Fresh Ideas Daily', 'Kestrel Design', '88 Orchard Road', 'Springfield IL 62704', 'Invoice INV-0091'],
+      'Kestrel Design',
+    ],
+    [
+      'the letterhead, not the number line under it',
+      ['Lena Hart', 'lena@example.org', '# 2024-0193', 'Date: Jan 4, 2024'],
+      'Lena Hart',
+    ],
+    [
+      'nothing from a guest line',
+      ['PAYMENT RECEIPT', 'Guest Name: Maria Lopez   Date: 02/03/2024', 'Room Charges   Rs 2400'],
+      '',
+    ],
+    [
+      'nothing from the block after a customer label',
+      ['Factuuradres', 'De Vries Bouw', 'Kerkstraat 1', '1011 AB Amsterdam', 'Factuurnummer: 2024-77'],
+      '',
+    ],
+    ['nothing from a "From" period', ['From: 01/05/2024 to 31/05/2024', 'Usage charges   12.00'], ''],
+    [
+      'a closing "Ltd" that OCR read as "Lid"',
+      ['Oravel Stays Pvt. Lid.', '12 MG Road, Gurugram 122002', 'Invoice 7781'],
+      'Oravel Stays Pvt. Ltd.',
+    ],
+  ])('takes %s', (_case, lines, vendor) => {
+    expect(extractInvoice(lines).invoice_details.vendor_name).toBe(vendor);
+  });
+});

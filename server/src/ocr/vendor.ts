@@ -1,0 +1,127 @@
+// The seller: from its label, its letterhead, the account it is paid into, or its legal notice.
+import { findDate } from '../normalise/dates.ts';
+import { cellsOf, tidyName } from './lines.ts';
+
+// Legal forms only: words such as "Services" or "Traders" also head slogans and sentences.
+const companySuffix =
+  /(?:^|[\s,])(?:ltd|limited|inc|llc|llp|gmbh|ag|kg|bv|b\.v|nv|n\.v|sarl|sas|s\.a\.s|s\.a|sa|spa|s\.p\.a|s\.l|sl|sp\.\s?z\s?o\.?o|pvt|plc|co\.|corp(?:oration)?|a\/s|aps)(?![\p{L}])\.?/iu;
+
+const notVendor =
+  /\b(?:invoice|rechnung|facture|factuur|faktura|factura|receipt|bill\s+to|ship\s+to|sold\s+to|customer|kunde|client|page|seite|date|datum|tax\s+id|vat\s+(?:no|number|id)|gst|phone|tel|fax|e-?mail|www\.|http|original|duplicate|copy|kopie|order|statement|total|amount|summary)\b/iu;
+
+// Phrases, not names: "Thank you for your business", "Bitte überweisen Sie".
+const sentenceWord =
+  /(?:^|\s)(?:thank|thanks|please|you|your|we|our|us|is|are|was|will|this|here|bitte|vielen|dank|sie|ihre|merci|votre|vous|nous|bedankt|uw|je|wij|onze|gracias|su|dziękujemy)(?=\s|[.,!:]|$)/iu;
+
+const customerLabel =
+  /(?:^|[^\p{L}])(?:bill(?:ed)?\s+to|ship(?:ped)?\s+to|sold\s+to|deliver(?:ed|y)?\s+to|invoice\s+to|billing\s+address|shipping\s+address|delivery\s+address|attn|customer|guest|buyer|consignee|kunde|rechnungsempfänger|rechnungsadresse|lieferadresse|lieferanschrift|client|destinataire|facturé\s+à|livré\s+à|adresse\s+de\s+(?:facturation|livraison)|klant|factuuradres|afleveradres|leveradres|nabywca|odbiorca|cliente|facturar\s+a|enviar\s+a|destinatario|comprador)(?![\p{L}])/iu;
+
+const documentTitle =
+  /^(?:tax\s+invoice|invoice|commercial\s+invoice|factuur|facture|rechnung|faktura|factura|bill)\b[.:]?|\b(?:tax\s+)?invoice$/i;
+
+const vendorLabel =
+  /^(?:vendor|supplier|seller|sold\s+by|bill(?:ed)?\s+from|invoice\s+from|from(?=\s*:|\s*$)|issued\s+by|service\s+provider|lieferant|verkäufer|rechnungssteller|fournisseur|vendeur|émetteur|leverancier|verkoper|sprzedawca|wystawca|proveedor|vendedor|emisor)\s*[:\-]?\s*(.*)$/iu;
+
+// Whoever is paid is the one who invoices.
+const payeeLabel =
+  /(?:account\s+holder|account\s+name|beneficiary|payable\s+to|in\s+fav(?:ou|o)r\s+of|titulaire(?:\s+du\s+compte)?|kontoinhaber|begünstigter|rekeninghouder|ten\s+name\s+van|titular(?:\s+de\s+la\s+cuenta)?|beneficiario)\s*[:\-]?\s*(.*)$/iu;
+
+// Only the issuer prints its registered office, share capital or trade register entry.
+const legalLabel =
+  /(?:registered\s+office|regd\.?\s+office|siège\s+social|au\s+capital\s+de|sitz\s+der\s+gesellschaft|geschäftsführer|vorstand|handelsregister|registergericht|statutaire\s+zetel|domicilio\s+social|siedziba)/iu;
+
+const addressLike =
+  /^\d+[a-z]?[\s,]+\p{L}|\p{L}{3,}\.?\s+\d+[a-z]?(?:[-/]\d+)?(?:\s|,|$)|\b\d{4,5}\s+\p{L}{3,}|\b\d{4}\s?[A-Z]{2}\b|\b(?:p\.?\s?o\.?\s+box|postfach)\b/iu;
+
+/** A line that could be a company's or a trader's name: mostly letters, short, and no phrase or label. */
+function isNameLike(cell: string): boolean {
+  const text = cell.trim();
+  const letters = text.replace(/[^\p{L}]/gu, '').length;
+  if (letters < 3 || letters / text.length <= 0.6 || text.length > 60 || text.split(/\s+/).length > 6) return false;
+  if (
+    notVendor.test(text) ||
+    sentenceWord.test(text) ||
+    customerLabel.test(text) ||
+    /\d{3,}|[@#_]|https?:|www\./.test(text)
+  )
+    return false;
+  // A phrase ends with a full stop; a name does only after an abbreviated legal form ("Pvt. Ltd.").
+  return !/[.:!?]$/.test(text) || companySuffix.test(text);
+}
+
+/** The name a label points at: the rest of its cell, or the line under it. */
+function valueAfterLabel(lines: string[], index: number, rest: string): string {
+  const value = tidyName(cutAddress(rest.split(/\s{3,}/)[0] ?? ''));
+  if (value !== '') return isNameLike(value) ? value : '';
+  const next = lines[index + 1];
+  if (next === undefined) return '';
+  const below = tidyName(cutAddress(cellsOf(next)[0] ?? ''));
+  return isNameLike(below) ? below : '';
+}
+
+/** "Acme Ltd, 12 High Street" is the name and its address; "Acme, Inc." is a name. */
+function cutAddress(text: string): string {
+  const [name = '', next = ''] = text.split(/\s*(?:,|\s[-–·•]\s)\s*/u);
+  return next.split(/\s+/).length <= 2 && companySuffix.test(` ${next}`) ? `${name}, ${next}` : name;
+}
+
+/** The sender's line over a letter's address window: "Acme GmbH - Hauptstr. 1 - 12345 Berlin". */
+function senderLine(line: string): string {
+  const parts = line.split(/\s+[-–·•|]\s+/u);
+  if (parts.length < 2 || !parts.slice(1).some((part) => /\b[A-Z]{0,2}-?\d{4,5}\s+\p{L}{3,}/u.test(part))) return '';
+  const name = tidyName(parts[0]);
+  return isNameLike(name) ? name : '';
+}
+
+function findVendorLine(lines: string[]): string {
+  for (let index = 0; index < lines.length; index += 1) {
+    const match = vendorLabel.exec(lines[index]);
+    if (match === null) continue;
+    const value = valueAfterLabel(lines, index, match[1]);
+    if (value !== '') return value;
+  }
+  // The vendor usually heads the page; the customer comes after a "bill to" label.
+  const customerAt = lines.findIndex((line) => customerLabel.test(line));
+  const top = lines.slice(0, customerAt >= 0 ? Math.min(customerAt, 15) : 15);
+  for (const line of top.slice(0, 8)) {
+    const sender = senderLine(line);
+    if (sender !== '') return sender;
+  }
+  for (let index = 0; index < lines.length; index += 1) {
+    const match = payeeLabel.exec(lines[index]);
+    if (match === null) continue;
+    const value = valueAfterLabel(lines, index, match[1]);
+    if (value !== '') return value;
+  }
+  for (let index = 0; index < lines.length; index += 1) {
+    const found = legalLabel.exec(lines[index]);
+    if (found === null) continue;
+    // "Free SAS au capital de ...", or the name on the line above "Registered Office: ...".
+    const before = tidyName(cellsOf(lines[index].slice(0, found.index)).at(-1) ?? '');
+    if (isNameLike(before) && before.split(/\s+/).some((word) => !companySuffix.test(word))) return before;
+    const above = index > 0 ? tidyName(cellsOf(lines[index - 1])[0] ?? '') : '';
+    if (index > 0 && isNameLike(above) && (companySuffix.test(above) || /^[\p{Lu}\d&.\- ]+$/u.test(above)))
+      return above;
+  }
+  // A line carrying a price is a row of charges, not a letterhead.
+  const candidates = top.map((line) =>
+    /\d[.,]\d{2}\b/.test(line)
+      ? ''
+      : tidyName(cellsOf(line.replace(documentTitle, ' ').trim()).find((cell) => cell.trim() !== '') ?? ''),
+  );
+  const leading = candidates.slice(0, 4);
+  // A name directly over an address is the letterhead; a slogan or a header line is not.
+  const isAddress = (line: string | undefined): boolean =>
+    line !== undefined && addressLike.test(line) && findDate(line) === undefined;
+  const overAddress = leading.findIndex((cell, index) => isNameLike(cell) && isAddress(top[index + 1]));
+  if (overAddress >= 0) return leading[overAddress];
+  const first = leading.slice(0, 3).find(isNameLike);
+  if (first !== undefined) return first;
+  return candidates.find((cell) => companySuffix.test(cell) && isNameLike(cell)) ?? '';
+}
+
+/** The vendor's name, or empty. */
+export function findVendor(lines: string[]): string {
+  // OCR reads the "t" of a closing "Ltd" as an "i" often enough to be worth mending.
+  return findVendorLine(lines).replace(/(^|\s)L[il1|]d(\.?)$/u, '$1Ltd$2');
+}

@@ -58,7 +58,14 @@ export type Truth = {
   amount?: number;
   amount_tax?: number;
   amount_untaxed?: number;
-  lines?: { name?: string; price_unit?: string | number; qty?: number }[];
+  lines?: {
+    name?: string;
+    desc?: string;
+    price_unit?: string | number;
+    price?: number;
+    qty?: number;
+    price_subtotal?: number;
+  }[];
 };
 
 export function readTruth(jsonPath: string): Truth {
@@ -128,6 +135,43 @@ export function scoreReal(truth: Truth, actual: ExtractedInvoice): Check[] {
   }
   return checks;
 }
+
+export type RowScore = { rows: number; found: number; bogus: number };
+
+/**
+ * Rows of the truth's items table found: an item with the row's amount (its subtotal, or price × quantity)
+ * whose name and description share the row's first word. A bogus row is an item that shares the first word
+ * of no row. Each item counts for one row at most. Undefined when the truth lists no rows.
+ */
+export function scoreRows(truth: Truth, actual: ExtractedInvoice): RowScore | undefined {
+  const rows = (truth.lines ?? []).flatMap((line) => {
+    const name = (line.name ?? line.desc ?? '').split('\n')[0];
+    const price = Number(line.price_unit ?? line.price ?? Number.NaN);
+    const amount = line.price_subtotal ?? price * (line.qty ?? 1);
+    return name === '' || !Number.isFinite(amount) ? [] : [{ firstWord: squeeze(name.split(/\s+/)[0]), amount }];
+  });
+  if (rows.length === 0) return undefined;
+  const words = actual.line_items.map((item) =>
+    `${item.product_name} ${item.product_description}`.split(/\s+/).map(squeeze),
+  );
+  const taken = new Set<number>();
+  let found = 0;
+  for (const row of rows) {
+    const index = actual.line_items.findIndex(
+      (item, at) =>
+        !taken.has(at) && words[at].includes(row.firstWord) && sameMoney(row.amount.toFixed(2), item.amount),
+    );
+    if (index < 0) continue;
+    taken.add(index);
+    found += 1;
+  }
+  const firstWords = new Set(rows.map((row) => row.firstWord));
+  const bogus = words.filter((itemWords) => !itemWords.some((word) => firstWords.has(word))).length;
+  return { rows: rows.length, found, bogus };
+}
+
+/** Header fields (vendor, number, dates, the totals) apart from the items' checks. */
+export const isHeaderCheck = (c: Check): boolean => !c.field.startsWith('line ');
 
 export type RealInvoice = { name: string; filePath: string; truth: Truth; isImage: boolean };
 

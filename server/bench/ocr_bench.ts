@@ -15,7 +15,17 @@ import {
   renderScannedInvoicePdf,
   sampleInvoices,
 } from '../src/ocr/sample_invoices.ts';
-import { isWrong, realInvoices, scoreGenerated, scoreReal, type Check } from './invoice_scores.ts';
+import { uploadAnswer } from '../src/routes/upload_routes.ts';
+import {
+  isHeaderCheck,
+  isWrong,
+  realInvoices,
+  scoreGenerated,
+  scoreReal,
+  scoreRows,
+  type Check,
+  type RowScore,
+} from './invoice_scores.ts';
 
 const isVerbose = process.argv.includes('--verbose');
 
@@ -23,7 +33,37 @@ let peakRss = process.memoryUsage().rss;
 const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 25);
 const megabytes = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
-type Score = { name: string; checks: Check[]; pages: number; ocrPages: number; ms: number };
+type Score = {
+  name: string;
+  checks: Check[];
+  pages: number;
+  ocrPages: number;
+  ms: number;
+  rows: RowScore | undefined;
+  evidenceBytes: number;
+  /** Amounts equal to an identifier of the invoice, or larger than its total. */
+  impossible: string[];
+};
+
+const kilobytes = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+const digitsOf = (text: string): string => text.replace(/\D/g, '').replace(/^0+/, '');
+
+function impossibleAmounts(invoice: ExtractedInvoice): string[] {
+  const identifiers = Object.entries(invoice.invoice_details)
+    .filter(
+      ([key, value]) => key !== 'vendor_name' && key !== 'date' && key !== 'due_date' && digitsOf(value).length >= 4,
+    )
+    .map(([, value]) => digitsOf(value));
+  const total = Number(invoice.amounts.total_amount || Number.NaN);
+  return Object.entries(invoice.amounts).flatMap(([key, value]) => {
+    if (value === '') return [];
+    const whole = digitsOf(value.replace(/\.00$/, ''));
+    if (identifiers.includes(whole) || identifiers.includes(digitsOf(value)))
+      return [`${key} ${value} is an identifier`];
+    if (key !== 'total_amount' && Number(value) > total + 0.005) return [`${key} ${value} is above the total`];
+    return [];
+  });
+}
 
 function kindOf(filePath: string): InputFile['kind'] {
   const kind = kindOfBytes(fs.readFileSync(filePath).subarray(0, 8));
@@ -36,19 +76,30 @@ async function measure(
   name: string,
   filePath: string,
   score: (invoice: ExtractedInvoice) => Check[],
+  rows: (invoice: ExtractedInvoice) => RowScore | undefined = () => undefined,
 ): Promise<Score> {
   const started = performance.now();
   const recognition = await recogniseFiles(engine, [{ path: filePath, kind: kindOf(filePath) }]);
   const ms = performance.now() - started;
   if (isVerbose) console.log(`--- ${name}\n${recognition.text}\n`);
   const ocrPages = recognition.pages.filter((page) => page.source === 'ocr').length;
-  return { name, checks: score(recognition.invoice), pages: recognition.pages.length, ocrPages, ms };
+  return {
+    name,
+    checks: score(recognition.invoice),
+    pages: recognition.pages.length,
+    ocrPages,
+    ms,
+    rows: rows(recognition.invoice),
+    evidenceBytes: Buffer.byteLength(JSON.stringify(recognition.evidence)),
+    impossible: impossibleAmounts(recognition.invoice),
+  };
 }
 
-function fieldsLine(label: string, scores: Score[]): string {
-  const found = scores.reduce((sum, score) => sum + score.checks.filter((c) => c.isMatch).length, 0);
-  const present = scores.reduce((sum, score) => sum + score.checks.length, 0);
-  const wrong = scores.reduce((sum, score) => sum + score.checks.filter(isWrong).length, 0);
+function fieldsLine(label: string, scores: Score[], only: (c: Check) => boolean = () => true): string {
+  const checks = scores.flatMap((score) => score.checks.filter(only));
+  const found = checks.filter((c) => c.isMatch).length;
+  const present = checks.length;
+  const wrong = checks.filter(isWrong).length;
   const percent = present === 0 ? 0 : (100 * found) / present;
   return `  ${label}: ${found} of ${present} fields (${percent.toFixed(1)} %), ${wrong} given a wrong value, ${present - found - wrong} left empty`;
 }
@@ -64,9 +115,13 @@ function report(title: string, scores: Score[]): void {
   for (const score of scores) {
     const hits = score.checks.filter((c) => c.isMatch).length;
     const source = score.ocrPages === 0 ? 'text layer' : score.ocrPages === score.pages ? 'OCR' : 'mixed';
+    const header = score.checks.filter(isHeaderCheck);
+    const rows =
+      score.rows === undefined ? '' : `  rows ${score.rows.found}/${score.rows.rows}, ${score.rows.bogus} bogus`;
     console.log(
-      `  ${score.name.padEnd(34)} ${String(hits).padStart(2)}/${String(score.checks.length).padEnd(3)} ${(score.ms / score.pages).toFixed(0).padStart(6)} ms/page  ${source}`,
+      `  ${score.name.padEnd(34)} ${String(hits).padStart(2)}/${String(score.checks.length).padEnd(3)} ${(score.ms / score.pages).toFixed(0).padStart(6)} ms/page  ${source.padEnd(10)}  header ${header.filter((c) => c.isMatch).length}/${header.length}${rows}  evidence ${kilobytes(score.evidenceBytes)}`,
     );
+    for (const problem of score.impossible) console.log(`      IMPOSSIBLE ${problem}`);
     for (const miss of score.checks.filter((c) => !c.isMatch)) {
       console.log(
         `      ${isWrong(miss) ? 'WRONG ' : 'missed'} ${miss.field}: expected "${miss.expected}", got "${miss.actual}"`,
@@ -77,6 +132,18 @@ function report(title: string, scores: Score[]): void {
   const ocr = scores.filter((score) => score.ocrPages > 0);
   console.log(fieldsLine('text-layer pages', textLayer));
   console.log(fieldsLine("OCR'd pages", ocr));
+  console.log(fieldsLine('header fields, all pages', scores, isHeaderCheck));
+  const withRows = scores.flatMap((score) => (score.rows === undefined ? [] : [score.rows]));
+  if (withRows.length > 0) {
+    const rows = withRows.reduce((sum, row) => sum + row.rows, 0);
+    const found = withRows.reduce((sum, row) => sum + row.found, 0);
+    const bogus = withRows.reduce((sum, row) => sum + row.bogus, 0);
+    console.log(
+      `  line items: ${found} of ${rows} rows found (${((100 * found) / rows).toFixed(1)} %), ${bogus} bogus rows`,
+    );
+  }
+  const impossible = scores.reduce((sum, score) => sum + score.impossible.length, 0);
+  console.log(`  amounts equal to an identifier or above the total: ${impossible}`);
   console.log(timeLine('text-layer pages', textLayer));
   console.log(timeLine("OCR'd pages", ocr));
 }
@@ -127,7 +194,15 @@ try {
   } else {
     const scores: Score[] = [];
     for (const invoice of real) {
-      scores.push(await measure(engine, invoice.name, invoice.filePath, (got) => scoreReal(invoice.truth, got)));
+      scores.push(
+        await measure(
+          engine,
+          invoice.name,
+          invoice.filePath,
+          (got) => scoreReal(invoice.truth, got),
+          (got) => scoreRows(invoice.truth, got),
+        ),
+      );
     }
     report('Real sample invoices', scores);
   }
@@ -150,6 +225,18 @@ try {
   console.log(`  one scanned page (PDF): ${one.toFixed(0)} ms`);
   console.log(`  five scanned pages (one PDF): ${fivePdf.toFixed(0)} ms, ${(fivePdf / one).toFixed(2)} times one page`);
   console.log(`  five JPEGs: ${fiveJpegs.toFixed(0)} ms, ${(fiveJpegs / one).toFixed(2)} times one page`);
+
+  // The evidence's share of what the app downloads for a five-page scan, and of the answer without the file.
+  const fiveRead = await recogniseFiles(engine, [{ path: fivePages, kind: 'pdf' }]);
+  const bytes = fs.readFileSync(fivePages);
+  const answer = uploadAnswer({ id: 1, fileName: 'scan-5.pdf', fileKind: 'pdf', bytes }, fiveRead);
+  const whole = Buffer.byteLength(JSON.stringify(answer));
+  const evidence = Buffer.byteLength(JSON.stringify(answer.data.ocrEvidence));
+  const withoutFile = whole - Buffer.byteLength(answer.data.invoiceFile);
+  const wordCount = fiveRead.evidence.pages.reduce((sum, page) => sum + page.words.length, 0);
+  console.log(
+    `  evidence of the five-page scan: ${kilobytes(evidence)} (${wordCount} words), ${((100 * evidence) / whole).toFixed(1)} % of the ${kilobytes(whole)} answer, ${((100 * evidence) / withoutFile).toFixed(1)} % of it without the file's base64`,
+  );
 } finally {
   fs.rmSync(workDir, { recursive: true, force: true });
   await engine.close();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractInvoice } from './extract.ts';
+import { extractInvoice, extractWithEvidence } from './extract.ts';
 
 describe('extractInvoice amounts', () => {
   const amounts = (lines: string[]): Record<string, string> => extractInvoice(lines).amounts;
@@ -60,5 +60,89 @@ describe('extractInvoice amounts', () => {
     ],
   ])('takes %s', (_case, lines, expected) => {
     expect(amounts(lines)).toMatchObject(expected);
+  });
+});
+
+describe('extractInvoice amounts that add up', () => {
+  it.each([
+    [
+      'an invoice number beside "VAT" that reads as an amount',
+      [
+        'Brightline Paper GmbH',
+        'Invoice No: 4410',
+        'VAT   4410',
+        'Subtotal   100.00',
+        'VAT 21%   21.00',
+        'Total   121.00',
+      ],
+      { subtotal: '100.00', vat_amount: '21.00', tax_amount: '', total_amount: '121.00' },
+    ],
+    [
+      'a long invoice number printed where the VAT would be',
+      ['Coolblue B.V.', 'Factuurnummer: 993548900', 'BTW   993548900', 'Subtotaal   € 100,00', 'Totaal   € 121,00'],
+      { subtotal: '100.00', vat_amount: '', total_amount: '121.00' },
+    ],
+    [
+      'a phone number next to "Tax"',
+      [
+        'WS Retail Pvt. Ltd.',
+        'Invoice No: 4410',
+        'Tax   Phone 8756390642',
+        'Subtotal 300.00',
+        'Tax 19.00',
+        'Total 319.00',
+      ],
+      { subtotal: '300.00', tax_amount: '19.00', total_amount: '319.00' },
+    ],
+    [
+      'a phone number without its label next to "Tax"',
+      ['Invoice No: 4410', 'Tax Invoice   8756390642', 'Total 319.00'],
+      { tax_amount: '', total_amount: '319.00' },
+    ],
+    [
+      'a subtotal missing: the items and the VAT make the total',
+      [
+        'Acme Ltd',
+        'Item   Qty   Price   Amount',
+        'Widget   2   50.00   100.00',
+        'Gadget   1   20.00   20.00',
+        'VAT 15%   18.00',
+        'Total   138.00',
+      ],
+      { subtotal: '120.00', vat_amount: '18.00', total_amount: '138.00' },
+    ],
+    [
+      'a VAT larger than the total',
+      ['Acme Ltd', 'Subtotal 50.00', 'VAT 5000.00', 'Total 50.00'],
+      { subtotal: '50.00', vat_amount: '', total_amount: '50.00' },
+    ],
+    [
+      'a section subtotal beside the invoice one: the one that closes with tax and discount',
+      ['Subtotal 40.00', 'Subtotal 90.00', 'Tax 9.00', 'Discount 4.00', 'Total 95.00'],
+      { subtotal: '90.00', tax_amount: '9.00', discount_amount: '4.00', total_amount: '95.00' },
+    ],
+    [
+      'two VAT readings that close with nothing: neither is given',
+      ['Subtotal 100.00', 'VAT 12.00', 'VAT 13.00', 'Shipping 9.00', 'Total 130.00'],
+      { vat_amount: '', total_amount: '130.00' },
+    ],
+  ])('%s', (_name, lines, expected) => {
+    expect(extractInvoice(lines).amounts).toMatchObject(expected);
+  });
+
+  it('says which fields were kept without the sums closing, in the evidence', () => {
+    const lines = ['Subtotal 100.00', 'VAT 12.00', 'Shipping 9.00', 'Total 130.00'];
+    const words = lines.flatMap((line, row) =>
+      line.split(' ').map((t, column) => ({
+        t,
+        b: [column * 0.2, row * 0.05, column * 0.2 + 0.1, row * 0.05 + 0.03] as [number, number, number, number],
+        c: 0.95,
+      })),
+    );
+    const { invoice, evidence } = extractWithEvidence(lines, [{ words }]);
+    expect(invoice.amounts).toMatchObject({ subtotal: '100.00', vat_amount: '12.00', total_amount: '130.00' });
+    expect(evidence.fields.vat_amount?.guessed).toBe(true);
+    expect(evidence.fields.subtotal?.guessed).toBe(true);
+    expect(evidence.fields.total_amount?.guessed).toBeUndefined();
   });
 });

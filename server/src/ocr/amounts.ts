@@ -98,16 +98,41 @@ function findColumnTotals(lines: string[]): Partial<Record<ColumnKind, string>> 
   return found;
 }
 
-export function findAmounts(lines: string[], table: { start: number; end: number }): InvoiceAmounts {
-  const amounts: InvoiceAmounts = {
-    subtotal: '',
-    tax_amount: '',
-    vat_amount: '',
-    discount_amount: '',
-    total_amount: '',
+/** What else on the invoice tells an amount from a number: its identifiers' digits, and its items' sum. */
+export type AmountContext = { identifiers: string[]; itemsSum?: number };
+
+export type AmountReading = { amounts: InvoiceAmounts; guessed: AmountKey[] };
+
+type Candidates = Record<AmountKey, { money: string; isNet: boolean }[]>;
+
+const digitsOf = (text: string): string => text.replace(/\.0*$/, '').replace(/\D/g, '').replace(/^0+/, '');
+
+/**
+ * An identifier's digits read as a figure: "Invoice 993548900" beside "VAT" is no VAT of 993,548,900.00.
+ * Nine digits or more without a decimal or a group are a phone, an account or a registration too.
+ */
+function isIdentifier(figure: string, identifiers: Set<string>): boolean {
+  const digits = digitsOf(figure);
+  return (digits.length >= 4 && identifiers.has(digits)) || (!figure.includes('.') && digits.length >= 9);
+}
+
+export function findAmounts(
+  lines: string[],
+  table: { start: number; end: number },
+  context: AmountContext = { identifiers: [] },
+): AmountReading {
+  const candidates: Candidates = {
+    subtotal: [],
+    tax_amount: [],
+    vat_amount: [],
+    discount_amount: [],
+    total_amount: [],
   };
-  const totalCandidates: string[] = [];
-  const subtotals: { money: string; isNet: boolean }[] = [];
+  const identifiers = new Set(context.identifiers.map(digitsOf).filter((digits) => digits.length >= 4));
+  const add = (key: AmountKey, figure: string, isNet = false): void => {
+    if (isIdentifier(figure, identifiers)) return;
+    candidates[key].push({ money: toMoney(figure.replace(/^-/, '')), isNet });
+  };
   for (let index = 0; index < lines.length; index += 1) {
     // The items table's rows are read as items, not as amounts.
     if (index >= table.start && index < table.end) continue;
@@ -128,25 +153,104 @@ export function findAmounts(lines: string[], table: { start: number; end: number
         if (below.length === 1 && ruleFor(lines[index + 1]) === undefined) figure = below[0];
       }
       if (figure === undefined) continue;
-      const money = toMoney(figure.replace(/^-/, ''));
-      if (rule.key === 'total_amount') totalCandidates.push(money);
-      else if (rule.key === 'subtotal') subtotals.push({ money, isNet: netSubtotal.test(cells[cellIndex]) });
-      else if (amounts[rule.key] === '') amounts[rule.key] = money;
+      add(rule.key, figure, rule.key === 'subtotal' && netSubtotal.test(cells[cellIndex]));
     }
   }
   const columns = findColumnTotals(lines);
-  if (columns.subtotal !== undefined) subtotals.unshift({ money: columns.subtotal, isNet: true });
-  if (columns.vat_amount !== undefined && amounts.vat_amount === '') amounts.vat_amount = columns.vat_amount;
-  if (columns.tax_amount !== undefined && amounts.tax_amount === '') amounts.tax_amount = columns.tax_amount;
-  if (columns.total_amount !== undefined) totalCandidates.push(columns.total_amount);
-  // The grand total is usually the largest "total" figure after the items.
-  if (totalCandidates.length > 0) {
-    amounts.total_amount = totalCandidates.reduce((best, candidate) =>
-      figureValue(candidate) > figureValue(best) ? candidate : best,
-    );
+  if (columns.subtotal !== undefined) candidates.subtotal.unshift({ money: columns.subtotal, isNet: true });
+  if (columns.vat_amount !== undefined) add('vat_amount', columns.vat_amount);
+  if (columns.tax_amount !== undefined) add('tax_amount', columns.tax_amount);
+  if (columns.total_amount !== undefined) add('total_amount', columns.total_amount);
+  return chooseAmounts(candidates, context.itemsSum);
+}
+
+type Choice = { subtotal: string; tax: string; vat: string; discount: string; score: number };
+
+/**
+ * The figures that add up, subtotal + tax + VAT − discount = total, among the candidates of each; the
+ * grand total is the largest "total" figure that closes. A tax or VAT is never above the total. When
+ * nothing closes, a field read once is kept (and said to be guessed), one read as several figures is left
+ * empty.
+ */
+function chooseAmounts(candidates: Candidates, itemsSum: number | undefined): AmountReading {
+  const amounts: InvoiceAmounts = {
+    subtotal: '',
+    tax_amount: '',
+    vat_amount: '',
+    discount_amount: '',
+    total_amount: '',
+  };
+  const totals = [...new Set(candidates.total_amount.map((candidate) => candidate.money))].sort(
+    (a, b) => figureValue(b) - figureValue(a),
+  );
+  if (totals.length === 0) {
+    // Without a total nothing can be checked; each field keeps its first reading.
+    for (const key of ['tax_amount', 'vat_amount', 'discount_amount'] as const)
+      amounts[key] = candidates[key][0]?.money ?? '';
+    amounts.subtotal = pickSubtotal(candidates.subtotal, amounts);
+    return { amounts, guessed: [] };
   }
-  amounts.subtotal = pickSubtotal(subtotals, amounts);
-  return amounts;
+  const distinct = (key: AmountKey): string[] => [...new Set(candidates[key].map((candidate) => candidate.money))];
+  for (const total of totals) {
+    const ceiling = figureValue(total) + 0.005;
+    const below = (key: AmountKey): string[] => distinct(key).filter((money) => figureValue(money) <= ceiling);
+    const taxes = ['', ...below('tax_amount')];
+    const vats = ['', ...below('vat_amount')];
+    const discounts = ['', ...distinct('discount_amount')];
+    const subtotals = candidates.subtotal.filter((candidate) => figureValue(candidate.money) <= ceiling);
+    let best: Choice | undefined;
+    const value = (money: string): number => (money === '' ? 0 : figureValue(money));
+    for (const tax of taxes)
+      for (const vat of vats)
+        for (const discount of discounts) {
+          const net = figureValue(total) - value(tax) - value(vat) + value(discount);
+          const filled = [tax, vat, discount].filter((money) => money !== '').length;
+          // Earlier readings of a field are the likelier ones: the first VAT line, not a rate table's.
+          const order = (key: AmountKey, money: string): number =>
+            money === '' ? 0 : distinct(key).indexOf(money) * 0.01;
+          const penalty = order('tax_amount', tax) + order('vat_amount', vat) + order('discount_amount', discount);
+          for (const subtotal of subtotals) {
+            if (!near(figureValue(subtotal.money), net)) continue;
+            const score =
+              filled +
+              (subtotal.isNet ? 0.5 : 0) +
+              (itemsSum !== undefined && near(itemsSum, figureValue(subtotal.money)) ? 1 : 0) -
+              penalty;
+            if (best === undefined || score > best.score)
+              best = { subtotal: subtotal.money, tax, vat, discount, score };
+          }
+          // No subtotal printed: the sum before tax is what the total and the stated taxes leave.
+          if (subtotals.length === 0 && filled > 0 && net > 0) {
+            const isItemsSum = itemsSum !== undefined && near(itemsSum, net);
+            const score = filled - 0.25 + (isItemsSum ? 1 : 0) - penalty;
+            if ((tax !== '' || vat !== '') && (best === undefined || score > best.score))
+              best = { subtotal: toMoney(net.toFixed(2)), tax, vat, discount, score };
+          }
+        }
+    if (best === undefined) continue;
+    return {
+      amounts: {
+        subtotal: best.subtotal,
+        tax_amount: best.tax,
+        vat_amount: best.vat,
+        discount_amount: best.discount,
+        total_amount: total,
+      },
+      guessed: [],
+    };
+  }
+  amounts.total_amount = totals[0];
+  const ceiling = figureValue(totals[0]) + 0.005;
+  const guessed: AmountKey[] = [];
+  for (const key of ['tax_amount', 'vat_amount', 'discount_amount'] as const) {
+    const readings = distinct(key);
+    if (readings.length !== 1 || (key !== 'discount_amount' && figureValue(readings[0]) > ceiling)) continue;
+    amounts[key] = readings[0];
+    guessed.push(key);
+  }
+  amounts.subtotal = pickSubtotal(candidates.subtotal, amounts);
+  if (amounts.subtotal !== '') guessed.push('subtotal');
+  return { amounts, guessed };
 }
 
 /**

@@ -1,6 +1,7 @@
 import { locateEvidence, type OcrEvidence, type PageWord } from './evidence.ts';
-import { amountRules, findAmounts } from './amounts.ts';
-import { findHeaderFields, headerLabels } from './header_fields.ts';
+import { amountRules, findAmounts, type AmountReading } from './amounts.ts';
+import { figureValue } from '../normalise/money.ts';
+import { findHeaderFields, findIdentifiers, headerLabels } from './header_fields.ts';
 import { findItems } from './line_items.ts';
 import { normaliseLines } from './lines.ts';
 import { findVendor } from './vendor.ts';
@@ -40,12 +41,28 @@ export type ExtractedInvoice = {
   amounts: InvoiceAmounts;
 };
 
+function read(text: string | string[]): { invoice: ExtractedInvoice; guessed: AmountReading['guessed'] } {
+  const lines = normaliseLines(text);
+  const header = findHeaderFields(lines);
+  const details: InvoiceDetails = { ...header, vendor_name: findVendor(lines) };
+  const { items, start, end } = findItems(lines);
+  const identifiers = [
+    ...[header.invoice_number, header.challan_number, header.po_number, header.order_number].filter(
+      (code) => code !== '',
+    ),
+    ...findIdentifiers(lines),
+  ];
+  const itemsSum =
+    items.length > 0 && items.every((item) => item.amount !== '')
+      ? items.reduce((sum, item) => sum + figureValue(item.amount), 0)
+      : undefined;
+  const { amounts, guessed } = findAmounts(lines, { start, end }, { identifiers, itemsSum });
+  return { invoice: { invoice_details: details, line_items: items, amounts }, guessed };
+}
+
 /** Pulls the usual invoice fields out of recognised text; what is not found stays empty. */
 export function extractInvoice(text: string | string[]): ExtractedInvoice {
-  const lines = normaliseLines(text);
-  const details: InvoiceDetails = { ...findHeaderFields(lines), vendor_name: findVendor(lines) };
-  const { items, start, end } = findItems(lines);
-  return { invoice_details: details, line_items: items, amounts: findAmounts(lines, { start, end }) };
+  return read(text).invoice;
 }
 
 const evidenceLabels = {
@@ -58,6 +75,6 @@ export function extractWithEvidence(
   lines: string[],
   pages: { words: PageWord[] }[],
 ): { invoice: ExtractedInvoice; evidence: OcrEvidence } {
-  const invoice = extractInvoice(lines);
-  return { invoice, evidence: locateEvidence(invoice, pages, { labels: evidenceLabels, guessed: [] }) };
+  const { invoice, guessed } = read(lines);
+  return { invoice, evidence: locateEvidence(invoice, pages, { labels: evidenceLabels, guessed }) };
 }

@@ -152,3 +152,24 @@ export const headerLabels: Record<keyof HeaderFields, RegExp> = {
   date: invoiceDateLabels,
   due_date: dueDateLabels,
 };
+
+// Numbers that name someone or something, printed beside their label: never an amount.
+const identifierLabel =
+  /\b(?:ph(?:one)?|tel(?:ephone)?|mobile|mob|cell|fax|whats\s?app|contact|a\/c|account|acct|iban|swift|bic|sort\s+code|routing|tin|bin|gstin|gst\s*(?:no|number|in)|vat\s*(?:reg|no|number|id)|tax\s*(?:id|no|number|reg)|reg(?:istration)?|customer\s*(?:no|number|id)|client\s*(?:no|number)|klantnummer|kundennummer|steuernummer|ust-?id|siren|siret|kvk|coc|order|po|challan|invoice|bill)\b/iu;
+
+/** The digits of every number printed after an identifier's label: phones, accounts, registrations. */
+export function findIdentifiers(lines: string[]): string[] {
+  const found: string[] = [];
+  for (const line of lines) {
+    const label = identifierLabel.exec(line);
+    if (label === null) continue;
+    const rest = line.slice(label.index);
+    for (const match of rest.matchAll(/\+?\d[\d\s\-/.()]{4,}\d/g)) {
+      // A money figure ("1,038.00") keeps its decimals and is not taken for a number of this kind.
+      if (/[.,]\d{2}$/.test(match[0])) continue;
+      const digits = match[0].replace(/\D/g, '');
+      if (digits.length >= 6) found.push(digits);
+    }
+  }
+  return found;
+}

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { captureAtStub } from './pages/capture_flow';
 import { DashboardPage } from './pages/dashboard_page';
 import { LoginPage } from './pages/login_page';
 import { ReviewPage } from './pages/review_page';
@@ -324,20 +325,7 @@ describe('a capture against a backend that answers when told', () => {
     page = await newPhonePage(browser);
   });
 
-  async function openReview(): Promise<ReviewPage> {
-    await page.goto(stub.url);
-    const login = new LoginPage(page);
-    await login.waitUntilShown();
-    await login.signIn('staff@example.com', 'secret');
-    const dashboard = new DashboardPage(page);
-    await dashboard.card('TOTAL INVOICE CREATED').waitFor();
-    await dashboard.selectFiles((chooser) =>
-      chooser.setFiles({ name: 'padma.pdf', mimeType: 'application/pdf', buffer: invoicePdf(['Padma']) }),
-    );
-    const review = new ReviewPage(page);
-    await review.waitUntilLoaded();
-    return review;
-  }
+  const openReview = (): Promise<ReviewPage> => captureAtStub(page, stub.url);
 
   it('asks for a Mushak choice, then for the file under "Original", and sends nothing meanwhile', async () => {
     const review = await openReview();

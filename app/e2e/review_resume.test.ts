@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { captureAtStub } from './pages/capture_flow';
 import { DashboardPage } from './pages/dashboard_page';
-import { LoginPage } from './pages/login_page';
 import { ReviewPage } from './pages/review_page';
 import { launchBrowser, newPhonePage, type PhonePage } from './support/harness';
 import { invoicePdf } from './support/sample_files';
@@ -73,20 +73,7 @@ beforeEach(async () => {
   page = await newPhonePage(browser);
 });
 
-async function openReview(): Promise<ReviewPage> {
-  await page.goto(stub.url);
-  const login = new LoginPage(page);
-  await login.waitUntilShown();
-  await login.signIn('staff@example.com', 'secret');
-  const dashboard = new DashboardPage(page);
-  await dashboard.card('TOTAL INVOICE CREATED').waitFor();
-  await dashboard.selectFiles((chooser) =>
-    chooser.setFiles({ name: 'padma.pdf', mimeType: 'application/pdf', buffer: invoicePdf(['Padma']) }),
-  );
-  const review = new ReviewPage(page);
-  await review.waitUntilLoaded();
-  return review;
-}
+const openReview = (): Promise<ReviewPage> => captureAtStub(page, stub.url);
 
 /** The sizes of the capture's and the draft's box files in the private file system (0 when absent or empty). */
 function storedBytes(target: Page): Promise<{ capture: number; draft: number; attachment: number }> {

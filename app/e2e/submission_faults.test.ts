@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DashboardPage } from './pages/dashboard_page';
-import { LoginPage } from './pages/login_page';
+import { captureAtStub } from './pages/capture_flow';
 import { ReviewPage } from './pages/review_page';
 import { launchBrowser, newPhonePage, type PhonePage } from './support/harness';
 import { invoicePdf } from './support/sample_files';
@@ -72,17 +71,7 @@ async function openReview(): Promise<ReviewPage> {
   await page.route('**/api/upload-invoice', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: uploadAnswerText() }),
   );
-  await page.goto(stub.url);
-  const login = new LoginPage(page);
-  await login.waitUntilShown();
-  await login.signIn('staff@example.com', 'secret');
-  const dashboard = new DashboardPage(page);
-  await dashboard.card('TOTAL INVOICE CREATED').waitFor();
-  await dashboard.selectFiles((chooser) =>
-    chooser.setFiles({ name: 'padma.pdf', mimeType: 'application/pdf', buffer: invoicePdf(['Padma']) }),
-  );
-  const review = new ReviewPage(page);
-  await review.waitUntilLoaded();
+  const review = await captureAtStub(page, stub.url);
   await expect.poll(() => storedOcrBytes(page)).toBeGreaterThan(0);
   await review.chooseMushak('Same');
   return review;

@@ -139,7 +139,7 @@ describe('extractInvoice amounts that add up', () => {
         c: 0.95,
       })),
     );
-    const { invoice, evidence } = extractWithEvidence(lines, [{ words }]);
+    const { invoice, evidence } = extractWithEvidence([{ lines, words }]);
     expect(invoice.amounts).toMatchObject({ subtotal: '100.00', vat_amount: '12.00', total_amount: '130.00' });
     expect(evidence.fields.vat_amount?.guessed).toBe(true);
     expect(evidence.fields.subtotal?.guessed).toBe(true);

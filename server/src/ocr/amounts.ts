@@ -227,6 +227,16 @@ function chooseAmounts(candidates: Candidates, itemsSum: number | undefined): Am
               best = { subtotal: toMoney(net.toFixed(2)), tax, vat, discount, score };
           }
         }
+    // No tax stated anywhere: items that add up to the total are the sum before tax as well.
+    const isUntaxed = candidates.tax_amount.length === 0 && candidates.vat_amount.length === 0;
+    if (
+      best === undefined &&
+      isUntaxed &&
+      subtotals.length === 0 &&
+      itemsSum !== undefined &&
+      near(itemsSum, figureValue(total))
+    )
+      best = { subtotal: total, tax: '', vat: '', discount: '', score: 0 };
     if (best === undefined) continue;
     return {
       amounts: {

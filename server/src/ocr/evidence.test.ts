@@ -136,10 +136,9 @@ function page(lines: string[]): PageWord[] {
 describe('locateEvidence', () => {
   it('takes the printed place whose line carries the field label, and the lowest confidence of its words', () => {
     const words = page(['Acme Ltd', 'Order 115.00', 'Subtotal 100.00', 'VAT 15.00', 'Total 115.00']);
-    const { evidence } = extractWithEvidence(
-      ['Acme Ltd', 'Order 115.00', 'Subtotal 100.00', 'VAT 15.00', 'Total 115.00'],
-      [{ words }],
-    );
+    const { evidence } = extractWithEvidence([
+      { lines: ['Acme Ltd', 'Order 115.00', 'Subtotal 100.00', 'VAT 15.00', 'Total 115.00'], words },
+    ]);
     // "Order 115.00" holds the same figure, without the label.
     expect(evidence.fields.total_amount?.words).toEqual([9]);
     expect(evidence.fields.vendor_name).toMatchObject({ words: [0, 1], confidence: 0.89 });
@@ -171,7 +170,7 @@ describe('locateEvidence', () => {
 
   it('finds a date printed in words across several of them', () => {
     const words = page(['Invoice 77', 'Date: March 3, 2026']);
-    const { evidence } = extractWithEvidence(['Invoice 77', 'Date: March 3, 2026'], [{ words }]);
+    const { evidence } = extractWithEvidence([{ lines: ['Invoice 77', 'Date: March 3, 2026'], words }]);
     expect(evidence.fields.date?.words).toEqual([3, 4, 5]);
   });
 });

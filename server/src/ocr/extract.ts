@@ -41,11 +41,34 @@ export type ExtractedInvoice = {
   amounts: InvoiceAmounts;
 };
 
-function read(text: string | string[]): { invoice: ExtractedInvoice; guessed: AmountReading['guessed'] } {
+/**
+ * The lines each page of several repeats as often as the others: letterhead, footer, the items header.
+ * Page numbers and other digits may differ; a line with an amount on it must be the same to the letter.
+ */
+function pageFurniture(pages: string[][]): Set<string> {
+  if (pages.length < 2) return new Set();
+  const shape = (line: string): string => (/\d[.,]\d{2}\b/.test(line) ? line : line.replace(/\d+/g, '#'));
+  const counts = pages.map((lines) => {
+    const count = new Map<string, number>();
+    for (const line of lines) count.set(shape(line), (count.get(shape(line)) ?? 0) + 1);
+    return count;
+  });
+  const repeated = new Set(
+    [...counts[0].entries()]
+      .filter(([line, times]) => counts.every((count) => count.get(line) === times))
+      .map(([line]) => line),
+  );
+  return new Set(pages.flat().filter((line) => repeated.has(shape(line))));
+}
+
+function read(
+  text: string | string[],
+  pages: string[][] = [],
+): { invoice: ExtractedInvoice; guessed: AmountReading['guessed'] } {
   const lines = normaliseLines(text);
   const header = findHeaderFields(lines);
   const details: InvoiceDetails = { ...header, vendor_name: findVendor(lines) };
-  const { items, start, end } = findItems(lines);
+  const { items, start, end } = findItems(lines, pageFurniture(pages.map((page) => normaliseLines(page))));
   const identifiers = [
     ...[header.invoice_number, header.challan_number, header.po_number, header.order_number].filter(
       (code) => code !== '',
@@ -71,10 +94,13 @@ const evidenceLabels = {
 };
 
 /** The invoice's fields and where each of them is printed among the pages' words. */
-export function extractWithEvidence(
-  lines: string[],
-  pages: { words: PageWord[] }[],
-): { invoice: ExtractedInvoice; evidence: OcrEvidence } {
-  const { invoice, guessed } = read(lines);
+export function extractWithEvidence(pages: { lines: string[]; words: PageWord[] }[]): {
+  invoice: ExtractedInvoice;
+  evidence: OcrEvidence;
+} {
+  const { invoice, guessed } = read(
+    pages.flatMap((page) => page.lines),
+    pages.map((page) => page.lines),
+  );
   return { invoice, evidence: locateEvidence(invoice, pages, { labels: evidenceLabels, guessed }) };
 }

@@ -25,3 +25,12 @@ describe('extractInvoice numbers and dates', () => {
     expect(extractInvoice(lines).invoice_details).toMatchObject({ date, due_date: due });
   });
 });
+
+describe('extractInvoice numbers as printed', () => {
+  it.each([
+    ['an "ID" that OCR read as "1D"', ['Order 1D: OD304175096047380001'], 'OD304175096047380001'],
+    ['an order ID', ['Order ID: SO-40125'], 'SO-40125'],
+  ])('reads the order number after %s', (_name, lines, expected) => {
+    expect(extractInvoice(lines).invoice_details.order_number).toBe(expected);
+  });
+});

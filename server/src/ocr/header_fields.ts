@@ -7,7 +7,7 @@ import { cellsOf } from './lines.ts';
 const codeValue = /([A-Za-z0-9][A-Za-z0-9\-/_.#]*\d[A-Za-z0-9\-/_.#]*|\d[A-Za-z0-9\-/_.#]*)/;
 
 // The label must end where a word ends: "invoice_number_1" is a value, not "invoice" and "number_1".
-const separator = String.raw`(?:[\s\-]*(?:no\.?|nr\.?|n°|n[ºo]\.?|number|num\.?|#|id|ref(?:erence)?\.?|nummer|numéro|numero|número|numer))?(?![\p{L}_])\s*[:#.\-]?\s*`;
+const separator = String.raw`(?:[\s\-]*(?:no\.?|nr\.?|n°|n[ºo]\.?|number|num\.?|#|[i1l]d|ref(?:erence)?\.?|nummer|numéro|numero|número|numer))?(?![\p{L}_])\s*[:#.\-]?\s*`;
 
 export const invoiceNumberLabels = [
   String.raw`(?:tax\s+|vat\s+|commercial\s+)?invoice`,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractInvoice } from './extract.ts';
+import { extractInvoice, extractWithEvidence } from './extract.ts';
 
 describe('extractInvoice items', () => {
   it('reads an article code column and a price before the quantity', () => {
@@ -64,5 +64,76 @@ describe('extractInvoice items', () => {
       ['556677', 'Rake', '2.00', '18.00'],
     ]);
     expect(extracted.amounts).toMatchObject({ subtotal: '30.00', total_amount: '30.00' });
+  });
+});
+
+describe('extractInvoice items over lines and pages', () => {
+  it('reads a description that wraps onto a second line as one row', () => {
+    const { line_items: items } = extractInvoice([
+      'Description              Qty   Unit Price   Amount',
+      'Toner cartridge HP 26A     2       85.00     170.00',
+      'black, high yield',
+      'Cable ties                10        0.50       5.00',
+      'Subtotal                                   175.00',
+      'Total                                      175.00',
+    ]);
+    expect(items).toHaveLength(2);
+    expect(items[0]).toMatchObject({
+      product_name: 'Toner cartridge HP 26A',
+      product_description: 'black, high yield',
+      quantity: '2',
+      unit_price: '85.00',
+      amount: '170.00',
+    });
+    expect(items[1]).toMatchObject({ product_name: 'Cable ties', amount: '5.00' });
+  });
+
+  it('reads a position and a quantity before the name, under a header of two lines', () => {
+    const { line_items: items } = extractInvoice([
+      'Pos.   Menge Beschreibung   Rabatt %   VK-Preis   Zeilenbetrag',
+      'Ohne   Ohne MwSt.',
+      'MwSt.',
+      '1   2 Small Business Exchange 2010   3,89   7,78',
+      'Grundgebühr pro Einheit',
+      'Total EUR   7,78',
+    ]);
+    expect(items).toEqual([
+      {
+        product_id: '1',
+        product_name: 'Small Business Exchange 2010',
+        product_description: 'Grundgebühr pro Einheit',
+        quantity: '2',
+        unit_price: '3.89',
+        unit_vat: '',
+        discount: '',
+        amount: '7.78',
+      },
+    ]);
+  });
+
+  it('reads a table on past a page break, without the footer and letterhead every page repeats', () => {
+    const letterhead = ['Brightline Paper GmbH - Hauptstr. 1 - 12345 Berlin', 'Rechnung   Seite 1'];
+    const header = 'Pos.   Menge Beschreibung   Preis   Betrag';
+    const footer = ['Brightline Paper GmbH   Tel. +49 6051 916 44 10', 'IBAN DE30507500940000048567'];
+    const first = [...letterhead, header, '1   1 Copy paper A4   4,50   4,50', 'bright white', ...footer];
+    const second = [
+      letterhead[0],
+      'Rechnung   Seite 2',
+      header,
+      '2   3 Envelopes C5   1,00   3,00',
+      'Total EUR   7,50',
+      ...footer,
+    ];
+    const words = [{ t: 'x', b: [0, 0, 0.1, 0.1] as [number, number, number, number], c: 1 }];
+    const { invoice } = extractWithEvidence([
+      { lines: first, words },
+      { lines: second, words },
+    ]);
+    expect(invoice.line_items.map((item) => [item.product_name, item.product_description, item.amount])).toEqual([
+      ['Copy paper A4', 'bright white', '4.50'],
+      ['Envelopes C5', '', '3.00'],
+    ]);
+    // Nothing taxed, and the items make the total: that is the sum before tax too.
+    expect(invoice.amounts).toMatchObject({ subtotal: '7.50', total_amount: '7.50', vat_amount: '' });
   });
 });

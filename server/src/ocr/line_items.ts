@@ -9,9 +9,9 @@ const endsItems = (line: string): boolean =>
   !/^\S*\d/.test(line.replace(/^\[.*?\]\s*/, 'x '));
 
 /** A section subtotal when more rows of the same table follow, past any section heading. */
-function tableGoesOn(lines: string[], index: number, columns: number): boolean {
+function tableGoesOn(lines: string[], index: number, columns: number, furniture: ReadonlySet<string>): boolean {
   for (let next = index + 1; next < Math.min(lines.length, index + 3); next += 1) {
-    if (moneyFigures(lines[next]).length === 0) continue;
+    if (moneyFigures(lines[next]).length === 0 || furniture.has(lines[next])) continue;
     const item = readItemLine(lines[next]);
     return (
       !endsItems(lines[next]) &&
@@ -58,23 +58,41 @@ function findSectionItems(lines: string[]): { items: LineItem[]; start: number; 
   return items.length === 0 ? { items, start: 0, end: 0 } : { items, start: headingIndex, end: index };
 }
 
-export function findItems(lines: string[]): { items: LineItem[]; start: number; end: number } {
+/**
+ * The rows under the items table's header, up to its totals. `furniture` holds the lines every page
+ * repeats (letterhead, footer, the header again): a table that runs over a page break reads on past them.
+ */
+export function findItems(
+  lines: string[],
+  furniture: ReadonlySet<string> = new Set(),
+): { items: LineItem[]; start: number; end: number } {
   const headerIndex = lines.findIndex((line) => headerScore(line) >= 2 && moneyFigures(line).length === 0);
   if (headerIndex < 0) return findSectionItems(lines);
+  const header = lines[headerIndex];
   const items: LineItem[] = [];
   let columns = 0;
+  // The words after a page's repeated header belong to no row until the next row starts.
+  let isBetweenRows = true;
   let index = headerIndex + 1;
   for (; index < lines.length; index += 1) {
     const line = lines[index];
+    if (line === header || furniture.has(line)) {
+      isBetweenRows = true;
+      continue;
+    }
+    // A header of two lines ("Ohne MwSt." under "Rabatt %") holds no figures; it neither ends nor starts rows.
+    if (isBetweenRows && moneyFigures(line).length === 0) continue;
     if (endsItems(line)) {
-      if (tableGoesOn(lines, index, columns)) continue;
+      if (tableGoesOn(lines, index, columns, furniture)) continue;
       break;
     }
     const item = readItemLine(line);
     if (item !== undefined) {
       items.push(item);
+      isBetweenRows = false;
       columns = Math.max(columns, moneyFigures(line.replace(percentages, ' ')).length);
     } else if (
+      !isBetweenRows &&
       items.length > 0 &&
       /\p{L}{3,}/u.test(line) &&
       moneyFigures(line).length === 0 &&
@@ -102,6 +120,14 @@ function readItemLine(line: string): LineItem | undefined {
   if (cells.length >= 4 && articleCode.test(cells[0]) && /\p{L}{3,}/u.test(cells[1])) {
     productId = cells[0];
     cells = cells.slice(1);
+  }
+  let leadingQuantity = '';
+  // "1   2 Small Business Exchange 2010   3,89   7,78": a position column, then the quantity before the name.
+  const counted = /^(\d+(?:[.,]\d+)?)\s+(?=\p{L})/u.exec(cells[1] ?? '');
+  if (productId === '' && cells.length >= 3 && /^\d{1,4}$/.test(cells[0]) && counted !== null) {
+    productId = cells[0];
+    leadingQuantity = counted[1];
+    cells = [cells[1].slice(counted[0].length), ...cells.slice(2)];
   }
   const row = cells.join('   ');
   // With clear columns the name is the first cell, whatever figures it holds ("iPad Air 16 GB").
@@ -166,6 +192,10 @@ function readItemLine(line: string): LineItem | undefined {
   } else if (figures.length === 2) {
     if (near(values[0], amount)) item.unit_price = toMoney(figures[0]);
     else item.quantity = figures[0];
+  }
+  if (leadingQuantity !== '' && (item.quantity === '' || figures.length <= 2)) {
+    item.quantity = leadingQuantity;
+    if (figures.length === 2) item.unit_price = toMoney(figures[0]);
   }
   return item;
 }

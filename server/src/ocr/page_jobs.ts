@@ -16,7 +16,7 @@ export type PageJob =
    * The invoice's fields from the text of all its pages, and where each is printed among the pages' words:
    * a long text keeps the extraction busy for a while.
    */
-  | { kind: 'extract'; lines: string[]; pages: { words: PageWord[] }[] };
+  | { kind: 'extract'; pages: { lines: string[]; words: PageWord[] }[] };
 
 /** A page's size in PDF points (1/72 inch), as it is shown (rotation applied). */
 export type PageSize = { width: number; height: number };

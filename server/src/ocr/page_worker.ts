@@ -291,7 +291,7 @@ async function run(job: PageJob): Promise<unknown> {
     case 'join':
       return joinFiles(job.files, job.output, job.maxPixels);
     case 'extract':
-      return extractWithEvidence(job.lines, job.pages);
+      return extractWithEvidence(job.pages);
   }
 }
 

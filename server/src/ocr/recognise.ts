@@ -231,7 +231,7 @@ export async function recogniseFiles(
         : undefined;
     const [pages] = await Promise.all([Promise.all(reads), joining]);
     const lines = pages.flatMap((page) => page.lines);
-    const job = { kind: 'extract', lines, pages: pages.map(({ words }) => ({ words })) } satisfies PageJob;
+    const job = { kind: 'extract', pages: pages.map(({ lines, words }) => ({ lines, words })) } satisfies PageJob;
     const { invoice, evidence } = await runFor(engine, batch, files, limits, job, isExtraction);
     return { pages, text: lines.join('\n'), invoice, evidence };
   } catch (error) {

@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { previewZoomSettings } from './pinch_zoom';
+import { useScrollToMarks, WordOverlay, zoomViewOf, type WordLayer, type ZoomView } from './word_layer';
 
 /** An object URL for the bytes, revoked when they change or the view goes. */
 function useObjectUrl(bytes: Uint8Array<ArrayBuffer>): string | undefined {
@@ -14,16 +15,42 @@ function useObjectUrl(bytes: Uint8Array<ArrayBuffer>): string | undefined {
   return url;
 }
 
-/** An invoice picture as wide as its container at most, to pinch-zoom into for small print. */
-export function ImagePreview({ bytes, label }: { bytes: Uint8Array<ArrayBuffer>; label: string }): ReactNode {
+/**
+ * An invoice picture as wide as its container at most, to pinch-zoom into for small print;
+ * `words` lie over it as its page 1.
+ */
+export function ImagePreview({
+  bytes,
+  label,
+  words,
+}: {
+  bytes: Uint8Array<ArrayBuffer>;
+  label: string;
+  words?: WordLayer;
+}): ReactNode {
   const url = useObjectUrl(bytes);
+  const [wrapper, setWrapper] = useState<HTMLDivElement | null>(null);
+  const [zoom, setZoom] = useState<ZoomView>();
+  useScrollToMarks(words, wrapper, zoom);
   return (
-    <TransformWrapper {...previewZoomSettings}>
+    <TransformWrapper
+      {...previewZoomSettings}
+      onInit={(ref) => {
+        setWrapper(ref.instance.wrapperComponent);
+        setZoom(zoomViewOf(ref));
+      }}
+    >
       <TransformComponent wrapperStyle={{ width: '100%' }} contentStyle={{ width: '100%', justifyContent: 'center' }}>
         {url === undefined ? (
           <Box sx={{ height: 200 }} />
         ) : (
-          <img src={url} alt={label} style={{ display: 'block', maxWidth: '100%', height: 'auto' }} />
+          // The marks cover the picture exactly, so page fractions land on its pixels. The box takes the
+          // picture's width up to the form's, and the picture fills it: a percentage of a percentage would
+          // leave it a fraction of a pixel narrower than the form.
+          <Box sx={{ position: 'relative', maxWidth: '100%' }}>
+            <img src={url} alt={label} style={{ display: 'block', width: '100%', height: 'auto' }} />
+            {words && <WordOverlay layer={words} page={1} />}
+          </Box>
         )}
       </TransformComponent>
     </TransformWrapper>

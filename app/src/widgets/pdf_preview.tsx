@@ -7,6 +7,7 @@ import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { describeError } from '../utils/errors';
 import type { PdfController } from './pdf_controller';
 import { previewZoomSettings } from './pinch_zoom';
+import { useScrollToMarks, WordOverlay, zoomViewOf, type WordLayer, type ZoomView } from './word_layer';
 
 export const PDF_RENDER_ERROR_PREFIX = 'Error drawing a PDF page: ';
 export const PDF_NOT_SHOWN = 'The PDF cannot be shown.';
@@ -20,9 +21,9 @@ const REDRAW_DELAY_MS = 250;
 const LETTER_ASPECT = 612 / 792;
 
 /** The document's pages in a vertical scroll that fills its container, drawn as they come near the view. */
-export function PdfPreview({ controller }: { controller: PdfController }): ReactNode {
+export function PdfPreview({ controller, words }: { controller: PdfController; words?: WordLayer }): ReactNode {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  if (state.kind === 'open') return <PdfPages pdf={state.document} />;
+  if (state.kind === 'open') return <PdfPages pdf={state.document} words={words} />;
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       {state.kind === 'opening' ? (
@@ -34,9 +35,11 @@ export function PdfPreview({ controller }: { controller: PdfController }): React
   );
 }
 
-function PdfPages({ pdf }: { pdf: PDFDocumentProxy }): ReactNode {
+function PdfPages({ pdf, words }: { pdf: PDFDocumentProxy; words: WordLayer | undefined }): ReactNode {
   // The zoom area's own clipping box: pages are watched against it, so the margin ahead of the view applies.
   const [viewport, setViewport] = useState<HTMLDivElement | null>(null);
+  const [zoom, setZoom] = useState<ZoomView>();
+  useScrollToMarks(words, viewport, zoom);
   const [firstAspect, setFirstAspect] = useState(LETTER_ASPECT);
   const [detailZoom, setDetailZoom] = useState(1);
   const redrawTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
@@ -61,7 +64,10 @@ function PdfPages({ pdf }: { pdf: PDFDocumentProxy }): ReactNode {
     <Box sx={{ position: 'absolute', inset: 0 }}>
       <TransformWrapper
         {...previewZoomSettings}
-        onInit={(ref) => setViewport(ref.instance.wrapperComponent)}
+        onInit={(ref) => {
+          setViewport(ref.instance.wrapperComponent);
+          setZoom(zoomViewOf(ref));
+        }}
         onTransform={(_ref, { scale }) => {
           clearTimeout(redrawTimer.current);
           redrawTimer.current = setTimeout(
@@ -80,6 +86,7 @@ function PdfPages({ pdf }: { pdf: PDFDocumentProxy }): ReactNode {
                 defaultAspect={firstAspect}
                 viewport={viewport}
                 detailZoom={detailZoom}
+                words={words}
               />
             ))}
           </Box>
@@ -95,16 +102,19 @@ interface PdfPageProps {
   defaultAspect: number;
   viewport: HTMLDivElement | null;
   detailZoom: number;
+  words: WordLayer | undefined;
 }
 
-function PdfPage({ pdf, pageNumber, defaultAspect, viewport, detailZoom }: PdfPageProps): ReactNode {
+function PdfPage({ pdf, pageNumber, defaultAspect, viewport, detailZoom, words }: PdfPageProps): ReactNode {
+  const pageRef = useRef<HTMLDivElement>(null);
+  // The canvas is swapped in by hand; the marks beside it are React's.
   const boxRef = useRef<HTMLDivElement>(null);
   const [isNear, setIsNear] = useState(false);
   const [aspect, setAspect] = useState<number>();
   const [isDrawn, setIsDrawn] = useState(false);
 
   useEffect(() => {
-    const box = boxRef.current;
+    const box = pageRef.current;
     if (!box || !viewport) return undefined;
     if (typeof IntersectionObserver === 'undefined') {
       setIsNear(true);
@@ -164,16 +174,20 @@ function PdfPage({ pdf, pageNumber, defaultAspect, viewport, detailZoom }: PdfPa
 
   return (
     <Box
-      ref={boxRef}
+      ref={pageRef}
       role="img"
       aria-label={`Page ${pageNumber} of ${pdf.numPages}`}
       data-drawn={isDrawn}
       sx={{
+        position: 'relative',
         width: '100%',
         aspectRatio: aspect ?? defaultAspect,
         backgroundColor: '#FFFFFF',
         boxShadow: '0 1px 3px rgba(0, 0, 0, 0.2)',
       }}
-    />
+    >
+      <div ref={boxRef} style={{ position: 'absolute', inset: 0 }} />
+      {words && <WordOverlay layer={words} page={pageNumber} />}
+    </Box>
   );
 }

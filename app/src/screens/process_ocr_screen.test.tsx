@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppRoot, MyApp } from '../main';
@@ -15,6 +15,8 @@ import { setUpTestServer } from '../test_support/test_server';
 import { decodeJson, isJsonObject, type JsonObject } from '../utils/json_value';
 import { NavigatorController } from '../widgets/app_navigator';
 import { DISCARD_QUESTION } from './process_ocr/discard_dialog';
+import { WORD_LIST_TOGGLE } from './process_ocr/evidence_focus';
+import { CHECK_THIS_VALUE } from './process_ocr/ocr_evidence';
 import { routes } from './app_routes';
 import {
   ATTACH_AGAIN,
@@ -568,5 +570,100 @@ describe('leaving', () => {
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Discard' }));
     await waitFor(() => expect(pageNames()).toEqual(['dashboard']));
     expect([store.ocrResponse, store.draft]).toEqual([undefined, undefined]);
+  });
+});
+
+/** The texts that describe a field: its check, its mark. */
+function descriptions(label: string): string[] {
+  const ids = screen.getByLabelText(label).getAttribute('aria-describedby')?.split(' ') ?? [];
+  return ids.map((id) => document.getElementById(id)?.textContent ?? '');
+}
+
+/** Evidence beside "invoiceData": VAT guessed, the row's amount read poorly, and the words of one page. */
+function withEvidence(evidence: unknown) {
+  return (map: Record<string, unknown>) => {
+    map.ocrEvidence = evidence;
+  };
+}
+
+const EVIDENCE = {
+  fields: {
+    invoice_number: { page: 1, box: [0, 0, 1, 1], confidence: real('0.97'), words: [0] },
+    vat_amount: { page: 1, box: [0, 0, 1, 1], confidence: 1, guessed: true },
+    total_amount: { page: 1, box: [0, 0, 1, 1], confidence: real('0.6') },
+    items: [{ amount: { page: 1, box: [0, 0, 1, 1], confidence: real('0.59') } }],
+  },
+  pages: [
+    {
+      words: [
+        { t: 'INV-2002', b: [real('0.1'), real('0.1'), real('0.3'), real('0.12')], c: 1 },
+        { t: 'Tk.', b: [0, real('0.5'), real('0.1'), real('0.52')], c: 1 },
+        { t: '1,250', b: [real('0.2'), real('0.5'), real('0.3'), real('0.52')], c: 1 },
+      ],
+    },
+  ],
+};
+
+describe("the recognition's evidence", () => {
+  it('marks the values read with low confidence or guessed, as what describes them, beside the checks', async () => {
+    await openReview(ocrMap(withEvidence(EVIDENCE)));
+    expect(descriptions('VAT:')).toEqual([CHECK_THIS_VALUE]);
+    expect(descriptions('Amount, row 1')).toEqual([CHECK_THIS_VALUE]);
+    for (const label of ['Invoice Number:', 'Total:', 'Subtotal:', 'Vendor Name:', 'Unit Price, row 1']) {
+      expect(descriptions(label)).toEqual([]);
+    }
+    expect(screen.getAllByText(CHECK_THIS_VALUE)).toHaveLength(2);
+  });
+
+  it.each([
+    ['a text', 'evidence'],
+    ['a list', [EVIDENCE]],
+    ['members of other shapes', { fields: { vat_amount: 'low', items: 'none' }, pages: [{ words: [{ t: 1 }] }] }],
+  ])('reviews as without evidence when it is %s', async (_case, evidence) => {
+    await openReview(ocrMap(withEvidence(evidence)));
+    expect(fieldValue('Invoice Number:')).toBe('INV-1001');
+    expect(fieldValue('VAT:')).toBe('75.00');
+    expect(tableTexts()).toEqual([['P-1', 'Paper', '', '2', '250.00', '', '', '500.00']]);
+    expect(screen.queryByText(CHECK_THIS_VALUE)).toBeNull();
+    expect(screen.queryByRole('button', { name: WORD_LIST_TOGGLE })).toBeNull();
+  });
+
+  async function openWordList() {
+    const app = await openReview(ocrMap(withEvidence(EVIDENCE)));
+    fireEvent.click(screen.getByRole('button', { name: WORD_LIST_TOGGLE }));
+    const words = screen.getByRole('group', { name: 'Words on page 1' });
+    return { ...app, word: (text: string) => within(words).getByRole('button', { name: text }) };
+  }
+  const focusOn = (element: HTMLElement) => act(() => element.focus());
+
+  it("lists the page's words as buttons that fill the field focused last, by pointer or keyboard", async () => {
+    const { user, word } = await openWordList();
+    await user.click(screen.getByLabelText('Invoice Number:'));
+    // A press on a word leaves the focus in the field.
+    await user.click(word('INV-2002'));
+    expect(fieldValue('Invoice Number:')).toBe('INV-2002');
+    expect(document.activeElement).toBe(screen.getByLabelText('Invoice Number:'));
+
+    focusOn(screen.getByLabelText('Vendor Name:'));
+    // With the keyboard the focus moves to the word, and the word still goes to the field focused before.
+    focusOn(word('1,250'));
+    await user.keyboard('{Enter}');
+    expect(fieldValue('Vendor Name:')).toBe('1,250');
+  });
+
+  it("fills a row's cell, amounts cleaned; after a control that takes no words, a word goes nowhere", async () => {
+    const { word } = await openWordList();
+    focusOn(screen.getByLabelText('Amount, row 1'));
+    // A word without a digit is no amount: the cell keeps its text.
+    fireEvent.click(word('Tk.'));
+    expect(fieldValue('Amount, row 1')).toBe('500.00');
+    fireEvent.click(word('1,250'));
+    expect(fieldValue('Amount, row 1')).toBe('1250.00');
+    fireEvent.click(word('INV-2002'));
+    expect(fieldValue('Amount, row 1')).toBe('2002.00');
+
+    focusOn(screen.getByRole('combobox', { name: /Mushak 6\.3:/ }));
+    fireEvent.click(word('1,250'));
+    expect(fieldValue('Amount, row 1')).toBe('2002.00');
   });
 });

@@ -33,6 +33,7 @@ import { appColors } from '../widgets/app_theme';
 import { useBackHandler } from '../widgets/app_navigator';
 import { ImagePreview } from '../widgets/image_preview';
 import { PdfController } from '../widgets/pdf_controller';
+import type { WordLayer } from '../widgets/word_layer';
 import { usePlatform } from '../widgets/platform_scope';
 import { useViewContext, useWatchProvider } from '../widgets/provider_scope';
 import { SNACK_BAR_GREEN, SNACK_BAR_RED, useSnackBar } from '../widgets/snack_bar';
@@ -42,6 +43,15 @@ import { seedTexts, type LineItemSeed } from './process_ocr/item_row';
 import { LineItemTable } from './process_ocr/line_item_table';
 import { MushakSection } from './process_ocr/mushak_section';
 import { readOcrResponse } from './process_ocr/ocr_form_data';
+import { readOcrEvidence } from './process_ocr/ocr_evidence';
+import {
+  EVIDENCE_FIELD_ATTRIBUTE,
+  EVIDENCE_KEEP_ATTRIBUTE,
+  EvidenceFocus,
+  EvidenceScope,
+  EvidenceWordList,
+  evidenceField,
+} from './process_ocr/evidence_focus';
 import { initialReviewState, reviewReducer, type ReviewAction } from './process_ocr/review_state';
 import { ReviewFields } from './process_ocr/review_fields';
 import { DiscardDialog } from './process_ocr/discard_dialog';
@@ -125,6 +135,9 @@ export function ProcessOCRScreen(): ReactNode {
   const isLeaving = useRef(false);
   const [isDiscardAsked, setIsDiscardAsked] = useState(false);
   const [notes] = useState(() => new ReviewNotes());
+  const [evidenceFocus] = useState(
+    () => new EvidenceFocus((key) => evidenceField(key, fields, registeredRows.current)),
+  );
   /** The capture shown, and what its form looked like as the recognition filled it. */
   const captureId = useRef<string>(undefined);
   const baseline = useRef<ReviewSnapshot>(undefined);
@@ -182,6 +195,7 @@ export function ProcessOCRScreen(): ReactNode {
       if (isPdf) pdfController.current = new PdfController(data.invoiceFile.bytes);
       fileId.current = data.fileId;
       fields.fill(data);
+      evidenceFocus.setEvidence(readOcrEvidence(map));
       const recognisedRows = data.lineItems.map(seedTexts);
       baseline.current = { ...readSnapshot(fields, [], undefined, undefined), rows: recognisedRows };
       captureId.current = store.capture?.id;
@@ -225,7 +239,7 @@ export function ProcessOCRScreen(): ReactNode {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [context, fields]);
+  }, [context, fields, evidenceFocus]);
 
   useEffect(() => {
     if (!state.hasOcrData) return undefined;
@@ -450,6 +464,16 @@ export function ProcessOCRScreen(): ReactNode {
 
   const _chooseMushak = useCallback((choice: MushakChoice) => dispatch({ type: 'mushakChosen', choice }), []);
 
+  // Words from the preview go to the field focused last; the preview and its word list may take the focus meanwhile.
+  const _followFocus = (target: EventTarget): void => {
+    if (!(target instanceof Element)) return;
+    if (target.closest(`[${EVIDENCE_KEEP_ATTRIBUTE}]`)) return;
+    evidenceFocus.focus(
+      target.closest(`[${EVIDENCE_FIELD_ATTRIBUTE}]`)?.getAttribute(EVIDENCE_FIELD_ATTRIBUTE) ?? undefined,
+    );
+  };
+  const wordLayer = evidenceFocus.evidence ? evidenceFocus : undefined;
+
   let body: ReactNode;
   if (state.isLoadingOcr) {
     body = (
@@ -472,29 +496,36 @@ export function ProcessOCRScreen(): ReactNode {
   } else {
     body = (
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
-        <Paper elevation={1} sx={{ p: 2, borderRadius: '12px' }}>
+        <Paper elevation={1} sx={{ p: 2, borderRadius: '12px' }} onFocus={(event) => _followFocus(event.target)}>
           <InvoicePreview
             isPdf={state.isInvoiceFilePdf}
             pdfController={state.pdfController}
             imageBytes={state.imageBytes}
+            words={wordLayer}
           />
+          <EvidenceWordList focus={evidenceFocus} />
           <Box sx={{ height: 16 }} />
-          {_buildField('Invoice Number:', fields.invoiceNumber, { noteKey: INVOICE_NUMBER_NOTE })}
-          {_buildField('Challan Number:', fields.challanNumber)}
-          {_buildField('PO Number:', fields.poNumber)}
-          {_buildField('Order Number:', fields.orderNumber)}
+          {_buildField('Invoice Number:', fields.invoiceNumber, {
+            noteKey: INVOICE_NUMBER_NOTE,
+            evidenceKey: 'invoice_number',
+          })}
+          {_buildField('Challan Number:', fields.challanNumber, { evidenceKey: 'challan_number' })}
+          {_buildField('PO Number:', fields.poNumber, { evidenceKey: 'po_number' })}
+          {_buildField('Order Number:', fields.orderNumber, { evidenceKey: 'order_number' })}
           {_buildField('Date:', fields.date, {
             isDate: true,
             onDateTap: () => void _selectDate(fields.date),
             noteKey: 'date',
+            evidenceKey: 'date',
           })}
           {_buildField('Due Date:', fields.dueDate, {
             hint: DUE_DATE_HINT,
             isDate: true,
             onDateTap: () => void _selectDate(fields.dueDate),
             noteKey: 'dueDate',
+            evidenceKey: 'due_date',
           })}
-          {_buildField('Vendor Name:', fields.vendorName)}
+          {_buildField('Vendor Name:', fields.vendorName, { evidenceKey: 'vendor_name' })}
           <MushakSection
             choice={state.mushakChoice}
             error={state.mushakError}
@@ -508,11 +539,18 @@ export function ProcessOCRScreen(): ReactNode {
           <Box sx={{ height: 16 }} />
           <NotesField controller={fields.notes} />
           <Box sx={{ height: 16 }} />
-          {_buildTotalInputField('Subtotal:', fields.subtotal, { noteKey: 'subtotal' })}
-          {_buildTotalInputField('Tax:', fields.tax, { noteKey: 'tax' })}
-          {_buildTotalInputField('VAT:', fields.vat, { noteKey: 'vat' })}
-          {_buildTotalInputField('Discount:', fields.discount, { noteKey: 'discount' })}
-          {_buildTotalInputField('Total:', fields.total, { isBold: true, noteKey: 'total' })}
+          {_buildTotalInputField('Subtotal:', fields.subtotal, { noteKey: 'subtotal', evidenceKey: 'subtotal' })}
+          {_buildTotalInputField('Tax:', fields.tax, { noteKey: 'tax', evidenceKey: 'tax_amount' })}
+          {_buildTotalInputField('VAT:', fields.vat, { noteKey: 'vat', evidenceKey: 'vat_amount' })}
+          {_buildTotalInputField('Discount:', fields.discount, {
+            noteKey: 'discount',
+            evidenceKey: 'discount_amount',
+          })}
+          {_buildTotalInputField('Total:', fields.total, {
+            isBold: true,
+            noteKey: 'total',
+            evidenceKey: 'total_amount',
+          })}
           <ReviewChecksSummary notes={notes} />
           <Box sx={{ display: 'flex', justifyContent: 'center', mt: 3, mb: 1 }}>
             <SubmitButton isCompleting={isCompleting} onPress={() => void _handleSubmit()} />
@@ -528,7 +566,9 @@ export function ProcessOCRScreen(): ReactNode {
     >
       <ReviewTopBar onBack={_requestLeave} />
       <Box component="main" aria-label="Create Invoice" sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-        <ReviewNotesScope notes={notes}>{body}</ReviewNotesScope>
+        <ReviewNotesScope notes={notes}>
+          <EvidenceScope focus={evidenceFocus}>{body}</EvidenceScope>
+        </ReviewNotesScope>
       </Box>
       {dateRequest && (
         <Suspense fallback={null}>
@@ -595,16 +635,19 @@ function InvoicePreview({
   isPdf,
   pdfController,
   imageBytes,
+  words,
 }: {
   isPdf: boolean;
   pdfController: PdfController | undefined;
   imageBytes: Uint8Array<ArrayBuffer> | undefined;
+  words: WordLayer | undefined;
 }): ReactNode {
   if (isPdf && pdfController) {
     return (
       <Box
         component="section"
         aria-label="Invoice PDF"
+        {...{ [EVIDENCE_KEEP_ATTRIBUTE]: true }}
         sx={{
           position: 'relative',
           height: 400,
@@ -615,14 +658,19 @@ function InvoicePreview({
         }}
       >
         <Suspense fallback={<PreviewSpinner />}>
-          <PdfPreview controller={pdfController} />
+          <PdfPreview controller={pdfController} words={words} />
         </Suspense>
       </Box>
     );
   }
   return (
-    <Box component="section" aria-label="Invoice image" sx={{ width: '100%', overflow: 'hidden', borderRadius: '8px' }}>
-      {imageBytes && <ImagePreview bytes={imageBytes} label="Invoice" />}
+    <Box
+      component="section"
+      aria-label="Invoice image"
+      {...{ [EVIDENCE_KEEP_ATTRIBUTE]: true }}
+      sx={{ width: '100%', overflow: 'hidden', borderRadius: '8px' }}
+    >
+      {imageBytes && <ImagePreview bytes={imageBytes} label="Invoice" words={words} />}
     </Box>
   );
 }

@@ -5,6 +5,13 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import {
+  CheckValueMark,
+  EVIDENCE_FIELD_ATTRIBUTE,
+  NOTES_EVIDENCE_KEY,
+  useNeedsCheck,
+  type EvidenceKey,
+} from './evidence_focus';
 import { NOTE_ATTRIBUTE, ReviewNoteLine, useReviewNote, type NoteKey } from './review_notes';
 import { useControllerText, type TextController } from './text_controller';
 
@@ -16,6 +23,8 @@ export interface FieldOptions {
   onDateTap?: () => void;
   /** The key of the note (a check, the duplicate warning) shown under the field. */
   noteKey?: NoteKey;
+  /** The OCR map's key of the field: words from the preview go to it, and a doubtful reading is marked. */
+  evidenceKey?: EvidenceKey;
 }
 
 /** A labelled header field: the label above, the editable text below. */
@@ -27,16 +36,35 @@ export function _buildField(label: string, controller: TextController, options: 
 export function _buildTotalInputField(
   label: string,
   controller: TextController,
-  { isBold = false, noteKey }: { isBold?: boolean; noteKey?: NoteKey } = {},
+  { isBold = false, noteKey, evidenceKey }: { isBold?: boolean; noteKey?: NoteKey; evidenceKey?: EvidenceKey } = {},
 ): ReactNode {
-  return <TotalField key={label} label={label} controller={controller} isBold={isBold} noteKey={noteKey} />;
+  return (
+    <TotalField
+      key={label}
+      label={label}
+      controller={controller}
+      isBold={isBold}
+      noteKey={noteKey}
+      evidenceKey={evidenceKey}
+    />
+  );
 }
 
-/** The props that tie a field to the note under it. */
-function noteProps(noteKey: NoteKey | undefined, noteId: string, note: string | undefined) {
+/** The props that tie a field to the note and the mark under it. */
+function noteProps(
+  noteKey: NoteKey | undefined,
+  noteId: string,
+  note: string | undefined,
+  evidenceKey: EvidenceKey | undefined,
+  isMarked: boolean,
+) {
+  const described = [note === undefined ? undefined : noteId, isMarked ? `${noteId}-check` : undefined].filter(
+    (id) => id !== undefined,
+  );
   return {
     [NOTE_ATTRIBUTE]: noteKey,
-    'aria-describedby': note === undefined ? undefined : noteId,
+    [EVIDENCE_FIELD_ATTRIBUTE]: evidenceKey,
+    'aria-describedby': described.length === 0 ? undefined : described.join(' '),
   };
 }
 
@@ -49,10 +77,12 @@ function HeaderField({
   isDate = false,
   onDateTap,
   noteKey,
+  evidenceKey,
 }: FieldOptions & { label: string; controller: TextController }): ReactNode {
   // Each field listens to its own text, so a keystroke re-renders this field alone.
   const text = useControllerText(controller);
   const note = useReviewNote(noteKey);
+  const isMarked = useNeedsCheck(evidenceKey);
   const id = useId();
   const noteId = `${id}-note`;
   const dateButton = isDate ? (
@@ -87,9 +117,10 @@ function HeaderField({
         onClick={isDate ? onDateTap : undefined}
         slotProps={{
           input: { endAdornment: dateButton, sx: { backgroundColor: '#FFFFFF' } },
-          htmlInput: noteProps(noteKey, noteId, note),
+          htmlInput: noteProps(noteKey, noteId, note, evidenceKey, isMarked),
         }}
       />
+      {isMarked && <CheckValueMark id={`${noteId}-check`} />}
       {note !== undefined && <ReviewNoteLine id={noteId} message={note} />}
     </Box>
   );
@@ -100,14 +131,17 @@ function TotalField({
   controller,
   isBold,
   noteKey,
+  evidenceKey,
 }: {
   label: string;
   controller: TextController;
   isBold: boolean;
   noteKey: NoteKey | undefined;
+  evidenceKey: EvidenceKey | undefined;
 }): ReactNode {
   const text = useControllerText(controller);
   const note = useReviewNote(noteKey);
+  const isMarked = useNeedsCheck(evidenceKey);
   const id = useId();
   const noteId = `${id}-note`;
   const weight = isBold ? 700 : 400;
@@ -126,14 +160,15 @@ function TotalField({
             controller.text = event.target.value;
           }}
           slotProps={{
-            htmlInput: { sx: { fontWeight: weight }, ...noteProps(noteKey, noteId, note) },
+            htmlInput: { sx: { fontWeight: weight }, ...noteProps(noteKey, noteId, note, evidenceKey, isMarked) },
             input: { sx: { backgroundColor: '#FFFFFF' } },
           }}
         />
       </Box>
-      {note !== undefined && (
+      {(isMarked || note !== undefined) && (
         <Box sx={{ pl: '100px' }}>
-          <ReviewNoteLine id={noteId} message={note} />
+          {isMarked && <CheckValueMark id={`${noteId}-check`} />}
+          {note !== undefined && <ReviewNoteLine id={noteId} message={note} />}
         </Box>
       )}
     </Box>
@@ -159,6 +194,7 @@ export function NotesField({ controller }: { controller: TextController }): Reac
         // A plain textarea rather than the toolkit's self-measuring one.
         input: { inputComponent: 'textarea', sx: { backgroundColor: '#FFFFFF' } },
         htmlInput: {
+          [EVIDENCE_FIELD_ATTRIBUTE]: NOTES_EVIDENCE_KEY,
           rows: 3,
           sx: { fieldSizing: 'content', minHeight: '4.4375em', maxHeight: '7.3958em', resize: 'none' },
         },

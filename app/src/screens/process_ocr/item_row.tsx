@@ -1,7 +1,14 @@
-import { memo, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { cleanAndFormatNumber } from '../../utils/number_formatter';
 import { jsonValueText, type JsonObject, type JsonValue } from '../../utils/json_value';
 import { appColors } from '../../widgets/app_theme';
+import {
+  CheckValueMark,
+  EVIDENCE_FIELD_ATTRIBUTE,
+  itemEvidenceKey,
+  useNeedsCheck,
+  type EvidenceKey,
+} from './evidence_focus';
 import { LINE_ITEM_KEYS, textOf } from './ocr_form_data';
 import { NOTE_ATTRIBUTE, useReviewNote, type NoteKey } from './review_notes';
 import { TextController } from './text_controller';
@@ -130,7 +137,12 @@ export const lineItemRowsSx = {
  * An editable table cell. It keeps its own text (uncontrolled), so typing
  * re-renders nothing; the controller follows each change for the submit flow.
  */
-export function _TableCellField(props: { controller: TextController; label: string; noteKey?: NoteKey }): ReactNode {
+export function _TableCellField(props: {
+  controller: TextController;
+  label: string;
+  noteKey?: NoteKey;
+  evidenceKey?: EvidenceKey;
+}): ReactNode {
   return <TableCellField {...props} />;
 }
 
@@ -138,25 +150,41 @@ function TableCellField({
   controller,
   label,
   noteKey,
+  evidenceKey,
 }: {
   controller: TextController;
   label: string;
   noteKey?: NoteKey;
+  evidenceKey?: EvidenceKey;
 }): ReactNode {
   const note = useReviewNote(noteKey);
+  const isMarked = useNeedsCheck(evidenceKey);
   const noteId = noteKey && `note-${noteKey}`;
+  const markId = evidenceKey && `check-${evidenceKey}`;
+  const field = useRef<HTMLTextAreaElement>(null);
+  // A word taken from the preview changes the controller; the uncontrolled field follows it without a render.
+  useEffect(
+    () =>
+      controller.subscribe(() => {
+        if (field.current && field.current.value !== controller.text) field.current.value = controller.text;
+      }),
+    [controller],
+  );
+  const described = [note === undefined ? undefined : noteId, isMarked ? markId : undefined].filter(Boolean);
   return (
     <div role="cell" className={CELL_CLASS}>
       <textarea
+        ref={field}
         aria-label={label}
-        aria-describedby={note === undefined ? undefined : noteId}
-        {...{ [NOTE_ATTRIBUTE]: noteKey }}
+        aria-describedby={described.length === 0 ? undefined : described.join(' ')}
+        {...{ [NOTE_ATTRIBUTE]: noteKey, [EVIDENCE_FIELD_ATTRIBUTE]: evidenceKey }}
         rows={1}
         defaultValue={controller.text}
         onChange={(event) => {
           controller.text = event.target.value;
         }}
       />
+      {isMarked && markId && <CheckValueMark id={markId} isCompact />}
       {note !== undefined && (
         <div id={noteId} role="note" className={CELL_NOTE_CLASS}>
           {note}
@@ -198,6 +226,7 @@ export const _ItemRow = memo(function ItemRow({ lineItem, rowNumber, onRegister 
           controller={field}
           label={`${LINE_ITEM_HEADERS[column]}, row ${rowNumber}`}
           noteKey={column in CHECKED_CELLS ? `row${rowNumber - 1}:${CHECKED_CELLS[column]}` : undefined}
+          evidenceKey={itemEvidenceKey(rowNumber - 1, LINE_ITEM_KEYS[column])}
         />
       ))}
     </div>

@@ -1,4 +1,4 @@
-import type { OcrFormData } from './ocr_form_data';
+import type { AmountKey, HeaderKey, OcrFormData } from './ocr_form_data';
 import { TextController } from './text_controller';
 
 /** The review's thirteen text fields, owned by the view and released with it. */
@@ -16,6 +16,25 @@ export class ReviewFields {
   readonly vat = new TextController();
   readonly discount = new TextController();
   readonly total = new TextController();
+
+  /** The header or totals field filled from the OCR map's `key`. */
+  byOcrKey(key: HeaderKey | AmountKey): TextController {
+    const fields: Record<HeaderKey | AmountKey, TextController> = {
+      invoice_number: this.invoiceNumber,
+      challan_number: this.challanNumber,
+      po_number: this.poNumber,
+      order_number: this.orderNumber,
+      date: this.date,
+      due_date: this.dueDate,
+      vendor_name: this.vendorName,
+      subtotal: this.subtotal,
+      tax_amount: this.tax,
+      vat_amount: this.vat,
+      discount_amount: this.discount,
+      total_amount: this.total,
+    };
+    return fields[key];
+  }
 
   /** The header fields, then notes, then the totals, as the load fills them. */
   fill({ header, notes, amounts }: OcrFormData): void {

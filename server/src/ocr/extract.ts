@@ -3,7 +3,7 @@ import { amountRules, findAmounts, type AmountReading } from './amounts.ts';
 import { figureValue } from '../normalise/money.ts';
 import { findHeaderFields, findIdentifiers, headerLabels } from './header_fields.ts';
 import { findItems } from './line_items.ts';
-import { normaliseLines } from './lines.ts';
+import { lineSpans, normaliseLines, type LineSpans } from './lines.ts';
 import { findVendor } from './vendor.ts';
 
 export type InvoiceDetails = {
@@ -64,11 +64,12 @@ function pageFurniture(pages: string[][]): Set<string> {
 function read(
   text: string | string[],
   pages: string[][] = [],
+  spans: LineSpans = new Map(),
 ): { invoice: ExtractedInvoice; guessed: AmountReading['guessed'] } {
   const lines = normaliseLines(text);
   const header = findHeaderFields(lines);
   const details: InvoiceDetails = { ...header, vendor_name: findVendor(lines) };
-  const { items, start, end } = findItems(lines, pageFurniture(pages.map((page) => normaliseLines(page))));
+  const { items, start, end } = findItems(lines, pageFurniture(pages.map((page) => normaliseLines(page))), spans);
   const identifiers = [
     ...[header.invoice_number, header.challan_number, header.po_number, header.order_number].filter(
       (code) => code !== '',
@@ -101,6 +102,7 @@ export function extractWithEvidence(pages: { lines: string[]; words: PageWord[] 
   const { invoice, guessed } = read(
     pages.flatMap((page) => page.lines),
     pages.map((page) => page.lines),
+    lineSpans(pages),
   );
   return { invoice, evidence: locateEvidence(invoice, pages, { labels: evidenceLabels, guessed }) };
 }

@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extractInvoice, extractWithEvidence } from './extract.ts';
+import { OcrEngine } from './ocr_engine.ts';
+import { recogniseFiles } from './recognise.ts';
+import { renderInvoicePdf, renderInvoicePng, sampleInvoices } from './sample_invoices.ts';
 
 describe('extractInvoice items', () => {
   it('reads an article code column and a price before the quantity', () => {
@@ -136,4 +142,47 @@ describe('extractInvoice items over lines and pages', () => {
     // Nothing taxed, and the items make the total: that is the sum before tax too.
     expect(invoice.amounts).toMatchObject({ subtotal: '7.50', total_amount: '7.50', vat_amount: '' });
   });
+});
+
+describe('items by where their words stand on a rendered page', () => {
+  const engine = new OcrEngine({ workers: 1 });
+  const lines = [
+    'Harbour Paper Ltd',
+    'Invoice No: HP-2210',
+    '',
+    'Description              Qty     Unit Price      Amount',
+    'Copy paper A4              5          4.50        22.50',
+    'bright white, 80 g',
+    'Envelopes C5              10          0.30         3.00',
+    '',
+    'Total                                          25.50',
+  ];
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvant-items-'));
+  });
+  afterAll(async () => {
+    await engine.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['text layer', 'pdf'],
+    ['OCR', 'png'],
+  ] as const)(
+    'keeps a wrapped description with a figure in it to its row (%s)',
+    async (_source, kind) => {
+      const invoice = { name: 'wrapped', lines, expected: sampleInvoices[1].expected };
+      const filePath = path.join(dir, `wrapped.${kind}`);
+      fs.writeFileSync(filePath, kind === 'pdf' ? await renderInvoicePdf(invoice) : renderInvoicePng(invoice));
+      const { invoice: read } = await recogniseFiles(engine, [{ path: filePath, kind }]);
+      expect(read.line_items.map((item) => [item.product_name, item.product_description, item.amount])).toEqual([
+        ['Copy paper A4', 'bright white, 80 g', '22.50'],
+        ['Envelopes C5', '', '3.00'],
+      ]);
+      // Read from the text alone, the wrapped line passes for a row of its own.
+      expect(extractInvoice(lines).line_items).toHaveLength(3);
+    },
+    30_000,
+  );
 });

@@ -2,7 +2,7 @@
 import { figureValue, toMoney } from '../normalise/money.ts';
 import { amountRules, ruleFor } from './amounts.ts';
 import type { LineItem } from './extract.ts';
-import { cellsOf, headerScore, moneyFigures, near, percentages, tidyName } from './lines.ts';
+import { cellsOf, headerScore, moneyFigures, near, percentages, tidyName, type LineSpans } from './lines.ts';
 
 const endsItems = (line: string): boolean =>
   amountRules.some((rule) => rule.key !== 'discount_amount' && rule.pattern.test(line)) &&
@@ -65,10 +65,17 @@ function findSectionItems(lines: string[]): { items: LineItem[]; start: number; 
 export function findItems(
   lines: string[],
   furniture: ReadonlySet<string> = new Set(),
+  spans: LineSpans = new Map(),
 ): { items: LineItem[]; start: number; end: number } {
   const headerIndex = lines.findIndex((line) => headerScore(line) >= 2 && moneyFigures(line).length === 0);
   if (headerIndex < 0) return findSectionItems(lines);
   const header = lines[headerIndex];
+  // The last column of the header is the amount's: a row reaches into it, a wrapped description does not.
+  const amountColumn = spans.get(header)?.at(-1);
+  const reachesAmounts = (line: string): boolean => {
+    const last = spans.get(line)?.at(-1);
+    return amountColumn === undefined || last === undefined || last.x1 >= amountColumn.x0 - 0.01;
+  };
   const items: LineItem[] = [];
   let columns = 0;
   // The words after a page's repeated header belong to no row until the next row starts.
@@ -87,7 +94,12 @@ export function findItems(
       break;
     }
     const item = readItemLine(line);
-    if (item !== undefined) {
+    if (item !== undefined && !reachesAmounts(line) && items.length > 0 && !isBetweenRows) {
+      // Figures that stop short of the amount column are part of a description ("white, 80 g").
+      const last = items[items.length - 1];
+      last.product_description =
+        last.product_description === '' ? tidyName(line) : `${last.product_description} ${tidyName(line)}`;
+    } else if (item !== undefined) {
       items.push(item);
       isBetweenRows = false;
       columns = Math.max(columns, moneyFigures(line.replace(percentages, ' ')).length);

@@ -4,16 +4,51 @@ import { readFigure } from '../normalise/money.ts';
 export const itemHeaderWords =
   /\b(description|item|items|product|particulars|article|artikel|bezeichnung|désignation|designation|service|qty|quantity|quantité|menge|anzahl|aantal|hoeveelheid|omschrijving|prijs|bedrag|unit\s*price|price|rate|prix|preis|amount|total|betrag|montant|hsn)\b/gi;
 
+const cleanLine = (line: string): string =>
+  line
+    .replace(/[\t\u00a0]/g, ' ')
+    .replace(/[|¦]/g, ' ')
+    .trim();
+
 export function normaliseLines(text: string | string[]): string[] {
-  const lines = (Array.isArray(text) ? text : text.split(/\r?\n/))
-    .map((line) =>
-      line
-        .replace(/[\t\u00a0]/g, ' ')
-        .replace(/[|¦]/g, ' ')
-        .trim(),
-    )
-    .filter((line) => line !== '');
+  const lines = (Array.isArray(text) ? text : text.split(/\r?\n/)).map(cleanLine).filter((line) => line !== '');
   return withColumnPairs(lines);
+}
+
+/** Where a line's words stand across the page, left and right edges in page fractions, by the line's text. */
+export type LineSpans = ReadonlyMap<string, { x0: number; x1: number }[]>;
+
+const squeeze = (text: string): string => text.toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
+
+/**
+ * Finds each line's words among the page's, in order. Tesseract's words include lines the extraction
+ * does not trust; a line whose words are not found next is looked for a little further on.
+ */
+export function lineSpans(pages: { lines: string[]; words: { t: string; b: number[] }[] }[]): LineSpans {
+  const spans = new Map<string, { x0: number; x1: number }[]>();
+  for (const { lines, words } of pages) {
+    let cursor = 0;
+    for (const raw of lines) {
+      const line = cleanLine(raw);
+      const target = squeeze(line);
+      if (target === '') continue;
+      for (let start = cursor; start < Math.min(words.length, cursor + 80); start += 1) {
+        if (!target.startsWith(squeeze(words[start].t)) || squeeze(words[start].t) === '') continue;
+        let joined = '';
+        let end = start;
+        while (end < words.length && joined.length < target.length) joined += squeeze(words[end++].t);
+        if (joined !== target) continue;
+        if (!spans.has(line))
+          spans.set(
+            line,
+            words.slice(start, end).map(({ b }) => ({ x0: b[0], x1: b[2] })),
+          );
+        cursor = end;
+        break;
+      }
+    }
+  }
+  return spans;
 }
 
 export const cellsOf = (line: string): string[] => line.split(/\s{3,}/);

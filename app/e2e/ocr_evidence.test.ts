@@ -280,6 +280,20 @@ describe('the evidence on a PDF preview', () => {
     expect(await focusedLabel(page)).toBe('Invoice Number:');
   });
 
+  it('holds the zoomed page still while a selection is dragged', async () => {
+    const review = await openReview(uploadAnswer(PDF, evidenceOf(words)));
+    const pdfPage = await review.waitUntilPdfDrawn();
+    await review.pinchOut(review.pdfPreview);
+    await expect.poll(() => review.zoomScale(review.pdfPreview)).toBeGreaterThan(1.5);
+    await review.field('Invoice Number:').focus();
+    await expect.poll(() => isSourceInView(review, review.pdfPreview)).toBe(true);
+    await review.pdfPreview.scrollIntoViewIfNeeded();
+    const before = await pdfPage.boundingBox();
+    await review.pressAndDrag(pdfPage, middle(words[3].b), middle(words[WORD['INV-41']].b));
+    await expect.poll(() => review.field('Invoice Number:').inputValue()).toBe('No: INV-41');
+    expect(await pdfPage.boundingBox()).toEqual(before);
+  });
+
   it('marks the values read with low confidence or guessed, header, totals and cells, and no others', async () => {
     const review = await openReview(uploadAnswer(PDF, evidenceOf(words)));
     expect(await review.descriptions('VAT:')).toEqual(['Check this value']);

@@ -34,3 +34,14 @@ describe('extractInvoice numbers as printed', () => {
     expect(extractInvoice(lines).invoice_details.order_number).toBe(expected);
   });
 });
+
+describe('extractInvoice due dates', () => {
+  it.each([
+    ['a due-date column left blank under its label', ['Invoice Date   Due Date', '03/20/2023'], ''],
+    ['"due" before the invoice date on its line', ['Payment due on receipt   Invoice date: 01/02/2026'], ''],
+    ['its own label', ['Invoice Date: 01/02/2026', 'Due Date: 15/02/2026'], '2026-02-15'],
+    ['a row of labels over a row of dates', ['Invoice Date   Due Date', '03/20/2023   04/04/2023'], '2023-04-04'],
+  ])('%s', (_name, lines, expected) => {
+    expect(extractInvoice(lines).invoice_details.due_date).toBe(expected);
+  });
+});

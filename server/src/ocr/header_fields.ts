@@ -91,6 +91,7 @@ export function findLabelledDate(
   lines: string[],
   label: RegExp,
   refuse?: RegExp,
+  refuseBetween: RegExp | undefined = refuse,
 ): { iso: string; line: number } | undefined {
   for (let index = 0; index < lines.length; index += 1) {
     const match = label.exec(lines[index]);
@@ -99,7 +100,8 @@ export function findLabelledDate(
     const rest = lines[index].slice(match.index + match[0].length);
     const onLine = findDate(rest);
     // "Date limite de paiement le 05/07": the words between label and date can name another date.
-    if (onLine !== undefined && refuse !== undefined && refuse.test(rest.slice(0, onLine.index))) continue;
+    if (onLine !== undefined && refuseBetween !== undefined && refuseBetween.test(rest.slice(0, onLine.index)))
+      continue;
     if (onLine !== undefined && onLine.index < 40) return { iso: onLine.iso, line: index };
     const next = index + 1 < lines.length ? findDate(lines[index + 1]) : undefined;
     if (next !== undefined && rest.replace(/[\s:]/g, '') === '' && next.index < 5)
@@ -107,6 +109,9 @@ export function findLabelledDate(
   }
   return undefined;
 }
+
+// Between a due-date label and a date, words that say the date is the invoice's own.
+const invoiceDateNamed = /\b(?:invoice|issue|bill|rechnungs|factu|order|ship|deliver)/i;
 
 export type HeaderFields = Omit<InvoiceDetails, 'vendor_name'>;
 
@@ -117,8 +122,11 @@ export function findHeaderFields(lines: string[]): HeaderFields {
     findLabelledCode(lines, invoiceNumberLabels, numberRefusal) ||
     bareNumberLine(lines) ||
     findLabelledCode(lines, receiptNumberLabels, numberRefusal);
-  const due = findLabelledDate(lines, dueDateLabels);
-  let date = findLabelledDate(lines, invoiceDateLabels, otherDateLabels)?.iso;
+  let due = findLabelledDate(lines, dueDateLabels, undefined, invoiceDateNamed);
+  const dated = findLabelledDate(lines, invoiceDateLabels, otherDateLabels);
+  // The invoice's own date read under a due-date label ("Invoice Date   Due Date" over one date) is no due date.
+  if (due !== undefined && dated !== undefined && due.line === dated.line && due.iso === dated.iso) due = undefined;
+  let date = dated?.iso;
   if (date === undefined) {
     // Unlabelled, the invoice's date is the first one that no other label claims ("Invoice 562044387 of 2 July 2015").
     const firstDate = lines

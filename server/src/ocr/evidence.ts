@@ -41,35 +41,55 @@ function moneyOf(text: string): string | undefined {
   return figure === undefined ? undefined : toMoney(figure.replace(/^-/, ''));
 }
 
+// Each page's words squeezed once: every field's search walks all of them.
+const squeezedWords = new WeakMap<PageWord[], string[]>();
+function squeezed(words: PageWord[]): string[] {
+  let found = squeezedWords.get(words);
+  if (found === undefined) {
+    found = words.map((word) => squeeze(word.t));
+    squeezedWords.set(words, found);
+  }
+  return found;
+}
+
 /** Every place the value is printed: runs of up to eight words in reading order. */
 function occurrences(pages: { words: PageWord[] }[], value: string, kind: Kind): Located[] {
   const found: Located[] = [];
   const wanted = squeeze(value);
   if (wanted === '') return found;
   pages.forEach(({ words }, pageIndex) => {
+    const plain = squeezed(words);
     for (let start = 0; start < words.length; start += 1) {
       if (kind === 'money' || kind === 'figure') {
         const text = words[start].t;
+        if (!/\d/.test(text)) continue;
         const isMatch =
-          kind === 'money' ? moneyOf(text) === value : squeeze(text) === wanted || moneyOf(text) === moneyOf(value);
+          kind === 'money' ? moneyOf(text) === value : plain[start] === wanted || moneyOf(text) === moneyOf(value);
         if (isMatch) found.push({ page: pageIndex + 1, words: [start] });
         continue;
       }
-      let joined = '';
-      for (let end = start; end < Math.min(words.length, start + 8); end += 1) {
-        if (kind === 'date') {
-          const text = words
+      if (kind === 'date') {
+        // One look at the next few words first: most places start no date at all.
+        const text = (end: number): string =>
+          words
             .slice(start, end + 1)
             .map((word) => word.t)
             .join(' ');
-          const date = findDate(text);
+        const last = Math.min(words.length, start + 5) - 1;
+        if (findDate(text(last))?.index !== 0) continue;
+        for (let end = start; end <= last; end += 1) {
+          const date = findDate(text(end));
           if (date?.iso === value && date.index === 0) {
             found.push({ page: pageIndex + 1, words: range(start, end) });
             break;
           }
-          continue;
         }
-        joined += squeeze(words[end].t);
+        continue;
+      }
+      if (plain[start] === '' || !(wanted.startsWith(plain[start]) || plain[start].endsWith(wanted))) continue;
+      let joined = '';
+      for (let end = start; end < Math.min(words.length, start + 8); end += 1) {
+        joined += plain[end];
         // A code may be printed inside a word ("No:INV-42"); a name is made of whole words.
         if (kind === 'code' && end === start && joined.endsWith(wanted) && joined.length > wanted.length) {
           found.push({ page: pageIndex + 1, words: [start] });

@@ -28,15 +28,16 @@ export function lineSpans(pages: { lines: string[]; words: { t: string; b: numbe
   const spans = new Map<string, { x0: number; x1: number }[]>();
   for (const { lines, words } of pages) {
     let cursor = 0;
+    const plain = words.map((word) => squeeze(word.t));
     for (const raw of lines) {
       const line = cleanLine(raw);
       const target = squeeze(line);
       if (target === '') continue;
       for (let start = cursor; start < Math.min(words.length, cursor + 80); start += 1) {
-        if (!target.startsWith(squeeze(words[start].t)) || squeeze(words[start].t) === '') continue;
+        if (plain[start] === '' || !target.startsWith(plain[start])) continue;
         let joined = '';
         let end = start;
-        while (end < words.length && joined.length < target.length) joined += squeeze(words[end++].t);
+        while (end < words.length && joined.length < target.length) joined += plain[end++];
         if (joined !== target) continue;
         if (!spans.has(line))
           spans.set(

@@ -615,6 +615,21 @@ describe("the recognition's evidence", () => {
     expect(screen.getAllByText(CHECK_THIS_VALUE)).toHaveLength(2);
   });
 
+  it('drops the mark while the field holds another value than the one read, typed or taken', async () => {
+    const { user } = await openReview(ocrMap(withEvidence(EVIDENCE)));
+    await user.type(screen.getByLabelText('VAT:'), '5');
+    expect(descriptions('VAT:')).toEqual([]);
+    await user.type(screen.getByLabelText('VAT:'), '{Backspace}');
+    expect(descriptions('VAT:')).toEqual([CHECK_THIS_VALUE]);
+
+    act(() => screen.getByLabelText('Amount, row 1').focus());
+    fireEvent.click(screen.getByRole('button', { name: WORD_LIST_TOGGLE }));
+    fireEvent.click(
+      within(screen.getByRole('group', { name: 'Words on page 1' })).getByRole('button', { name: '1,250' }),
+    );
+    expect(descriptions('Amount, row 1')).toEqual([]);
+  });
+
   it.each([
     ['a text', 'evidence'],
     ['a list', [EVIDENCE]],

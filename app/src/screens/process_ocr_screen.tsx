@@ -51,6 +51,7 @@ import {
   EvidenceScope,
   EvidenceWordList,
   evidenceField,
+  recognisedTexts,
 } from './process_ocr/evidence_focus';
 import { initialReviewState, reviewReducer, type ReviewAction } from './process_ocr/review_state';
 import { ReviewFields } from './process_ocr/review_fields';
@@ -195,8 +196,8 @@ export function ProcessOCRScreen(): ReactNode {
       if (isPdf) pdfController.current = new PdfController(data.invoiceFile.bytes);
       fileId.current = data.fileId;
       fields.fill(data);
-      evidenceFocus.setEvidence(readOcrEvidence(map));
       const recognisedRows = data.lineItems.map(seedTexts);
+      evidenceFocus.setEvidence(readOcrEvidence(map), recognisedTexts(data.header, data.amounts, recognisedRows));
       baseline.current = { ...readSnapshot(fields, [], undefined, undefined), rows: recognisedRows };
       captureId.current = store.capture?.id;
       // The form as the user left it, when a draft of this capture was kept.

@@ -1,4 +1,4 @@
-import { createContext, useContext, useId, useState, type ReactNode } from 'react';
+import { createContext, useContext, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -68,6 +68,7 @@ export function evidenceField(
  */
 export class EvidenceFocus implements WordLayer {
   private _evidence: OcrEvidence | undefined;
+  private _recognised: ReadonlyMap<EvidenceKey, string> = new Map();
   private _target: EvidenceKey | undefined;
   private _taken: Taken | undefined;
   private _selection: { page: number; boxes: PageBox[] } | undefined;
@@ -80,14 +81,20 @@ export class EvidenceFocus implements WordLayer {
     return this._evidence;
   }
 
-  setEvidence(evidence: OcrEvidence | undefined): void {
+  /** The evidence, and the texts the recognition filled the fields with, by key: a doubt is about those. */
+  setEvidence(evidence: OcrEvidence | undefined, recognised: ReadonlyMap<EvidenceKey, string> = new Map()): void {
     this._evidence = evidence;
+    this._recognised = recognised;
     this._taken = undefined;
     this._update(false);
   }
 
   hasWords(): boolean {
     return this._evidence?.pages.some((page) => page.some((word) => word !== undefined)) ?? false;
+  }
+
+  recognisedText(key: EvidenceKey): string | undefined {
+    return this._recognised.get(key);
   }
 
   get target(): EvidenceKey | undefined {
@@ -198,10 +205,34 @@ export function EvidenceScope({ focus, children }: { focus: EvidenceFocus; child
   return <EvidenceContext.Provider value={focus}>{children}</EvidenceContext.Provider>;
 }
 
-/** Whether the field's value was read with low confidence or guessed; fixed once the review has loaded. */
-export function useNeedsCheck(key: EvidenceKey | undefined): boolean {
+const noSubscription = () => () => undefined;
+
+/**
+ * Whether the field holds a value read with low confidence or guessed. Once the user changed it
+ * (typed, or took words from the preview) the doubt is no longer about what it holds; re-renders
+ * the caller only when that flips, not at each keystroke.
+ */
+export function useNeedsCheck(key: EvidenceKey | undefined, controller: TextController): boolean {
   const focus = useContext(EvidenceContext);
-  return key !== undefined && focus !== undefined && needsCheck(focus.evidenceOf(key));
+  const isDoubtful = key !== undefined && focus !== undefined && needsCheck(focus.evidenceOf(key));
+  const recognised = isDoubtful ? focus.recognisedText(key) : undefined;
+  return useSyncExternalStore(
+    isDoubtful ? controller.subscribe : noSubscription,
+    () => isDoubtful && (recognised === undefined || controller.text === recognised),
+  );
+}
+
+/** The texts the recognition filled the header, totals and row fields with, by their evidence keys. */
+export function recognisedTexts(
+  header: Readonly<Record<HeaderKey, string>>,
+  amounts: Readonly<Record<AmountKey, string>>,
+  rows: readonly (readonly string[])[],
+): Map<EvidenceKey, string> {
+  const texts = new Map<EvidenceKey, string>([...Object.entries(header), ...Object.entries(amounts)]);
+  rows.forEach((row, index) =>
+    LINE_ITEM_KEYS.forEach((key, column) => texts.set(itemEvidenceKey(index, key), row[column])),
+  );
+  return texts;
 }
 
 /** The small mark under a doubtful field. */

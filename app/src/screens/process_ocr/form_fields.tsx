@@ -82,7 +82,7 @@ function HeaderField({
   // Each field listens to its own text, so a keystroke re-renders this field alone.
   const text = useControllerText(controller);
   const note = useReviewNote(noteKey);
-  const isMarked = useNeedsCheck(evidenceKey);
+  const isMarked = useNeedsCheck(evidenceKey, controller);
   const id = useId();
   const noteId = `${id}-note`;
   const dateButton = isDate ? (
@@ -141,7 +141,7 @@ function TotalField({
 }): ReactNode {
   const text = useControllerText(controller);
   const note = useReviewNote(noteKey);
-  const isMarked = useNeedsCheck(evidenceKey);
+  const isMarked = useNeedsCheck(evidenceKey, controller);
   const id = useId();
   const noteId = `${id}-note`;
   const weight = isBold ? 700 : 400;

@@ -158,7 +158,7 @@ function TableCellField({
   evidenceKey?: EvidenceKey;
 }): ReactNode {
   const note = useReviewNote(noteKey);
-  const isMarked = useNeedsCheck(evidenceKey);
+  const isMarked = useNeedsCheck(evidenceKey, controller);
   const noteId = noteKey && `note-${noteKey}`;
   const markId = evidenceKey && `check-${evidenceKey}`;
   const field = useRef<HTMLTextAreaElement>(null);

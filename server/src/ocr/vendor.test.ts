@@ -72,3 +72,20 @@ describe('extractInvoice vendor', () => {
     expect(extractInvoice(lines).invoice_details.vendor_name).toBe(vendor);
   });
 });
+
+describe('extractInvoice vendor without a legal form', () => {
+  it('takes the seller block under the numbers: a name over its address', () => {
+    const lines = [
+      'TAX INVOICE',
+      'Invoice No: 77',
+      'Invoice Date: 01/02/2026',
+      'Due Date: 15/02/2026',
+      'Order No: 5',
+      'Green Valley Traders',
+      '12 Market Road, Dhaka 1207',
+      'Bill To:',
+      'Korvant Demo Ltd',
+    ];
+    expect(extractInvoice(lines).invoice_details.vendor_name).toBe('Green Valley Traders');
+  });
+});

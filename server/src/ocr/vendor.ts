@@ -117,7 +117,11 @@ function findVendorLine(lines: string[]): string {
   if (overAddress >= 0) return leading[overAddress];
   const first = leading.slice(0, 3).find(isNameLike);
   if (first !== undefined) return first;
-  return candidates.find((cell) => companySuffix.test(cell) && isNameLike(cell)) ?? '';
+  const named = candidates.find((cell) => companySuffix.test(cell) && isNameLike(cell));
+  if (named !== undefined) return named;
+  // Without a legal form, the seller's block is still a name over its address, below the invoice's numbers.
+  const block = candidates.findIndex((cell, index) => isNameLike(cell) && isAddress(top[index + 1]));
+  return block >= 0 ? candidates[block] : '';
 }
 
 /** The vendor's name, or empty. */

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/database.ts';
+import { prepared, type Db } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import type { User } from './users.ts';
 
@@ -51,15 +51,17 @@ export function createSession(
   const at = new Date(now).toISOString();
   const { lastUsed, created } = cutoffs(policy, now);
   db.transaction(() => {
-    db.prepare('DELETE FROM sessions WHERE user_id = ? AND (last_used_at < ? OR created_at < ?)').run(
+    prepared(db, 'DELETE FROM sessions WHERE user_id = ? AND (last_used_at < ? OR created_at < ?)').run(
       userId,
       lastUsed,
       created,
     );
-    db.prepare(
+    prepared(
+      db,
       'INSERT INTO sessions (user_id, token_hash, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
     ).run(userId, hashToken(token), deviceName, at, at);
-    db.prepare(
+    prepared(
+      db,
       `DELETE FROM sessions WHERE user_id = ? AND id NOT IN
          (SELECT id FROM sessions WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
     ).run(userId, userId, policy.maxPerUser);
@@ -75,23 +77,22 @@ type SessionRow = User & { session_id: number; created_at: string; last_used_at:
 
 /** What a token stands for now; a live session is marked as used, an ended one is deleted. */
 export function checkToken(db: Db, token: string, policy: SessionPolicy, now = Date.now()): TokenCheck {
-  const row = db
-    .prepare<[string], SessionRow>(
-      `SELECT sessions.id AS session_id, sessions.created_at, sessions.last_used_at,
+  const row = prepared<[string], SessionRow>(
+    db,
+    `SELECT sessions.id AS session_id, sessions.created_at, sessions.last_used_at,
               users.id, users.email, users.name, users.company_id, users.branch_id
          FROM sessions JOIN users ON users.id = sessions.user_id
         WHERE sessions.token_hash = ?`,
-    )
-    .get(hashToken(token));
+  ).get(hashToken(token));
   if (row === undefined) return { status: 'unknown' };
   const { session_id: id, created_at: createdAt, last_used_at: lastUsedAt, ...user } = row;
   const { lastUsed, created } = cutoffs(policy, now);
   if (lastUsedAt < lastUsed || createdAt < created) {
-    db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
+    prepared(db, 'DELETE FROM sessions WHERE id = ?').run(id);
     return { status: 'expired' };
   }
   if (now - Date.parse(lastUsedAt) >= LAST_USED_RESOLUTION_MS) {
-    db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(new Date(now).toISOString(), id);
+    prepared(db, 'UPDATE sessions SET last_used_at = ? WHERE id = ?').run(new Date(now).toISOString(), id);
   }
   return { status: 'live', session: { id, user } };
 }
@@ -99,12 +100,12 @@ export function checkToken(db: Db, token: string, policy: SessionPolicy, now = D
 /** Deletes every ended session; the indexes on both times keep it cheap. */
 export function sweepSessions(db: Db, policy: SessionPolicy, now = Date.now()): number {
   const { lastUsed, created } = cutoffs(policy, now);
-  return db.prepare('DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?').run(lastUsed, created).changes;
+  return prepared(db, 'DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?').run(lastUsed, created).changes;
 }
 
 /** False when the session had ended already (a second logout racing the first). */
 export function endSession(db: Db, sessionId: number): boolean {
-  return db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId).changes > 0;
+  return prepared(db, 'DELETE FROM sessions WHERE id = ?').run(sessionId).changes > 0;
 }
 
 /** The token of an "Authorization: Bearer ..." header, or undefined. */

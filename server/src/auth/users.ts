@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { nowIso } from '../db/database.ts';
+import { nowIso, prepared } from '../db/database.ts';
 import { hashPassword } from './passwords.ts';
 
 export type User = {
@@ -34,43 +34,42 @@ export async function createFirstUser(db: Db, user: NewUser): Promise<User | und
 }
 
 function insertUser(db: Db, user: NewUser, passwordHash: string): User {
-  const company = db
-    .prepare<[string], { id: number }>('SELECT id FROM companies WHERE name = ?')
-    .get(user.companyName) ?? {
-    id: Number(db.prepare('INSERT INTO companies (name) VALUES (?)').run(user.companyName).lastInsertRowid),
+  const company = prepared<[string], { id: number }>(db, 'SELECT id FROM companies WHERE name = ?').get(
+    user.companyName,
+  ) ?? {
+    id: Number(prepared(db, 'INSERT INTO companies (name) VALUES (?)').run(user.companyName).lastInsertRowid),
   };
-  const branch = db
-    .prepare<[number, string], { id: number }>('SELECT id FROM branches WHERE company_id = ? AND name = ?')
-    .get(company.id, user.branchName) ?? {
+  const branch = prepared<[number, string], { id: number }>(
+    db,
+    'SELECT id FROM branches WHERE company_id = ? AND name = ?',
+  ).get(company.id, user.branchName) ?? {
     id: Number(
-      db.prepare('INSERT INTO branches (company_id, name) VALUES (?, ?)').run(company.id, user.branchName)
+      prepared(db, 'INSERT INTO branches (company_id, name) VALUES (?, ?)').run(company.id, user.branchName)
         .lastInsertRowid,
     ),
   };
   const id = Number(
-    db
-      .prepare(
-        'INSERT INTO users (email, name, password_hash, company_id, branch_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(user.email, user.name, passwordHash, company.id, branch.id, nowIso()).lastInsertRowid,
+    prepared(
+      db,
+      'INSERT INTO users (email, name, password_hash, company_id, branch_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(user.email, user.name, passwordHash, company.id, branch.id, nowIso()).lastInsertRowid,
   );
   return { id, email: user.email, name: user.name, company_id: company.id, branch_id: branch.id };
 }
 
 export function userCount(db: Db): number {
-  return db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM users').get()?.count ?? 0;
+  return prepared<[], { count: number }>(db, 'SELECT COUNT(*) AS count FROM users').get()?.count ?? 0;
 }
 
 export function findUserByEmail(db: Db, email: string): (User & { password_hash: string }) | undefined {
-  return db
-    .prepare<[string], User & { password_hash: string }>(
-      'SELECT id, email, name, company_id, branch_id, password_hash FROM users WHERE email = ?',
-    )
-    .get(email);
+  return prepared<[string], User & { password_hash: string }>(
+    db,
+    'SELECT id, email, name, company_id, branch_id, password_hash FROM users WHERE email = ?',
+  ).get(email);
 }
 
 /** Replaces the user's password; false when there is no such user. */
 export async function setPassword(db: Db, email: string, password: string): Promise<boolean> {
   const passwordHash = await hashPassword(password);
-  return db.prepare('UPDATE users SET password_hash = ? WHERE email = ?').run(passwordHash, email).changes > 0;
+  return prepared(db, 'UPDATE users SET password_hash = ? WHERE email = ?').run(passwordHash, email).changes > 0;
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import { prepared, type Db } from '../db/database.ts';
 
 export type LastInvoice = {
   id: number;
@@ -16,17 +16,15 @@ export type DashboardFigures = {
 
 /** The user's invoice counts, all and those stored since `since` (an ISO instant), and the newest invoice. */
 export function dashboardFigures(db: Db, userId: number, since: string): DashboardFigures {
-  const counts = db
-    .prepare<[string, number], { all_count: number; since_count: number | null }>(
-      'SELECT COUNT(*) AS all_count, SUM(created_at >= ?) AS since_count FROM invoices WHERE user_id = ?',
-    )
-    .get(since, userId);
-  const last = db
-    .prepare<[number], LastInvoice>(
-      `SELECT id, invoice_number, vendor_name, date, total_amount FROM invoices
+  const counts = prepared<[string, number], { all_count: number; since_count: number | null }>(
+    db,
+    'SELECT COUNT(*) AS all_count, SUM(created_at >= ?) AS since_count FROM invoices WHERE user_id = ?',
+  ).get(since, userId);
+  const last = prepared<[number], LastInvoice>(
+    db,
+    `SELECT id, invoice_number, vendor_name, date, total_amount FROM invoices
         WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
-    )
-    .get(userId);
+  ).get(userId);
   return {
     invoiceCount: counts?.all_count ?? 0,
     processedInvoiceWeeklyCount: counts?.since_count ?? 0,

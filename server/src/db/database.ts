@@ -123,6 +123,29 @@ const migrations: readonly (string | ((db: Db) => void))[] = [
   },
 ];
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * The statement for this SQL on this connection, prepared on its first use: preparing costs more than running
+ * most of ours does.
+ */
+export function prepared<Params extends unknown[] = unknown[], Row = unknown>(
+  db: Db,
+  sql: string,
+): Database.Statement<Params, Row> {
+  let cache = statements.get(db);
+  if (cache === undefined) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (statement === undefined) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement as Database.Statement<unknown[], unknown> as Database.Statement<Params, Row>;
+}
+
 // How long a statement waits for another process's write lock before it fails.
 const BUSY_TIMEOUT_MS = 5000;
 

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { nowIso } from '../db/database.ts';
+import { nowIso, prepared } from '../db/database.ts';
 
 export type FileRole = 'invoice' | 'mushak';
 
@@ -28,30 +28,28 @@ export type NewFileRow = {
 /** Records a file already moved into the files folder; inside the caller's transaction when there is one. */
 export function insertFile(db: Db, file: NewFileRow): number {
   return Number(
-    db
-      .prepare(
-        `INSERT INTO files (user_id, kind, disk_name, original_name, mime_type, size, page_count, ocr_text, created_at)
+    prepared(
+      db,
+      `INSERT INTO files (user_id, kind, disk_name, original_name, mime_type, size, page_count, ocr_text, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        file.userId,
-        file.kind,
-        file.diskName,
-        file.originalName,
-        file.mimeType,
-        file.size,
-        file.pageCount,
-        file.ocrText,
-        nowIso(),
-      ).lastInsertRowid,
+    ).run(
+      file.userId,
+      file.kind,
+      file.diskName,
+      file.originalName,
+      file.mimeType,
+      file.size,
+      file.pageCount,
+      file.ocrText,
+      nowIso(),
+    ).lastInsertRowid,
   );
 }
 
 export function ownedFile(db: Db, userId: number, fileId: number, kind: FileRole): StoredFileRow | undefined {
-  return db
-    .prepare<[number, number, string], StoredFileRow>(
-      `SELECT id, user_id, kind, disk_name, original_name, mime_type, size, page_count
+  return prepared<[number, number, string], StoredFileRow>(
+    db,
+    `SELECT id, user_id, kind, disk_name, original_name, mime_type, size, page_count
          FROM files WHERE id = ? AND user_id = ? AND kind = ?`,
-    )
-    .get(fileId, userId, kind);
+  ).get(fileId, userId, kind);
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { nowIso } from '../db/database.ts';
+import { nowIso, prepared } from '../db/database.ts';
 import { insertFile, type NewFileRow } from '../files/file_repository.ts';
 import { matchKey } from '../normalise/match_key.ts';
 import type { InvoiceAmounts, InvoiceDetails, LineItem } from '../ocr/extract.ts';
@@ -48,39 +48,39 @@ export function insertInvoice(db: Db, invoice: NewInvoice, mushakFile?: NewFileR
     const mushakFileId = mushakFile === undefined ? null : insertFile(db, mushakFile);
     const { details, amounts } = invoice;
     const invoiceId = Number(
-      db
-        .prepare(
-          `INSERT INTO invoices (user_id, company_id, branch_id, file_id, mushak_file_id, invoice_number, challan_number,
+      prepared(
+        db,
+        `INSERT INTO invoices (user_id, company_id, branch_id, file_id, mushak_file_id, invoice_number, challan_number,
              po_number, order_number, date, due_date, vendor_name, mushak, notes, subtotal, tax_amount, vat_amount,
              discount_amount, total_amount, created_at, invoice_number_key, vendor_name_key)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          invoice.userId,
-          invoice.companyId,
-          invoice.branchId,
-          invoice.fileId,
-          mushakFileId,
-          details.invoice_number,
-          details.challan_number,
-          details.po_number,
-          details.order_number,
-          details.date,
-          details.due_date,
-          details.vendor_name,
-          invoice.mushak,
-          invoice.notes,
-          amounts.subtotal,
-          amounts.tax_amount,
-          amounts.vat_amount,
-          amounts.discount_amount,
-          amounts.total_amount,
-          nowIso(),
-          matchKey(details.invoice_number),
-          matchKey(details.vendor_name),
-        ).lastInsertRowid,
+      ).run(
+        invoice.userId,
+        invoice.companyId,
+        invoice.branchId,
+        invoice.fileId,
+        mushakFileId,
+        details.invoice_number,
+        details.challan_number,
+        details.po_number,
+        details.order_number,
+        details.date,
+        details.due_date,
+        details.vendor_name,
+        invoice.mushak,
+        invoice.notes,
+        amounts.subtotal,
+        amounts.tax_amount,
+        amounts.vat_amount,
+        amounts.discount_amount,
+        amounts.total_amount,
+        nowIso(),
+        matchKey(details.invoice_number),
+        matchKey(details.vendor_name),
+      ).lastInsertRowid,
     );
-    const insertItem = db.prepare(
+    const insertItem = prepared(
+      db,
       `INSERT INTO invoice_items (invoice_id, position, product_id, product_name, product_description, quantity,
          unit_price, unit_vat, discount, amount) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
@@ -104,16 +104,16 @@ export function insertInvoice(db: Db, invoice: NewInvoice, mushakFile?: NewFileR
 
 export function countInvoices(db: Db, userId: number): number {
   return (
-    db.prepare<[number], { count: number }>('SELECT COUNT(*) AS count FROM invoices WHERE user_id = ?').get(userId)
+    prepared<[number], { count: number }>(db, 'SELECT COUNT(*) AS count FROM invoices WHERE user_id = ?').get(userId)
       ?.count ?? 0
   );
 }
 
 /** The user's invoices, newest first, with their lines in order. */
 export function invoicePage(db: Db, userId: number, limit: number, offset: number): StoredInvoice[] {
-  const rows = db
-    .prepare<[number, number, number], InvoiceRow>(
-      `SELECT invoices.id, invoice_number, challan_number, po_number, order_number, date, due_date, vendor_name, mushak,
+  const rows = prepared<[number, number, number], InvoiceRow>(
+    db,
+    `SELECT invoices.id, invoice_number, challan_number, po_number, order_number, date, due_date, vendor_name, mushak,
               subtotal, tax_amount, vat_amount, discount_amount, total_amount, notes, file_id, invoices.created_at,
               companies.id AS company_id, companies.name AS company_name, branches.id AS branch_id, branches.name AS branch_name,
               users.id AS user_id, users.name AS user_name
@@ -124,16 +124,14 @@ export function invoicePage(db: Db, userId: number, limit: number, offset: numbe
         WHERE invoices.user_id = ?
         ORDER BY invoices.created_at DESC, invoices.id DESC
         LIMIT ? OFFSET ?`,
-    )
-    .all(userId, limit, offset);
+  ).all(userId, limit, offset);
   const itemsByInvoice = new Map<number, ItemRow[]>();
   if (rows.length > 0) {
-    const items = db
-      .prepare<number[], ItemRow>(
-        `SELECT id, invoice_id, product_id, product_name, product_description, quantity, unit_price, unit_vat, discount, amount
+    const items = prepared<number[], ItemRow>(
+      db,
+      `SELECT id, invoice_id, product_id, product_name, product_description, quantity, unit_price, unit_vat, discount, amount
            FROM invoice_items WHERE invoice_id IN (${rows.map(() => '?').join(', ')}) ORDER BY invoice_id, position`,
-      )
-      .all(...rows.map((row) => row.id));
+    ).all(...rows.map((row) => row.id));
     for (const item of items) {
       const list = itemsByInvoice.get(item.invoice_id);
       if (list === undefined) itemsByInvoice.set(item.invoice_id, [item]);
@@ -161,13 +159,12 @@ export function findDuplicates(
 ): DuplicateRow[] {
   const byCompany = scope.companyId !== null;
   // Two statements rather than an OR, so that each one is served by its own index.
-  return db
-    .prepare<[number, string, string, number], DuplicateRow>(
-      `SELECT id, invoice_number, vendor_name, created_at
+  return prepared<[number, string, string, number], DuplicateRow>(
+    db,
+    `SELECT id, invoice_number, vendor_name, created_at
          FROM invoices
         WHERE ${byCompany ? 'company_id' : 'user_id'} = ? AND invoice_number_key = ? AND vendor_name_key = ?
         ORDER BY created_at DESC, id DESC
         LIMIT ?`,
-    )
-    .all(scope.companyId ?? scope.userId, matchKey(invoiceNumber), matchKey(vendorName), limit);
+  ).all(scope.companyId ?? scope.userId, matchKey(invoiceNumber), matchKey(vendorName), limit);
 }

@@ -227,6 +227,19 @@ async function isSourceInView(review: ReviewPage, preview: Locator): Promise<boo
   return true;
 }
 
+/** Whether `target` stands where it stood a few frames ago: the preview is done moving it into view. */
+async function isSteady(target: Locator): Promise<boolean> {
+  const before = await target.boundingBox();
+  await target
+    .page()
+    .evaluate(
+      () =>
+        new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(done)))),
+    );
+  const after = await target.boundingBox();
+  return before !== null && JSON.stringify(before) === JSON.stringify(after);
+}
+
 describe('the evidence on a PDF preview', () => {
   const words = pdfWords();
 
@@ -239,6 +252,7 @@ describe('the evidence on a PDF preview', () => {
     await expect.poll(() => review.wordMarks('source').count()).toBe(2);
     // The focus scrolled the form to the field; the finger goes back up to the preview.
     await review.pdfPreview.scrollIntoViewIfNeeded();
+    await expect.poll(() => isSteady(pdfPage)).toBe(true);
 
     await review.tapOn(pdfPage, middle(words[WORD.Stationers].b));
     await expect.poll(() => review.field('Vendor Name:').inputValue()).toBe('Stationers');
@@ -263,6 +277,7 @@ describe('the evidence on a PDF preview', () => {
     await review.field('Total:').focus();
     await expect.poll(() => isSourceInView(review, review.pdfPreview)).toBe(true);
     await review.pdfPreview.scrollIntoViewIfNeeded();
+    await expect.poll(() => isSteady(pdfPage)).toBe(true);
     // "Total:" has no digit: an amount takes only the number beside it.
     await review.tapOn(pdfPage, middle(words[WORD['Total:']].b));
     await review.tapOn(pdfPage, middle(words[WORD['1,609.50']].b));
@@ -271,10 +286,30 @@ describe('the evidence on a PDF preview', () => {
     expect(await review.zoomScale(review.pdfPreview)).toBeGreaterThan(1.5);
   });
 
+  it("brings a source on the second page into the preview's view, and a tap there fills the field", async () => {
+    const secondPage = pdfWords().slice(WORD['Total:']);
+    const evidence = {
+      fields: { total_amount: { page: 2, box: secondPage[1].b, confidence: 1, words: [1] } },
+      pages: [{ words }, { words: secondPage }],
+    };
+    const twoPages = pagedPdf([LINES.slice(0, 3), ['', '', '', LINES[3]]], PDF_STYLE);
+    const review = await openReview(uploadAnswer(twoPages, evidence));
+    await review.waitUntilPdfDrawn();
+    await review.field('Total:').fill('');
+    await review.field('Total:').focus();
+    await expect.poll(() => isSourceInView(review, review.pdfPreview)).toBe(true);
+    await review.pdfPreview.scrollIntoViewIfNeeded();
+    const pageTwo = review.pdfPreview.getByRole('img', { name: 'Page 2 of 2' });
+    await expect.poll(() => isSteady(pageTwo)).toBe(true);
+    await review.tapOn(pageTwo, middle(secondPage[1].b));
+    await expect.poll(() => review.field('Total:').inputValue()).toBe('1609.50');
+  });
+
   it('takes the words from a long press to where the finger is dragged', async () => {
     const review = await openReview(uploadAnswer(PDF, evidenceOf(words)));
     const pdfPage = await review.waitUntilPdfDrawn();
     await review.field('Invoice Number:').focus();
+    await expect.poll(() => isSteady(pdfPage)).toBe(true);
     await review.pressAndDrag(pdfPage, middle(words[2].b), middle(words[WORD['INV-41']].b));
     await expect.poll(() => review.field('Invoice Number:').inputValue()).toBe('Invoice No: INV-41');
     expect(await focusedLabel(page)).toBe('Invoice Number:');
@@ -288,6 +323,7 @@ describe('the evidence on a PDF preview', () => {
     await review.field('Invoice Number:').focus();
     await expect.poll(() => isSourceInView(review, review.pdfPreview)).toBe(true);
     await review.pdfPreview.scrollIntoViewIfNeeded();
+    await expect.poll(() => isSteady(pdfPage)).toBe(true);
     const before = await pdfPage.boundingBox();
     await review.pressAndDrag(pdfPage, middle(words[3].b), middle(words[WORD['INV-41']].b));
     await expect.poll(() => review.field('Invoice Number:').inputValue()).toBe('No: INV-41');
@@ -323,6 +359,7 @@ describe('the evidence on an image preview', () => {
 
     await review.field('Invoice Number:').focus();
     await expect.poll(() => review.wordMarks('source').count()).toBe(1);
+    await expect.poll(() => isSteady(picture)).toBe(true);
     await review.tapOn(picture, middle(words[WORD.Padma].b));
     await expect.poll(() => review.field('Invoice Number:').inputValue()).toBe('Padma');
 
@@ -332,6 +369,7 @@ describe('the evidence on an image preview', () => {
     await review.field('Total:').focus();
     await expect.poll(() => isSourceInView(review, review.imagePreview)).toBe(true);
     await review.imagePreview.scrollIntoViewIfNeeded();
+    await expect.poll(() => isSteady(picture)).toBe(true);
     await review.tapOn(picture, middle(words[WORD['1,609.50']].b));
     await expect.poll(() => review.field('Total:').inputValue()).toBe('1609.50');
     expect(await focusedLabel(page)).toBe('Total:');

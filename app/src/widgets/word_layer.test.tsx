@@ -42,7 +42,13 @@ describe('gestures on a page', () => {
   }
   const VIEW: WordLayerView = { marks: [], scrollTurn: 0 };
   // Word 0 lies around (30, 11), word 2 around (52, 11), word 3 around (100, 55).
-  const at = (clientX: number, clientY: number, pointerId = 1) => ({ pointerId, clientX, clientY, button: 0 });
+  const at = (clientX: number, clientY: number, pointerId = 1) => ({
+    pointerId,
+    clientX,
+    clientY,
+    button: 0,
+    isPrimary: pointerId === 1,
+  });
 
   afterEach(() => vi.useRealTimers());
 
@@ -65,6 +71,16 @@ describe('gestures on a page', () => {
     fireEvent.pointerUp(overlay, at(30, 11, 1));
     fireEvent.pointerUp(overlay, at(100, 55, 2));
     expect(calls).toEqual([]);
+  });
+
+  it('still takes taps after a finger was lifted somewhere else', () => {
+    const { overlay, calls } = renderOverlay();
+    fireEvent.pointerDown(overlay, at(30, 11, 1));
+    fireEvent.pointerDown(overlay, at(100, 55, 2));
+    // Both fingers lifted outside the page: the overlay never hears of it.
+    fireEvent.pointerDown(overlay, at(52, 11, 1));
+    fireEvent.pointerUp(overlay, at(52, 11, 1));
+    expect(calls).toEqual(['tap 2:2']);
   });
 
   it('starts a selection after a long press, follows the drag over the words, and takes it when let go', () => {

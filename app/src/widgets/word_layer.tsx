@@ -162,6 +162,8 @@ export function WordOverlay({ layer, page }: { layer: WordLayer; page: number })
       }}
       onContextMenu={(event) => event.preventDefault()}
       onPointerDown={(event) => {
+        // A first finger means no other is down: forget any whose lifting went elsewhere.
+        if (event.isPrimary) pointers.current.clear();
         pointers.current.add(event.pointerId);
         if (pointers.current.size > 1) {
           cancelPress();

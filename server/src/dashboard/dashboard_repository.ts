@@ -14,12 +14,16 @@ export type DashboardFigures = {
   lastScannedInvoice: LastInvoice | null;
 };
 
-/** The user's invoice counts, all and those stored since `since` (an ISO instant), and the newest invoice. */
+/**
+ * The user's invoice counts, all (kept by the database) and those stored since `since` (an ISO instant, counted
+ * over that stretch of the user's index alone), and the newest invoice.
+ */
 export function dashboardFigures(db: Db, userId: number, since: string): DashboardFigures {
-  const counts = prepared<[string, number], { all_count: number; since_count: number | null }>(
+  const counts = prepared<[number, number, string], { all_count: number | null; since_count: number }>(
     db,
-    'SELECT COUNT(*) AS all_count, SUM(created_at >= ?) AS since_count FROM invoices WHERE user_id = ?',
-  ).get(since, userId);
+    `SELECT (SELECT count FROM invoice_counts WHERE user_id = ?) AS all_count,
+            (SELECT COUNT(*) FROM invoices WHERE user_id = ? AND created_at >= ?) AS since_count`,
+  ).get(userId, userId, since);
   const last = prepared<[number], LastInvoice>(
     db,
     `SELECT id, invoice_number, vendor_name, date, total_amount FROM invoices

@@ -121,6 +121,26 @@ const migrations: readonly (string | ((db: Db) => void))[] = [
         ON invoices(user_id, invoice_number_key, vendor_name_key, created_at DESC, id DESC);
     `);
   },
+  // Counting a user's invoices walked their whole index on every list and dashboard; the triggers keep the count
+  // in the transaction of each insert and delete, whichever process or statement makes it. Run again over a
+  // file that has the table already (an earlier step taken again), it counts afresh.
+  `
+  CREATE TABLE IF NOT EXISTS invoice_counts (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    count INTEGER NOT NULL
+  );
+  DROP TRIGGER IF EXISTS invoice_counts_on_insert;
+  DROP TRIGGER IF EXISTS invoice_counts_on_delete;
+  DELETE FROM invoice_counts;
+  INSERT INTO invoice_counts (user_id, count) SELECT user_id, COUNT(*) FROM invoices GROUP BY user_id;
+  CREATE TRIGGER invoice_counts_on_insert AFTER INSERT ON invoices BEGIN
+    INSERT INTO invoice_counts (user_id, count) VALUES (NEW.user_id, 1)
+      ON CONFLICT (user_id) DO UPDATE SET count = count + 1;
+  END;
+  CREATE TRIGGER invoice_counts_on_delete AFTER DELETE ON invoices BEGIN
+    UPDATE invoice_counts SET count = count - 1 WHERE user_id = OLD.user_id;
+  END;
+  `,
 ];
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();
@@ -149,11 +169,30 @@ export function prepared<Params extends unknown[] = unknown[], Row = unknown>(
 // How long a statement waits for another process's write lock before it fails.
 const BUSY_TIMEOUT_MS = 5000;
 
+/**
+ * A new file is switched to WAL under an exclusive lock that SQLite does not wait for: a second process opening
+ * the file at that moment gets SQLITE_BUSY at once, so it tries again until the busy time-out has passed.
+ */
+function useWal(db: Db): void {
+  const giveUpAt = Date.now() + BUSY_TIMEOUT_MS;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if (!(error instanceof Database.SqliteError && error.code === 'SQLITE_BUSY') || Date.now() > giveUpAt)
+        throw error;
+      Atomics.wait(pause, 0, 0, 10);
+    }
+  }
+}
+
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'korvant.sqlite'), { timeout: BUSY_TIMEOUT_MS });
   try {
-    db.pragma('journal_mode = WAL');
+    useWal(db);
     db.pragma('foreign_keys = ON');
     migrate(db);
   } catch (error) {

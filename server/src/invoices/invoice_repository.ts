@@ -102,14 +102,18 @@ export function insertInvoice(db: Db, invoice: NewInvoice, mushakFile?: NewFileR
   })();
 }
 
+/** From the count the database keeps with each insert and delete, not by counting. */
 export function countInvoices(db: Db, userId: number): number {
   return (
-    prepared<[number], { count: number }>(db, 'SELECT COUNT(*) AS count FROM invoices WHERE user_id = ?').get(userId)
+    prepared<[number], { count: number }>(db, 'SELECT count FROM invoice_counts WHERE user_id = ?').get(userId)
       ?.count ?? 0
   );
 }
 
-/** The user's invoices, newest first, with their lines in order. */
+/**
+ * The user's invoices, newest first, with their lines in order. The rows skipped are skipped in the index alone,
+ * which holds the order and the ids, so a deep page reads only the rows it shows.
+ */
 export function invoicePage(db: Db, userId: number, limit: number, offset: number): StoredInvoice[] {
   const rows = prepared<[number, number, number], InvoiceRow>(
     db,
@@ -117,13 +121,12 @@ export function invoicePage(db: Db, userId: number, limit: number, offset: numbe
               subtotal, tax_amount, vat_amount, discount_amount, total_amount, notes, file_id, invoices.created_at,
               companies.id AS company_id, companies.name AS company_name, branches.id AS branch_id, branches.name AS branch_name,
               users.id AS user_id, users.name AS user_name
-         FROM invoices
+         FROM (SELECT id FROM invoices WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?) AS page
+         JOIN invoices ON invoices.id = page.id
          JOIN users ON users.id = invoices.user_id
          LEFT JOIN companies ON companies.id = invoices.company_id
          LEFT JOIN branches ON branches.id = invoices.branch_id
-        WHERE invoices.user_id = ?
-        ORDER BY invoices.created_at DESC, invoices.id DESC
-        LIMIT ? OFFSET ?`,
+        ORDER BY invoices.created_at DESC, invoices.id DESC`,
   ).all(userId, limit, offset);
   const itemsByInvoice = new Map<number, ItemRow[]>();
   if (rows.length > 0) {

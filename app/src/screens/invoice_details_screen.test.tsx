@@ -1,6 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { renderWithApp, storeSession } from '../test_support/render_with_app';
+import { labelledField } from '../test_support/labelled_field';
 import { setUpTestServer } from '../test_support/test_server';
 import { routes } from './app_routes';
 
@@ -40,7 +41,7 @@ async function openDetails(row: number) {
 let detailsView: HTMLElement | undefined;
 beforeEach(() => (detailsView = undefined));
 const main = () => (detailsView ??= screen.getByRole('main', { name: 'Invoice Details' }));
-const valueOf = (label: string) => (within(main()).getByLabelText(label) as HTMLInputElement).value;
+const valueOf = (label: string) => (labelledField(label, main()) as HTMLInputElement).value;
 
 describe('InvoiceDetailsScreen', () => {
   it('shows the ten fields, the items in their text forms, the notes and the totals with a bold total', async () => {
@@ -60,10 +61,10 @@ describe('InvoiceDetailsScreen', () => {
       ].map(valueOf),
     ).toEqual(['INV-7', 'CH-7', 'PO-7', 'ORD-7', '2026-01-05', '2026-02-05', 'Acme Supplies', '', 'Dhaka', 'same']);
     for (const label of ['Date:', 'Due Date:', 'Invoice Number:']) {
-      const box = within(main()).getByLabelText(label).closest('.MuiInputBase-root');
+      const box = labelledField(label, main()).closest('.MuiInputBase-root');
       expect([label, box?.querySelector('svg') !== null]).toEqual([label, label !== 'Invoice Number:']);
     }
-    expect((within(main()).getByLabelText('Date:') as HTMLInputElement).readOnly).toBe(true);
+    expect((labelledField('Date:', main()) as HTMLInputElement).readOnly).toBe(true);
 
     const table = screen.getByRole('table', { name: 'Invoice items' });
     expect(

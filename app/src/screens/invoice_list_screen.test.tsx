@@ -45,8 +45,11 @@ async function renderList() {
   return app;
 }
 
+const pagesBar = () => within(screen.getByRole('navigation', { name: 'Pages' }));
+/** A button of the pages bar: looked up there, not among every button of the page. */
+const pageButton = (name: string) => pagesBar().getByRole('button', { name });
 const pageButtons = () =>
-  within(screen.getByRole('navigation', { name: 'Pages' }))
+  pagesBar()
     .getAllByRole('button')
     .map((button) => [button.textContent, button.hasAttribute('disabled'), button.getAttribute('aria-current')]);
 
@@ -114,16 +117,16 @@ describe('the saved invoice table', () => {
     await screen.findByRole('table');
     expect(pageButtons()).toHaveLength(27);
 
-    await user.click(screen.getByRole('button', { name: 'Next' }));
+    await user.click(pageButton('Next'));
     await waitFor(() => expect(requestedPages()).toEqual(['1', '2']));
-    await user.click(screen.getByRole('button', { name: '25' }));
+    await user.click(pageButton('25'));
     await waitFor(() => expect(requestedPages()).toEqual(['1', '2', '25']));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Next' }).hasAttribute('disabled')).toBe(true));
+    await waitFor(() => expect(pageButton('Next').hasAttribute('disabled')).toBe(true));
     expect(pageButtons().slice(-2)).toEqual([
       ['25', true, 'page'],
       ['Next', true, null],
     ]);
-    await user.click(screen.getByRole('button', { name: 'Previous' }));
+    await user.click(pageButton('Previous'));
     await waitFor(() => expect(requestedPages()).toEqual(['1', '2', '25', '24']));
   });
 

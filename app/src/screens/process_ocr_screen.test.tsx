@@ -590,6 +590,8 @@ const EVIDENCE = {
   fields: {
     invoice_number: { page: 1, box: [0, 0, 1, 1], confidence: real('0.97'), words: [0] },
     vat_amount: { page: 1, box: [0, 0, 1, 1], confidence: 1, guessed: true },
+    // Left empty for doubt: found nowhere, so no box.
+    tax_amount: { page: 1, confidence: real('0.2') },
     total_amount: { page: 1, box: [0, 0, 1, 1], confidence: real('0.6') },
     items: [{ amount: { page: 1, box: [0, 0, 1, 1], confidence: real('0.59') } }],
   },
@@ -606,13 +608,20 @@ const EVIDENCE = {
 
 describe("the recognition's evidence", () => {
   it('marks the values read with low confidence or guessed, as what describes them, beside the checks', async () => {
-    await openReview(ocrMap(withEvidence(EVIDENCE)));
+    await openReview(
+      ocrMap((map) => {
+        withEvidence(EVIDENCE)(map);
+        withInvoiceData({ tax_amount: '' })(map);
+      }),
+    );
     expect(descriptions('VAT:')).toEqual([CHECK_THIS_VALUE]);
+    expect(fieldValue('Tax:')).toBe('');
+    expect(descriptions('Tax:')).toEqual([CHECK_THIS_VALUE]);
     expect(descriptions('Amount, row 1')).toEqual([CHECK_THIS_VALUE]);
     for (const label of ['Invoice Number:', 'Total:', 'Subtotal:', 'Vendor Name:', 'Unit Price, row 1']) {
       expect(descriptions(label)).toEqual([]);
     }
-    expect(screen.getAllByText(CHECK_THIS_VALUE)).toHaveLength(2);
+    expect(screen.getAllByText(CHECK_THIS_VALUE)).toHaveLength(3);
   });
 
   it('drops the mark while the field holds another value than the one read, typed or taken', async () => {

@@ -69,7 +69,6 @@ describe('reading the evidence', () => {
     ['a box beyond the page', '{"page": 1, "box": [0, 0, 1.2, 1], "confidence": 1}'],
     ['a box turned over', '{"page": 1, "box": [0.5, 0, 0.4, 1], "confidence": 1}'],
     ['a box as text', '{"page": 1, "box": "0 0 1 1", "confidence": 1}'],
-    ['neither box nor words', '{"page": 1, "confidence": 1}'],
     ['a negative word', '{"page": 1, "confidence": 1, "words": [-1]}'],
     ['words as text', '{"page": 1, "confidence": 1, "words": "1"}'],
     ['guessed as text', '{"page": 1, "box": [0, 0, 1, 1], "confidence": 1, "guessed": "yes"}'],
@@ -100,6 +99,17 @@ describe('reading the evidence', () => {
       undefined,
       { text: 'C', box: [0.1, 0.1, 0.2, 0.2], confidence: 0.5 },
     ]);
+  });
+
+  it('keeps the confidence of a value found nowhere, without a box or words to point at', () => {
+    const evidence = readOcrEvidence(mapWith('{"fields": {"tax_amount": {"page": 1, "confidence": 0.2}}}'));
+    expect(evidence?.fields.tax_amount).toEqual({
+      page: 1,
+      box: undefined,
+      confidence: 0.2,
+      words: [],
+      isGuessed: false,
+    });
   });
 
   it('ignores keys the form does not show', () => {

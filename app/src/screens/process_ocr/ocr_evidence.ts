@@ -11,6 +11,7 @@ export const CHECK_THIS_VALUE = 'Check this value';
 export interface FieldEvidence {
   /** From 1. */
   page: number;
+  /** Absent for a value found nowhere on the page (left empty for doubt): its confidence still counts. */
   box: PageBox | undefined;
   /** 0 to 1. */
   confidence: number;
@@ -74,8 +75,6 @@ function readField(value: JsonValue | undefined): FieldEvidence | undefined {
       return undefined;
     words = wordsValue.filter((index): index is number => typeof index === 'number');
   }
-  // Nothing to point at.
-  if (box === undefined && words.length === 0) return undefined;
   const guessed = member(value, 'guessed');
   if (guessed !== undefined && typeof guessed !== 'boolean') return undefined;
   return { page, box, confidence, words, isGuessed: guessed === true };

@@ -11,6 +11,7 @@ import { initBoxStore } from '../storage';
 import { FailingFileSystem } from '../test_support/failing_file_system';
 import { renderWithApp, storeSession } from '../test_support/render_with_app';
 import { createTestPlatform, memoryLocalFile, ProgrammedPicker } from '../test_support/test_platform';
+import { labelledField } from '../test_support/labelled_field';
 import { setUpTestServer } from '../test_support/test_server';
 import { decodeJson, isJsonObject, type JsonObject } from '../utils/json_value';
 import { NavigatorController } from '../widgets/app_navigator';
@@ -121,7 +122,7 @@ async function openReview(map: JsonObject | undefined) {
 }
 
 function fieldValue(label: string): string {
-  const field = screen.getByLabelText(label);
+  const field = labelledField(label);
   if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement))
     throw new Error(`${label} is no field`);
   return field.value;

@@ -3,7 +3,9 @@
 // in the same run against a bare Fastify process answering the same bytes from memory. Prints requests/s, p50,
 // p99, the ratio to the bare server, the server's CPU, and whether the goals held. The clients run in worker
 // threads so that the load generator is not what limits the bare server. Loopback only; every run stops by
-// itself after its time or its request count. `--source` runs the sources with tsx; `--quick` shorter runs.
+// itself after its time or its request count. `--processes N` sets KORVANT_PROCESSES (8 unless told); `--source`
+// runs the sources with tsx; `--quick` shorter runs; `--large-only` the 100,000 alone; `--cpu-prof-dir DIR` writes
+// the server's CPU profile there.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,9 +21,13 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 const binDir = path.join(serverDir, '..', 'node_modules', '.bin');
 const isSource = process.argv.includes('--source');
 const isQuick = process.argv.includes('--quick');
+const profileArg = process.argv.indexOf('--cpu-prof-dir');
+const profileArgs = profileArg > 0 ? ['--cpu-prof', `--cpu-prof-dir=${process.argv[profileArg + 1]}`] : [];
+// Eight processes paid on 15 cores (1 process: list 0.05–0.10×; 4: 0.22–0.41×); the load's threads and the bare
+// server need cores of their own.
 const processesArg = process.argv.indexOf('--processes');
-const extraEnv: Record<string, string> =
-  processesArg > 0 ? { KORVANT_PROCESSES: process.argv[processesArg + 1] ?? '1' } : {};
+const PROCESSES = processesArg > 0 ? (process.argv[processesArg + 1] ?? '1') : '8';
+const extraEnv: Record<string, string> = { KORVANT_PROCESSES: PROCESSES };
 
 const EMAIL = 'bench@korvant.test';
 const PASSWORD = 'bench password that is right';
@@ -31,7 +37,7 @@ const RUN_MS = isQuick ? 3000 : 8000;
 const WARM_MS = isQuick ? 500 : 1500;
 const MAX_REQUESTS_PER_RUN = 2_000_000;
 const LIST_PAGES = 20;
-const SIZES = [100, 100_000];
+const SIZES = process.argv.includes('--large-only') ? [100_000] : [100, 100_000];
 // The 40/40/20 mix measured on this machine before the work on throughput (same benchmark, same sizes).
 const BASELINE_MIX_PER_SECOND: Record<number, number> = { 100: 1344, 100_000: 129 };
 
@@ -258,6 +264,13 @@ function cpuSeconds(pid: number): number {
   return total;
 }
 
+/** The process to account for: the cluster's primary when the server runs several, whose children they are. */
+function accountedPid(server: ServerProcess): number {
+  if (PROCESSES === '1') return server.pid;
+  const stat = fs.readFileSync(`/proc/${server.pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
 type Figures = { perSecond: number; p50: number; p99: number; errors: number; cpu: number };
 
 async function measure(url: string, pid: number, requests: Request[]): Promise<Figures> {
@@ -321,7 +334,7 @@ function startKorvant(dataDir: string, entry: string | undefined): Promise<Serve
   const [command, args] =
     entry === undefined
       ? [path.join(binDir, 'tsx'), ['src/main.ts']]
-      : [process.execPath, ['--enable-source-maps', entry]];
+      : [process.execPath, [...profileArgs, '--enable-source-maps', entry]];
   // No OCR is asked for; one idle worker thread keeps the server's start light.
   return startServerProcess({
     serverDir,
@@ -372,7 +385,7 @@ async function main(): Promise<void> {
   const entry = isSource ? undefined : compiledEntry();
   const goals: [string, boolean][] = [];
   console.log(
-    `${CLIENTS} clients in ${CLIENT_THREADS} threads, ${RUN_MS / 1000} s per run after ${WARM_MS / 1000} s, ${os.cpus().length} cores`,
+    `${CLIENTS} clients in ${CLIENT_THREADS} threads, ${RUN_MS / 1000} s per run after ${WARM_MS / 1000} s, ${os.cpus().length} cores, KORVANT_PROCESSES=${PROCESSES}`,
   );
   for (const size of SIZES) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvant-throughput-'));
@@ -408,7 +421,7 @@ async function main(): Promise<void> {
           await bare.stop();
         }
         for (const [name, requests] of Object.entries(runs)) {
-          const figures = await measure(server.url, server.pid, requests);
+          const figures = await measure(server.url, accountedPid(server), requests);
           console.log(line(`korvant ${name}`, figures, bareFigures[name]));
           const ratio = figures.perSecond / bareFigures[name].perSecond;
           if (name === 'mix') {

@@ -97,3 +97,75 @@ describe('a start that cannot go ahead', () => {
     );
   });
 });
+
+describe('several server processes on one port', () => {
+  it('say where they listen once, make one demo account, share the data folder and stop together', async () => {
+    const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('KORVANT_')));
+    const child = spawn(path.join(repositoryDir, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
+      cwd: path.join(repositoryDir, 'server'),
+      env: {
+        ...inherited,
+        KORVANT_DATA_DIR: dataDir,
+        KORVANT_APP_DIR: path.join(dataDir, 'no-app'),
+        KORVANT_HOST: '127.0.0.1',
+        KORVANT_PORT: '0',
+        KORVANT_PROCESSES: '3',
+        KORVANT_OCR_WORKERS: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const closed = new Promise<number | null>((resolve) => child.on('close', resolve));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          stdout += chunk.toString();
+          const match = /running at (http:\/\/127\.0\.0\.1:\d+) \(3 processes\)/.exec(stdout);
+          if (match !== null) resolve(match[1]);
+        });
+        child.on('close', () => reject(new Error(`the server ended: ${stdout} ${stderr}`)));
+      });
+      const password = /and password (\S+)$/m.exec(stdout)?.[1] ?? '';
+      // Connections are dealt to the processes in turn: each sign-in and list on a new one. Four, within the
+      // sign-in allowance that all processes count together.
+      const signIns = await Promise.all(
+        Array.from({ length: 4 }, async () => {
+          const login = await fetch(`${url}/api/login`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Connection: 'close' },
+            body: JSON.stringify({ email: 'demo@korvant.test', password, device_name: 'test' }),
+          });
+          const body: unknown = await login.json();
+          const token = JSON.stringify(body).match(/"token":"([^"]+)"/)?.[1] ?? '';
+          const list = await fetch(`${url}/api/invoice-list?page=1`, {
+            headers: { Authorization: `Bearer ${token}`, Connection: 'close' },
+          });
+          return [login.status, list.status];
+        }),
+      );
+      expect(signIns).toEqual(signIns.map(() => [200, 200]));
+      expect(stdout.match(/Created the demo account/g)?.length).toBe(1);
+      expect(stdout.match(/running at/g)?.length).toBe(1);
+      child.kill('SIGTERM');
+      expect(await closed).toBe(0);
+      expect(stderr).toBe('');
+    } finally {
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+    }
+  });
+
+  it('fail to start as a whole when one cannot, saying why in one line', async () => {
+    const blocker = await occupyPort();
+    try {
+      expect(
+        await runMain({ KORVANT_HOST: '127.0.0.1', KORVANT_PORT: String(blocker.port), KORVANT_PROCESSES: '2' }),
+      ).toEqual({ code: 1, stdout: '', stderr: `port ${blocker.port} is in use; set KORVANT_PORT to another\n` });
+    } finally {
+      blocker.close();
+    }
+  });
+});

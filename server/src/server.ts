@@ -243,11 +243,13 @@ function listenFailure(error: unknown, settings: Settings): unknown {
 
 /**
  * Opens the database, listens, and only then makes the demo account: a start that cannot listen
- * must not use up the one showing of a new account's password.
+ * must not use up the one showing of a new account's password. Of several processes serving one port, one
+ * makes it.
  */
 export async function startServer(
   settings: Settings,
   log: (line: string) => void = console.log,
+  { makesDemoAccount = true }: { makesDemoAccount?: boolean } = {},
 ): Promise<RunningServer> {
   const db = openDatabase(settings.dataDir);
   const context: ServerContext = {
@@ -288,7 +290,7 @@ export async function startServer(
     throw listenFailure(error, settings);
   }
   try {
-    await createDemoAccount(db, settings, log);
+    if (makesDemoAccount) await createDemoAccount(db, settings, log);
   } catch (error) {
     await close();
     throw error;

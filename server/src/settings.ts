@@ -42,6 +42,8 @@ export type Settings = {
   maxInflatedBytes: number;
   /** The JavaScript heap of one OCR worker; a page that needs more is refused. */
   ocrWorkerMemoryMb: number;
+  /** Server processes sharing the port and the data folder, each with its own OCR workers. */
+  processes: number;
 };
 
 /** A start-up failure the operator fixes by a setting: it is printed as its message alone. */
@@ -130,6 +132,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ocrIdleMs: readPositive(env, 'KORVANT_OCR_IDLE_SECONDS', 20) * 1000,
     maxInflatedBytes: Math.floor(readPositive(env, 'KORVANT_MAX_INFLATED_MB', 32) * 1024 * 1024),
     ocrWorkerMemoryMb: readPositive(env, 'KORVANT_OCR_WORKER_MEMORY_MB', 320, true),
+    processes: readPositive(env, 'KORVANT_PROCESSES', 1, true),
   };
 }
 

@@ -101,7 +101,8 @@ function findColumnTotals(lines: string[]): Partial<Record<ColumnKind, string>> 
 /** What else on the invoice tells an amount from a number: its identifiers' digits, and its items' sum. */
 export type AmountContext = { identifiers: string[]; itemsSum?: number };
 
-export type AmountReading = { amounts: InvoiceAmounts; guessed: AmountKey[] };
+/** `guessed`: kept without the sums closing; `worked`: worked out from the others, printed nowhere as such. */
+export type AmountReading = { amounts: InvoiceAmounts; guessed: AmountKey[]; worked: AmountKey[] };
 
 type Candidates = Record<AmountKey, { money: string; isNet: boolean }[]>;
 
@@ -164,7 +165,7 @@ export function findAmounts(
   return chooseAmounts(candidates, context.itemsSum);
 }
 
-type Choice = { subtotal: string; tax: string; vat: string; discount: string; score: number };
+type Choice = { subtotal: string; tax: string; vat: string; discount: string; score: number; isWorked?: boolean };
 
 /**
  * The figures that add up, subtotal + tax + VAT − discount = total, among the candidates of each; the
@@ -188,7 +189,11 @@ function chooseAmounts(candidates: Candidates, itemsSum: number | undefined): Am
     for (const key of ['tax_amount', 'vat_amount', 'discount_amount'] as const)
       amounts[key] = candidates[key][0]?.money ?? '';
     amounts.subtotal = pickSubtotal(candidates.subtotal, amounts);
-    return { amounts, guessed: [] };
+    return {
+      amounts,
+      guessed: [],
+      worked: candidates.subtotal.length === 0 && amounts.subtotal !== '' ? ['subtotal'] : [],
+    };
   }
   const distinct = (key: AmountKey): string[] => [...new Set(candidates[key].map((candidate) => candidate.money))];
   for (const total of totals) {
@@ -224,7 +229,7 @@ function chooseAmounts(candidates: Candidates, itemsSum: number | undefined): Am
             const isItemsSum = itemsSum !== undefined && near(itemsSum, net);
             const score = filled - 0.25 + (isItemsSum ? 1 : 0) - penalty;
             if ((tax !== '' || vat !== '') && (best === undefined || score > best.score))
-              best = { subtotal: toMoney(net.toFixed(2)), tax, vat, discount, score };
+              best = { subtotal: toMoney(net.toFixed(2)), tax, vat, discount, score, isWorked: true };
           }
         }
     // No tax stated anywhere: items that add up to the total are the sum before tax as well.
@@ -247,6 +252,7 @@ function chooseAmounts(candidates: Candidates, itemsSum: number | undefined): Am
         total_amount: total,
       },
       guessed: [],
+      worked: best.isWorked === true ? ['subtotal'] : [],
     };
   }
   amounts.total_amount = totals[0];
@@ -260,7 +266,8 @@ function chooseAmounts(candidates: Candidates, itemsSum: number | undefined): Am
   }
   amounts.subtotal = pickSubtotal(candidates.subtotal, amounts);
   if (amounts.subtotal !== '') guessed.push('subtotal');
-  return { amounts, guessed };
+  const worked: AmountKey[] = candidates.subtotal.length === 0 && amounts.subtotal !== '' ? ['subtotal'] : [];
+  return { amounts, guessed, worked };
 }
 
 /**

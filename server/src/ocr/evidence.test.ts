@@ -174,3 +174,15 @@ describe('locateEvidence', () => {
     expect(evidence.fields.date?.words).toEqual([3, 4, 5]);
   });
 });
+
+describe('locateEvidence of a worked-out value', () => {
+  it('gives a subtotal worked out from the total and the VAT no box, even where its figure is printed', () => {
+    const lines = ['Widget   2   60.00   120.00', 'VAT   18.00', 'Total   138.00'];
+    const { invoice, evidence } = extractWithEvidence([
+      { lines, words: page(lines.map((line) => line.replace(/\s+/g, ' '))) },
+    ]);
+    expect(invoice.amounts.subtotal).toBe('120.00');
+    expect(evidence.fields.subtotal).toBeUndefined();
+    expect(evidence.fields.total_amount?.words).toEqual([7]);
+  });
+});

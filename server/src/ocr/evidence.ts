@@ -167,6 +167,8 @@ export type EvidenceHints = {
   labels: Partial<Record<EvidenceKey, RegExp>>;
   /** Fields filled without the arithmetic closing. */
   guessed: EvidenceKey[];
+  /** Fields worked out from others: the same figure printed elsewhere is not where they were read. */
+  unprinted?: EvidenceKey[];
 };
 
 function pickHeader(
@@ -207,7 +209,7 @@ export function locateEvidence(
   }
   for (const key of Object.keys(invoice.amounts) as (keyof InvoiceAmounts)[]) {
     const value = invoice.amounts[key];
-    if (value === '') continue;
+    if (value === '' || hints.unprinted?.includes(key) === true) continue;
     // Totals are printed last, below the items that may repeat their figure.
     const found = pickHeader(pages, occurrences(pages, value, 'money'), hints.labels[key], true);
     if (found !== undefined) fields[key] = evidenceOf(pages, found, isGuessed(key));

@@ -65,7 +65,7 @@ function read(
   text: string | string[],
   pages: string[][] = [],
   spans: LineSpans = new Map(),
-): { invoice: ExtractedInvoice; guessed: AmountReading['guessed'] } {
+): { invoice: ExtractedInvoice } & Omit<AmountReading, 'amounts'> {
   const lines = normaliseLines(text);
   const header = findHeaderFields(lines);
   const details: InvoiceDetails = { ...header, vendor_name: findVendor(lines) };
@@ -80,8 +80,8 @@ function read(
     items.length > 0 && items.every((item) => item.amount !== '')
       ? items.reduce((sum, item) => sum + figureValue(item.amount), 0)
       : undefined;
-  const { amounts, guessed } = findAmounts(lines, { start, end }, { identifiers, itemsSum });
-  return { invoice: { invoice_details: details, line_items: items, amounts }, guessed };
+  const { amounts, guessed, worked } = findAmounts(lines, { start, end }, { identifiers, itemsSum });
+  return { invoice: { invoice_details: details, line_items: items, amounts }, guessed, worked };
 }
 
 /** Pulls the usual invoice fields out of recognised text; what is not found stays empty. */
@@ -99,10 +99,10 @@ export function extractWithEvidence(pages: { lines: string[]; words: PageWord[] 
   invoice: ExtractedInvoice;
   evidence: OcrEvidence;
 } {
-  const { invoice, guessed } = read(
+  const { invoice, guessed, worked } = read(
     pages.flatMap((page) => page.lines),
     pages.map((page) => page.lines),
     lineSpans(pages),
   );
-  return { invoice, evidence: locateEvidence(invoice, pages, { labels: evidenceLabels, guessed }) };
+  return { invoice, evidence: locateEvidence(invoice, pages, { labels: evidenceLabels, guessed, unprinted: worked }) };
 }

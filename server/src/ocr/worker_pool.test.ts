@@ -118,7 +118,9 @@ describe('WorkerPool', () => {
   });
 
   it('stops every worker once idle, warmed or worked, and starts them again for the next job', async () => {
-    const workers = pool(2, 60);
+    // Long enough that a busy machine does not reach it between two steps of the test, which would then
+    // count a worker started twice; the waits below are for the stop, however long it takes.
+    const workers = pool(2, 400);
     await workers.warmUp();
     expect(workers.workerCount).toBe(2);
     await until(() => workers.workerCount === 0);

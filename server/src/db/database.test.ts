@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { repositoryDir } from '../settings.ts';
-import { openDatabase } from './database.ts';
+import { inWriteTransaction, openDatabase } from './database.ts';
 
 let dataDir: string;
 
@@ -58,6 +58,57 @@ describe('opening the database', () => {
     try {
       const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").all();
       expect(tables.map((table) => table.name)).toEqual(expect.arrayContaining(['invoices', 'login_attempts']));
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('a write transaction', () => {
+  it("waits for another connection's write lock without holding up this process, then commits once", async () => {
+    const db = openDatabase(dataDir);
+    const other = openDatabase(dataDir);
+    try {
+      db.exec('CREATE TABLE notes (text TEXT NOT NULL)');
+      other.exec('BEGIN IMMEDIATE');
+      let runs = 0;
+      let ticks = 0;
+      const ticking = setInterval(() => (ticks += 1), 5);
+      const released = new Promise<void>((resolve) =>
+        setTimeout(() => {
+          other.exec('COMMIT');
+          resolve();
+        }, 150),
+      );
+      const written = inWriteTransaction(db, () => {
+        runs += 1;
+        return db.prepare("INSERT INTO notes (text) VALUES ('kept')").run().changes;
+      });
+      await released;
+      expect(await written).toBe(1);
+      clearInterval(ticking);
+      // The timers went on firing while the lock was held elsewhere.
+      expect(ticks).toBeGreaterThan(3);
+      expect(runs).toBe(1);
+      expect(db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM notes').get()?.count).toBe(1);
+      // The connection's own wait is back for the statements outside such transactions.
+      expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
+    } finally {
+      other.close();
+      db.close();
+    }
+  });
+
+  it('gives up at once on any other failure, with nothing of it stored', async () => {
+    const db = openDatabase(dataDir);
+    try {
+      db.exec('CREATE TABLE notes (text TEXT NOT NULL)');
+      const failing = inWriteTransaction(db, () => {
+        db.prepare("INSERT INTO notes (text) VALUES ('lost')").run();
+        db.prepare('INSERT INTO notes (text) VALUES (NULL)').run();
+      });
+      await expect(failing).rejects.toThrow('NOT NULL');
+      expect(db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM notes').get()?.count).toBe(0);
     } finally {
       db.close();
     }

@@ -169,6 +169,29 @@ export function prepared<Params extends unknown[] = unknown[], Row = unknown>(
 // How long a statement waits for another process's write lock before it fails.
 const BUSY_TIMEOUT_MS = 5000;
 
+const isBusy = (error: unknown): boolean => error instanceof Database.SqliteError && error.code === 'SQLITE_BUSY';
+
+/**
+ * Runs `write` in a transaction that holds the write lock from its start (BEGIN IMMEDIATE). While another process
+ * holds the lock, SQLite's own wait would block this process's event loop, and every request it serves, for up
+ * to the busy time-out; here the wait is a timer instead, and the transaction is tried again until the busy
+ * time-out has passed. `write` may run more than once: only its last run is committed.
+ */
+export async function inWriteTransaction<T>(db: Db, write: () => T): Promise<T> {
+  const giveUpAt = Date.now() + BUSY_TIMEOUT_MS;
+  for (let attempt = 1; ; attempt += 1) {
+    db.pragma('busy_timeout = 0');
+    try {
+      return db.transaction(write).immediate();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() > giveUpAt) throw error;
+    } finally {
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, Math.min(attempt, 10)));
+  }
+}
+
 /**
  * A new file is switched to WAL under an exclusive lock that SQLite does not wait for: a second process opening
  * the file at that moment gets SQLITE_BUSY at once, so it tries again until the busy time-out has passed.

@@ -82,13 +82,13 @@ export class FileStore {
    * Moves the bytes into the files folder under a new name and hands it to `record`, which writes
    * the row. When `record` throws, the moved file is removed again, so no file is kept without a row.
    */
-  async keep<T>(bytesPath: string, fileKind: FileKind, record: (placed: PlacedFile) => T): Promise<T> {
+  async keep<T>(bytesPath: string, fileKind: FileKind, record: (placed: PlacedFile) => T | Promise<T>): Promise<T> {
     const diskName = `${randomBytes(16).toString('hex')}.${extensions[fileKind]}`;
     const target = this.diskPath(diskName);
     await fs.promises.rename(bytesPath, target);
     try {
       const { size } = await fs.promises.stat(target);
-      return record({ diskName, size });
+      return await record({ diskName, size });
     } catch (error) {
       await fs.promises.rm(target, { force: true });
       throw error;

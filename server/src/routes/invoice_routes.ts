@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { inWriteTransaction } from '../db/database.ts';
 import { kindOfFile, mimeTypes } from '../files/file_type.ts';
 import { ownedFile } from '../files/file_repository.ts';
 import { ApiError } from '../http/api_error.ts';
@@ -222,18 +223,20 @@ export function registerInvoiceRoutes(app: FastifyInstance, context: ServerConte
       };
       const id =
         attachment === undefined || attachmentKind === undefined
-          ? insertInvoice(db, invoice)
+          ? await inWriteTransaction(db, () => insertInvoice(db, invoice))
           : await files.keep(attachment.tempPath, attachmentKind, (placed) =>
-              insertInvoice(db, invoice, {
-                userId: user.id,
-                kind: 'mushak',
-                diskName: placed.diskName,
-                originalName: attachment.originalName.slice(0, 1000),
-                mimeType: mimeTypes[attachmentKind],
-                size: placed.size,
-                pageCount: 0,
-                ocrText: '',
-              }),
+              inWriteTransaction(db, () =>
+                insertInvoice(db, invoice, {
+                  userId: user.id,
+                  kind: 'mushak',
+                  diskName: placed.diskName,
+                  originalName: attachment.originalName.slice(0, 1000),
+                  mimeType: mimeTypes[attachmentKind],
+                  size: placed.size,
+                  pageCount: 0,
+                  ocrText: '',
+                }),
+              ),
             );
       reply.status(201);
       return { data: { id, message: 'Invoice saved.' } };

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/database.ts';
 import { addUser, call, signIn, startTestServer, statusText, type TestServer } from '../test_support/test_server.ts';
 import { SESSION_EXPIRED_TEXT } from './session_hook.ts';
 import { sweepSessions } from './sessions.ts';
@@ -55,6 +56,25 @@ describe('sessions on the server', () => {
     age(id, created, ago(2 * 60_000));
     expect((await dashboard(token)).status).toBe(200);
     expect(Date.now() - Date.parse(newest().last_used_at)).toBeLessThan(10_000);
+  });
+
+  it('answers without waiting while another process holds the write lock, and marks the use later', async () => {
+    const token = await signIn(server);
+    const { id, created_at: created } = newest();
+    const twoMinutesAgo = ago(2 * 60_000);
+    age(id, created, twoMinutesAgo);
+    const other = openDatabase(server.dataDir);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      // The lock is this process's own: a server waiting for it would have failed with SQLITE_BUSY (a 500).
+      expect((await dashboard(token)).status).toBe(200);
+      expect(newest().last_used_at).toBe(twoMinutesAgo);
+      other.exec('COMMIT');
+    } finally {
+      other.close();
+    }
+    expect((await dashboard(token)).status).toBe(200);
+    expect(newest().last_used_at).not.toBe(twoMinutesAgo);
   });
 
   it('keeps a bounded number of live sessions per user, ending the oldest first', async () => {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { prepared, type Db } from '../db/database.ts';
+import { prepared, unlessBusy, type Db } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import type { User } from './users.ts';
 
@@ -87,12 +87,15 @@ export function checkToken(db: Db, token: string, policy: SessionPolicy, now = D
   if (row === undefined) return { status: 'unknown' };
   const { session_id: id, created_at: createdAt, last_used_at: lastUsedAt, ...user } = row;
   const { lastUsed, created } = cutoffs(policy, now);
+  // While another process writes, these wait for a later request (or the sweep) rather than hold this one.
   if (lastUsedAt < lastUsed || createdAt < created) {
-    prepared(db, 'DELETE FROM sessions WHERE id = ?').run(id);
+    unlessBusy(db, () => prepared(db, 'DELETE FROM sessions WHERE id = ?').run(id));
     return { status: 'expired' };
   }
   if (now - Date.parse(lastUsedAt) >= LAST_USED_RESOLUTION_MS) {
-    prepared(db, 'UPDATE sessions SET last_used_at = ? WHERE id = ?').run(new Date(now).toISOString(), id);
+    unlessBusy(db, () =>
+      prepared(db, 'UPDATE sessions SET last_used_at = ? WHERE id = ?').run(new Date(now).toISOString(), id),
+    );
   }
   return { status: 'live', session: { id, user } };
 }

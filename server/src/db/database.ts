@@ -193,6 +193,23 @@ export async function inWriteTransaction<T>(db: Db, write: () => T): Promise<T> 
 }
 
 /**
+ * Runs `write` unless another process holds the write lock, and says whether it ran: for writes that can as well
+ * be made on a later request, which must not wait for them.
+ */
+export function unlessBusy(db: Db, write: () => void): boolean {
+  db.pragma('busy_timeout = 0');
+  try {
+    write();
+    return true;
+  } catch (error) {
+    if (!isBusy(error)) throw error;
+    return false;
+  } finally {
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  }
+}
+
+/**
  * A new file is switched to WAL under an exclusive lock that SQLite does not wait for: a second process opening
  * the file at that moment gets SQLITE_BUSY at once, so it tries again until the busy time-out has passed.
  */

@@ -548,15 +548,19 @@ describe('leaving', () => {
     expect(store.ocrResponse).toBeUndefined();
   });
 
-  it('asks before discarding a changed review; "Keep editing" and the back action keep it open', async () => {
-    const { user, pageNames, navigator } = await openReview(ocrMap());
+  it('asks before discarding a changed review; "Keep editing" keeps it as it was', async () => {
+    const { user, navigator } = await openReview(ocrMap());
     await user.type(screen.getByLabelText('PO Number:'), 'x');
     act(() => void navigator.handleBack());
     const question = await screen.findByRole('dialog', { name: DISCARD_QUESTION });
     await user.click(within(question).getByRole('button', { name: 'Keep editing' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(fieldValue('PO Number:')).toBe('PO-3x');
+  });
 
+  it('takes the back action while it asks as "Keep editing"', async () => {
+    const { user, pageNames, navigator } = await openReview(ocrMap());
+    await chooseMushak(user, 'No');
     await user.click(screen.getByRole('button', { name: 'Back' }));
     await screen.findByRole('dialog', { name: DISCARD_QUESTION });
     act(() => void navigator.handleBack());

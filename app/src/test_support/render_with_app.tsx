@@ -14,6 +14,7 @@ import { routes } from '../screens/app_routes';
 import { preloadLaterCode } from '../widgets/later_code';
 import { NavigatorController, type Route } from '../widgets/app_navigator';
 import { createTestPlatform, type TestPlatformOptions } from './test_platform';
+import { warmUpViews } from './warm_up';
 
 export interface AppOptions extends TestPlatformOptions {
   /** The first page; the session gate unless given. */
@@ -30,9 +31,13 @@ export interface RenderedApp extends RenderResult {
   pageNames(): string[];
 }
 
-// Pages load their code on demand; here it is all at hand before the first render, fetched once a file
-// rather than inside whichever test happens to come first.
-beforeAll(() => preloadLaterCode());
+// Pages load their code on demand; here it is all at hand before the first render, and the main pages
+// drawn once, a file at a time, rather than inside whichever test happens to come first.
+// KORVANT_TEST_WARM_UP=0 leaves the drawing out, to measure what it saves.
+beforeAll(async () => {
+  await preloadLaterCode();
+  if (process.env.KORVANT_TEST_WARM_UP !== '0') await warmUpViews();
+});
 
 /** The app's own tree (start-up's holders, the app view) on the test platform, its box store in memory. */
 export async function renderWithApp(options: AppOptions): Promise<RenderedApp> {

@@ -131,6 +131,7 @@ const migrations: readonly (string | ((db: Db) => void))[] = [
   );
   DROP TRIGGER IF EXISTS invoice_counts_on_insert;
   DROP TRIGGER IF EXISTS invoice_counts_on_delete;
+  DROP TRIGGER IF EXISTS invoice_counts_on_reorder;
   DELETE FROM invoice_counts;
   INSERT INTO invoice_counts (user_id, count) SELECT user_id, COUNT(*) FROM invoices GROUP BY user_id;
   CREATE TRIGGER invoice_counts_on_insert AFTER INSERT ON invoices BEGIN
@@ -139,6 +140,23 @@ const migrations: readonly (string | ((db: Db) => void))[] = [
   END;
   CREATE TRIGGER invoice_counts_on_delete AFTER DELETE ON invoices BEGIN
     UPDATE invoice_counts SET count = count - 1 WHERE user_id = OLD.user_id;
+  END;
+  `,
+  // Every change to a user's invoices, or to their order, counts up \`changes\`: while it stands, a page's end is
+  // where the next page starts.
+  `
+  ALTER TABLE invoice_counts ADD COLUMN changes INTEGER NOT NULL DEFAULT 0;
+  DROP TRIGGER invoice_counts_on_insert;
+  DROP TRIGGER invoice_counts_on_delete;
+  CREATE TRIGGER invoice_counts_on_insert AFTER INSERT ON invoices BEGIN
+    INSERT INTO invoice_counts (user_id, count, changes) VALUES (NEW.user_id, 1, 1)
+      ON CONFLICT (user_id) DO UPDATE SET count = count + 1, changes = changes + 1;
+  END;
+  CREATE TRIGGER invoice_counts_on_delete AFTER DELETE ON invoices BEGIN
+    UPDATE invoice_counts SET count = count - 1, changes = changes + 1 WHERE user_id = OLD.user_id;
+  END;
+  CREATE TRIGGER invoice_counts_on_reorder AFTER UPDATE OF user_id, created_at ON invoices BEGIN
+    UPDATE invoice_counts SET changes = changes + 1 WHERE user_id IN (OLD.user_id, NEW.user_id);
   END;
   `,
 ];

@@ -91,6 +91,13 @@ async function saveInvoice(invoiceNumber: string, vendorName: string): Promise<{
   return { id, scope: { userId: owner.userId, companyId: owner.companyId } };
 }
 
+const dropCounts = `
+  DROP TRIGGER invoice_counts_on_insert;
+  DROP TRIGGER invoice_counts_on_delete;
+  DROP TRIGGER invoice_counts_on_reorder;
+  DROP TABLE invoice_counts;
+`;
+
 const countedByScan = (userId: number): number =>
   db.prepare<[number], { count: number }>('SELECT COUNT(*) AS count FROM invoices WHERE user_id = ?').get(userId)
     ?.count ?? 0;
@@ -166,13 +173,7 @@ describe("a user's invoice count", () => {
   it('is filled for the invoices a database held before it kept counts', async () => {
     const owner = await addUserWithFile();
     for (const number of ['a', 'b', 'c']) insertInvoice(db, newInvoice(owner, number));
-    const version = Number(db.pragma('user_version', { simple: true }));
-    db.exec(`
-      DROP TRIGGER invoice_counts_on_insert;
-      DROP TRIGGER invoice_counts_on_delete;
-      DROP TABLE invoice_counts;
-      PRAGMA user_version = ${version - 1};
-    `);
+    db.exec(`${dropCounts} PRAGMA user_version = 4;`);
     db.close();
     db = openDatabase(dataDir);
     expect(countInvoices(db, owner.userId)).toBe(3);
@@ -182,42 +183,87 @@ describe("a user's invoice count", () => {
 });
 
 describe('a page of the list', () => {
+  type Owner = Awaited<ReturnType<typeof addUserWithFile>>;
+
+  /** 25 invoices, several within one millisecond, where the id decides their order. */
+  async function storeMany(): Promise<Owner> {
+    const owner = await addUserWithFile();
+    for (let index = 0; index < 25; index += 1) insertInvoice(db, newInvoice(owner, `N-${index}`));
+    db.prepare("UPDATE invoices SET created_at = '2026-01-02T00:00:00.000Z' WHERE id % 3 = 0").run();
+    db.prepare("UPDATE invoices SET created_at = '2026-01-01T00:00:00.000Z' WHERE id % 3 <> 0").run();
+    return owner;
+  }
+
+  const sorted = (owner: Owner, limit: number, offset: number): number[] =>
+    db
+      .prepare<[number, number, number], { id: number }>(
+        'SELECT id FROM invoices WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+      )
+      .all(owner.userId, limit, offset)
+      .map((row) => row.id);
+
+  const ids = (owner: Owner, limit: number, offset: number): number[] =>
+    invoicePage(db, owner.userId, limit, offset).map((invoice) => invoice.id);
+
   it.each([
     ['the first page', 10, 0],
     ['a page across invoices stored in the same instant', 4, 3],
     ['the last, partial page', 10, 20],
     ['a page past the end', 10, 30],
   ])('%s holds the invoices a full sort gives, in its order', async (_case, limit, offset) => {
-    const owner = await addUserWithFile();
-    for (let index = 0; index < 25; index += 1) insertInvoice(db, newInvoice(owner, `N-${index}`));
-    // Several invoices within one millisecond: the id decides their order.
-    const times = ['2026-01-02T00:00:00.000Z', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z'];
-    db.prepare('UPDATE invoices SET created_at = ? WHERE id % 3 = ?').run(times[0], 0);
-    db.prepare('UPDATE invoices SET created_at = ? WHERE id % 3 <> ?').run(times[1], 0);
-    const expected = db
-      .prepare<[number, number, number], { id: number }>(
-        'SELECT id FROM invoices WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-      )
-      .all(owner.userId, limit, offset)
-      .map((row) => row.id);
+    const owner = await storeMany();
     const page = invoicePage(db, owner.userId, limit, offset);
-    expect(page.map((invoice) => invoice.id)).toEqual(expected);
+    expect(page.map((invoice) => invoice.id)).toEqual(sorted(owner, limit, offset));
     expect(page.every((invoice) => invoice.items.length === 1 && invoice.user_name === 'A')).toBe(true);
+  });
+
+  it('goes on from where each page ended, through invoices of one instant, to the end', async () => {
+    const owner = await storeMany();
+    const pages = [0, 4, 8, 12, 16, 20, 24, 28].map((offset) => ids(owner, 4, offset));
+    expect(pages).toEqual([0, 4, 8, 12, 16, 20, 24, 28].map((offset) => sorted(owner, 4, offset)));
+    expect(pages.flat()).toEqual(sorted(owner, 100, 0));
+  });
+
+  it.each([
+    ['a new invoice', (owner: Owner) => insertInvoice(db, newInvoice(owner, 'new'))],
+    [
+      'one deleted and one stored, the count as it was',
+      (owner: Owner) => {
+        db.prepare('DELETE FROM invoices WHERE id = (SELECT MAX(id) FROM invoices WHERE user_id = ?)').run(
+          owner.userId,
+        );
+        insertInvoice(db, newInvoice(owner, 'new'));
+      },
+    ],
+    [
+      'an invoice moved in the order',
+      (owner: Owner) =>
+        db
+          .prepare("UPDATE invoices SET created_at = '2025-01-01T00:00:00.000Z' WHERE id = ?")
+          .run(sorted(owner, 1, 0)[0]),
+    ],
+    ['an invoice of another user', async () => insertInvoice(db, newInvoice(await addUserWithFile('b@k.test'), 'b'))],
+  ])('after %s, the next page is the one the new order gives', async (_case, change) => {
+    const owner = await storeMany();
+    ids(owner, 5, 0);
+    ids(owner, 5, 5);
+    await change(owner);
+    expect(ids(owner, 5, 10)).toEqual(sorted(owner, 5, 10));
   });
 });
 
 describe('the duplicate look-up', () => {
   it('finds the invoices a database held before it had match keys', async () => {
     const { id, scope } = await saveInvoice(' Ölmühle  7 ', 'STRASSE GmbH');
-    // Back to the schema before the keys: their indexes and columns gone, the version before their step (the
-    // kept counts came after it, and are counted afresh).
-    const version = Number(db.pragma('user_version', { simple: true })) - 1;
+    // Back to the schema before the keys (version 3): their indexes and columns gone, and the kept counts that
+    // came after them.
     db.exec(`
+      ${dropCounts}
       DROP INDEX invoices_by_company_number;
       DROP INDEX invoices_by_user_number;
       ALTER TABLE invoices DROP COLUMN invoice_number_key;
       ALTER TABLE invoices DROP COLUMN vendor_name_key;
-      PRAGMA user_version = ${version - 1};
+      PRAGMA user_version = 3;
     `);
     db.close();
     db = openDatabase(dataDir);

@@ -110,24 +110,74 @@ export function countInvoices(db: Db, userId: number): number {
   );
 }
 
+const pageColumns = `invoices.id, invoice_number, challan_number, po_number, order_number, date, due_date, vendor_name,
+  mushak, subtotal, tax_amount, vat_amount, discount_amount, total_amount, notes, file_id, invoices.created_at,
+  companies.id AS company_id, companies.name AS company_name, branches.id AS branch_id, branches.name AS branch_name,
+  users.id AS user_id, users.name AS user_name`;
+
+/** The page's rows, their ids found by `pageIds`, a search of the user's index that reads no row. */
+const pageRowsSql = (pageIds: string): string => `
+  SELECT ${pageColumns}
+    FROM (${pageIds}) AS page
+    JOIN invoices ON invoices.id = page.id
+    JOIN users ON users.id = invoices.user_id
+    LEFT JOIN companies ON companies.id = invoices.company_id
+    LEFT JOIN branches ON branches.id = invoices.branch_id
+   ORDER BY invoices.created_at DESC, invoices.id DESC`;
+
+const BY_OFFSET_SQL = pageRowsSql(
+  'SELECT id FROM invoices WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+);
+const AFTER_KEY_SQL = pageRowsSql(
+  'SELECT id FROM invoices WHERE user_id = ? AND (created_at, id) < (?, ?) ORDER BY created_at DESC, id DESC LIMIT ?',
+);
+
+type PageEnd = { changes: number; createdAt: string; id: number };
+
+// Where recent pages ended, by user, page size and the offset that follows: the next page starts there in the
+// index instead of skipping all the ones before it. An end holds while the user's change number is the one it was
+// read with, so the page is the one OFFSET gives. Per connection, the oldest forgotten first.
+const pageEnds = new WeakMap<Db, Map<string, PageEnd>>();
+const MAX_PAGE_ENDS = 10_000;
+
 /**
- * The user's invoices, newest first, with their lines in order. The rows skipped are skipped in the index alone,
- * which holds the order and the ids, so a deep page reads only the rows it shows.
+ * The user's invoices, newest first, with their lines in order: the next page after one served lately from where
+ * that one ended, any other by OFFSET over the index. One read transaction, so the change number and the page
+ * are of one moment.
  */
 export function invoicePage(db: Db, userId: number, limit: number, offset: number): StoredInvoice[] {
-  const rows = prepared<[number, number, number], InvoiceRow>(
-    db,
-    `SELECT invoices.id, invoice_number, challan_number, po_number, order_number, date, due_date, vendor_name, mushak,
-              subtotal, tax_amount, vat_amount, discount_amount, total_amount, notes, file_id, invoices.created_at,
-              companies.id AS company_id, companies.name AS company_name, branches.id AS branch_id, branches.name AS branch_name,
-              users.id AS user_id, users.name AS user_name
-         FROM (SELECT id FROM invoices WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?) AS page
-         JOIN invoices ON invoices.id = page.id
-         JOIN users ON users.id = invoices.user_id
-         LEFT JOIN companies ON companies.id = invoices.company_id
-         LEFT JOIN branches ON branches.id = invoices.branch_id
-        ORDER BY invoices.created_at DESC, invoices.id DESC`,
-  ).all(userId, limit, offset);
+  return db.transaction(() => {
+    const changes =
+      prepared<[number], { changes: number }>(db, 'SELECT changes FROM invoice_counts WHERE user_id = ?').get(userId)
+        ?.changes ?? 0;
+    let ends = pageEnds.get(db);
+    if (ends === undefined) {
+      ends = new Map();
+      pageEnds.set(db, ends);
+    }
+    const key = `${userId}:${limit}:${offset}`;
+    const end = ends.get(key);
+    const rows =
+      end !== undefined && end.changes === changes
+        ? prepared<[number, string, number, number], InvoiceRow>(db, AFTER_KEY_SQL).all(
+            userId,
+            end.createdAt,
+            end.id,
+            limit,
+          )
+        : prepared<[number, number, number], InvoiceRow>(db, BY_OFFSET_SQL).all(userId, limit, offset);
+    const last = rows.at(-1);
+    if (last !== undefined && rows.length === limit) {
+      const nextKey = `${userId}:${limit}:${offset + limit}`;
+      ends.delete(nextKey);
+      ends.set(nextKey, { changes, createdAt: last.created_at, id: last.id });
+      if (ends.size > MAX_PAGE_ENDS) ends.delete(ends.keys().next().value ?? nextKey);
+    }
+    return withItems(db, rows);
+  })();
+}
+
+function withItems(db: Db, rows: InvoiceRow[]): StoredInvoice[] {
   const itemsByInvoice = new Map<number, ItemRow[]>();
   if (rows.length > 0) {
     const items = prepared<number[], ItemRow>(

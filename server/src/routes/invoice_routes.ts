@@ -253,8 +253,14 @@ export function registerInvoiceRoutes(app: FastifyInstance, context: ServerConte
       // The schema has checked the digits and the range; empty or absent takes the default.
       const page = pageText === undefined || pageText === '' ? 1 : Number(pageText);
       const perPage = perPageText === undefined || perPageText === '' ? 10 : Number(perPageText);
-      const total = countInvoices(db, request.user.id);
-      const invoices = invoicePage(db, request.user.id, perPage, (page - 1) * perPage);
+      // One read transaction: the total and the page of one moment, whatever other processes store meanwhile.
+      const [total, invoices] = db.transaction(
+        () =>
+          [
+            countInvoices(db, request.user.id),
+            invoicePage(db, request.user.id, perPage, (page - 1) * perPage),
+          ] as const,
+      )();
       return invoiceListAnswer(page, perPage, total, invoices);
     },
   );

@@ -10,6 +10,19 @@ export type PageJob =
   /** One page of a PDF: its text layer, or, when it has none worth the name, the page rendered and read. */
   | { kind: 'read-pdf-page'; path: string; page: number; maxPixels: number; maxInflatedBytes: number }
   | { kind: 'read-image'; path: string; maxPixels: number }
+  /**
+   * An image or a scanned PDF page (`page` from 1) read again where none of the first reading's words (their
+   * boxes given) stands: each strip of unread ink as one line, larger.
+   */
+  | {
+      kind: 'reread-unread';
+      path: string;
+      fileKind: 'pdf' | 'image';
+      page: number;
+      words: PageWord['b'][];
+      maxPixels: number;
+      maxInflatedBytes: number;
+    }
   /** The files in their order as one PDF written to `output`: images become pages, PDFs keep theirs. */
   | { kind: 'join'; files: { path: string; kind: FileKind }[]; output: string; maxPixels: number }
   /**
@@ -66,6 +79,13 @@ export function isPageText(value: unknown): value is PageText {
     Array.isArray(value.words) &&
     (value.confidence === undefined || typeof value.confidence === 'number')
   );
+}
+
+/** The words of each strip read again, in page fractions; a strip read as nothing sure is left out. */
+export type Rereading = { strips: PageWord[][] };
+
+export function isRereading(value: unknown): value is Rereading {
+  return isObject(value) && Array.isArray(value.strips) && value.strips.every(Array.isArray);
 }
 
 export function isJoined(value: unknown): value is Joined {

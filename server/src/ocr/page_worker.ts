@@ -9,8 +9,9 @@ import sharp, { type OutputInfo, type Sharp } from 'sharp';
 import Tesseract from 'tesseract.js';
 import type { FileKind } from '../files/file_type.ts';
 import { extractWithEvidence } from './extract.ts';
-import type { JobFailure, PageJob, PageText, WorkerReply, WorkerRequest } from './page_jobs.ts';
-import { measurePage, preparePage, printScale, type GreyImage, type PageMeasure } from './page_image.ts';
+import { fraction, type PageWord } from './evidence.ts';
+import type { JobFailure, PageJob, PageText, Rereading, WorkerReply, WorkerRequest } from './page_jobs.ts';
+import { binarise, measurePage, preparePage, printScale, type GreyImage, type PageMeasure } from './page_image.ts';
 import {
   isTextLayerUsable,
   loadPdfJs,
@@ -22,6 +23,7 @@ import {
 } from './pdf_pages.ts';
 import { checkInflatedSize } from './pdf_streams.ts';
 import { scannedJpeg } from './scanned_page.ts';
+import { unreadStrips, type PixelBox } from './second_reading.ts';
 import { recognisedWords, trustedLines } from './trusted_lines.ts';
 
 const require = createRequire(import.meta.url);
@@ -231,6 +233,95 @@ async function readImage(filePath: string, maxPixels: number): Promise<PageText>
   return recognise(grey, maxPixels);
 }
 
+// A strip read a second time is drawn this many pixels tall: some three times a line of small print on the
+// first pass, where tesseract's LSTM reads thin strokes best.
+const REREAD_STRIP_PIXELS = 72;
+const MAX_REREAD_SCALE = 4;
+// A strip read below this mean confidence is a picture or noise, not a line that was passed over.
+const MIN_STRIP_CONFIDENCE = 0.6;
+
+type RereadJob = Extract<PageJob, { kind: 'reread-unread' }>;
+
+/** The whole page as grey pixels, as the first reading had it before its own preparation. */
+async function pageGrey(job: RereadJob): Promise<GreyImage> {
+  if (job.fileKind === 'image') {
+    try {
+      const { data, info } = await imageInput(job.path, job.maxPixels)
+        .greyscale()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      return { data, width: info.width, height: info.height };
+    } catch {
+      throw new Failure({ reason: 'unreadable-image', file: 0 });
+    }
+  }
+  const open = documentAt(job.path, job.maxPixels, job.maxInflatedBytes);
+  const renderLimit = Math.min(job.maxPixels, OCR_MAX_PIXELS);
+  const scanned = await scannedGrey(job.path, open, job.page - 1, renderLimit);
+  if (scanned !== undefined) return scanned;
+  const page = await (await open.pdf).getPage(job.page).catch(() => {
+    throw new Failure({ reason: 'unreadable-pdf', file: 0 });
+  });
+  try {
+    return await renderGrey(page, RENDER_DPI, renderLimit);
+  } catch {
+    throw new Failure({ reason: 'unreadable-pdf', file: 0 });
+  } finally {
+    page.cleanup();
+  }
+}
+
+/** One strip read as a single line at a larger scale, its words' boxes in fractions of the whole page. */
+async function readStrip(worker: Tesseract.Worker, grey: GreyImage, strip: PixelBox): Promise<PageWord[]> {
+  const [left, top, right, bottom] = strip;
+  const width = right - left;
+  const height = bottom - top;
+  const scale = Math.min(MAX_REREAD_SCALE, Math.max(1, REREAD_STRIP_PIXELS / height));
+  const image = await sharp(grey.data, { raw: { width: grey.width, height: grey.height, channels: 1 } })
+    .extract({ left, top, width, height })
+    .resize({ width: Math.round(width * scale), kernel: 'lanczos3' })
+    .png()
+    .toBuffer();
+  const { data } = await worker.recognize(image, {}, { blocks: true });
+  const words: PageWord[] = [];
+  for (const block of data.blocks ?? [])
+    for (const paragraph of block.paragraphs)
+      for (const line of paragraph.lines)
+        for (const word of line.words) {
+          const text = word.text.trim();
+          if (text === '') continue;
+          const { bbox } = word;
+          words.push({
+            t: text,
+            b: [
+              fraction((left + bbox.x0 / scale) / grey.width),
+              fraction((top + bbox.y0 / scale) / grey.height),
+              fraction((left + bbox.x1 / scale) / grey.width),
+              fraction((top + bbox.y1 / scale) / grey.height),
+            ],
+            c: Math.round(Math.max(0, Math.min(100, word.confidence))) / 100,
+          });
+        }
+  const confidence = words.reduce((sum, word) => sum + word.c, 0) / Math.max(1, words.length);
+  return confidence >= MIN_STRIP_CONFIDENCE ? words : [];
+}
+
+async function rereadUnread(job: RereadJob): Promise<Rereading> {
+  const grey = await pageGrey(job);
+  const strips = unreadStrips(binarise(grey), grey.width, grey.height, job.words);
+  if (strips.length === 0) return { strips: [] };
+  tesseract ??= startTesseract();
+  const worker = await tesseract;
+  await worker.setParameters({ tessedit_pageseg_mode: Tesseract.PSM.SINGLE_LINE });
+  try {
+    const read: PageWord[][] = [];
+    for (const strip of strips) read.push(await readStrip(worker, grey, strip));
+    return { strips: read.filter((words) => words.length > 0) };
+  } finally {
+    await worker.setParameters({ tessedit_pageseg_mode: Tesseract.PSM.SINGLE_COLUMN });
+  }
+}
+
 async function joinFiles(files: { path: string; kind: FileKind }[], output: string, maxPixels: number) {
   const joined = await PDFDocument.create();
   for (const [index, file] of files.entries()) {
@@ -288,6 +379,8 @@ async function run(job: PageJob): Promise<unknown> {
       return readPdfPage(job.path, job.page, job.maxPixels, job.maxInflatedBytes);
     case 'read-image':
       return readImage(job.path, job.maxPixels);
+    case 'reread-unread':
+      return rereadUnread(job);
     case 'join':
       return joinFiles(job.files, job.output, job.maxPixels);
     case 'extract':

@@ -9,10 +9,12 @@ import {
   isJoined,
   isPageText,
   isPdfOutline,
+  isRereading,
   type PageJob,
   type PageText,
   type PdfOutline,
 } from './page_jobs.ts';
+import { MAX_PAGES_REREAD, needsSecondReading, withSecondReading } from './second_reading.ts';
 import { JobError } from './worker_pool.ts';
 
 export type InputFile = {
@@ -163,6 +165,19 @@ async function inspect(engine: OcrEngine, batch: Batch, files: InputFile[], limi
   return outlines;
 }
 
+/** The second reading is taken when it fills a header field and changes no field the first one filled. */
+function isBetterReading(first: ExtractedInvoice, second: ExtractedInvoice): boolean {
+  const kept = (before: Record<string, string>, after: Record<string, string>): boolean =>
+    Object.entries(before).every(([key, value]) => value === '' || after[key] === value);
+  return (
+    kept(first.invoice_details, second.invoice_details) &&
+    kept(first.amounts, second.amounts) &&
+    Object.entries(first.invoice_details).some(
+      ([key, value]) => value === '' && second.invoice_details[key as keyof typeof first.invoice_details] !== '',
+    )
+  );
+}
+
 /**
  * Reads every page of every file on the OCR workers, in order, and extracts the invoice from all of their
  * text. The limits are checked first, before any page is drawn or read.
@@ -229,10 +244,52 @@ export async function recogniseFiles(
             isJoined,
           )
         : undefined;
-    const [pages] = await Promise.all([Promise.all(reads), joining]);
+    const origins = files.flatMap((file, index) =>
+      Array.from({ length: file.kind === 'pdf' ? outlines[index].pageCount : 1 }, (_, page) => ({
+        file,
+        page: page + 1,
+      })),
+    );
+    const [firstPages] = await Promise.all([Promise.all(reads), joining]);
+    const extract = (pages: PageReading[]) =>
+      runFor(
+        engine,
+        batch,
+        files,
+        limits,
+        { kind: 'extract', pages: pages.map(({ lines, words }) => ({ lines, words })) },
+        isExtraction,
+      );
+    let pages = firstPages;
+    let { invoice, evidence } = await extract(pages);
+    if (needsSecondReading(invoice)) {
+      const looked = pages
+        .map((page, index) => ({ page, index }))
+        .filter(({ page }) => page.source === 'ocr')
+        .slice(0, MAX_PAGES_REREAD);
+      const readings = await Promise.all(
+        looked.map(({ page, index }) => {
+          const { file, page: number } = origins[index];
+          const job = {
+            kind: 'reread-unread',
+            path: file.path,
+            fileKind: file.kind === 'pdf' ? 'pdf' : 'image',
+            page: number,
+            words: page.words.map((word) => word.b),
+            maxPixels: limits.maxPixels,
+            maxInflatedBytes: limits.maxInflatedBytes,
+          } satisfies PageJob;
+          return runFor(engine, batch, [file], limits, job, isRereading);
+        }),
+      );
+      if (readings.some((reading) => reading.strips.length > 0)) {
+        const reread = [...pages];
+        looked.forEach(({ index }, at) => (reread[index] = withSecondReading(reread[index], readings[at].strips)));
+        const second = await extract(reread);
+        if (isBetterReading(invoice, second.invoice)) ({ pages, invoice, evidence } = { pages: reread, ...second });
+      }
+    }
     const lines = pages.flatMap((page) => page.lines);
-    const job = { kind: 'extract', pages: pages.map(({ lines, words }) => ({ lines, words })) } satisfies PageJob;
-    const { invoice, evidence } = await runFor(engine, batch, files, limits, job, isExtraction);
     return { pages, text: lines.join('\n'), invoice, evidence };
   } catch (error) {
     // The other pages of a failed upload are of no use.

@@ -233,8 +233,8 @@ async function readImage(filePath: string, maxPixels: number): Promise<PageText>
   return recognise(grey, maxPixels);
 }
 
-// A strip read a second time is drawn this many pixels tall: some three times a line of small print on the
-// first pass, where tesseract's LSTM reads thin strokes best.
+// A strip read a second time is drawn this many pixels tall, its paper included: some three times a line of
+// small print on the first pass, where tesseract's LSTM reads thin strokes best.
 const REREAD_STRIP_PIXELS = 72;
 const MAX_REREAD_SCALE = 4;
 // A strip read below this mean confidence is a picture or noise, not a line that was passed over.
@@ -276,10 +276,16 @@ async function readStrip(worker: Tesseract.Worker, grey: GreyImage, strip: Pixel
   const [left, top, right, bottom] = strip;
   const width = right - left;
   const height = bottom - top;
-  const scale = Math.min(MAX_REREAD_SCALE, Math.max(1, REREAD_STRIP_PIXELS / height));
-  const image = await sharp(grey.data, { raw: { width: grey.width, height: grey.height, channels: 1 } })
+  // Tesseract reads a line best with paper round it: half its height on each side.
+  const margin = Math.ceil(height / 2);
+  const scale = Math.min(MAX_REREAD_SCALE, Math.max(1, REREAD_STRIP_PIXELS / (height + 2 * margin)));
+  const cut = await sharp(grey.data, { raw: { width: grey.width, height: grey.height, channels: 1 } })
     .extract({ left, top, width, height })
-    .resize({ width: Math.round(width * scale), kernel: 'lanczos3' })
+    .extend({ top: margin, bottom: margin, left: margin, right: margin, background: '#ffffff' })
+    .png()
+    .toBuffer();
+  const image = await sharp(cut)
+    .resize({ width: Math.round((width + 2 * margin) * scale), kernel: 'lanczos3' })
     .png()
     .toBuffer();
   const { data } = await worker.recognize(image, {}, { blocks: true });
@@ -294,10 +300,10 @@ async function readStrip(worker: Tesseract.Worker, grey: GreyImage, strip: Pixel
           words.push({
             t: text,
             b: [
-              fraction((left + bbox.x0 / scale) / grey.width),
-              fraction((top + bbox.y0 / scale) / grey.height),
-              fraction((left + bbox.x1 / scale) / grey.width),
-              fraction((top + bbox.y1 / scale) / grey.height),
+              fraction((left - margin + bbox.x0 / scale) / grey.width),
+              fraction((top - margin + bbox.y0 / scale) / grey.height),
+              fraction((left - margin + bbox.x1 / scale) / grey.width),
+              fraction((top - margin + bbox.y1 / scale) / grey.height),
             ],
             c: Math.round(Math.max(0, Math.min(100, word.confidence))) / 100,
           });

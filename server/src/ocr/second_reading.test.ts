@@ -1,7 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageWord } from './evidence.ts';
-import { needsSecondReading, unreadStrips, withSecondReading } from './second_reading.ts';
 import { extractInvoice } from './extract.ts';
+import { OcrEngine } from './ocr_engine.ts';
+import { isPageText } from './page_jobs.ts';
+import { recogniseFiles } from './recognise.ts';
+import { needsSecondReading, unreadStrips, withSecondReading } from './second_reading.ts';
 
 const WIDTH = 400;
 const HEIGHT = 300;
@@ -29,17 +36,18 @@ const box = (x0: number, y0: number, x1: number, y1: number): PageWord['b'] => [
 ];
 
 describe('unreadStrips', () => {
-  it('finds the one line no word covers, with paper round it, and leaves the read ones', () => {
+  it('finds the one line no word covers, cut close round its ink, and leaves the read ones', () => {
     const ink = page(...textLine(20, 200, 20), ...textLine(20, 200, 60), ...textLine(240, 380, 100));
     const words = [box(20, 20, 110, 32), box(116, 20, 200, 32), box(20, 60, 200, 72)];
     const strips = unreadStrips(ink, WIDTH, HEIGHT, words);
     expect(strips).toHaveLength(1);
     const [x0, y0, x1, y1] = strips[0];
+    // Its bars run from 240 to 375 and from 100 to 112.
     expect(x0).toBeLessThanOrEqual(240);
-    expect(x1).toBeGreaterThanOrEqual(380);
-    expect(y0).toBeLessThan(100);
-    expect(y1).toBeGreaterThan(112);
-    expect(y0).toBeGreaterThan(72);
+    expect(x1).toBeGreaterThanOrEqual(375);
+    expect(y0).toBeLessThanOrEqual(100);
+    expect(y1).toBeGreaterThanOrEqual(112);
+    expect([x0, y0, x1, y1]).toEqual([238, 98, 377, 114]);
   });
 
   it('passes over rules, pictures and specks: only ink of a line of print is read again', () => {
@@ -92,4 +100,75 @@ describe('needsSecondReading', () => {
     expect(needsSecondReading(read)).toBe(false);
     expect(needsSecondReading(extractInvoice(['Acme Trading Ltd', 'Date: 15/03/2026', 'Total 10.00']))).toBe(true);
   });
+});
+
+describe('a scan whose invoice number tesseract passes over on the first reading', () => {
+  const engine = new OcrEngine({ workers: 1 });
+  let dir: string;
+  let pngPath: string;
+
+  /** A receipt-like page with the invoice number alone in a dotted frame at the top right. */
+  function framedNumberPng(): Buffer {
+    GlobalFonts.registerFromPath('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', 'Framed Sans');
+    const canvas = createCanvas(800, 560);
+    const context = canvas.getContext('2d');
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, 800, 560);
+    context.fillStyle = '#000000';
+    context.font = 'bold 20px "Framed Sans"';
+    context.fillText('Retail Invoice', 300, 35);
+    context.font = 'bold 12px "Framed Sans"';
+    context.fillText('Invoice No : KV-20264377512', 480, 68);
+    context.setLineDash([2, 2]);
+    context.strokeRect(474, 52, 300, 22);
+    context.font = '16px "Framed Sans"';
+    context.fillText('Sold By : Harbour Lane Traders Pvt. Ltd.,', 10, 100);
+    context.font = '13px "Framed Sans"';
+    ['Order ID: OD22019283', 'Order Date: 15-10-2025', 'Invoice Date: 20-10-2025', 'VAT/TIN: 29670869006'].forEach(
+      (text, index) => context.fillText(text, 10, 150 + index * 24),
+    );
+    ['Billing Address', 'Anita Rao', '3/64, Khand Road', 'Lucknow 226010'].forEach((text, index) =>
+      context.fillText(text, 250, 150 + index * 18),
+    );
+    context.fillText('Product         Title                       Qty    Price    Total', 10, 300);
+    context.fillText('Cards           SanDisk Ultra 16 GB         1      278.61   319.00', 10, 330);
+    context.font = '18px "Framed Sans"';
+    context.fillText('Grand Total   319.00', 500, 420);
+    return canvas.toBuffer('image/png');
+  }
+
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvant-second-reading-'));
+    pngPath = path.join(dir, 'framed.png');
+    fs.writeFileSync(pngPath, framedNumberPng());
+  });
+
+  afterAll(async () => {
+    await engine.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reads the number on the second look, and the evidence points at its words', async () => {
+    const batch = engine.batch();
+    const first = await engine.run(batch, { kind: 'read-image', path: pngPath, maxPixels: 40_000_000 });
+    engine.finish(batch);
+    if (!isPageText(first)) throw new Error('no page text');
+    // The first reading alone has no word of the number.
+    expect(first.words.some((word) => word.t.includes('4377512'))).toBe(false);
+    expect(extractInvoice(first.lines).invoice_details.invoice_number).toBe('');
+
+    const { invoice, evidence } = await recogniseFiles(engine, [{ path: pngPath, kind: 'png' }]);
+    expect(invoice.invoice_details.invoice_number).toBe('KV-20264377512');
+    // What the first reading found stays as it was.
+    expect(invoice.invoice_details.date).toBe('2025-10-20');
+    expect(invoice.invoice_details.vendor_name).toBe(extractInvoice(first.lines).invoice_details.vendor_name);
+    const field = evidence.fields.invoice_number;
+    if (field === undefined) throw new Error('no evidence for the invoice number');
+    const words = (field.words ?? []).map((index) => evidence.pages[0].words[index]);
+    expect(words.map((word) => word.t).join('')).toContain('4377512');
+    // Drawn at x 480 to about 700 and y 56 to 70 of an 800 × 560 page.
+    expect(field.box[0]).toBeGreaterThan(0.55);
+    expect(field.box[1]).toBeGreaterThan(0.08);
+    expect(field.box[3]).toBeLessThan(0.15);
+  }, 60_000);
 });

@@ -8,8 +8,9 @@ import type { ExtractedInvoice } from './extract.ts';
 /** A box in pixels of the page image: left, top, right, bottom, the last two excluded. */
 export type PixelBox = [number, number, number, number];
 
-// A row holding fewer ink pixels than this, once the read words are wiped, is paper with dust on it.
-const MIN_ROW_INK = 2;
+// A row holding fewer ink pixels than this share of a line's height, once the read words are wiped, is paper
+// with dust on it, or the sides of a frame round the line: they would join its top and bottom edges to it.
+const MIN_ROW_INK_SHARE = 0.4;
 // Strips beyond these on one page are a drawing or a stamp, not a skipped line or two.
 const MAX_STRIPS = 6;
 // Fields every invoice prints: one of them empty is worth the second look.
@@ -23,7 +24,8 @@ export function needsSecondReading(invoice: ExtractedInvoice): boolean {
 
 /**
  * Strips of the page holding ink that none of `words` (boxes in page fractions) covers, each about one line
- * tall (the words' median height, or `fallbackHeight` pixels on a page of none), top to bottom.
+ * tall (the words' median height, or `fallbackHeight` pixels on a page of none), top to bottom, cut close
+ * round their ink.
  */
 export function unreadStrips(
   ink: Uint8Array,
@@ -50,28 +52,23 @@ export function unreadStrips(
     for (let x = 0, offset = y * width; x < width; x += 1) count += left[offset + x];
     rowInk[y] = count;
   }
+  const minRowInk = Math.max(2, Math.ceil(lineHeight * MIN_ROW_INK_SHARE));
   const strips: PixelBox[] = [];
   let y = 0;
   while (y < height && strips.length < MAX_STRIPS) {
-    if (rowInk[y] < MIN_ROW_INK) {
+    if (rowInk[y] < minRowInk) {
       y += 1;
       continue;
     }
     const top = y;
-    while (y < height && rowInk[y] >= MIN_ROW_INK) y += 1;
+    while (y < height && rowInk[y] >= minRowInk) y += 1;
     const bandHeight = y - top;
     // Thinner than print is a rule or a frame's edge; much taller is a picture, a logo or a signature.
     if (bandHeight < lineHeight * 0.6 || bandHeight > lineHeight * 3) continue;
     for (const [from, to] of inkRuns(left, width, top, y, bandHeight * 2)) {
       if (to - from < bandHeight * 2) continue;
-      // Tesseract reads a line best with some paper round it: half a line on each side.
-      const pad = Math.ceil(Math.max(bandHeight, lineHeight) / 2);
-      strips.push([
-        Math.max(0, from - pad),
-        Math.max(0, top - pad),
-        Math.min(width, to + pad),
-        Math.min(height, y + pad),
-      ]);
+      // Cut close, so no rule or frame edge beside the line comes with it; the reader gives it paper of its own.
+      strips.push([Math.max(0, from - 2), Math.max(0, top - 2), Math.min(width, to + 2), Math.min(height, y + 2)]);
     }
   }
   return strips.slice(0, MAX_STRIPS);

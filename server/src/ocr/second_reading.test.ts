@@ -87,6 +87,12 @@ describe('withSecondReading', () => {
     expect(first.lines).toHaveLength(2);
   });
 
+  it('keeps the columns of a strip apart, as the first reading does', () => {
+    const strip = [word('Acme', 0.1, 0.1), word('B.V.', 0.1, 0.21), word('acme.example', 0.1, 0.7)];
+    const second = withSecondReading({ lines: [], words: [] }, [strip]);
+    expect(second.lines).toEqual(['Acme B.V.   acme.example']);
+  });
+
   it('puts a strip below every word last', () => {
     const second = withSecondReading({ lines: ['Acme Ltd'], words: [word('Acme', 0.1)] }, [[word('Thanks', 0.9)]]);
     expect(second.lines).toEqual(['Acme Ltd', 'Thanks']);

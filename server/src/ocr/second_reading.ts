@@ -93,6 +93,19 @@ function inkRuns(ink: Uint8Array, width: number, top: number, bottom: number, ga
   return runs;
 }
 
+/** The words of a line as text, columns set apart by three spaces as in the rest of the extraction. */
+function lineText(words: PageWord[]): string {
+  return words
+    .map((word, index) => {
+      const before = words[index - 1];
+      if (before === undefined) return word.t;
+      // A gap wider than the words are tall parts two columns, not two words.
+      const isColumn = word.b[0] - before.b[2] > Math.max(word.b[3] - word.b[1], before.b[3] - before.b[1]);
+      return `${isColumn ? '   ' : ' '}${word.t}`;
+    })
+    .join('');
+}
+
 /**
  * The page with the strips read again among its lines and words, each where its place on the page puts it:
  * before the first line of words that starts below it.
@@ -103,7 +116,7 @@ export function withSecondReading<T extends { lines: string[]; words: PageWord[]
   for (const strip of strips) {
     if (strip.length === 0) continue;
     const top = Math.min(...strip.map((word) => word.b[1]));
-    const text = strip.map((word) => word.t).join(' ');
+    const text = lineText(strip);
     const below = words.findIndex((word) => word.b[1] > top);
     // The line of the first word below is found by its text; without it the strip goes last.
     const next = below < 0 ? undefined : words[below].t;

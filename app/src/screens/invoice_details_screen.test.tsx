@@ -44,7 +44,7 @@ const main = () => (detailsView ??= screen.getByRole('main', { name: 'Invoice De
 const valueOf = (label: string) => (labelledField(label, main()) as HTMLInputElement).value;
 
 describe('InvoiceDetailsScreen', () => {
-  it('shows the ten fields, the items in their text forms, the notes and the totals with a bold total', async () => {
+  it('shows the ten fields, the dates read-only with a calendar icon', async () => {
     await openDetails(0);
     expect(
       [
@@ -65,7 +65,10 @@ describe('InvoiceDetailsScreen', () => {
       expect([label, box?.querySelector('svg') !== null]).toEqual([label, label !== 'Invoice Number:']);
     }
     expect((labelledField('Date:', main()) as HTMLInputElement).readOnly).toBe(true);
+  });
 
+  it('shows the items in their text forms, rows tinted at even positions', async () => {
+    await openDetails(0);
     const table = screen.getByRole('table', { name: 'Invoice items' });
     expect(
       within(table)
@@ -97,13 +100,16 @@ describe('InvoiceDetailsScreen', () => {
       'rgb(249, 251, 252)',
       'rgb(255, 255, 255)',
     ]);
+  });
 
+  it('shows the notes and the totals, the total in bold', async () => {
+    await openDetails(0);
     expect(valueOf('Notes')).toBe('Deliver to gate 2');
     const totals = ['Subtotal:', 'Tax:', 'VAT:', 'Discount:', 'Total:'];
     expect(totals.map(valueOf)).toEqual(['1500.00', '0.00', '225.00', '10.00', '1715.00']);
     const weights = totals.map((label) => [
       getComputedStyle(within(main()).getByText(label)).fontWeight,
-      getComputedStyle(within(main()).getByLabelText(label).closest('.MuiInputBase-root') ?? document.body).fontWeight,
+      getComputedStyle(labelledField(label, main()).closest('.MuiInputBase-root') ?? document.body).fontWeight,
     ]);
     expect(weights).toEqual([...Array(4).fill(['500', '400']), ['700', '700']]);
   });

@@ -111,23 +111,28 @@ describe('the saved invoice table', () => {
     ]);
   });
 
-  it('lists every one of 25 pages and moves with "Next" and the page buttons', async () => {
+  it('lists every one of 25 pages and moves to the next with "Next"', async () => {
     server.on(LIST_PATH, pageAnswer([1], 25));
     const { user } = await renderList();
     await screen.findByRole('table');
     expect(pageButtons()).toHaveLength(27);
-
     await user.click(pageButton('Next'));
     await waitFor(() => expect(requestedPages()).toEqual(['1', '2']));
+  });
+
+  it('moves to a page by its button, ends "Next" at the last, and goes back with "Previous"', async () => {
+    server.on(LIST_PATH, pageAnswer([1], 25));
+    const { user } = await renderList();
+    await screen.findByRole('table');
     await user.click(pageButton('25'));
-    await waitFor(() => expect(requestedPages()).toEqual(['1', '2', '25']));
+    await waitFor(() => expect(requestedPages()).toEqual(['1', '25']));
     await waitFor(() => expect(pageButton('Next').hasAttribute('disabled')).toBe(true));
     expect(pageButtons().slice(-2)).toEqual([
       ['25', true, 'page'],
       ['Next', true, null],
     ]);
     await user.click(pageButton('Previous'));
-    await waitFor(() => expect(requestedPages()).toEqual(['1', '2', '25', '24']));
+    await waitFor(() => expect(requestedPages()).toEqual(['1', '25', '24']));
   });
 
   it('keeps the rows with a spinner below them while a page loads, and without a message when it fails', async () => {

@@ -318,7 +318,7 @@ describe('the Mushak option', () => {
     expect(picker.requests.at(-1)).toEqual({ pageLimit: 1, allowGalleryImport: false });
   });
 
-  it('offers the attachment under "Original" only, and drops it at every choice, the same one included', async () => {
+  it('offers the attachment under "Original" only, and drops it when "Original" is chosen again', async () => {
     const { user, picker } = await openReview(ocrMap());
     expect(screen.queryByRole('button', { name: 'Select File' })).toBeNull();
     await chooseMushak(user, 'Original');
@@ -328,6 +328,12 @@ describe('the Mushak option', () => {
 
     await chooseMushak(user, 'Original');
     expect(screen.queryByRole('img', { name: 'PDF attachment' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Scan File' })).toBeTruthy();
+  });
+
+  it('drops the attachment at another choice, and offers none of it there nor when "Original" comes back', async () => {
+    const { user, picker } = await openReview(ocrMap());
+    await chooseMushak(user, 'Original');
     picker.next = [memoryLocalFile('scan-1.jpg')];
     await user.click(screen.getByRole('button', { name: 'Scan File' }));
     await screen.findByRole('img', { name: 'Mushak attachment' });
@@ -422,10 +428,10 @@ describe('submitting', () => {
     await waitFor(() => expect(pageNames()).toEqual(['dashboard', 'dashboard']));
   });
 
-  it('sends the form as it stands, says so in green, refreshes the list then the statistics, and replaces itself by a dashboard', async () => {
+  it('sends the form as it stands: the edits as typed, the untouched fields as loaded', async () => {
     server.on('/api/create-invoice', { status: 201, json: { data: { id: 1 } } });
     server.on('/api/invoice-list', { status: 200, json: { data: { data: [], last_page: 1 } } });
-    const { user, pageNames, store } = await openReview(
+    const { user } = await openReview(
       ocrMap(
         withInvoiceData({
           line_items: [
@@ -441,17 +447,9 @@ describe('submitting', () => {
     await user.type(screen.getByLabelText('Quantity, row 2'), '5');
     await user.clear(screen.getByLabelText('Total:'));
     await chooseMushak(user, 'Same');
-    const before = server.requests.length;
     await user.click(screen.getByRole('button', { name: 'Submit' }));
 
-    expect(snackBarColour(await screen.findByText(SUBMIT_SUCCEEDED))).toBe(GREEN);
-    await waitFor(() => expect(pageNames()).toEqual(['dashboard', 'dashboard']));
-    // The duplicate look-up runs on its own a moment after the typing; it is no part of the submission.
-    const submissionPaths = server.requests
-      .slice(before)
-      .map((request) => request.path.split('?')[0])
-      .filter((path) => path !== '/api/invoice-duplicates');
-    expect(submissionPaths).toEqual(['/api/create-invoice', '/api/invoice-list', '/api/dashboard']);
+    await waitFor(() => expect(createRequests()).toHaveLength(1));
     const fields = new Map<string, string[]>();
     for (const [name, value] of createRequests()[0].fields) fields.set(name, [...(fields.get(name) ?? []), value]);
     expect(Object.fromEntries(fields)).toMatchObject({
@@ -467,6 +465,24 @@ describe('submitting', () => {
       total_amount: [''],
     });
     expect(createRequests()[0].files).toEqual([]);
+  });
+
+  it('says so in green, refreshes the list then the statistics, and replaces itself by a dashboard', async () => {
+    server.on('/api/create-invoice', { status: 201, json: { data: { id: 1 } } });
+    server.on('/api/invoice-list', { status: 200, json: { data: { data: [], last_page: 1 } } });
+    const { user, pageNames, store } = await openReview(ocrMap());
+    await chooseMushak(user, 'Same');
+    const before = server.requests.length;
+    await user.click(screen.getByRole('button', { name: 'Submit' }));
+
+    expect(snackBarColour(await screen.findByText(SUBMIT_SUCCEEDED))).toBe(GREEN);
+    await waitFor(() => expect(pageNames()).toEqual(['dashboard', 'dashboard']));
+    // The duplicate look-up runs on its own when the review opens; it is no part of the submission.
+    const submissionPaths = server.requests
+      .slice(before)
+      .map((request) => request.path.split('?')[0])
+      .filter((path) => path !== '/api/invoice-duplicates');
+    expect(submissionPaths).toEqual(['/api/create-invoice', '/api/invoice-list', '/api/dashboard']);
     expect(store.ocrResponse).toBeUndefined();
   });
 

@@ -40,13 +40,14 @@ describe('validation on pressing "Log In"', () => {
 
   it('never validates while typing, and keeps the messages until the next press', async () => {
     const { user, logInButton, emailField, fillIn } = await renderLogin();
-    await user.type(emailField(), 'not an address');
+    // Short texts: each key costs tens of milliseconds in jsdom, and the length proves nothing here.
+    await user.type(emailField(), 'a b');
     expect(screen.queryByText(EMAIL_INVALID)).toBeNull();
 
     await user.click(logInButton());
     expect(screen.getByText(EMAIL_INVALID)).toBeTruthy();
     await user.clear(emailField());
-    await fillIn('user@example.com', '');
+    await fillIn('a@b.cd', '');
     expect(screen.getByText(EMAIL_INVALID)).toBeTruthy();
     await user.click(logInButton());
     expect(screen.queryByText(EMAIL_INVALID)).toBeNull();

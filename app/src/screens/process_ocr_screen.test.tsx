@@ -443,7 +443,8 @@ describe('submitting', () => {
       ),
     );
     await user.clear(screen.getByLabelText('Vendor Name:'));
-    await user.type(screen.getByLabelText('Vendor Name:'), ' ACME Ltd ');
+    // Spaces on both sides: they are sent as typed.
+    await user.type(screen.getByLabelText('Vendor Name:'), ' AB ');
     await user.type(screen.getByLabelText('Quantity, row 2'), '5');
     await user.clear(screen.getByLabelText('Total:'));
     await chooseMushak(user, 'Same');
@@ -456,7 +457,7 @@ describe('submitting', () => {
       file_id: ['57'],
       invoice_number: ['INV-1001'],
       date: ['05-03-2024'],
-      vendor_name: [' ACME Ltd '],
+      vendor_name: [' AB '],
       mushak: ['same'],
       'product_id[]': ['A', 'B', 'C'],
       'quantity[]': ['2.0', '15', ''],

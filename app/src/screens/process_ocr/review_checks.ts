@@ -1,4 +1,4 @@
-import { InvoiceSubmissionProvider } from '../../providers/invoice_submission_provider';
+import { convertToCustomDateFormat } from '../../utils/custom_date_format';
 import { cleanAndFormatNumber } from '../../utils/number_formatter';
 
 export interface ReviewFormValues {
@@ -248,9 +248,8 @@ function dayNumber(year: number, month: number, day: number): number {
 
 type DateReading = { kind: 'empty' } | { kind: 'date'; day: number } | { kind: 'unreadable' };
 
-// The submission's own conversion; it reads none of the holder's state.
-const convertDate = (text: string): string | undefined =>
-  InvoiceSubmissionProvider.prototype._convertToCustomDateFormat(text);
+// The submission's own conversion.
+const convertDate = convertToCustomDateFormat;
 
 const SENT_FORM = /^(\d{2})-(\d{2})-(\d{4})$/;
 

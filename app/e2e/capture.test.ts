@@ -68,31 +68,6 @@ function darkPixels(canvas: Locator): Promise<number> {
   });
 }
 
-/** Two fingers spreading apart over the middle of `target`. */
-async function pinchOut(target: Page, over: Locator): Promise<void> {
-  const box = await over.boundingBox();
-  if (!box) throw new Error('nothing to pinch');
-  const cdp = await target.context().newCDPSession(target);
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-  const fingers = (apart: number) => [
-    { x: x - apart, y },
-    { x: x + apart, y },
-  ];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(30) });
-  for (let apart = 40; apart <= 120; apart += 10) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(apart) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-/** The scale the zoomed content is drawn at (1 unzoomed). */
-function zoomScale(preview: Locator): Promise<number> {
-  return preview
-    .locator('.react-transform-component')
-    .evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).a);
-}
-
 /** The size of the stored OCR box in the private file system; 0 once it is cleared. */
 function storedOcrBytes(target: Page): Promise<number> {
   return target.evaluate(async () => {
@@ -169,8 +144,8 @@ describe('a capture against the reference backend', () => {
     expect(await review.field('Total:').inputValue()).toBe('1725.00');
     await page.screenshot({ path: join(screenshotDir, 'review-pdf.png') });
 
-    await pinchOut(page, review.pdfPreview);
-    await expect.poll(() => zoomScale(review.pdfPreview)).toBeGreaterThan(1.5);
+    await review.pinchOut(review.pdfPreview);
+    await expect.poll(() => review.zoomScale(review.pdfPreview)).toBeGreaterThan(1.5);
 
     await review.field('Vendor Name:').fill('ACME Supplies Limited');
     await review.pickDay('Date:', 15);
@@ -267,8 +242,8 @@ describe('a capture against the reference backend', () => {
     expect(await review.pdfPreview.count()).toBe(0);
     expect(await review.field('Invoice Number:').inputValue()).toBe('INV-3003');
     await page.screenshot({ path: join(screenshotDir, 'review-image.png') });
-    await pinchOut(page, review.imagePreview);
-    await expect.poll(() => zoomScale(review.imagePreview)).toBeGreaterThan(1.5);
+    await review.pinchOut(review.imagePreview);
+    await expect.poll(() => review.zoomScale(review.imagePreview)).toBeGreaterThan(1.5);
 
     await review.chooseMushak('No');
     await review.submitButton.click();

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -7,6 +7,21 @@ import path from 'node:path';
  * allocated, and the OCR workers' threads leave theirs behind, mostly free yet resident.
  */
 export const ALLOCATOR_ENV: Readonly<Record<string, string>> = { MALLOC_ARENA_MAX: '2' };
+
+/**
+ * The server as `npm start` runs it, compiled from `serverDir` into a cache folder named `cacheName`,
+ * so that `dist/` is left alone; gives the compiled entry.
+ */
+export function compileServer(serverDir: string, binDir: string, cacheName: string): string {
+  const outDir = path.join(serverDir, 'node_modules', '.cache', cacheName);
+  fs.rmSync(outDir, { recursive: true, force: true });
+  const built = spawnSync(path.join(binDir, 'tsc'), ['-p', 'tsconfig.build.json', '--outDir', outDir], {
+    cwd: serverDir,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('the server did not compile');
+  return path.join(outDir, 'main.js');
+}
 
 export interface ServerProcess {
   url: string;

@@ -6,7 +6,7 @@
 // itself after its time or its request count. `--processes N` sets KORVANT_PROCESSES (8 unless told); `--source`
 // runs the sources with tsx; `--quick` shorter runs; `--large-only` the 100,000 alone; `--cpu-prof-dir DIR` writes
 // the server's CPU profile there.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +15,7 @@ import { Worker } from 'node:worker_threads';
 import { createUser } from '../src/auth/users.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { insertFile } from '../src/files/file_repository.ts';
-import { ALLOCATOR_ENV, startServerProcess, type ServerProcess } from './server_process.ts';
+import { compileServer, ALLOCATOR_ENV, startServerProcess, type ServerProcess } from './server_process.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const binDir = path.join(serverDir, '..', 'node_modules', '.bin');
@@ -44,17 +44,7 @@ const BASELINE_MIX_PER_SECOND: Record<number, number> = { 100: 1344, 100_000: 12
 type Request = { method: 'GET' | 'POST'; path: string; headers: Record<string, string>; body?: Buffer };
 type Result = { count: number; errors: number; seconds: number; latencies: number[] };
 
-/** The server as `npm start` runs it, compiled into a folder of its own so that `dist/` is left alone. */
-function compiledEntry(): string {
-  const outDir = path.join(serverDir, 'node_modules', '.cache', 'korvant-throughput-bench');
-  fs.rmSync(outDir, { recursive: true, force: true });
-  const built = spawnSync(path.join(binDir, 'tsc'), ['-p', 'tsconfig.build.json', '--outDir', outDir], {
-    cwd: serverDir,
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) throw new Error('the server did not compile');
-  return path.join(outDir, 'main.js');
-}
+const compiledEntry = (): string => compileServer(serverDir, binDir, 'korvant-throughput-bench');
 
 /** One user with `count` invoices of two lines each, one a few minutes before the next, going back from now. */
 async function seed(dataDir: string, count: number): Promise<number> {

@@ -5,7 +5,6 @@
 // soon it was back under 400 MB and what it held 60 s after, and the other user's list times while the upload
 // ran and over the whole case. Then what the first upload costs once the idle OCR workers have stopped.
 // Loopback only, bounded in count and time.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -16,7 +15,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { renderInvoicePdf, renderScannedInvoicePdf, sampleInvoices } from '../src/ocr/sample_invoices.ts';
 import { compressedBombPdf, dictionaryFloodPdf, nestedArraysPdf } from '../src/test_support/hostile_files.ts';
 import { memoryOf, resetPeak, threadCount } from './process_memory.ts';
-import { ALLOCATOR_ENV, startServerProcess, type ServerProcess } from './server_process.ts';
+import { compileServer, ALLOCATOR_ENV, startServerProcess, type ServerProcess } from './server_process.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const binDir = path.join(serverDir, '..', 'node_modules', '.bin');
@@ -35,16 +34,7 @@ const SAMPLE_MS = 100;
 // Waiting for the idle workers to stop gives up after this; the default idle time is 20 s.
 const IDLE_WAIT_MS = 90_000;
 
-function compiledEntry(): string {
-  const outDir = path.join(serverDir, 'node_modules', '.cache', 'korvant-attack-bench');
-  fs.rmSync(outDir, { recursive: true, force: true });
-  const built = spawnSync(path.join(binDir, 'tsc'), ['-p', 'tsconfig.build.json', '--outDir', outDir], {
-    cwd: serverDir,
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) throw new Error('the server did not compile');
-  return path.join(outDir, 'main.js');
-}
+const compiledEntry = (): string => compileServer(serverDir, binDir, 'korvant-attack-bench');
 
 async function signIn(url: string, email: string): Promise<string> {
   const fields = new FormData();

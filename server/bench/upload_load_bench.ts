@@ -4,7 +4,6 @@
 // once, and three uploads at the page limit at once, which are read to the end. The server is the compiled
 // build, as `npm start` runs it; `--source` runs the sources with tsx instead, and `--server-dir DIR` the
 // sources of another checkout (to compare). Loopback only, bounded in count and time.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { renderInvoicePng, renderScannedInvoicePdf, sampleInvoices } from '../src/ocr/sample_invoices.ts';
-import { startServerProcess, type ServerProcess } from './server_process.ts';
+import { compileServer, startServerProcess, type ServerProcess } from './server_process.ts';
 
 const ownDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const binDir = path.join(ownDir, '..', 'node_modules', '.bin');
@@ -25,17 +24,7 @@ const UPLOAD_TIMEOUT_MS = 10 * 60 * 1000;
 const SETTLE_MS = 40_000;
 const LIST_PAUSE_MS = 20;
 
-/** The server as `npm start` runs it, compiled into a folder of its own so that `dist/` is left alone. */
-function compiledEntry(): string {
-  const outDir = path.join(serverDir, 'node_modules', '.cache', 'korvant-upload-bench');
-  fs.rmSync(outDir, { recursive: true, force: true });
-  const built = spawnSync(path.join(binDir, 'tsc'), ['-p', 'tsconfig.build.json', '--outDir', outDir], {
-    cwd: serverDir,
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) throw new Error('the server did not compile');
-  return path.join(outDir, 'main.js');
-}
+const compiledEntry = (): string => compileServer(serverDir, binDir, 'korvant-upload-bench');
 
 function startServer(dataDir: string): Promise<ServerProcess> {
   const [command, args] = isSource

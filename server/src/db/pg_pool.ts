@@ -1,0 +1,46 @@
+import pg from 'pg';
+
+// COUNT and bigint ids come back as text by default; ours stay far below 2^53.
+const INT8_OID = 20;
+
+export type PoolOptions = {
+  /** Connections this process holds at most. */
+  max?: number;
+  /** A statement running longer is cancelled by the database. */
+  statementTimeoutMs?: number;
+};
+
+/** One pool per process; a connection that cannot be had within a few seconds fails the request instead of queueing it. */
+export function openPool(url: string, options: PoolOptions = {}): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.max ?? 10,
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    statement_timeout: options.statementTimeoutMs ?? 30_000,
+    application_name: 'korvant',
+    types: {
+      getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format ?? 'text'),
+    } as pg.CustomTypesConfig,
+  });
+  // An idle connection the database ended (a restart, a proxy) must not take the process with it.
+  pool.on('error', (error) => console.error('A database connection failed: ', error.message));
+  return pool;
+}
+
+/** Runs `work` in one transaction on one connection; rolled back when it throws. */
+export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}

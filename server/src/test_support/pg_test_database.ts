@@ -1,0 +1,37 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+
+/**
+ * The PostgreSQL the tests may use, as a URL whose user may create databases; unset, the tests that need one are
+ * skipped and the rest run on SQLite alone.
+ */
+export const TEST_DATABASE_URL = process.env.KORVANT_TEST_DATABASE_URL?.trim() || undefined;
+
+export type TestDatabase = { url: string; drop: () => Promise<void> };
+
+/** A new, empty database on the test server, dropped again by `drop`. */
+export async function createTestDatabase(adminUrl = TEST_DATABASE_URL): Promise<TestDatabase> {
+  if (adminUrl === undefined) throw new Error('KORVANT_TEST_DATABASE_URL is not set');
+  const name = `korvant_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}

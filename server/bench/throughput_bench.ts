@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { createUser } from '../src/auth/users.ts';
+import { SqliteStore } from '../src/db/sqlite_store.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { insertFile } from '../src/files/file_repository.ts';
 import { compileServer, ALLOCATOR_ENV, startServerProcess, type ServerProcess } from './server_process.ts';
@@ -50,7 +51,7 @@ const compiledEntry = (): string => compileServer(serverDir, binDir, 'korvant-th
 async function seed(dataDir: string, count: number): Promise<number> {
   const db = openDatabase(dataDir);
   try {
-    const user = await createUser(db, {
+    const user = await createUser(new SqliteStore(db), {
       email: EMAIL,
       name: 'Bench User',
       password: PASSWORD,

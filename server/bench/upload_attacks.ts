@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createUser } from '../src/auth/users.ts';
+import { SqliteStore } from '../src/db/sqlite_store.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { renderInvoicePdf, renderScannedInvoicePdf, sampleInvoices } from '../src/ocr/sample_invoices.ts';
 import { compressedBombPdf, dictionaryFloodPdf, nestedArraysPdf } from '../src/test_support/hostile_files.ts';
@@ -262,7 +263,7 @@ export async function uploadAttacks({ isSource }: { isSource: boolean }): Promis
   const server = await startServerProcess({ serverDir, command, args, dataDir, demoPassword: PASSWORD });
   try {
     const db = openDatabase(dataDir);
-    await createUser(db, {
+    await createUser(new SqliteStore(db), {
       email: OTHER,
       name: 'Other User',
       password: PASSWORD,

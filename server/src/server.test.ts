@@ -141,7 +141,7 @@ describe('the demo account', () => {
     running = await startServer(settings, (line) => lines.push(line));
     try {
       expect(lines.filter((line) => line.includes(String(password)))).toHaveLength(1);
-      const answer = await call({ ...running, dataDir, stop: running.close }, '/api/login', {
+      const answer = await call(running, '/api/login', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ email: 'demo@korvant.test', password, device_name: 'x' }),
@@ -152,7 +152,7 @@ describe('the demo account', () => {
       // A lost password is reset by starting once with KORVANT_DEMO_PASSWORD.
       running = await startServer({ ...settings, demoPassword: 'chosen-again' }, (line) => lines.push(line));
       const login = (secret: string) =>
-        call({ ...running, dataDir, stop: running.close }, '/api/login', {
+        call(running, '/api/login', {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ email: 'demo@korvant.test', password: secret, device_name: 'x' }),
@@ -300,4 +300,23 @@ describe('slow and broken clients', () => {
       expect(received).not.toContain('%zz');
     },
   );
+});
+
+describe('GET /api/health', () => {
+  it('says the database and the queue answer, and 503 once the database does not', async () => {
+    const server = await startTestServer();
+    try {
+      const healthy = await call(server, '/api/health');
+      expect([healthy.status, healthy.body]).toEqual([
+        200,
+        { data: { status: 'ok', engine: server.store.engine, database: 'ok', queue: 'ok', waiting: 0 } },
+      ]);
+      await (server.db === undefined ? server.pool?.end() : server.db.close());
+      const failing = await call(server, '/api/health');
+      expect(failing.status).toBe(503);
+      expect(failing.body).toMatchObject({ data: { status: 'failing', database: 'failing' } });
+    } finally {
+      await server.stop();
+    }
+  });
 });

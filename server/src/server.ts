@@ -5,11 +5,14 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type pg from 'pg';
 import { LoginThrottle, THROTTLE_WINDOW_MS } from './auth/login_throttle.ts';
 import { withSession } from './auth/session_hook.ts';
-import { sessionPolicy, sweepSessions } from './auth/sessions.ts';
-import { createFirstUser, setPassword, userCount } from './auth/users.ts';
-import { openDatabase, type Db } from './db/database.ts';
+import { sessionPolicy } from './auth/sessions.ts';
+import { createFirstUser, setPassword } from './auth/users.ts';
+import type { Db } from './db/database.ts';
+import { openStore } from './db/open_store.ts';
+import type { Store } from './db/store.ts';
 import { FileStore } from './files/file_store.ts';
 import {
   ApiError,
@@ -26,9 +29,11 @@ import { formLimits } from './http/form.ts';
 import { answerClientError, cutStalledBody, hasBody, rawErrorAnswer } from './http/transport.ts';
 import { malformedRequest } from './http/validation.ts';
 import { OcrEngine } from './ocr/ocr_engine.ts';
+import { LocalOcrReader, type OcrReader } from './ocr/ocr_reader.ts';
 import { registerLoginRoute, registerLogoutRoute } from './routes/auth_routes.ts';
 import type { ServerContext } from './routes/context.ts';
 import { registerDashboardRoutes } from './routes/dashboard_routes.ts';
+import { registerHealthRoute } from './routes/health_routes.ts';
 import { registerInvoiceRoutes } from './routes/invoice_routes.ts';
 import { registerUploadRoutes } from './routes/upload_routes.ts';
 import { StartError, type Settings } from './settings.ts';
@@ -38,7 +43,11 @@ export type RunningServer = {
   url: string;
   host: string;
   port: number;
-  db: Db;
+  store: Store;
+  /** The SQLite database, when the server uses one. */
+  db?: Db;
+  /** The PostgreSQL pool, when the server uses one. */
+  pool?: pg.Pool;
   close: () => Promise<void>;
 };
 
@@ -86,16 +95,16 @@ function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
-async function createDemoAccount(db: Db, settings: Settings, log: (line: string) => void): Promise<void> {
-  if (userCount(db) > 0) {
+async function createDemoAccount(store: Store, settings: Settings, log: (line: string) => void): Promise<void> {
+  if ((await store.userCount()) > 0) {
     // The way back in when the printed password is lost: start once with KORVANT_DEMO_PASSWORD set.
-    if (settings.demoPassword !== undefined && (await setPassword(db, settings.demoEmail, settings.demoPassword))) {
+    if (settings.demoPassword !== undefined && (await setPassword(store, settings.demoEmail, settings.demoPassword))) {
       log(`Sign in with e-mail ${settings.demoEmail} and the password from KORVANT_DEMO_PASSWORD`);
     }
     return;
   }
   const password = settings.demoPassword ?? randomBytes(12).toString('base64url');
-  const created = await createFirstUser(db, {
+  const created = await createFirstUser(store, {
     email: settings.demoEmail,
     name: 'Demo User',
     password,
@@ -219,8 +228,9 @@ async function buildApp(context: ServerContext): Promise<FastifyInstance> {
   });
 
   registerLoginRoute(app, context);
+  registerHealthRoute(app, context);
   await app.register(
-    withSession(context.db, sessionPolicy(settings), (api) => {
+    withSession(context.store, sessionPolicy(settings), (api) => {
       registerLogoutRoute(api, context);
       registerDashboardRoutes(api, context);
       registerUploadRoutes(api, context);
@@ -251,13 +261,24 @@ export async function startServer(
   log: (line: string) => void = console.log,
   { makesDemoAccount = true }: { makesDemoAccount?: boolean } = {},
 ): Promise<RunningServer> {
-  const db = openDatabase(settings.dataDir);
+  const { store, db, pool } = await openStore(settings);
+  const engine = new OcrEngine({
+    workers: settings.ocrWorkers,
+    memoryMb: settings.ocrWorkerMemoryMb,
+    idleStopMs: settings.ocrIdleMs,
+  });
+  const files = new FileStore(settings.dataDir, {
+    filesDir: settings.filesDir,
+    keepsBytesInDatabase: pool !== undefined && settings.filesDir === undefined,
+  });
+  const queue = pool === undefined ? undefined : await startQueue(pool, engine, settings, files.tempDir);
+  const ocr: OcrReader = queue?.reader ?? new LocalOcrReader(engine);
   const context: ServerContext = {
-    db,
-    files: new FileStore(settings.dataDir),
-    ocr: new OcrEngine(),
+    store,
+    files,
+    ocr,
     settings,
-    throttle: new LoginThrottle(db, {
+    throttle: new LoginThrottle(store, {
       perAccount: settings.loginFailuresPerAccount,
       perAddress: settings.loginFailuresPerAddress,
       unknownPerAddress: settings.loginFailuresUnknownPerAddress,
@@ -266,22 +287,21 @@ export async function startServer(
     }),
   };
   const sweep = setInterval(() => {
-    try {
-      sweepSessions(db, sessionPolicy(settings));
-      context.throttle.sweep();
-    } catch (error) {
-      // Another process holding the write lock past the busy time-out: the next sweep catches up.
-      console.error('Sweeping ended sessions failed: ', error);
-    }
+    Promise.all([store.sweepSessions(sessionPolicy(settings)), context.throttle.sweep()]).catch((error: unknown) =>
+      // Another process holding the write lock past the busy time-out, or the database away: the next sweep catches up.
+      console.error('Sweeping ended sessions failed: ', error),
+    );
   }, SWEEP_INTERVAL_MS);
   sweep.unref();
   const app = await buildApp(context);
   const close = async (): Promise<void> => {
     clearInterval(sweep);
     await app.close();
-    await context.ocr.close();
+    await queue?.runner?.stop();
+    await ocr.close();
+    await engine.close();
     await context.files.close();
-    db.close();
+    await store.close();
   };
   try {
     await app.listen({ port: settings.port, host: settings.host });
@@ -290,7 +310,9 @@ export async function startServer(
     throw listenFailure(error, settings);
   }
   try {
-    if (makesDemoAccount) await createDemoAccount(db, settings, log);
+    if (makesDemoAccount) await createDemoAccount(store, settings, log);
+    // The queue's reader in this process loads pdf.js and tesseract now, as the embedded server's do.
+    if (queue?.runner !== undefined) engine.warmUp().catch(() => undefined);
   } catch (error) {
     await close();
     throw error;
@@ -298,5 +320,24 @@ export async function startServer(
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const urlHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  return { url: `http://${urlHost}:${port}`, host: settings.host, port, db, close };
+  return { url: `http://${urlHost}:${port}`, host: settings.host, port, store, db, pool, close };
+}
+
+/**
+ * With PostgreSQL, uploads go to the queue in it; this process reads some of them too when it has OCR threads of
+ * its own.
+ */
+async function startQueue(pool: pg.Pool, engine: OcrEngine, settings: Settings, tempDir: string) {
+  const { QueuedOcrReader, OcrJobRunner } = await import('./ocr/ocr_queue.ts');
+  const reader = new QueuedOcrReader(pool);
+  const runner =
+    settings.ocrWorkers === 0
+      ? undefined
+      : new OcrJobRunner(pool, engine, {
+          concurrency: settings.ocrWorkers,
+          tempDir,
+          workerName: `api-${process.pid}`,
+        });
+  runner?.start();
+  return { reader, runner };
 }

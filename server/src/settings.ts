@@ -44,6 +44,15 @@ export type Settings = {
   ocrWorkerMemoryMb: number;
   /** Server processes sharing the port and the data folder, each with its own OCR workers. */
   processes: number;
+  /** A postgres:// URL: PostgreSQL instead of the SQLite file in the data folder, and OCR as jobs in it. */
+  databaseUrl: string | undefined;
+  /** Connections each process holds to PostgreSQL at most. */
+  databasePoolSize: number;
+  /**
+   * With PostgreSQL, a folder every server shares (a network mount) for the stored files; absent, the database
+   * keeps their bytes. With SQLite the files folder of the data folder.
+   */
+  filesDir: string | undefined;
 };
 
 /** A start-up failure the operator fixes by a setting: it is printed as its message alone. */
@@ -128,12 +137,36 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxPages: readPositive(env, 'KORVANT_MAX_PAGES', 50, true),
     maxPixels: readPositive(env, 'KORVANT_MAX_PIXELS', 40_000_000, true),
     ocrBudgetMs: readPositive(env, 'KORVANT_OCR_BUDGET_SECONDS', 120) * 1000,
-    ocrWorkers: readPositive(env, 'KORVANT_OCR_WORKERS', defaultOcrWorkers(), true),
+    ocrWorkers: readOcrWorkers(env),
     ocrIdleMs: readPositive(env, 'KORVANT_OCR_IDLE_SECONDS', 20) * 1000,
     maxInflatedBytes: Math.floor(readPositive(env, 'KORVANT_MAX_INFLATED_MB', 32) * 1024 * 1024),
     ocrWorkerMemoryMb: readPositive(env, 'KORVANT_OCR_WORKER_MEMORY_MB', 320, true),
     processes: readPositive(env, 'KORVANT_PROCESSES', 1, true),
+    databaseUrl: readDatabaseUrl(env.KORVANT_DATABASE_URL),
+    databasePoolSize: readPositive(env, 'KORVANT_DATABASE_POOL', 10, true),
+    filesDir: nonEmpty(env.KORVANT_FILES_DIR) === undefined ? undefined : path.resolve(String(env.KORVANT_FILES_DIR)),
   };
+}
+
+function readDatabaseUrl(text: string | undefined): string | undefined {
+  const url = nonEmpty(text)?.trim();
+  if (url === undefined) return undefined;
+  if (!/^postgres(?:ql)?:\/\//.test(url))
+    throw new StartError('KORVANT_DATABASE_URL must be a postgres:// URL; leave it unset for the SQLite file');
+  return url;
+}
+
+/** With PostgreSQL an API process may leave all reading to the OCR workers elsewhere: 0 threads. */
+function readOcrWorkers(env: NodeJS.ProcessEnv): number {
+  const text = env.KORVANT_OCR_WORKERS?.trim();
+  if (text === '0') {
+    if (nonEmpty(env.KORVANT_DATABASE_URL) === undefined)
+      throw new StartError(
+        'KORVANT_OCR_WORKERS=0 needs KORVANT_DATABASE_URL: without OCR workers elsewhere no upload is read',
+      );
+    return 0;
+  }
+  return readPositive(env, 'KORVANT_OCR_WORKERS', defaultOcrWorkers(), true);
 }
 
 /**

@@ -1,5 +1,6 @@
 import net from 'node:net';
-import type { Db } from '../db/database.ts';
+import { prepared, type Db } from '../db/database.ts';
+import type { AttemptKey, Store } from '../db/store.ts';
 
 export type ThrottleLimits = {
   /** Attempts one address may make on one account in a window. */
@@ -14,7 +15,7 @@ export type ThrottleLimits = {
 };
 
 export const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
-const HOUR_MS = 60 * 60 * 1000;
+export const HOUR_MS = 60 * 60 * 1000;
 
 /**
  * `refusedIfWrong`: a wrong password is to be answered as a refusal (429), as an unknown account would be
@@ -25,7 +26,7 @@ export type Admission =
   | { isAdmitted: false; retryAfterMs: number };
 
 /**
- * Counts sign-in attempts in SQLite, so that every server on one data folder shares the counts. An
+ * Counts sign-in attempts in the database, so that every server on it shares the counts. An
  * attempt is counted before its password is checked, in one write transaction with the check of the
  * limits, so however many arrive at once no more than the limit are ever checked in a window. Only a
  * right password takes its own attempt back; wrong ones stay counted for the whole window.
@@ -37,82 +38,82 @@ export type Admission =
  * addresses that have not failed on it yet, so guessing from many addresses gets one try from each.
  */
 export class LoginThrottle {
-  private readonly nthNewestForAccount;
-  private readonly nthNewestForAddress;
-  private readonly nthNewestAnywhere;
-  private readonly insert;
-  private readonly remove;
-  private readonly removeBefore;
-
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly limits: ThrottleLimits,
     private readonly now: () => number = Date.now,
-  ) {
-    // The limit-th newest attempt in the window: while it exists the key is full, and it leaves the
-    // window (making room) at its time plus the window.
-    this.nthNewestForAccount = db.prepare<[string, string, number, number], { at: number }>(
-      `SELECT at FROM login_attempts WHERE account = ? AND address = ? AND at > ?
-        ORDER BY at DESC LIMIT 1 OFFSET ?`,
-    );
-    this.nthNewestForAddress = db.prepare<[string, number, number, number], { at: number }>(
-      `SELECT at FROM login_attempts WHERE address = ? AND is_known_account = ? AND at > ?
-        ORDER BY at DESC LIMIT 1 OFFSET ?`,
-    );
-    this.nthNewestAnywhere = db.prepare<[string, number, number], { at: number }>(
-      'SELECT at FROM login_attempts WHERE account = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
-    );
-    this.insert = db.prepare<[string, string, number, number]>(
-      'INSERT INTO login_attempts (account, address, is_known_account, at) VALUES (?, ?, ?, ?)',
-    );
-    this.remove = db.prepare<[number]>('DELETE FROM login_attempts WHERE id = ?');
-    this.removeBefore = db.prepare<[number]>('DELETE FROM login_attempts WHERE at <= ?');
-  }
+  ) {}
 
   /**
    * Counts an attempt on `email` from `clientAddress`, or says how long until one may be made.
    * `isKnownAccount` says whether the e-mail belongs to an account.
    */
-  admit(email: string, clientAddress: string, isKnownAccount = true): Admission {
-    const account = email.trim().toLowerCase();
-    const address = addressKey(clientAddress);
-    const { perAccount, perAddress, unknownPerAddress, perAccountHourly, windowMs } = this.limits;
-    return this.db
-      .transaction((): Admission => {
-        const now = this.now();
-        const since = now - windowMs;
-        const retryAfter = (row: { at: number } | undefined, spanMs: number): number[] =>
-          row === undefined ? [] : [row.at + spanMs - now];
-        const unknownFull = retryAfter(
-          this.nthNewestForAddress.get(address, 0, since, unknownPerAddress - 1),
-          windowMs,
-        );
-        const full = [
-          ...retryAfter(this.nthNewestForAccount.get(account, address, since, perAccount - 1), windowMs),
-          ...(isKnownAccount
-            ? retryAfter(this.nthNewestForAddress.get(address, 1, since, perAddress - 1), windowMs)
-            : unknownFull),
-        ];
-        const busiest = this.nthNewestAnywhere.get(account, now - HOUR_MS, perAccountHourly - 1);
-        if (busiest !== undefined && this.nthNewestForAccount.get(account, address, now - HOUR_MS, 0) !== undefined)
-          full.push(busiest.at + HOUR_MS - now);
-        if (full.length > 0) return { isAdmitted: false, retryAfterMs: Math.max(1, ...full) };
-        const attemptId = Number(this.insert.run(account, address, isKnownAccount ? 1 : 0, now).lastInsertRowid);
-        const refusedIfWrong = unknownFull.length > 0 ? { retryAfterMs: Math.max(1, ...unknownFull) } : undefined;
-        return { isAdmitted: true, attemptId, refusedIfWrong };
-      })
-      .immediate();
+  admit(email: string, clientAddress: string, isKnownAccount = true): Promise<Admission> {
+    const key = { account: email.trim().toLowerCase(), address: addressKey(clientAddress), isKnownAccount };
+    return this.store.admitAttempt(key, this.limits, this.now());
   }
 
   /** The password was right: this attempt stops counting. */
-  succeeded(attemptId: number): void {
-    this.remove.run(attemptId);
+  succeeded(attemptId: number): Promise<void> {
+    return this.store.forgetAttempt(attemptId);
   }
 
   /** Forgets attempts that have left every window. */
-  sweep(): void {
-    this.removeBefore.run(this.now() - Math.max(this.limits.windowMs, HOUR_MS));
+  sweep(): Promise<void> {
+    return this.store.forgetAttemptsBefore(this.now() - attemptsKeptMs(this.limits));
   }
+}
+
+/** How long an attempt counts in some window. */
+export const attemptsKeptMs = (limits: ThrottleLimits): number => Math.max(limits.windowMs, HOUR_MS);
+
+/** SQLite: the check of every limit and the count of the attempt, in one write transaction. */
+export function admitAttemptSqlite(db: Db, key: AttemptKey, limits: ThrottleLimits, now: number): Admission {
+  const { account, address, isKnownAccount } = key;
+  const { perAccount, perAddress, unknownPerAddress, perAccountHourly, windowMs } = limits;
+  // The limit-th newest attempt in the window: while it exists the key is full, and it leaves the
+  // window (making room) at its time plus the window.
+  const nthNewestForAccount = (since: number, offset: number) =>
+    prepared<[string, string, number, number], { at: number }>(
+      db,
+      `SELECT at FROM login_attempts WHERE account = ? AND address = ? AND at > ?
+        ORDER BY at DESC LIMIT 1 OFFSET ?`,
+    ).get(account, address, since, offset);
+  const nthNewestForAddress = (isKnown: number, since: number, offset: number) =>
+    prepared<[string, number, number, number], { at: number }>(
+      db,
+      `SELECT at FROM login_attempts WHERE address = ? AND is_known_account = ? AND at > ?
+        ORDER BY at DESC LIMIT 1 OFFSET ?`,
+    ).get(address, isKnown, since, offset);
+  return db
+    .transaction((): Admission => {
+      const since = now - windowMs;
+      const retryAfter = (row: { at: number } | undefined, spanMs: number): number[] =>
+        row === undefined ? [] : [row.at + spanMs - now];
+      const unknownFull = retryAfter(nthNewestForAddress(0, since, unknownPerAddress - 1), windowMs);
+      const full = [
+        ...retryAfter(nthNewestForAccount(since, perAccount - 1), windowMs),
+        ...(isKnownAccount ? retryAfter(nthNewestForAddress(1, since, perAddress - 1), windowMs) : unknownFull),
+      ];
+      const busiest = prepared<[string, number, number], { at: number }>(
+        db,
+        'SELECT at FROM login_attempts WHERE account = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
+      ).get(account, now - HOUR_MS, perAccountHourly - 1);
+      if (busiest !== undefined && nthNewestForAccount(now - HOUR_MS, 0) !== undefined)
+        full.push(busiest.at + HOUR_MS - now);
+      if (full.length > 0) return { isAdmitted: false, retryAfterMs: Math.max(1, ...full) };
+      const attemptId = Number(
+        prepared(db, 'INSERT INTO login_attempts (account, address, is_known_account, at) VALUES (?, ?, ?, ?)').run(
+          account,
+          address,
+          isKnownAccount ? 1 : 0,
+          now,
+        ).lastInsertRowid,
+      );
+      const refusedIfWrong = unknownFull.length > 0 ? { retryAfterMs: Math.max(1, ...unknownFull) } : undefined;
+      return { isAdmitted: true, attemptId, refusedIfWrong };
+    })
+    .immediate();
 }
 
 /**

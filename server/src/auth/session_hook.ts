@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import type { Db } from '../db/database.ts';
+import type { Store } from '../db/store.ts';
 import { ApiError, UNAUTHENTICATED_TEXT } from '../http/api_error.ts';
 import { hasBody } from '../http/transport.ts';
-import { bearerToken, checkToken, type SessionPolicy } from './sessions.ts';
+import { bearerToken, type SessionPolicy } from './sessions.ts';
 import type { User } from './users.ts';
 
 declare module 'fastify' {
@@ -22,7 +22,7 @@ export const SESSION_EXPIRED_TEXT = 'Your session has expired. Please sign in ag
  * the not-found answer) are left open.
  */
 export function withSession(
-  db: Db,
+  store: Store,
   policy: SessionPolicy,
   register: (api: FastifyInstance) => void,
 ): FastifyPluginAsync {
@@ -31,7 +31,7 @@ export function withSession(
     api.decorateRequest('sessionId', null, []);
     api.addHook('onRequest', async (request, reply) => {
       const token = bearerToken(request.headers.authorization);
-      const check = token === undefined ? undefined : checkToken(db, token, policy);
+      const check = token === undefined ? undefined : await store.checkToken(token, policy);
       // Read to its end, the body of a refused request would hold the connection for as long as anyone
       // cares to trickle it: the answer closes it instead.
       if (check?.status !== 'live' && hasBody(request.raw) && !request.raw.complete)

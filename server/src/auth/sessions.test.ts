@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database.ts';
-import { addUser, call, signIn, startTestServer, statusText, type TestServer } from '../test_support/test_server.ts';
+import {
+  addUser,
+  call,
+  signIn,
+  sqliteDb,
+  startTestServer,
+  statusText,
+  type TestServer,
+} from '../test_support/test_server.ts';
 import { SESSION_EXPIRED_TEXT } from './session_hook.ts';
 import { sweepSessions } from './sessions.ts';
 
@@ -19,10 +27,12 @@ type Row = { id: number; user_id: number; created_at: string; last_used_at: stri
 
 const ago = (ms: number): string => new Date(Date.now() - ms).toISOString();
 const rows = (): Row[] =>
-  server.db.prepare<[], Row>('SELECT id, user_id, created_at, last_used_at FROM sessions ORDER BY id').all();
+  sqliteDb(server).prepare<[], Row>('SELECT id, user_id, created_at, last_used_at FROM sessions ORDER BY id').all();
 const newest = (): Row => rows().at(-1) ?? { id: 0, user_id: 0, created_at: '', last_used_at: '' };
 function age(id: number, created: string, lastUsed: string): void {
-  server.db.prepare('UPDATE sessions SET created_at = ?, last_used_at = ? WHERE id = ?').run(created, lastUsed, id);
+  sqliteDb(server)
+    .prepare('UPDATE sessions SET created_at = ?, last_used_at = ? WHERE id = ?')
+    .run(created, lastUsed, id);
 }
 const dashboard = (token: string) => call(server, '/api/dashboard', { token });
 
@@ -98,7 +108,7 @@ describe('sessions on the server', () => {
       rows().some((row) => row.id === session.id && row.created_at === session.created_at);
     await signIn(server);
     expect([isKept(mine), isKept(theirs)]).toEqual([false, true]);
-    expect(sweepSessions(server.db, { idleMs: IDLE_MS, maxAgeMs: MAX_AGE_MS, maxPerUser: 3 })).toBe(1);
+    expect(sweepSessions(sqliteDb(server), { idleMs: IDLE_MS, maxAgeMs: MAX_AGE_MS, maxPerUser: 3 })).toBe(1);
     expect(isKept(theirs)).toBe(false);
   });
 });

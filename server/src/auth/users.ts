@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts';
 import { nowIso, prepared } from '../db/database.ts';
+import type { Store } from '../db/store.ts';
 import { hashPassword } from './passwords.ts';
 
 export type User = {
@@ -19,21 +20,38 @@ export type NewUser = {
 };
 
 /** Creates the user with its company and branch, reusing a company or branch of the same name. */
-export async function createUser(db: Db, user: NewUser): Promise<User> {
-  const passwordHash = await hashPassword(user.password);
-  return db.transaction(() => insertUser(db, user, passwordHash)).immediate();
+export async function createUser(store: Store, user: NewUser): Promise<User> {
+  const { password, ...rest } = user;
+  return store.createUser(rest, await hashPassword(password));
 }
 
 /**
- * Creates the user only while there is no user at all: undefined when another server on the same data
- * folder made one first (two starts on an empty folder race for the demo account).
+ * Creates the user only while there is no user at all: undefined when another server on the same
+ * database made one first (two starts on an empty database race for the demo account).
  */
-export async function createFirstUser(db: Db, user: NewUser): Promise<User | undefined> {
-  const passwordHash = await hashPassword(user.password);
-  return db.transaction(() => (userCount(db) === 0 ? insertUser(db, user, passwordHash) : undefined)).immediate();
+export async function createFirstUser(store: Store, user: NewUser): Promise<User | undefined> {
+  const { password, ...rest } = user;
+  return store.createFirstUser(rest, await hashPassword(password));
 }
 
-function insertUser(db: Db, user: NewUser, passwordHash: string): User {
+/** Replaces the user's password; false when there is no such user. */
+export async function setPassword(store: Store, email: string, password: string): Promise<boolean> {
+  return store.setPasswordHash(email, await hashPassword(password));
+}
+
+export type UserFields = Omit<NewUser, 'password'>;
+
+/** SQLite: the user, its company and branch, in one write transaction. */
+export function insertUser(db: Db, user: UserFields, passwordHash: string): User {
+  return db.transaction(() => insertUserRows(db, user, passwordHash)).immediate();
+}
+
+/** SQLite: as `insertUser`, only while there is no user at all. */
+export function insertFirstUser(db: Db, user: UserFields, passwordHash: string): User | undefined {
+  return db.transaction(() => (userCount(db) === 0 ? insertUserRows(db, user, passwordHash) : undefined)).immediate();
+}
+
+function insertUserRows(db: Db, user: UserFields, passwordHash: string): User {
   const company = prepared<[string], { id: number }>(db, 'SELECT id FROM companies WHERE name = ?').get(
     user.companyName,
   ) ?? {
@@ -68,8 +86,6 @@ export function findUserByEmail(db: Db, email: string): (User & { password_hash:
   ).get(email);
 }
 
-/** Replaces the user's password; false when there is no such user. */
-export async function setPassword(db: Db, email: string, password: string): Promise<boolean> {
-  const passwordHash = await hashPassword(password);
+export function updatePasswordHash(db: Db, email: string, passwordHash: string): boolean {
   return prepared(db, 'UPDATE users SET password_hash = ? WHERE email = ?').run(passwordHash, email).changes > 0;
 }

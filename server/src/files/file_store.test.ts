@@ -6,8 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from '../server.ts';
 import { readSettings, StartError, type Settings } from '../settings.ts';
-import { dig, form, signIn, type TestServer } from '../test_support/test_server.ts';
-import { insertFile } from './file_repository.ts';
+import { dig, form, signIn } from '../test_support/test_server.ts';
 import { FileStore } from './file_store.ts';
 
 let dataDir: string;
@@ -35,10 +34,9 @@ async function until(check: () => boolean): Promise<void> {
 describe('the temp folder', () => {
   it('keeps an upload in flight when a second server starts on the same data folder', async () => {
     const first = await startServer({ ...settingsFor(), demoPassword: 'first password' }, () => undefined);
-    const asTest: TestServer = { ...first, dataDir, stop: first.close };
     try {
-      const token = await signIn(asTest, 'demo@korvant.test', 'first password');
-      const fileId = insertFile(first.db, {
+      const token = await signIn(first, 'demo@korvant.test', 'first password');
+      const fileId = await first.store.insertFile({
         userId: 1,
         kind: 'invoice',
         diskName: 'invoice.pdf',

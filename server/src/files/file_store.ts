@@ -3,8 +3,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { extensions, type FileKind } from './file_type.ts';
 
-/** A file moved into the files folder, not yet recorded. */
-export type PlacedFile = { diskName: string; size: number };
+/** A file moved into the files folder, or read for the database to keep, not yet recorded. */
+export type PlacedFile = { diskName: string; size: number; content?: Buffer };
+
+export type FileStoreOptions = {
+  /** The stored files' folder, when not the data folder's own: one that every server shares. */
+  filesDir?: string;
+  /** The database keeps the bytes: `keep` hands them to the record instead of moving the file. */
+  keepsBytesInDatabase?: boolean;
+};
 
 // Each server keeps its uploads in flight in a folder of its own, "<pid>-<random>" under tmp/, and
 // touches it this often; another server may remove it once its process is gone or the touch is this old.
@@ -47,9 +54,11 @@ export class FileStore {
   /** This server's own temp folder: no other server removes it while this one runs. */
   readonly tempDir: string;
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly keepsBytesInDatabase: boolean;
 
-  constructor(dataDir: string) {
-    this.filesDir = path.join(dataDir, 'files');
+  constructor(dataDir: string, options: FileStoreOptions = {}) {
+    this.filesDir = options.filesDir ?? path.join(dataDir, 'files');
+    this.keepsBytesInDatabase = options.keepsBytesInDatabase ?? false;
     const tempRoot = path.join(dataDir, 'tmp');
     fs.mkdirSync(this.filesDir, { recursive: true });
     fs.mkdirSync(tempRoot, { recursive: true });
@@ -80,10 +89,21 @@ export class FileStore {
 
   /**
    * Moves the bytes into the files folder under a new name and hands it to `record`, which writes
-   * the row. When `record` throws, the moved file is removed again, so no file is kept without a row.
+   * the row. When `record` throws, the moved file is removed again, so no file is kept without a row. When the
+   * database keeps the bytes, they are read (or taken as `bytes`, read already) and handed to `record`, and the
+   * caller removes its file as it would any other.
    */
-  async keep<T>(bytesPath: string, fileKind: FileKind, record: (placed: PlacedFile) => T | Promise<T>): Promise<T> {
+  async keep<T>(
+    bytesPath: string,
+    fileKind: FileKind,
+    record: (placed: PlacedFile) => T | Promise<T>,
+    bytes?: Buffer,
+  ): Promise<T> {
     const diskName = `${randomBytes(16).toString('hex')}.${extensions[fileKind]}`;
+    if (this.keepsBytesInDatabase) {
+      const content = bytes ?? (await fs.promises.readFile(bytesPath));
+      return record({ diskName, size: content.length, content });
+    }
     const target = this.diskPath(diskName);
     await fs.promises.rename(bytesPath, target);
     try {

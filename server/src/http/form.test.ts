@@ -35,7 +35,7 @@ afterAll(async () => {
 type Fields = [string, string | Blob, string?][];
 
 const stored = () =>
-  ['invoices', 'invoice_items', 'files', 'sessions'].map((table) => tableCount(server, table as 'files'));
+  Promise.all(['invoices', 'invoice_items', 'files', 'sessions'].map((table) => tableCount(server, table as 'files')));
 const credentials: Fields = [
   ['email', DEMO_EMAIL],
   ['password', DEMO_PASSWORD],
@@ -85,10 +85,10 @@ describe('text fields of a form', () => {
   ] satisfies [string, string, Fields, string][])(
     '%s refuses %s with 413, stores nothing',
     async (route, _case, fields, text) => {
-      const before = stored();
+      const before = await stored();
       const answer = await call(server, route, { method: 'POST', token, body: form(fields) });
       expect([answer.status, statusText(answer)]).toEqual([413, text]);
-      expect(stored()).toEqual(before);
+      expect(await stored()).toEqual(before);
       expect((await call(server, '/api/dashboard', { token })).status).toBe(200);
     },
   );
@@ -127,10 +127,10 @@ describe('the sign-in form', () => {
   ] satisfies [string, Fields][])(
     'is refused with 413 when it holds %s, and makes no session',
     async (_case, fields) => {
-      const sessions = tableCount(server, 'sessions');
+      const sessions = await tableCount(server, 'sessions');
       const answer = await call(server, '/api/login', { method: 'POST', body: form(fields) });
       expect([answer.status, statusText(answer)]).toEqual([413, LOGIN_FORM_TEXT]);
-      expect(tableCount(server, 'sessions')).toBe(sessions);
+      expect(await tableCount(server, 'sessions')).toBe(sessions);
     },
   );
 

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUser } from '../auth/users.ts';
 import { dashboardFigures } from '../dashboard/dashboard_repository.ts';
 import { openDatabase, type Db } from '../db/database.ts';
+import { SqliteStore } from '../db/sqlite_store.ts';
 import { insertFile } from '../files/file_repository.ts';
 import { repositoryDir } from '../settings.ts';
 import {
@@ -33,7 +34,13 @@ afterEach(() => {
 async function addUserWithFile(
   email = 'a@korvant.test',
 ): Promise<{ userId: number; companyId: number | null; fileId: number }> {
-  const user = await createUser(db, { email, name: 'A', password: 'a password', companyName: 'C', branchName: 'B' });
+  const user = await createUser(new SqliteStore(db), {
+    email,
+    name: 'A',
+    password: 'a password',
+    companyName: 'C',
+    branchName: 'B',
+  });
   const fileId = insertFile(db, {
     userId: user.id,
     kind: 'invoice',

@@ -32,9 +32,9 @@ describe('POST /api/login', () => {
   it('answers a random token of at least 32 bytes and keeps only its hash', async () => {
     const token = await signIn(server);
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(32);
-    const stored = server.db
-      .prepare<[], { token_hash: string; device_name: string }>('SELECT token_hash, device_name FROM sessions')
-      .all();
+    const stored = await server.sql<{ token_hash: string; device_name: string }>(
+      'SELECT token_hash, device_name FROM sessions',
+    );
     expect(stored.some((row) => row.token_hash === token)).toBe(false);
     expect(stored.map((row) => row.device_name)).toContain('Pixel 5');
     expect(await signIn(server)).not.toBe(token);
@@ -254,11 +254,11 @@ describe('the sign-in throttle', () => {
 describe('POST /api/logout', () => {
   it('answers 200 and the token stops working', async () => {
     const token = await signIn(server);
-    const sessions = tableCount(server, 'sessions');
+    const sessions = await tableCount(server, 'sessions');
     const answer = await call(server, '/api/logout', { method: 'POST', token });
     expect(answer.status).toBe(200);
     expect(dig(answer.body, 'data')).toBeDefined();
-    expect(tableCount(server, 'sessions')).toBe(sessions - 1);
+    expect(await tableCount(server, 'sessions')).toBe(sessions - 1);
     expect((await call(server, '/api/dashboard', { token })).status).toBe(401);
     expect((await call(server, '/api/logout', { method: 'POST', token })).status).toBe(401);
   });

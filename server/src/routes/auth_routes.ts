@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { verifyPassword } from '../auth/passwords.ts';
-import { createSession, endSession, sessionPolicy } from '../auth/sessions.ts';
-import { findUserByEmail } from '../auth/users.ts';
+import { sessionPolicy } from '../auth/sessions.ts';
 import { ApiError, UNAUTHENTICATED_TEXT } from '../http/api_error.ts';
 import {
   fieldTooLongText,
@@ -64,8 +63,8 @@ export function registerLoginRoute(app: FastifyInstance, context: ServerContext)
       const credentials = await readCredentials(request);
       const email = credentials.email.trim();
       if (email === '' || credentials.password === '') throw new ApiError(422, MISSING_CREDENTIALS_TEXT);
-      const user = findUserByEmail(context.db, email);
-      const admission = context.throttle.admit(email, request.ip, user !== undefined);
+      const user = await context.store.findUserByEmail(email);
+      const admission = await context.throttle.admit(email, request.ip, user !== undefined);
       const refuse = (retryAfterMs: number): ApiError => {
         reply.header('Retry-After', String(Math.ceil(retryAfterMs / 1000)));
         return new ApiError(429, tooManyAttemptsText(Math.max(1, Math.ceil(retryAfterMs / 60_000))));
@@ -75,8 +74,12 @@ export function registerLoginRoute(app: FastifyInstance, context: ServerContext)
         if (admission.refusedIfWrong !== undefined) throw refuse(admission.refusedIfWrong.retryAfterMs);
         throw new ApiError(422, WRONG_CREDENTIALS_TEXT);
       }
-      context.throttle.succeeded(admission.attemptId);
-      const token = createSession(context.db, user.id, credentials.deviceName.trim() || 'unknown device', policy);
+      await context.throttle.succeeded(admission.attemptId);
+      const token = await context.store.createSession(
+        user.id,
+        credentials.deviceName.trim() || 'unknown device',
+        policy,
+      );
       return { data: { token, user: { id: user.id, name: user.name, email: user.email } } };
     },
   );
@@ -92,7 +95,7 @@ export function registerLogoutRoute(app: FastifyInstance, context: ServerContext
     scope.post('/api/logout', { schema: logoutSchema }, async (request, reply) => {
       if (!request.raw.complete) reply.header('Connection', 'close');
       // A second logout racing the first finds its session gone.
-      if (!endSession(context.db, request.sessionId)) throw new ApiError(401, UNAUTHENTICATED_TEXT);
+      if (!(await context.store.endSession(request.sessionId))) throw new ApiError(401, UNAUTHENTICATED_TEXT);
       return { data: { message: 'Signed out.' } };
     });
   });

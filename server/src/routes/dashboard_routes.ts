@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { dashboardFigures } from '../dashboard/dashboard_repository.ts';
 import type { ServerContext } from './context.ts';
 import { dashboardSchema } from './schemas.ts';
 
@@ -14,6 +13,6 @@ export function startOfWeek(now: Date): string {
 /** Needs a session (registered inside `withSession`). */
 export function registerDashboardRoutes(app: FastifyInstance, context: ServerContext): void {
   app.get('/api/dashboard', { schema: dashboardSchema }, async (request) => ({
-    data: dashboardFigures(context.db, request.user.id, startOfWeek(new Date())),
+    data: await context.store.dashboardFigures(request.user.id, startOfWeek(new Date())),
   }));
 }

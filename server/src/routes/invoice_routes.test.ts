@@ -160,9 +160,9 @@ describe('POST /api/create-invoice', () => {
   it('takes the Mushak file with the option "original"', async () => {
     const fields = invoiceFields({ mushak: 'original' });
     fields.push(['mushak_url', new Blob([PNG_BYTES], { type: 'image/png' }), 'scan 1.PNG']);
-    const files = tableCount(server, 'files');
+    const files = await tableCount(server, 'files');
     expect((await create(fields)).status).toBe(201);
-    expect(tableCount(server, 'files')).toBe(files + 1);
+    expect(await tableCount(server, 'files')).toBe(files + 1);
   });
 
   it('stores SQL-looking and other odd text verbatim in every text field', async () => {
@@ -213,25 +213,29 @@ describe('POST /api/create-invoice', () => {
   ] satisfies [string, Record<string, string>, number, string][])(
     'refuses %s and stores nothing',
     async (_case, overrides, status, text) => {
-      const before = [tableCount(server, 'invoices'), tableCount(server, 'invoice_items'), tableCount(server, 'files')];
+      const before = [
+        await tableCount(server, 'invoices'),
+        await tableCount(server, 'invoice_items'),
+        await tableCount(server, 'files'),
+      ];
       const answer = await create(invoiceFields(overrides));
       expect(answer.status).toBe(status);
       expect(statusText(answer)).toBe(text);
       expect([
-        tableCount(server, 'invoices'),
-        tableCount(server, 'invoice_items'),
-        tableCount(server, 'files'),
+        await tableCount(server, 'invoices'),
+        await tableCount(server, 'invoice_items'),
+        await tableCount(server, 'files'),
       ]).toEqual(before);
     },
   );
 
   it('refuses a Mushak file that is not a PDF, JPEG or PNG', async () => {
-    const before = tableCount(server, 'invoices');
+    const before = await tableCount(server, 'invoices');
     const fields = invoiceFields({ mushak: 'original' });
     fields.push(['mushak_url', new Blob(['MZ not really a picture'], { type: 'image/png' }), 'scan.png']);
     const wrongType = await create(fields);
     expect([wrongType.status, statusText(wrongType)]).toEqual([415, MUSHAK_FILE_TYPE_TEXT]);
-    expect(tableCount(server, 'invoices')).toBe(before);
+    expect(await tableCount(server, 'invoices')).toBe(before);
   });
 
   const withMushakFile = (fields: Fields): Fields => [
@@ -314,16 +318,16 @@ describe('POST /api/create-invoice', () => {
     'refuses %s with 422 and stores nothing',
     async (_case, fields, text) => {
       const filesDir = path.join(server.dataDir, 'files');
-      const stored = () => [
-        tableCount(server, 'invoices'),
-        tableCount(server, 'invoice_items'),
-        tableCount(server, 'files'),
+      const stored = async () => [
+        await tableCount(server, 'invoices'),
+        await tableCount(server, 'invoice_items'),
+        await tableCount(server, 'files'),
         fs.readdirSync(filesDir).length,
       ];
-      const before = stored();
+      const before = await stored();
       const answer = await create(fields());
       expect([answer.status, statusText(answer)]).toEqual([422, text]);
-      expect(stored()).toEqual(before);
+      expect(await stored()).toEqual(before);
     },
   );
 
@@ -413,7 +417,7 @@ describe('GET /api/invoice-duplicates', () => {
   const files = new Map<string, string>();
 
   async function member(email: string, companyName: string): Promise<string> {
-    await createUser(server.db, { email, password: 'a password', name: email, companyName, branchName: 'B' });
+    await createUser(server.store, { email, password: 'a password', name: email, companyName, branchName: 'B' });
     const memberToken = await signIn(server, email, 'a password');
     files.set(memberToken, await uploadPdf(memberToken));
     return memberToken;
@@ -503,9 +507,7 @@ describe('GET /api/invoice-duplicates', () => {
 
   it('shows a user without a company only their own invoices', async () => {
     const loneTokens = [await member('lone1@korvant.test', 'Lone'), await member('lone2@korvant.test', 'Lone')];
-    server.db
-      .prepare("UPDATE users SET company_id = NULL, branch_id = NULL WHERE email LIKE 'lone%@korvant.test'")
-      .run();
+    await server.sql("UPDATE users SET company_id = NULL, branch_id = NULL WHERE email LIKE 'lone%@korvant.test'");
     const first = await save(loneTokens[0], 'DUP-L', 'V');
     const second = await save(loneTokens[1], 'DUP-L', 'V');
     await save(token, 'DUP-L', 'V');

@@ -1,19 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { inWriteTransaction } from '../db/database.ts';
 import { kindOfFile, mimeTypes } from '../files/file_type.ts';
-import { ownedFile } from '../files/file_repository.ts';
 import { ApiError } from '../http/api_error.ts';
 import { discardFiles, readForm, type ReceivedForm } from '../http/form.ts';
 import { failureTexts } from '../http/validation.ts';
-import {
-  countInvoices,
-  findDuplicates,
-  insertInvoice,
-  invoicePage,
-  type MushakChoice,
-  type NewInvoice,
-  type StoredInvoice,
-} from '../invoices/invoice_repository.ts';
+import { type MushakChoice, type NewInvoice, type StoredInvoice } from '../invoices/invoice_repository.ts';
 import { dateFromInput } from '../normalise/dates.ts';
 import { moneyFromInput } from '../normalise/money.ts';
 import type { ServerContext } from './context.ts';
@@ -192,7 +182,7 @@ export function invoiceListAnswer(page: number, perPage: number, total: number, 
 
 /** Needs a session (registered inside `withSession`). */
 export function registerInvoiceRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { db, files } = context;
+  const { store, files } = context;
 
   app.post('/api/create-invoice', { schema: createInvoiceSchema }, async (request, reply) => {
     const { user } = request;
@@ -200,7 +190,7 @@ export function registerInvoiceRoutes(app: FastifyInstance, context: ServerConte
     try {
       const fileIdText = firstValue(form, 'file_id').trim();
       const fileId = /^\d{1,15}$/.test(fileIdText) ? Number(fileIdText) : undefined;
-      if (fileId === undefined || ownedFile(db, user.id, fileId, 'invoice') === undefined) {
+      if (fileId === undefined || (await store.ownedFile(user.id, fileId, 'invoice')) === undefined) {
         throw new ApiError(422, FILE_NOT_FOUND_TEXT);
       }
       const mushak = firstValue(form, 'mushak').trim().toLowerCase();
@@ -223,20 +213,19 @@ export function registerInvoiceRoutes(app: FastifyInstance, context: ServerConte
       };
       const id =
         attachment === undefined || attachmentKind === undefined
-          ? await inWriteTransaction(db, () => insertInvoice(db, invoice))
+          ? await store.insertInvoice(invoice)
           : await files.keep(attachment.tempPath, attachmentKind, (placed) =>
-              inWriteTransaction(db, () =>
-                insertInvoice(db, invoice, {
-                  userId: user.id,
-                  kind: 'mushak',
-                  diskName: placed.diskName,
-                  originalName: attachment.originalName.slice(0, 1000),
-                  mimeType: mimeTypes[attachmentKind],
-                  size: placed.size,
-                  pageCount: 0,
-                  ocrText: '',
-                }),
-              ),
+              store.insertInvoice(invoice, {
+                userId: user.id,
+                kind: 'mushak',
+                diskName: placed.diskName,
+                originalName: attachment.originalName.slice(0, 1000),
+                mimeType: mimeTypes[attachmentKind],
+                size: placed.size,
+                pageCount: 0,
+                ocrText: '',
+                content: placed.content,
+              }),
             );
       reply.status(201);
       return { data: { id, message: 'Invoice saved.' } };
@@ -253,14 +242,7 @@ export function registerInvoiceRoutes(app: FastifyInstance, context: ServerConte
       // The schema has checked the digits and the range; empty or absent takes the default.
       const page = pageText === undefined || pageText === '' ? 1 : Number(pageText);
       const perPage = perPageText === undefined || perPageText === '' ? 10 : Number(perPageText);
-      // One read transaction: the total and the page of one moment, whatever other processes store meanwhile.
-      const [total, invoices] = db.transaction(
-        () =>
-          [
-            countInvoices(db, request.user.id),
-            invoicePage(db, request.user.id, perPage, (page - 1) * perPage),
-          ] as const,
-      )();
+      const { total, invoices } = await store.invoiceListPage(request.user.id, perPage, (page - 1) * perPage);
       return invoiceListAnswer(page, perPage, total, invoices);
     },
   );
@@ -281,8 +263,7 @@ export function registerInvoiceRoutes(app: FastifyInstance, context: ServerConte
       // Invoices saved without a number are not one invoice twice.
       if (invoiceNumber.trim() === '') return { data: { matches: [] } };
       const { user } = request;
-      const matches = findDuplicates(
-        db,
+      const matches = await store.findDuplicates(
         { userId: user.id, companyId: user.company_id },
         invoiceNumber,
         vendorName,

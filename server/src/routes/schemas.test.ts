@@ -2,8 +2,6 @@ import Fastify from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dashboardFigures } from '../dashboard/dashboard_repository.ts';
-import { countInvoices, invoicePage } from '../invoices/invoice_repository.ts';
 import { OcrEngine } from '../ocr/ocr_engine.ts';
 import { recogniseFiles, type Recognition } from '../ocr/recognise.ts';
 import { renderInvoicePdf, sampleInvoices } from '../ocr/sample_invoices.ts';
@@ -60,9 +58,7 @@ function invoiceForm(fileId: number, mushak: string, items: string[][]): FormDat
 beforeAll(async () => {
   server = await startTestServer();
   token = await signIn(server);
-  userId = Number(
-    server.db.prepare<[string], { id: number }>('SELECT id FROM users WHERE email = ?').get(DEMO_EMAIL)?.id,
-  );
+  userId = Number((await server.sql<{ id: number }>('SELECT id FROM users WHERE email = ?', [DEMO_EMAIL]))[0]?.id);
   pdfBytes = Buffer.from(await renderInvoicePdf(sampleInvoices[0]));
   const answer = await raw('/api/upload-invoice', {
     method: 'POST',
@@ -75,9 +71,7 @@ beforeAll(async () => {
     expect(created.status).toBe(201);
   }
   // An invoice of a user without a company or branch.
-  server.db
-    .prepare('UPDATE invoices SET company_id = NULL, branch_id = NULL WHERE id = (SELECT MIN(id) FROM invoices)')
-    .run();
+  await server.sql('UPDATE invoices SET company_id = NULL, branch_id = NULL WHERE id = (SELECT MIN(id) FROM invoices)');
 });
 afterAll(async () => {
   await server.stop();
@@ -86,12 +80,14 @@ afterAll(async () => {
 describe('answers sent through their schemas', () => {
   it('are the very JSON of what the list and the dashboard build', async () => {
     const list = await raw('/api/invoice-list?page=1&per_page=10');
-    const page = invoicePage(server.db, userId, 10, 0);
+    const { total, invoices: page } = await server.store.invoiceListPage(userId, 10, 0);
     expect(page.map((invoice) => invoice.company_id)).toContain(null);
-    expect(list.text).toBe(JSON.stringify(invoiceListAnswer(1, 10, countInvoices(server.db, userId), page)));
+    expect(list.text).toBe(JSON.stringify(invoiceListAnswer(1, 10, total, page)));
 
     const dashboard = await raw('/api/dashboard');
-    expect(dashboard.text).toBe(JSON.stringify({ data: dashboardFigures(server.db, userId, startOfWeek(new Date())) }));
+    expect(dashboard.text).toBe(
+      JSON.stringify({ data: await server.store.dashboardFigures(userId, startOfWeek(new Date())) }),
+    );
   });
 
   it('are the very JSON of what the upload builds from its reading', async () => {

@@ -176,3 +176,9 @@ export const invoiceDuplicatesSchema = {
     ),
   },
 };
+
+const healthAnswer = answer(
+  object({ status: text, engine: text, database: text, queue: text, waiting: orNull(integer) }),
+);
+
+export const healthSchema = { response: { 200: healthAnswer, 503: healthAnswer } };

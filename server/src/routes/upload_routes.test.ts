@@ -242,11 +242,11 @@ describe('bad uploads get a clear 4xx, store nothing and leave the server runnin
   ];
 
   it.each(cases)('%s', async (_case, makeRequest, status, text) => {
-    const files = tableCount(server, 'files');
+    const files = await tableCount(server, 'files');
     const answer = await call(server, '/api/upload-invoice', { method: 'POST', token, ...(await makeRequest()) });
     expect(answer.status).toBe(status);
     expect(statusText(answer)).toEqual(text);
-    expect(tableCount(server, 'files')).toBe(files);
+    expect(await tableCount(server, 'files')).toBe(files);
     expect((await call(server, '/api/dashboard', { token })).status).toBe(200);
   });
 });
@@ -307,7 +307,7 @@ describe('the OCR workers', () => {
         body: form([['files[]', await blankPdf(40), 'blank-40.pdf']]),
       });
       expect([answer.status, statusText(answer)]).toEqual([422, tooSlowText(300)]);
-      expect(tableCount(hurried, 'files')).toBe(0);
+      expect(await tableCount(hurried, 'files')).toBe(0);
       expect((await call(hurried, '/api/invoice-list', { token: hurriedToken })).status).toBe(200);
     } finally {
       await hurried.stop();
@@ -360,7 +360,7 @@ describe('hostile PDFs get a 422 naming the file, and the other uploads go on', 
     ]);
     expect([refused.status, statusText(refused)]).toEqual([422, text]);
     expect(other.status).toBe(200);
-    expect(tableCount(hostile, 'files')).toBeGreaterThan(0);
+    expect(await tableCount(hostile, 'files')).toBeGreaterThan(0);
   });
 });
 
@@ -406,6 +406,6 @@ describe('the size of a whole upload', () => {
       duplex: 'half',
     } as RequestInit);
     expect([answer.status, statusText(answer)]).toEqual([413, uploadTooLargeText(MAX_TOTAL)]);
-    expect(tableCount(capped, 'files')).toBe(0);
+    expect(await tableCount(capped, 'files')).toBe(0);
   });
 });

@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
-import { insertFile } from '../files/file_repository.ts';
 import { kindOfFile, mimeTypes, type FileKind } from '../files/file_type.ts';
 import { ApiError } from '../http/api_error.ts';
 import { discardFiles, MAX_FILE_NAME_CHARACTERS, readForm, removeQuietly, uploadTooLargeText } from '../http/form.ts';
 import { refuseBody } from '../http/transport.ts';
-import { recogniseFiles, type InputFile, type Recognition } from '../ocr/recognise.ts';
+import type { InputFile, Recognition } from '../ocr/recognise.ts';
 import type { ServerContext } from './context.ts';
 import { uploadSchema } from './schemas.ts';
 
@@ -59,18 +58,13 @@ export function uploadAnswer(upload: StoredUpload, recognition: Recognition) {
 
 /** Needs a session (registered inside `withSession`). */
 export function registerUploadRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { db, files, settings } = context;
+  const { store, files, settings } = context;
   const limits = {
     maxPages: settings.maxPages,
     maxPixels: settings.maxPixels,
     budgetMs: settings.ocrBudgetMs,
     maxInflatedBytes: settings.maxInflatedBytes,
   };
-  context.ocr.configure({
-    workers: settings.ocrWorkers,
-    memoryMb: settings.ocrWorkerMemoryMb,
-    idleStopMs: settings.ocrIdleMs,
-  });
   // The workers load pdf.js and tesseract in the background once the server listens, not on the first
   // upload; the start does not wait for them.
   app.addHook('onListen', async () => {
@@ -117,23 +111,29 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
         storedKind = 'pdf';
         originalName = joinedName(inputs.map((input) => input.name));
       }
-      const recognition = await recogniseFiles(context.ocr, inputs, {
+      const recognition = await context.ocr.read({
+        inputs,
         limits,
         signal: leaving.signal,
         joinInto: inputs.length > 1 ? joinedPath : undefined,
       });
       const bytes = await fs.promises.readFile(storedPath);
-      const id = await files.keep(storedPath, storedKind, (placed) =>
-        insertFile(db, {
-          userId: user.id,
-          kind: 'invoice',
-          diskName: placed.diskName,
-          originalName,
-          mimeType: mimeTypes[storedKind],
-          size: placed.size,
-          pageCount: recognition.pages.length,
-          ocrText: recognition.text,
-        }),
+      const id = await files.keep(
+        storedPath,
+        storedKind,
+        (placed) =>
+          store.insertFile({
+            userId: user.id,
+            kind: 'invoice',
+            diskName: placed.diskName,
+            originalName,
+            mimeType: mimeTypes[storedKind],
+            size: placed.size,
+            pageCount: recognition.pages.length,
+            ocrText: recognition.text,
+            content: placed.content,
+          }),
+        bytes,
       );
       return uploadAnswer({ id, fileName: originalName, fileKind: storedKind, bytes }, recognition);
     } finally {

@@ -47,7 +47,12 @@ export interface Store {
   /** The invoice with its lines and, for the Mushak option "original", its file's row, all or nothing. */
   insertInvoice(invoice: NewInvoice, mushakFile?: FileRecord): Promise<number>;
   invoiceListPage(userId: number, limit: number, offset: number): Promise<InvoiceListPage>;
-  findDuplicates(scope: InvoiceScope, invoiceNumber: string, vendorName: string, limit: number): Promise<DuplicateRow[]>;
+  findDuplicates(
+    scope: InvoiceScope,
+    invoiceNumber: string,
+    vendorName: string,
+    limit: number,
+  ): Promise<DuplicateRow[]>;
   dashboardFigures(userId: number, since: string): Promise<DashboardFigures>;
 
   /** Resolves when the database answers. */

@@ -1,5 +1,5 @@
 // Runs every stage of the test suite, each even when one before it failed, and ends with one line per stage.
-// `npm test -- app e2e` runs the named stages only (typecheck, lint, app, server, build, e2e).
+// `npm test -- app e2e` runs the named stages only (typecheck, lint, app, server, postgres, build, e2e).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,12 +30,17 @@ interface Finished {
 }
 
 /** Runs a command with its output shown as it comes, and returns its exit status and that output. */
-function runCommand(command: string, args: string[], cwd: string): Promise<{ status: number; output: string }> {
+function runCommand(
+  command: string,
+  args: string[],
+  cwd: string,
+  env: Record<string, string> = {},
+): Promise<{ status: number; output: string }> {
   return new Promise((resolvePromise) => {
     const child = spawn(command, args, {
       cwd,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}) },
+      env: { ...process.env, ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}), ...env },
     });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -67,7 +72,13 @@ interface VitestReport {
   testResults: { status: string; assertionResults: unknown[] }[];
 }
 
-function vitestStage(key: string, title: string, cwd: string, args: string[], needs?: string): Stage {
+function vitestStage(
+  key: string,
+  title: string,
+  cwd: string,
+  args: string[],
+  { needs, env }: { needs?: string; env?: Record<string, string> } = {},
+): Stage {
   return {
     key,
     title,
@@ -80,6 +91,7 @@ function vitestStage(key: string, title: string, cwd: string, args: string[], ne
           tool('vitest'),
           ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`],
           cwd,
+          env,
         );
         let report: VitestReport;
         try {
@@ -109,6 +121,28 @@ const lastLine = (output: string): string => {
   const line = plain(output).trim().split('\n').pop()?.trim();
   return line ? `: ${line.slice(0, 120)}` : '';
 };
+
+/**
+ * The server's contract tests once more, each test server on a PostgreSQL database of its own. Without
+ * KORVANT_TEST_DATABASE_URL it is left out (and says so), unless KORVANT_TEST_REQUIRE_POSTGRES asks for it, as CI does.
+ */
+function postgresStage(): Stage {
+  const contract = vitestStage(
+    'postgres',
+    'server on PostgreSQL',
+    join(root, 'server'),
+    ['src/routes', 'src/http', 'src/server.test.ts'],
+    { env: { KORVANT_TEST_ENGINE: 'postgres' } },
+  );
+  return {
+    ...contract,
+    async run() {
+      if (process.env.KORVANT_TEST_DATABASE_URL?.trim()) return contract.run();
+      const isRequired = Boolean(process.env.KORVANT_TEST_REQUIRE_POSTGRES);
+      return { isPassed: !isRequired, counts: 'not run: KORVANT_TEST_DATABASE_URL is not set' };
+    },
+  };
+}
 
 const stages: Stage[] = [
   {
@@ -147,6 +181,7 @@ const stages: Stage[] = [
   },
   vitestStage('app', 'app unit and component', join(root, 'app'), []),
   vitestStage('server', 'server', join(root, 'server'), ['--passWithNoTests']),
+  postgresStage(),
   {
     key: 'build',
     title: 'build',
@@ -158,7 +193,9 @@ const stages: Stage[] = [
       };
     },
   },
-  vitestStage('e2e', 'end-to-end in Chromium', join(root, 'app'), ['--config', 'vitest.e2e.config.ts'], 'build'),
+  vitestStage('e2e', 'end-to-end in Chromium', join(root, 'app'), ['--config', 'vitest.e2e.config.ts'], {
+    needs: 'build',
+  }),
 ];
 
 async function main(): Promise<void> {

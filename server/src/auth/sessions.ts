@@ -22,14 +22,14 @@ export function sessionPolicy(settings: Settings): SessionPolicy {
 
 // Last use is written at most this often per session, not on every request; a session may therefore
 // end up to this much before its idle time has truly passed.
-const LAST_USED_RESOLUTION_MS = 60_000;
+export const LAST_USED_RESOLUTION_MS = 60_000;
 
-function hashToken(token: string): string {
+export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
 /** The instants before which a session has ended, as stored times compare. */
-function cutoffs(policy: SessionPolicy, now: number): { lastUsed: string; created: string } {
+export function cutoffs(policy: SessionPolicy, now: number): { lastUsed: string; created: string } {
   return {
     lastUsed: new Date(now - policy.idleMs).toISOString(),
     created: new Date(now - policy.maxAgeMs).toISOString(),

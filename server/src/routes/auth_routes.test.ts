@@ -1,9 +1,7 @@
 import http from 'node:http';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNAUTHENTICATED_TEXT } from '../http/api_error.ts';
 import { startServer } from '../server.ts';
-import { readSettings } from '../settings.ts';
 import {
   addUser,
   call,
@@ -228,17 +226,8 @@ describe('the sign-in throttle', () => {
     }
   });
 
-  it('shares its counts with another server on the same data folder', async () => {
-    const settings = {
-      ...readSettings({}),
-      port: 0,
-      host: '127.0.0.1',
-      dataDir: server.dataDir,
-      appDir: path.join(server.dataDir, 'no-app'),
-      demoEmail: DEMO_EMAIL,
-      demoPassword: DEMO_PASSWORD,
-    };
-    const other = await startServer(settings, () => undefined);
+  it('shares its counts with another server on the same data folder and database', async () => {
+    const other = await startServer({ ...server.settings, port: 0 }, () => undefined);
     try {
       const email = 'shared@korvant.test';
       for (const port of [server.port, server.port, server.port, other.port, other.port])

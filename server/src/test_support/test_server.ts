@@ -12,6 +12,8 @@ export const DEMO_PASSWORD = 'correct horse battery staple';
 
 export type TestServer = RunningServer & {
   dataDir: string;
+  /** What it was started with: a second server on the same data folder and database starts from these. */
+  settings: Settings;
   /** A statement on the server's database, `?` for each parameter on either engine. */
   sql: <Row = Record<string, unknown>>(text: string, params?: unknown[]) => Promise<Row[]>;
   stop: () => Promise<void>;
@@ -64,6 +66,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   return {
     ...running,
     dataDir,
+    settings,
     sql,
     stop: async () => {
       await running.close();

@@ -1,0 +1,506 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import { inTransaction } from '../db/pg_pool.ts';
+import { extensions, type FileKind } from '../files/file_type.ts';
+import { ApiError, SERVER_FAILURE_TEXT } from '../http/api_error.ts';
+import type { OcrEngine } from './ocr_engine.ts';
+import type { OcrReader, OcrRequest } from './ocr_reader.ts';
+import { recogniseFiles, tooSlowText, UploadAbandoned, type Recognition, type UploadLimits } from './recognise.ts';
+
+export const NO_OCR_WORKER_TEXT = 'The invoice could not be read in time: no OCR worker took it. Please try again.';
+
+/** Tries of one job, counting those whose worker died; a job is failed after them rather than taken forever. */
+export const MAX_ATTEMPTS = 3;
+
+const QUEUED = 'korvant_ocr_queued';
+const ENDED = 'korvant_ocr_ended';
+const CANCELLED = 'korvant_ocr_cancelled';
+
+type StoredRequest = {
+  inputs: { name: string; kind: FileKind }[];
+  limits: UploadLimits;
+  isJoined: boolean;
+};
+
+type StoredFailure = { status: number; message: string };
+
+const serverFailure: StoredFailure = { status: 500, message: SERVER_FAILURE_TEXT };
+
+/**
+ * One connection that LISTENs for a reader or a runner. After a failure it connects again a second later; the
+ * callers' polls cover what is missed meanwhile.
+ */
+class Listener {
+  private client: pg.Client | undefined;
+  private connecting: Promise<void> | undefined;
+  private retry: NodeJS.Timeout | undefined;
+  private isClosed = false;
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    private readonly handlers: Record<string, (payload: string) => void>,
+  ) {}
+
+  /** Resolves after the first try, connected or not. */
+  start(): Promise<void> {
+    this.connecting ??= this.connect();
+    return this.connecting;
+  }
+
+  private async connect(): Promise<void> {
+    // Keep-alive, so that a peer gone silent (another machine, a proxy) is noticed and the connection made again.
+    const client = new pg.Client({ ...this.config, application_name: 'korvant-listen', keepAlive: true });
+    const lose = (): void => this.lose(client);
+    client.on('error', lose);
+    client.on('end', lose);
+    client.on('notification', (message) => this.handlers[message.channel]?.(message.payload ?? ''));
+    try {
+      await client.connect();
+      for (const channel of Object.keys(this.handlers)) await client.query(`LISTEN ${channel}`);
+      if (this.isClosed) await client.end();
+      else this.client = client;
+    } catch {
+      lose();
+    }
+  }
+
+  private lose(client: pg.Client): void {
+    client.removeAllListeners('end');
+    client.end().catch(() => undefined);
+    if (this.client === client) this.client = undefined;
+    if (this.isClosed || this.retry !== undefined) return;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      this.connecting = this.connect();
+    }, 1000);
+  }
+
+  async close(): Promise<void> {
+    this.isClosed = true;
+    clearTimeout(this.retry);
+    await this.connecting;
+    const client = this.client;
+    this.client = undefined;
+    client?.removeAllListeners('end');
+    await client?.end().catch(() => undefined);
+  }
+}
+
+export type QueuedOcrReaderOptions = {
+  /** How often a waiting upload looks at its job when no notification came. */
+  pollMs?: number;
+  /** Waited past the budget, for a worker's own "too slow" answer to arrive. */
+  marginMs?: number;
+};
+
+type Reading = { isNotified: boolean; wake?: () => void };
+
+type JobRow = {
+  state: 'queued' | 'running' | 'done' | 'failed';
+  is_lost: boolean;
+  result: Recognition | null;
+  joined: Buffer | null;
+  failure: StoredFailure | null;
+};
+
+/** Hands uploads to OCR workers through the queue in PostgreSQL and waits for their answers. */
+export class QueuedOcrReader implements OcrReader {
+  private readonly listener: Listener;
+  private readonly readings = new Map<number, Reading>();
+  private readonly pollMs: number;
+  private readonly marginMs: number;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    options: QueuedOcrReaderOptions = {},
+  ) {
+    this.pollMs = options.pollMs ?? 500;
+    this.marginMs = options.marginMs ?? 2000;
+    this.listener = new Listener(pool.options, {
+      [ENDED]: (payload) => {
+        const reading = this.readings.get(Number(payload));
+        if (reading === undefined) return;
+        reading.isNotified = true;
+        reading.wake?.();
+      },
+    });
+  }
+
+  async read(request: OcrRequest): Promise<Recognition> {
+    const { signal, limits } = request;
+    if (signal.aborted) throw new UploadAbandoned();
+    await this.listener.start();
+    const contents = await Promise.all(request.inputs.map((input) => fs.promises.readFile(input.path)));
+    const stored: StoredRequest = {
+      inputs: request.inputs.map(({ name, kind }) => ({ name, kind })),
+      limits,
+      isJoined: request.joinInto !== undefined && request.inputs.length > 1,
+    };
+    const giveUpAt = Date.now() + limits.budgetMs + this.marginMs;
+    const id = await inTransaction(this.pool, async (client) => {
+      const { rows } = await client.query<{ id: number }>(
+        `INSERT INTO ocr_jobs (request, deadline) VALUES ($1, now() + $2 * interval '1 millisecond') RETURNING id`,
+        [JSON.stringify(stored), limits.budgetMs],
+      );
+      const jobId = rows[0].id;
+      for (const [position, content] of contents.entries())
+        await client.query('INSERT INTO ocr_job_files (job_id, position, content) VALUES ($1, $2, $3)', [
+          jobId,
+          position,
+          content,
+        ]);
+      await client.query('SELECT pg_notify($1, $2)', [QUEUED, String(jobId)]);
+      return jobId;
+    });
+    this.readings.set(id, { isNotified: false });
+    try {
+      return await this.waitFor(id, request, stored, giveUpAt);
+    } finally {
+      this.readings.delete(id);
+      await this.remove(id);
+    }
+  }
+
+  private async waitFor(id: number, request: OcrRequest, stored: StoredRequest, giveUpAt: number) {
+    for (;;) {
+      await this.nextWake(id, request.signal, giveUpAt);
+      if (request.signal.aborted) throw new UploadAbandoned();
+      const { rows } = await this.pool.query<JobRow>(
+        `SELECT state, result, joined, failure,
+                state = 'running' AND lease_until < now() AND attempts >= $2 AS is_lost
+           FROM ocr_jobs WHERE id = $1`,
+        [id, MAX_ATTEMPTS],
+      );
+      const job = rows.at(0);
+      if (job === undefined) throw new Error(`OCR job ${id} is gone`);
+      if (job.state === 'done' && job.result !== null) {
+        if (stored.isJoined && request.joinInto !== undefined) {
+          if (job.joined === null) throw new Error(`OCR job ${id} is done without its joined PDF`);
+          await fs.promises.writeFile(request.joinInto, job.joined);
+        }
+        return job.result;
+      }
+      if (job.state === 'failed') {
+        const failure = job.failure ?? serverFailure;
+        throw new ApiError(failure.status, failure.message);
+      }
+      if (job.is_lost) throw new ApiError(serverFailure.status, serverFailure.message);
+      if (Date.now() >= giveUpAt) {
+        throw job.state === 'queued'
+          ? new ApiError(503, NO_OCR_WORKER_TEXT)
+          : new ApiError(422, tooSlowText(stored.limits.budgetMs));
+      }
+    }
+  }
+
+  /** Until the job's notification, the next poll, the client leaving or the end of the wait. */
+  private nextWake(id: number, signal: AbortSignal, giveUpAt: number): Promise<void> {
+    const reading = this.readings.get(id);
+    if (reading === undefined || reading.isNotified) {
+      if (reading !== undefined) reading.isNotified = false;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      const wake = (): void => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', wake);
+        reading.wake = undefined;
+        reading.isNotified = false;
+        resolve();
+      };
+      const timer = setTimeout(wake, Math.max(0, Math.min(this.pollMs, giveUpAt - Date.now())));
+      signal.addEventListener('abort', wake);
+      reading.wake = wake;
+    });
+  }
+
+  /** Whatever the outcome, the job and its files go; a worker still on it hears so at once. */
+  private async remove(id: number): Promise<void> {
+    try {
+      await this.pool.query(
+        `WITH gone AS (DELETE FROM ocr_jobs WHERE id = $1 RETURNING id, state)
+         SELECT pg_notify($2, id::text) FROM gone WHERE state = 'running'`,
+        [id, CANCELLED],
+      );
+    } catch (error) {
+      // A runner's sweep removes it after its deadline.
+      console.error(`Could not remove OCR job ${id}: `, error instanceof Error ? error.message : error);
+    }
+  }
+
+  async warmUp(): Promise<void> {
+    await this.listener.start();
+  }
+
+  /** `workers` counts the runners whose heartbeat is current. */
+  async health(): Promise<{ waiting: number; workers: number }> {
+    const { rows } = await this.pool.query<{ waiting: number; workers: number }>(
+      `SELECT (SELECT count(*) FROM ocr_jobs WHERE state = 'queued') AS waiting,
+              (SELECT count(*) FROM ocr_workers WHERE alive_until > now()) AS workers`,
+    );
+    return rows[0];
+  }
+
+  async close(): Promise<void> {
+    await this.listener.close();
+  }
+}
+
+export type JobOutcome = 'done' | 'failed' | 'retried' | 'returned' | 'lost';
+
+export type OcrJobRunnerOptions = {
+  /** Jobs read at once. */
+  concurrency: number;
+  /** A job whose lease is not renewed in this time is taken by another worker. */
+  leaseMs?: number;
+  /** Where each job's files are written while it is read. */
+  tempDir: string;
+  /** Unique among the workers on one database. */
+  workerName: string;
+  /** How often the queue is looked at when no notification came. */
+  pollMs?: number;
+  onJobEnd?: (end: { id: number; outcome: JobOutcome }) => void;
+};
+
+type ClaimedRow = { id: number; request: StoredRequest; attempts: number; remaining_ms: number };
+
+type Running = ClaimedRow & {
+  controller: AbortController;
+  /** Why the reading was stopped, when it was. */
+  reason?: 'lost' | 'late' | 'stopping';
+  isSettling: boolean;
+  ended: Promise<void>;
+};
+
+/** Takes OCR jobs from the queue and reads them on this process's OCR threads. */
+export class OcrJobRunner {
+  private readonly listener: Listener;
+  private readonly running = new Map<number, Running>();
+  private readonly leaseMs: number;
+  private readonly pollMs: number;
+  private poll: NodeJS.Timeout | undefined;
+  private tick: NodeJS.Timeout | undefined;
+  private filling: Promise<void> | undefined;
+  private isFillWanted = false;
+  private isStopping = false;
+  private stopping: Promise<void> | undefined;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly engine: OcrEngine,
+    private readonly options: OcrJobRunnerOptions,
+  ) {
+    this.leaseMs = options.leaseMs ?? 15_000;
+    this.pollMs = options.pollMs ?? 1000;
+    this.listener = new Listener(pool.options, {
+      [QUEUED]: () => this.fill(),
+      [CANCELLED]: (payload) => {
+        const job = this.running.get(Number(payload));
+        if (job !== undefined) this.abort(job, 'lost');
+      },
+    });
+  }
+
+  /** Rejects when the database does not answer. */
+  async start(): Promise<void> {
+    await this.heartbeat();
+    await this.listener.start();
+    this.poll = setInterval(() => this.fill(), this.pollMs);
+    this.tick = setInterval(() => void this.maintain(), this.leaseMs / 3);
+    void this.maintain();
+    this.fill();
+  }
+
+  /** Stops taking jobs; those still running after `graceMs` are stopped and go back to the queue. */
+  stop(graceMs = 0): Promise<void> {
+    this.stopping ??= this.shutDown(graceMs);
+    return this.stopping;
+  }
+
+  private async shutDown(graceMs: number): Promise<void> {
+    this.isStopping = true;
+    clearInterval(this.poll);
+    await this.filling;
+    const allEnded = (): Promise<unknown> => Promise.all([...this.running.values()].map((job) => job.ended));
+    if (graceMs > 0) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([allEnded(), new Promise((resolve) => (timer = setTimeout(resolve, graceMs)))]);
+      clearTimeout(timer);
+    }
+    for (const job of this.running.values()) this.abort(job, 'stopping');
+    await allEnded();
+    clearInterval(this.tick);
+    await this.listener.close();
+    await this.pool.query('DELETE FROM ocr_workers WHERE name = $1', [this.options.workerName]).catch(() => undefined);
+  }
+
+  private fill(): void {
+    if (this.isStopping) return;
+    if (this.filling !== undefined) {
+      this.isFillWanted = true;
+      return;
+    }
+    this.filling = this.claimAll()
+      .catch((error: unknown) =>
+        console.error('Could not take OCR jobs: ', error instanceof Error ? error.message : error),
+      )
+      .finally(() => (this.filling = undefined));
+  }
+
+  private async claimAll(): Promise<void> {
+    do {
+      this.isFillWanted = false;
+      while (!this.isStopping && this.running.size < this.options.concurrency) {
+        const { rows } = await this.pool.query<ClaimedRow>(
+          `UPDATE ocr_jobs
+              SET state = 'running', worker = $1, lease_until = now() + $2 * interval '1 millisecond',
+                  attempts = attempts + 1
+            WHERE id = (
+              SELECT id FROM ocr_jobs
+               WHERE (state = 'queued' OR (state = 'running' AND lease_until < now()))
+                 AND attempts < $3 AND deadline > now()
+               ORDER BY id LIMIT 1 FOR UPDATE SKIP LOCKED)
+        RETURNING id, request, attempts, GREATEST(0, EXTRACT(EPOCH FROM deadline - now()) * 1000)::float8 AS remaining_ms`,
+          [this.options.workerName, this.leaseMs, MAX_ATTEMPTS],
+        );
+        const claimed = rows.at(0);
+        if (claimed === undefined) break;
+        this.launch(claimed);
+      }
+    } while (this.isFillWanted && !this.isStopping);
+  }
+
+  private launch(claimed: ClaimedRow): void {
+    const job: Running = {
+      ...claimed,
+      controller: new AbortController(),
+      isSettling: false,
+      ended: Promise.resolve(),
+    };
+    this.running.set(job.id, job);
+    job.ended = this.read(job).finally(() => {
+      this.running.delete(job.id);
+      this.fill();
+    });
+  }
+
+  private abort(job: Running, reason: NonNullable<Running['reason']>): void {
+    if (job.isSettling || job.reason !== undefined) return;
+    job.reason = reason;
+    job.controller.abort();
+  }
+
+  private async read(job: Running): Promise<void> {
+    // The reader gives up at the deadline: reading on past it would be for nobody.
+    const late = setTimeout(() => this.abort(job, 'late'), job.remaining_ms);
+    let dir: string | undefined;
+    let outcome: JobOutcome;
+    try {
+      dir = await fs.promises.mkdtemp(path.join(this.options.tempDir, 'korvant-ocr-'));
+      const { rows } = await this.pool.query<{ position: number; content: Buffer }>(
+        'SELECT position, content FROM ocr_job_files WHERE job_id = $1 ORDER BY position',
+        [job.id],
+      );
+      const inputDir = dir;
+      const inputs = job.request.inputs.map((input, index) => ({
+        ...input,
+        path: path.join(inputDir, `${index}.${extensions[input.kind]}`),
+      }));
+      if (rows.length !== inputs.length) throw new Error(`OCR job ${job.id} has ${rows.length} of its files`);
+      await Promise.all(rows.map((row) => fs.promises.writeFile(inputs[row.position].path, row.content)));
+      const joinInto = job.request.isJoined ? path.join(dir, 'joined.pdf') : undefined;
+      const recognition = await recogniseFiles(this.engine, inputs, {
+        limits: job.request.limits,
+        signal: job.controller.signal,
+        joinInto,
+      });
+      const joined = joinInto === undefined ? null : await fs.promises.readFile(joinInto);
+      job.isSettling = true;
+      const isHeld = await this.settle(job, ENDED, `state = 'done', result = $4, joined = $5`, [
+        JSON.stringify(recognition),
+        joined,
+      ]);
+      outcome = isHeld ? 'done' : 'lost';
+    } catch (error) {
+      job.isSettling = true;
+      outcome = await this.settleFailure(job, error).catch((failure: unknown) => {
+        console.error(`Could not store the end of OCR job ${job.id}: `, failure);
+        return 'lost' as const;
+      });
+    } finally {
+      clearTimeout(late);
+      if (dir !== undefined) await fs.promises.rm(dir, { recursive: true, force: true });
+    }
+    this.options.onJobEnd?.({ id: job.id, outcome });
+  }
+
+  private async settleFailure(job: Running, error: unknown): Promise<JobOutcome> {
+    const fail = async (failure: StoredFailure): Promise<JobOutcome> => {
+      const isHeld = await this.settle(job, ENDED, `state = 'failed', failure = $4`, [JSON.stringify(failure)]);
+      return isHeld ? 'failed' : 'lost';
+    };
+    // Back to the queue: for another worker when this one stops (no try spent), or for another try.
+    const requeue = async (outcome: 'returned' | 'retried'): Promise<JobOutcome> => {
+      const attempts = outcome === 'returned' ? 'attempts - 1' : 'attempts';
+      const isHeld = await this.settle(job, QUEUED, `state = 'queued', attempts = ${attempts}`, []);
+      return isHeld ? outcome : 'lost';
+    };
+    if (job.reason === 'lost') return 'lost';
+    if (job.reason === 'late') return fail({ status: 422, message: tooSlowText(job.request.limits.budgetMs) });
+    if (job.reason === 'stopping') return requeue('returned');
+    if (error instanceof ApiError) return fail({ status: error.status, message: error.message });
+    console.error(`OCR job ${job.id} failed on try ${job.attempts}: `, error);
+    if (job.attempts >= MAX_ATTEMPTS) return fail(serverFailure);
+    return requeue('retried');
+  }
+
+  /** Changes the job only while this worker still holds this try of it; tells `channel` when it did. */
+  private async settle(job: Running, channel: string, change: string, values: unknown[]): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      `WITH settled AS (
+         UPDATE ocr_jobs SET ${change}, worker = NULL, lease_until = NULL
+          WHERE id = $1 AND worker = $2 AND attempts = $3 AND state = 'running' RETURNING id)
+       SELECT pg_notify('${channel}', id::text) FROM settled`,
+      [job.id, this.options.workerName, job.attempts, ...values],
+    );
+    return rowCount === 1;
+  }
+
+  private heartbeat(): Promise<unknown> {
+    return this.pool.query(
+      `INSERT INTO ocr_workers (name, threads, alive_until) VALUES ($1, $2, now() + $3 * interval '1 millisecond')
+       ON CONFLICT (name) DO UPDATE SET threads = EXCLUDED.threads, alive_until = EXCLUDED.alive_until`,
+      [this.options.workerName, this.options.concurrency, this.leaseMs],
+    );
+  }
+
+  /** Renews the leases of the jobs running here, fails jobs whose workers kept dying, and sweeps leftovers. */
+  private async maintain(): Promise<void> {
+    try {
+      await this.heartbeat();
+      const jobs = [...this.running.values()];
+      if (jobs.length > 0) {
+        const { rows } = await this.pool.query<{ id: number; attempts: number }>(
+          `UPDATE ocr_jobs SET lease_until = now() + $3 * interval '1 millisecond'
+            WHERE id = ANY($1::bigint[]) AND worker = $2 AND state = 'running' RETURNING id, attempts`,
+          [jobs.map((job) => job.id), this.options.workerName, this.leaseMs],
+        );
+        const held = new Set(rows.map((row) => `${row.id}:${row.attempts}`));
+        for (const job of jobs) if (!held.has(`${job.id}:${job.attempts}`)) this.abort(job, 'lost');
+      }
+      await this.pool.query(
+        `WITH lost AS (
+           UPDATE ocr_jobs SET state = 'failed', failure = $1, worker = NULL, lease_until = NULL
+            WHERE state = 'running' AND lease_until < now() AND attempts >= $2 RETURNING id)
+         SELECT pg_notify('${ENDED}', id::text) FROM lost`,
+        [JSON.stringify(serverFailure), MAX_ATTEMPTS],
+      );
+      // Left by API processes that ended while they waited.
+      await this.pool.query(`DELETE FROM ocr_jobs WHERE deadline < now() - interval '10 minutes'`);
+      await this.pool.query(`DELETE FROM ocr_workers WHERE alive_until < now() - interval '1 day'`);
+    } catch (error) {
+      console.error('Could not renew the OCR leases: ', error instanceof Error ? error.message : error);
+    }
+  }
+}

@@ -1,0 +1,77 @@
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import { openPool } from './db/pg_pool.ts';
+import { migratePostgres } from './db/pg_schema.ts';
+import { OcrEngine } from './ocr/ocr_engine.ts';
+import { OcrJobRunner } from './ocr/ocr_queue.ts';
+import { readSettings, StartError } from './settings.ts';
+
+// Jobs still running at a stop are given this long before they go back to the queue for another worker.
+const STOP_GRACE_MS = 10_000;
+
+function readLeaseMs(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return 15_000;
+  const seconds = Number(text);
+  if (!Number.isFinite(seconds) || seconds <= 0)
+    throw new StartError(`KORVANT_OCR_LEASE_SECONDS is not a positive number: ${text}`);
+  return seconds * 1000;
+}
+
+async function run(): Promise<void> {
+  const settings = readSettings();
+  const url = process.env.KORVANT_DATABASE_URL?.trim();
+  if (url === undefined || url === '')
+    throw new StartError('KORVANT_DATABASE_URL is not set: the OCR worker takes its jobs from PostgreSQL.');
+  const leaseMs = readLeaseMs(process.env.KORVANT_OCR_LEASE_SECONDS);
+  const threads = settings.ocrWorkers;
+
+  // Each running job holds a connection while it loads or stores; leases and claims need a few more.
+  const pool = openPool(url, { max: threads + 3 });
+  try {
+    await migratePostgres(pool);
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    if (error instanceof StartError) throw error;
+    throw new StartError(`Could not prepare the database: ${error instanceof Error ? error.message : error}`);
+  }
+  const engine = new OcrEngine({
+    workers: threads,
+    memoryMb: settings.ocrWorkerMemoryMb,
+    idleStopMs: settings.ocrIdleMs,
+  });
+  const runner = new OcrJobRunner(pool, engine, {
+    concurrency: threads,
+    leaseMs,
+    tempDir: os.tmpdir(),
+    workerName: `${os.hostname()}:${process.pid}:${randomBytes(3).toString('hex')}`,
+  });
+  await runner.start();
+  void engine.warmUp();
+  console.log(`Korvant OCR worker ready (${threads} threads)`);
+
+  let isStopping = false;
+  const stop = (): void => {
+    if (isStopping) return;
+    isStopping = true;
+    runner
+      .stop(STOP_GRACE_MS)
+      .then(() => engine.close())
+      .then(() => pool.end())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error('Error stopping the OCR worker: ', error);
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+run().catch((error: unknown) => {
+  // A setting to change is said in one line; anything else is a fault worth its stack trace.
+  if (error instanceof StartError) console.error(error.message);
+  else console.error(error);
+  process.exit(1);
+});

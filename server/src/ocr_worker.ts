@@ -19,11 +19,12 @@ function readLeaseMs(text: string | undefined): number {
 
 async function run(): Promise<void> {
   const settings = readSettings();
-  const url = process.env.KORVANT_DATABASE_URL?.trim();
-  if (url === undefined || url === '')
+  const url = settings.databaseUrl;
+  if (url === undefined)
     throw new StartError('KORVANT_DATABASE_URL is not set: the OCR worker takes its jobs from PostgreSQL.');
   const leaseMs = readLeaseMs(process.env.KORVANT_OCR_LEASE_SECONDS);
   const threads = settings.ocrWorkers;
+  if (threads === 0) throw new StartError('KORVANT_OCR_WORKERS is 0: the OCR worker needs at least one thread.');
 
   // Each running job holds a connection while it loads or stores; leases and claims need a few more.
   const pool = openPool(url, { max: threads + 3 });

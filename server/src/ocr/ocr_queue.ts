@@ -282,6 +282,7 @@ export class OcrJobRunner {
   private poll: NodeJS.Timeout | undefined;
   private tick: NodeJS.Timeout | undefined;
   private filling: Promise<void> | undefined;
+  private maintaining: Promise<void> | undefined;
   private isFillWanted = false;
   private isStopping = false;
   private stopping: Promise<void> | undefined;
@@ -307,8 +308,8 @@ export class OcrJobRunner {
     await this.heartbeat();
     await this.listener.start();
     this.poll = setInterval(() => this.fill(), this.pollMs);
-    this.tick = setInterval(() => void this.maintain(), this.leaseMs / 3);
-    void this.maintain();
+    this.tick = setInterval(() => this.maintainOnce(), this.leaseMs / 3);
+    this.maintainOnce();
     this.fill();
   }
 
@@ -331,6 +332,8 @@ export class OcrJobRunner {
     for (const job of this.running.values()) this.abort(job, 'stopping');
     await allEnded();
     clearInterval(this.tick);
+    // A heartbeat still on its way would put this worker back among the live ones.
+    await this.maintaining;
     await this.listener.close();
     await this.pool.query('DELETE FROM ocr_workers WHERE name = $1', [this.options.workerName]).catch(() => undefined);
   }
@@ -473,6 +476,10 @@ export class OcrJobRunner {
        ON CONFLICT (name) DO UPDATE SET threads = EXCLUDED.threads, alive_until = EXCLUDED.alive_until`,
       [this.options.workerName, this.options.concurrency, this.leaseMs],
     );
+  }
+
+  private maintainOnce(): void {
+    this.maintaining ??= this.maintain().finally(() => (this.maintaining = undefined));
   }
 
   /** Renews the leases of the jobs running here, fails jobs whose workers kept dying, and sweeps leftovers. */

@@ -1,4 +1,5 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { AppRoot, MyApp } from '../main';
 import { InvoiceDataAdapter } from '../models/invoice_data';
 import { memoryFileSystem } from '../platform/files';
@@ -16,18 +17,38 @@ const SMALL_CAPTURE =
   '{"invoiceFile":"iVBORw0KGgo=","invoiceFileData":{"id":1},' +
   '"invoiceData":{"invoice_details":{},"invoice_quality":{},"line_items":[{}]}}';
 
+export type WarmUpUser = ReturnType<typeof userEvent.setup>;
+
+/** A page to draw, a text it shows once drawn, and what to open on it (a menu, a drawer). */
+export type WarmUpPage = readonly [Route, string, ((user: WarmUpUser) => Promise<unknown>)?];
+
+const MAIN_PAGES: readonly WarmUpPage[] = [
+  [routes.dashboard(), 'Dashboard'],
+  [routes.invoiceList(), 'Invoice List'],
+  [routes.processOcr(), 'Invoice Number:'],
+];
+
 /**
  * Draws the main pages once, offline, and takes them down again. A page's first drawing compiles its
  * styles and its code paths, some hundreds of milliseconds in jsdom, which would otherwise be timed
  * inside the first test of each file.
  */
-export async function warmUpViews(): Promise<void> {
+export function warmUpViews(): Promise<void> {
+  return warmUpPages(MAIN_PAGES);
+}
+
+/**
+ * Draws `pages` in turn, a small capture stored, then takes them down. For a file whose tests open a page
+ * the main ones leave out (the details view, the calendar): only that file pays for drawing it.
+ */
+export async function warmUpPages(pages: readonly WarmUpPage[]): Promise<void> {
   const platform = createTestPlatform({ baseUrl: 'http://127.0.0.1:9' });
   const boxStore = await initBoxStore(memoryFileSystem());
   boxStore.registerAdapter(new InvoiceDataAdapter());
   const registry = createAppRegistry({ platform, boxStore });
   const navigator = new NavigatorController(routes.login());
   let sessionRegistry: ProviderRegistry | undefined;
+  const user = userEvent.setup({ delay: null });
   const rendered = render(
     <AppRoot platform={platform} registry={registry}>
       <MyApp navigator={navigator} onSessionRegistry={(inner) => (sessionRegistry = inner)} />
@@ -38,14 +59,14 @@ export async function warmUpViews(): Promise<void> {
     if (sessionRegistry && isJsonObject(capture)) {
       await sessionRegistry.read(OcrResponseProvider).setOcrResponse(capture);
     }
-    const pages: [Route, string][] = [
-      [routes.dashboard(), 'Dashboard'],
-      [routes.invoiceList(), 'Invoice List'],
-      [routes.processOcr(), 'Invoice Number:'],
-    ];
-    for (const [route, text] of pages) {
+    for (const [route, text, open] of pages) {
       act(() => void navigator.push(route));
       await waitFor(() => screen.getAllByText(text), { timeout: 10_000 });
+      // A role query and a click run code that is slow the first time in a process: the accessible names,
+      // the computed styles, the pointer checks.
+      screen.queryAllByRole('button', { name: /./ });
+      await user.click(document.body);
+      await open?.(user);
     }
   } catch {
     // Only a warm-up: a test that needs the page finds out for itself.

@@ -1,9 +1,10 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LOGOUT_ERROR } from '../providers/auth_provider';
 import { routes } from '../screens/app_routes';
 import { renderWithApp, storeSession } from '../test_support/render_with_app';
 import { setUpTestServer } from '../test_support/test_server';
+import { warmUpPages } from '../test_support/warm_up';
 
 const server = setUpTestServer();
 // The dashboard asks for its statistics as well.
@@ -11,6 +12,19 @@ const logoutRequests = () => server.requests.filter((request) => request.path ==
 beforeEach(() => {
   storeSession('tok', 60_000);
 });
+// The menu is drawn the first time it opens; opened once here, that is not timed inside the first test.
+beforeAll(() =>
+  warmUpPages([
+    [
+      routes.dashboard(),
+      'Dashboard',
+      async (user) => {
+        await user.click(screen.getByRole('button', { name: 'Account menu' }));
+        await screen.findByRole('menu');
+      },
+    ],
+  ]),
+);
 
 async function renderDashboard() {
   const app = await renderWithApp({ baseUrl: server.url, initialRoute: routes.dashboard() });

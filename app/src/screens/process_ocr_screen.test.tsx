@@ -13,8 +13,9 @@ import { renderWithApp, storeSession } from '../test_support/render_with_app';
 import { createTestPlatform, memoryLocalFile, ProgrammedPicker } from '../test_support/test_platform';
 import { labelledField } from '../test_support/labelled_field';
 import { setUpTestServer } from '../test_support/test_server';
+import { warmUpPages } from '../test_support/warm_up';
 import { decodeJson, isJsonObject, type JsonObject } from '../utils/json_value';
-import { NavigatorController } from '../widgets/app_navigator';
+import { NavigatorController, pageRoute } from '../widgets/app_navigator';
 import { DISCARD_QUESTION } from './process_ocr/discard_dialog';
 import { WORD_LIST_TOGGLE } from './process_ocr/evidence_focus';
 import { CHECK_THIS_VALUE } from './process_ocr/ocr_evidence';
@@ -121,8 +122,18 @@ async function openReview(map: JsonObject | undefined) {
   return { ...app, picker, store };
 }
 
+// Looked up once a page: label and role queries over the whole tree (the dashboard stays beneath) cost
+// tens of milliseconds each, more than the keystrokes they lead to.
+let reviewView: HTMLElement | undefined;
+function review(): HTMLElement {
+  if (!reviewView?.isConnected) reviewView = screen.getByRole('main', { name: 'Create Invoice' });
+  return reviewView;
+}
+const inReview = () => within(review());
+const field = (label: string) => labelledField(label, review());
+
 function fieldValue(label: string): string {
-  const field = labelledField(label);
+  const field = labelledField(label, review());
   if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement))
     throw new Error(`${label} is no field`);
   return field.value;
@@ -142,7 +153,7 @@ const COLUMNS = ['ID', 'Name', 'Description', 'Quantity', 'Unit Price', 'Unit Va
 
 /** Every row's eight cell texts, top to bottom. */
 function tableTexts(): string[][] {
-  const rows = within(screen.getByRole('table', { name: 'Line items' }))
+  const rows = within(inReview().getByRole('table', { name: 'Line items' }))
     .getAllByRole('row')
     .slice(1);
   return rows.map((row) =>
@@ -153,8 +164,15 @@ function tableTexts(): string[][] {
 }
 
 async function chooseMushak(user: ReturnType<typeof userEvent.setup>, option: 'Same' | 'Original' | 'No') {
-  await user.click(screen.getByRole('combobox', { name: /Mushak 6\.3:/ }));
-  await user.click(await screen.findByRole('option', { name: option }));
+  const select = inReview().getByRole('combobox', { name: /Mushak 6\.3:/ });
+  await user.click(select);
+  // The list is drawn apart from the page; the open select names it.
+  const list = await waitFor(() => {
+    const shown = document.getElementById(select.getAttribute('aria-controls') ?? '');
+    if (!shown) throw new Error('The Mushak list is not open');
+    return shown;
+  });
+  await user.click(within(list).getByRole('option', { name: option }));
   await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
 }
 
@@ -189,7 +207,7 @@ describe('loading the recognised invoice', () => {
     ]);
     expect(fieldValue('Notes')).toBe('Stamp on page 2');
     expect(TOTAL_LABELS.map(fieldValue)).toEqual(['1234.50', '0.0', '0.0', '', '1234.50']);
-    expect(screen.getByPlaceholderText('dd/mm/yyyy')).toBe(screen.getByLabelText('Due Date:'));
+    expect(screen.getByPlaceholderText('dd/mm/yyyy')).toBe(field('Due Date:'));
   });
 
   it('gives empty fields for absent header members and a table without rows for absent line items', async () => {
@@ -205,7 +223,7 @@ describe('loading the recognised invoice', () => {
       'CH-7',
     ]);
     expect(
-      within(screen.getByRole('table', { name: 'Line items' }))
+      within(inReview().getByRole('table', { name: 'Line items' }))
         .getAllByRole('columnheader')
         .map((cell) => cell.textContent),
     ).toEqual(COLUMNS);
@@ -240,7 +258,7 @@ describe('loading the recognised invoice', () => {
   ])('previews an invoice file that %s as "%s"', async (_case, preview, invoiceFile) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await openReview(ocrMap((map) => (map.invoiceFile = invoiceFile)));
-    expect(screen.getByRole('region', { name: preview })).toBeTruthy();
+    expect(inReview().getByRole('region', { name: preview })).toBeTruthy();
     expect(
       screen.queryByRole('region', { name: preview === 'Invoice PDF' ? 'Invoice image' : 'Invoice PDF' }),
     ).toBeNull();
@@ -303,9 +321,9 @@ describe('the Mushak option', () => {
     const { user, picker } = await openReview(ocrMap());
     await chooseMushak(user, 'Original');
     picker.next = [memoryLocalFile('/storage/INVOICE.PDF', '%PDF-1.4')];
-    await user.click(screen.getByRole('button', { name: 'Select File' }));
-    expect(await screen.findByRole('img', { name: 'PDF attachment' })).toBeTruthy();
-    expect(screen.getByRole('region', { name: 'Invoice image' })).toBeTruthy();
+    await user.click(inReview().getByRole('button', { name: 'Select File' }));
+    expect(await inReview().findByRole('img', { name: 'PDF attachment' })).toBeTruthy();
+    expect(inReview().getByRole('region', { name: 'Invoice image' })).toBeTruthy();
     expect(picker.requests.at(-1)).toEqual({ extensions: ['pdf', 'jpg', 'jpeg', 'png'], allowMultiple: false });
   });
 
@@ -313,8 +331,8 @@ describe('the Mushak option', () => {
     const { user, picker } = await openReview(ocrMap());
     await chooseMushak(user, 'Original');
     picker.next = [memoryLocalFile('scan-1.jpg')];
-    await user.click(screen.getByRole('button', { name: 'Scan File' }));
-    expect(await screen.findByRole('img', { name: 'Mushak attachment' })).toBeTruthy();
+    await user.click(inReview().getByRole('button', { name: 'Scan File' }));
+    expect(await inReview().findByRole('img', { name: 'Mushak attachment' })).toBeTruthy();
     expect(picker.requests.at(-1)).toEqual({ pageLimit: 1, allowGalleryImport: false });
   });
 
@@ -323,25 +341,25 @@ describe('the Mushak option', () => {
     expect(screen.queryByRole('button', { name: 'Select File' })).toBeNull();
     await chooseMushak(user, 'Original');
     picker.next = [memoryLocalFile('/storage/INVOICE.PDF', '%PDF-1.4')];
-    await user.click(screen.getByRole('button', { name: 'Select File' }));
-    await screen.findByRole('img', { name: 'PDF attachment' });
+    await user.click(inReview().getByRole('button', { name: 'Select File' }));
+    await inReview().findByRole('img', { name: 'PDF attachment' });
 
     await chooseMushak(user, 'Original');
     expect(screen.queryByRole('img', { name: 'PDF attachment' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Scan File' })).toBeTruthy();
+    expect(inReview().getByRole('button', { name: 'Scan File' })).toBeTruthy();
   });
 
   it('drops the attachment at another choice, and offers none of it there nor when "Original" comes back', async () => {
     const { user, picker } = await openReview(ocrMap());
     await chooseMushak(user, 'Original');
     picker.next = [memoryLocalFile('scan-1.jpg')];
-    await user.click(screen.getByRole('button', { name: 'Scan File' }));
-    await screen.findByRole('img', { name: 'Mushak attachment' });
+    await user.click(inReview().getByRole('button', { name: 'Scan File' }));
+    await inReview().findByRole('img', { name: 'Mushak attachment' });
 
     await chooseMushak(user, 'Same');
     expect(screen.queryByRole('button', { name: 'Scan File' })).toBeNull();
     await chooseMushak(user, 'Original');
-    expect(screen.getByRole('button', { name: 'Scan File' })).toBeTruthy();
+    expect(inReview().getByRole('button', { name: 'Scan File' })).toBeTruthy();
     expect(screen.queryByRole('img', { name: 'Mushak attachment' })).toBeNull();
   });
 
@@ -354,7 +372,7 @@ describe('the Mushak option', () => {
     const { user, picker } = await openReview(ocrMap());
     await chooseMushak(user, 'Original');
     picker.next = failure;
-    await user.click(screen.getByRole('button', { name: button }));
+    await user.click(inReview().getByRole('button', { name: button }));
     expect(await screen.findByText(message)).toBeTruthy();
     expect(screen.queryByRole('img', { name: /attachment/ })).toBeNull();
     if (button === 'Scan File') expect(log).toHaveBeenCalledWith(`${SCAN_ERROR_PREFIX}camera refused`);
@@ -364,12 +382,16 @@ describe('the Mushak option', () => {
 describe('the date picker', () => {
   const now = new Date();
   const monthAndYear = `${String(now.getMonth() + 1).padStart(2, '0')}/${now.getFullYear()}`;
-  // The calendar's code comes on demand; fetched here, it is not timed inside the first test that opens it.
-  beforeAll(() => import('./process_ocr/date_picker_dialog'));
+  // The calendar's code and styles come on demand; fetched and drawn here once, they are not timed inside the
+  // first test that opens it.
+  beforeAll(async () => {
+    const { DatePickerDialog } = await import('./process_ocr/date_picker_dialog');
+    await warmUpPages([[pageRoute('calendar', () => <DatePickerDialog onDone={() => undefined} />), 'Cancel']]);
+  });
 
   it('opens on today from a tap in the field; Cancel keeps the text and gives the field back for typing', async () => {
     const { user } = await openReview(ocrMap(withDetails({ due_date: '' })));
-    await user.click(screen.getByLabelText('Due Date:'));
+    await user.click(field('Due Date:'));
     const dialog = await screen.findByRole('dialog', { name: 'Choose a date' });
     expect(within(dialog).getByRole('gridcell', { name: String(now.getDate()), selected: true })).toBeTruthy();
     await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
@@ -380,7 +402,7 @@ describe('the date picker', () => {
 
   it('closes on the system back action from its button, leaving the review and the text in place', async () => {
     const { user, navigator, pageNames } = await openReview(ocrMap(withDetails({ due_date: 'next week' })));
-    await user.click(screen.getByRole('button', { name: 'Choose date for Due Date' }));
+    await user.click(inReview().getByRole('button', { name: 'Choose date for Due Date' }));
     await screen.findByRole('dialog', { name: 'Choose a date' });
     act(() => void navigator.handleBack());
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -390,9 +412,10 @@ describe('the date picker', () => {
 
   it('writes the confirmed day first into its own field only', async () => {
     const { user } = await openReview(ocrMap(withDetails({ due_date: 'next week' })));
-    await user.click(screen.getByRole('button', { name: 'Choose date for Due Date' }));
+    await user.click(inReview().getByRole('button', { name: 'Choose date for Due Date' }));
     const dialog = await screen.findByRole('dialog', { name: 'Choose a date' });
-    await user.click(within(dialog).getByRole('gridcell', { name: '9' }));
+    // By its text: a role query names every day of the month first, a quarter of a second in jsdom.
+    await user.click(within(dialog).getByText('9', { selector: '[role="gridcell"]' }));
     await user.click(within(dialog).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(fieldValue('Due Date:')).toBe(`09/${monthAndYear}`);
@@ -405,7 +428,7 @@ describe('submitting', () => {
     server.on('/api/create-invoice', { status: 201, json: { data: { id: 1 } } });
     server.on('/api/invoice-list', { status: 200, json: { data: { data: [], last_page: 1 } } });
     const { user, picker, pageNames } = await openReview(ocrMap());
-    const submit = screen.getByRole('button', { name: 'Submit' });
+    const submit = inReview().getByRole('button', { name: 'Submit' });
     await user.click(submit);
     expect(await screen.findByText(MUSHAK_REQUIRED)).toBeTruthy();
 
@@ -414,8 +437,8 @@ describe('submitting', () => {
     await user.click(submit);
     expect(await screen.findByText(MUSHAK_FILE_REQUIRED)).toBeTruthy();
     picker.next = [memoryLocalFile('/cache/scan 1.JPG', 'jpeg bytes')];
-    await user.click(screen.getByRole('button', { name: 'Select File' }));
-    await screen.findByRole('img', { name: 'Mushak attachment' });
+    await user.click(inReview().getByRole('button', { name: 'Select File' }));
+    await inReview().findByRole('img', { name: 'Mushak attachment' });
     expect(screen.getByText(MUSHAK_FILE_REQUIRED)).toBeTruthy();
     expect(createRequests()).toEqual([]);
 
@@ -442,13 +465,13 @@ describe('submitting', () => {
         }),
       ),
     );
-    await user.clear(screen.getByLabelText('Vendor Name:'));
+    await user.clear(field('Vendor Name:'));
     // Spaces on both sides: they are sent as typed.
-    await user.type(screen.getByLabelText('Vendor Name:'), ' AB ');
-    await user.type(screen.getByLabelText('Quantity, row 2'), '5');
-    await user.clear(screen.getByLabelText('Total:'));
+    await user.type(field('Vendor Name:'), ' AB ');
+    await user.type(field('Quantity, row 2'), '5');
+    await user.clear(field('Total:'));
     await chooseMushak(user, 'Same');
-    await user.click(screen.getByRole('button', { name: 'Submit' }));
+    await user.click(inReview().getByRole('button', { name: 'Submit' }));
 
     await waitFor(() => expect(createRequests()).toHaveLength(1));
     const fields = new Map<string, string[]>();
@@ -474,7 +497,7 @@ describe('submitting', () => {
     const { user, pageNames, store } = await openReview(ocrMap());
     await chooseMushak(user, 'Same');
     const before = server.requests.length;
-    await user.click(screen.getByRole('button', { name: 'Submit' }));
+    await user.click(inReview().getByRole('button', { name: 'Submit' }));
 
     expect(snackBarColour(await screen.findByText(SUBMIT_SUCCEEDED))).toBe(GREEN);
     await waitFor(() => expect(pageNames()).toEqual(['dashboard', 'dashboard']));
@@ -490,15 +513,15 @@ describe('submitting', () => {
   it('keeps every entry and tells why in red when the backend fails', async () => {
     server.on('/api/create-invoice', { status: 500, json: { message: 'Server Error' } });
     const { user, pageNames, store } = await openReview(ocrMap());
-    await user.type(screen.getByLabelText('Invoice Number:'), '-B');
+    await user.type(field('Invoice Number:'), '-B');
     await chooseMushak(user, 'No');
-    await user.click(screen.getByRole('button', { name: 'Submit' }));
+    await user.click(inReview().getByRole('button', { name: 'Submit' }));
 
     expect(snackBarColour(await screen.findByText(/^Error submitting invoice: /))).toBe(RED);
-    expect(screen.getByRole('button', { name: 'Submit' })).toBeTruthy();
+    expect(inReview().getByRole('button', { name: 'Submit' })).toBeTruthy();
     expect(pageNames()).toEqual(['dashboard', 'process-ocr']);
     expect(fieldValue('Invoice Number:')).toBe('INV-1001-B');
-    expect(screen.getByRole('combobox', { name: /Mushak 6\.3:/ }).textContent).toBe('No');
+    expect(inReview().getByRole('combobox', { name: /Mushak 6\.3:/ }).textContent).toBe('No');
     expect(store.ocrResponse).toBeDefined();
   });
 
@@ -509,7 +532,7 @@ describe('submitting', () => {
   ])('sends nothing when the file id is %s, and says the file is missing', async (_case, id) => {
     const { user } = await openReview(ocrMap((map) => (map.invoiceFileData = id === undefined ? {} : { id })));
     await chooseMushak(user, 'Same');
-    await user.click(screen.getByRole('button', { name: 'Submit' }));
+    await user.click(inReview().getByRole('button', { name: 'Submit' }));
     expect(snackBarColour(await screen.findByText(FILE_ID_MISSING))).toBe(RED);
     expect(createRequests()).toEqual([]);
   });
@@ -550,7 +573,7 @@ describe('a kept draft', () => {
       'abc',
     ]);
     expect(tableTexts()).toEqual([['P-1', 'Paper', '', '3', '250.00', '', '', 'seven']]);
-    expect(screen.getByRole('combobox', { name: /Mushak 6\.3:/ }).textContent).toBe('Original');
+    expect(inReview().getByRole('combobox', { name: /Mushak 6\.3:/ }).textContent).toBe('Original');
     expect(screen.getByText(ATTACH_AGAIN)).toBeTruthy();
     expect(screen.queryByRole('img', { name: /attachment/ })).toBeNull();
   });
@@ -567,7 +590,7 @@ describe('leaving', () => {
 
   it('asks before discarding a changed review; "Keep editing" keeps it as it was', async () => {
     const { user, navigator } = await openReview(ocrMap());
-    await user.type(screen.getByLabelText('PO Number:'), 'x');
+    await user.type(field('PO Number:'), 'x');
     act(() => void navigator.handleBack());
     const question = await screen.findByRole('dialog', { name: DISCARD_QUESTION });
     await user.click(within(question).getByRole('button', { name: 'Keep editing' }));
@@ -597,7 +620,7 @@ describe('leaving', () => {
 
 /** The texts that describe a field: its check, its mark. */
 function descriptions(label: string): string[] {
-  const ids = screen.getByLabelText(label).getAttribute('aria-describedby')?.split(' ') ?? [];
+  const ids = field(label).getAttribute('aria-describedby')?.split(' ') ?? [];
   return ids.map((id) => document.getElementById(id)?.textContent ?? '');
 }
 
@@ -648,15 +671,15 @@ describe("the recognition's evidence", () => {
 
   it('drops the mark while the field holds another value than the one read, typed or taken', async () => {
     const { user } = await openReview(ocrMap(withEvidence(EVIDENCE)));
-    await user.type(screen.getByLabelText('VAT:'), '5');
+    await user.type(field('VAT:'), '5');
     expect(descriptions('VAT:')).toEqual([]);
-    await user.type(screen.getByLabelText('VAT:'), '{Backspace}');
+    await user.type(field('VAT:'), '{Backspace}');
     expect(descriptions('VAT:')).toEqual([CHECK_THIS_VALUE]);
 
-    act(() => screen.getByLabelText('Amount, row 1').focus());
-    fireEvent.click(screen.getByRole('button', { name: WORD_LIST_TOGGLE }));
+    act(() => field('Amount, row 1').focus());
+    fireEvent.click(inReview().getByRole('button', { name: WORD_LIST_TOGGLE }));
     fireEvent.click(
-      within(screen.getByRole('group', { name: 'Words on page 1' })).getByRole('button', { name: '1,250' }),
+      within(inReview().getByRole('group', { name: 'Words on page 1' })).getByRole('button', { name: '1,250' }),
     );
     expect(descriptions('Amount, row 1')).toEqual([]);
   });
@@ -676,21 +699,21 @@ describe("the recognition's evidence", () => {
 
   async function openWordList() {
     const app = await openReview(ocrMap(withEvidence(EVIDENCE)));
-    fireEvent.click(screen.getByRole('button', { name: WORD_LIST_TOGGLE }));
-    const words = screen.getByRole('group', { name: 'Words on page 1' });
+    fireEvent.click(inReview().getByRole('button', { name: WORD_LIST_TOGGLE }));
+    const words = inReview().getByRole('group', { name: 'Words on page 1' });
     return { ...app, word: (text: string) => within(words).getByRole('button', { name: text }) };
   }
   const focusOn = (element: HTMLElement) => act(() => element.focus());
 
   it("lists the page's words as buttons that fill the field focused last, by pointer or keyboard", async () => {
     const { user, word } = await openWordList();
-    await user.click(screen.getByLabelText('Invoice Number:'));
+    await user.click(field('Invoice Number:'));
     // A press on a word leaves the focus in the field.
     await user.click(word('INV-2002'));
     expect(fieldValue('Invoice Number:')).toBe('INV-2002');
-    expect(document.activeElement).toBe(screen.getByLabelText('Invoice Number:'));
+    expect(document.activeElement).toBe(field('Invoice Number:'));
 
-    focusOn(screen.getByLabelText('Vendor Name:'));
+    focusOn(field('Vendor Name:'));
     // With the keyboard the focus moves to the word, and the word still goes to the field focused before.
     focusOn(word('1,250'));
     await user.keyboard('{Enter}');
@@ -699,7 +722,7 @@ describe("the recognition's evidence", () => {
 
   it("fills a row's cell, amounts cleaned; after a control that takes no words, a word goes nowhere", async () => {
     const { word } = await openWordList();
-    focusOn(screen.getByLabelText('Amount, row 1'));
+    focusOn(field('Amount, row 1'));
     // A word without a digit is no amount: the cell keeps its text.
     fireEvent.click(word('Tk.'));
     expect(fieldValue('Amount, row 1')).toBe('500.00');
@@ -708,7 +731,7 @@ describe("the recognition's evidence", () => {
     fireEvent.click(word('INV-2002'));
     expect(fieldValue('Amount, row 1')).toBe('2002.00');
 
-    focusOn(screen.getByRole('combobox', { name: /Mushak 6\.3:/ }));
+    focusOn(inReview().getByRole('combobox', { name: /Mushak 6\.3:/ }));
     fireEvent.click(word('1,250'));
     expect(fieldValue('Amount, row 1')).toBe('2002.00');
   });

@@ -1,4 +1,4 @@
-import type { Queryable } from '../db/pg_query.ts';
+import { query, type Queryable } from '../db/pg_query.ts';
 import type { AttemptKey } from '../db/store.ts';
 import { HOUR_MS, type Admission, type ThrottleLimits } from './login_throttle.ts';
 
@@ -12,7 +12,7 @@ async function nthNewestForAccount(
   since: number,
   nth: number,
 ): Promise<AtRow | undefined> {
-  const { rows } = await client.query<AtRow>({
+  const { rows } = await query<AtRow>(client, {
     name: 'attempts.nth_for_account',
     text: `SELECT at FROM login_attempts WHERE account = $1 AND address = $2 AND at > $3
             ORDER BY at DESC LIMIT 1 OFFSET $4`,
@@ -28,7 +28,7 @@ async function nthNewestForAddress(
   since: number,
   nth: number,
 ): Promise<AtRow | undefined> {
-  const { rows } = await client.query<AtRow>({
+  const { rows } = await query<AtRow>(client, {
     name: 'attempts.nth_for_address',
     text: `SELECT at FROM login_attempts WHERE address = $1 AND is_known_account = $2 AND at > $3
             ORDER BY at DESC LIMIT 1 OFFSET $4`,
@@ -43,7 +43,7 @@ async function nthNewestAnywhere(
   since: number,
   nth: number,
 ): Promise<AtRow | undefined> {
-  const { rows } = await client.query<AtRow>({
+  const { rows } = await query<AtRow>(client, {
     name: 'attempts.nth_anywhere',
     text: 'SELECT at FROM login_attempts WHERE account = $1 AND at > $2 ORDER BY at DESC LIMIT 1 OFFSET $3',
     values: [account, since, nth],
@@ -64,7 +64,7 @@ export async function admitAttempt(
 ): Promise<Admission> {
   const { account, address, isKnownAccount } = key;
   const { perAccount, perAddress, unknownPerAddress, perAccountHourly, windowMs } = limits;
-  await client.query({
+  await query(client, {
     name: 'attempts.lock',
     text: `SELECT pg_advisory_xact_lock(hashtextextended('attempt account ' || $1, 0)),
                   pg_advisory_xact_lock(hashtextextended('attempt address ' || $2, 0))`,
@@ -87,7 +87,7 @@ export async function admitAttempt(
   if (busiest !== undefined && (await nthNewestForAccount(client, account, address, now - HOUR_MS, 0)) !== undefined)
     full.push(busiest.at + HOUR_MS - now);
   if (full.length > 0) return { isAdmitted: false, retryAfterMs: Math.max(1, ...full) };
-  const { rows } = await client.query<{ id: number }>({
+  const { rows } = await query<{ id: number }>(client, {
     name: 'attempts.insert',
     text: 'INSERT INTO login_attempts (account, address, is_known_account, at) VALUES ($1, $2, $3, $4) RETURNING id',
     values: [account, address, isKnownAccount ? 1 : 0, now],
@@ -97,7 +97,7 @@ export async function admitAttempt(
 }
 
 export async function forgetAttempt(client: Queryable, attemptId: number): Promise<void> {
-  await client.query({
+  await query(client, {
     name: 'attempts.delete',
     text: 'DELETE FROM login_attempts WHERE id = $1',
     values: [attemptId],

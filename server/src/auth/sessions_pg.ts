@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Queryable } from '../db/pg_query.ts';
+import { query, type Queryable } from '../db/pg_query.ts';
 import {
   cutoffs,
   hashToken,
@@ -25,23 +25,23 @@ export async function createSession(
   const at = new Date(now).toISOString();
   const { lastUsed, created } = cutoffs(policy, now);
   // Two sign-ins of one user on two servers would otherwise each keep the other's new session past the limit.
-  await client.query({
+  await query(client, {
     name: 'sessions.lock_user',
     text: "SELECT pg_advisory_xact_lock(hashtextextended('session user ' || $1::bigint, 0))",
     values: [userId],
   });
-  await client.query({
+  await query(client, {
     name: 'sessions.delete_ended_of_user',
     text: 'DELETE FROM sessions WHERE user_id = $1 AND (last_used_at < $2 OR created_at < $3)',
     values: [userId, lastUsed, created],
   });
-  await client.query({
+  await query(client, {
     name: 'sessions.insert',
     text: `INSERT INTO sessions (user_id, token_hash, device_name, created_at, last_used_at)
              VALUES ($1, $2, $3, $4, $4)`,
     values: [userId, hashToken(token), deviceName, at],
   });
-  await client.query({
+  await query(client, {
     name: 'sessions.keep_newest',
     text: `DELETE FROM sessions WHERE user_id = $1 AND id NOT IN
              (SELECT id FROM sessions WHERE user_id = $1 ORDER BY id DESC LIMIT $2)`,
@@ -62,7 +62,7 @@ export async function checkToken(
   policy: SessionPolicy,
   now: number,
 ): Promise<TokenCheck> {
-  const { rows } = await pool.query<SessionRow>({
+  const { rows } = await query<SessionRow>(pool, {
     name: 'sessions.by_token',
     text: `SELECT sessions.id AS session_id, sessions.created_at, sessions.last_used_at,
                   users.id, users.email, users.name, users.company_id, users.branch_id
@@ -79,7 +79,7 @@ export async function checkToken(
     return { status: 'expired' };
   }
   if (now - Date.parse(lastUsedAt) >= LAST_USED_RESOLUTION_MS) {
-    await pool.query({
+    await query(pool, {
       name: 'sessions.mark_used',
       text: 'UPDATE sessions SET last_used_at = $1 WHERE id = $2',
       values: [new Date(now).toISOString(), id],
@@ -100,7 +100,7 @@ export async function sweepSessions(pool: Queryable, policy: SessionPolicy, now:
 
 /** False when the session had ended already. */
 export async function endSession(pool: Queryable, sessionId: number): Promise<boolean> {
-  const { rowCount } = await pool.query({
+  const { rowCount } = await query(pool, {
     name: 'sessions.delete',
     text: 'DELETE FROM sessions WHERE id = $1',
     values: [sessionId],

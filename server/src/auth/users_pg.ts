@@ -1,5 +1,5 @@
 import { nowIso } from '../db/database.ts';
-import type { Queryable } from '../db/pg_query.ts';
+import { query, type Queryable } from '../db/pg_query.ts';
 import type { User, UserFields } from './users.ts';
 
 // Creating users is rare: one lock for all of them keeps a company or branch from being made twice under one name,
@@ -23,33 +23,24 @@ export async function createFirstUser(
 }
 
 async function insertUser(client: Queryable, user: UserFields, passwordHash: string): Promise<User> {
+  const idOf = async (text: string, values: unknown[]): Promise<number | undefined> =>
+    (await query<{ id: number }>(client, { text, values })).rows[0]?.id;
   const companyId =
-    (
-      await client.query<{ id: number }>('SELECT id FROM companies WHERE name = $1 ORDER BY id LIMIT 1', [
-        user.companyName,
-      ])
-    ).rows[0]?.id ??
-    (await client.query<{ id: number }>('INSERT INTO companies (name) VALUES ($1) RETURNING id', [user.companyName]))
-      .rows[0].id;
+    (await idOf('SELECT id FROM companies WHERE name = $1 ORDER BY id LIMIT 1', [user.companyName])) ??
+    (await idOf('INSERT INTO companies (name) VALUES ($1) RETURNING id', [user.companyName]));
   const branchId =
-    (
-      await client.query<{ id: number }>(
-        'SELECT id FROM branches WHERE company_id = $1 AND name = $2 ORDER BY id LIMIT 1',
-        [companyId, user.branchName],
-      )
-    ).rows[0]?.id ??
-    (
-      await client.query<{ id: number }>('INSERT INTO branches (company_id, name) VALUES ($1, $2) RETURNING id', [
-        companyId,
-        user.branchName,
-      ])
-    ).rows[0].id;
-  const { rows } = await client.query<{ id: number }>(
+    (await idOf('SELECT id FROM branches WHERE company_id = $1 AND name = $2 ORDER BY id LIMIT 1', [
+      companyId,
+      user.branchName,
+    ])) ??
+    (await idOf('INSERT INTO branches (company_id, name) VALUES ($1, $2) RETURNING id', [companyId, user.branchName]));
+  const id = await idOf(
     `INSERT INTO users (email, name, password_hash, company_id, branch_id, created_at)
        VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
     [user.email, user.name, passwordHash, companyId, branchId, nowIso()],
   );
-  return { id: rows[0].id, email: user.email, name: user.name, company_id: companyId, branch_id: branchId };
+  if (companyId === undefined || branchId === undefined || id === undefined) throw new Error('An insert gave no id');
+  return { id, email: user.email, name: user.name, company_id: companyId, branch_id: branchId };
 }
 
 export async function userCount(client: Queryable): Promise<number> {
@@ -64,7 +55,7 @@ export async function findUserByEmail(
   client: Queryable,
   email: string,
 ): Promise<(User & { password_hash: string }) | undefined> {
-  const { rows } = await client.query<User & { password_hash: string }>({
+  const { rows } = await query<User & { password_hash: string }>(client, {
     name: 'users.by_email',
     text: `SELECT id, email, name, company_id, branch_id, password_hash FROM users WHERE ${BY_EMAIL}`,
     values: [email],
@@ -73,9 +64,9 @@ export async function findUserByEmail(
 }
 
 export async function setPasswordHash(client: Queryable, email: string, passwordHash: string): Promise<boolean> {
-  const { rowCount } = await client.query(`UPDATE users SET password_hash = $2 WHERE ${BY_EMAIL}`, [
-    email,
-    passwordHash,
-  ]);
+  const { rowCount } = await query(client, {
+    text: `UPDATE users SET password_hash = $2 WHERE ${BY_EMAIL}`,
+    values: [email, passwordHash],
+  });
   return (rowCount ?? 0) > 0;
 }

@@ -1,4 +1,4 @@
-import type { Queryable } from '../db/pg_query.ts';
+import { query, type Queryable } from '../db/pg_query.ts';
 import type { DashboardFigures, LastInvoice } from './dashboard_repository.ts';
 
 type FiguresRow = { all_count: number | null; since_count: number } & {
@@ -7,7 +7,7 @@ type FiguresRow = { all_count: number | null; since_count: number } & {
 
 /** The same figures as the SQLite query's, read in one statement and so of one moment. */
 export async function dashboardFigures(client: Queryable, userId: number, since: string): Promise<DashboardFigures> {
-  const { rows } = await client.query<FiguresRow>({
+  const { rows } = await query<FiguresRow>(client, {
     name: 'dashboard.figures',
     text: `SELECT (SELECT count FROM invoice_counts WHERE user_id = $1) AS all_count,
                   (SELECT COUNT(*) FROM invoices WHERE user_id = $1 AND created_at >= $2) AS since_count,

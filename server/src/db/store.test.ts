@@ -317,6 +317,36 @@ describe.each(engines)('the $engine store', ({ open, isAvailable }) => {
       });
     });
 
+    describe('text with control characters', () => {
+      // U+0001 "0" is how PostgreSQL is given U+0000: a text that holds it must come back as it was, and meet no other.
+      const odd = "'); -- \u0000 \u0001 \u00010 \u00011 ৳ 😀";
+      const lookalike = "'); -- \u00010 \u0001 \u00010 \u00011 ৳ 😀";
+
+      it('is stored and found verbatim', async () => {
+        const { ann } = await storeFixture(store);
+        const invoice = newInvoice(ann, 1, odd, odd);
+        const id = await store.insertInvoice({ ...invoice, notes: odd, items: [item(odd, odd)] });
+        const [newest] = (await store.invoiceListPage(ann.id, 1, 0)).invoices;
+        expect([newest.invoice_number, newest.vendor_name, newest.notes]).toEqual([odd, odd, odd]);
+        expect(newest.items.map((line) => [line.product_id, line.amount])).toEqual([[odd, odd]]);
+        expect(ids(await store.findDuplicates({ userId: ann.id, companyId: null }, odd, odd, 5))).toEqual([id]);
+        expect(await store.findDuplicates({ userId: ann.id, companyId: null }, lookalike, odd, 5)).toEqual([]);
+      });
+
+      it('in e-mails, names and sign-in keys is taken like any other', async () => {
+        const user = await store.createUser(
+          { email: `${odd}@k.test`, name: odd, companyName: odd, branchName: odd },
+          HASH,
+        );
+        expect((await store.findUserByEmail(`${odd.toUpperCase()}@K.TEST`))?.name).toBe(odd);
+        expect(await store.findUserByEmail(`${lookalike}@k.test`)).toBeUndefined();
+        const token = await store.createSession(user.id, odd, POLICY, T);
+        expect(await store.checkToken(token, POLICY, T)).toMatchObject({ status: 'live', session: { user } });
+        const key = { account: odd, address: odd, isKnownAccount: false };
+        expect(await store.admitAttempt(key, LIMITS, T)).toMatchObject({ isAdmitted: true });
+      });
+    });
+
     describe('the duplicate look-up', () => {
       it.each([
         ["in Ann's company, Bob's too", 'ann', true, 5, [6, 5]],

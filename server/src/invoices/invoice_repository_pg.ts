@@ -1,5 +1,5 @@
 import { nowIso } from '../db/database.ts';
-import type { Queryable } from '../db/pg_query.ts';
+import { query, type Queryable } from '../db/pg_query.ts';
 import type { FileRecord, InvoiceListPage } from '../db/store.ts';
 import { insertFile } from '../files/file_repository_pg.ts';
 import { matchKey } from '../normalise/match_key.ts';
@@ -9,7 +9,7 @@ import type { DuplicateRow, InvoiceRow, InvoiceScope, ItemRow, NewInvoice } from
 export async function insertInvoice(client: Queryable, invoice: NewInvoice, mushakFile?: FileRecord): Promise<number> {
   const mushakFileId = mushakFile === undefined ? null : await insertFile(client, mushakFile);
   const { details, amounts, items } = invoice;
-  const { rows } = await client.query<{ id: number }>({
+  const { rows } = await query<{ id: number }>(client, {
     name: 'invoices.insert',
     text: `INSERT INTO invoices (user_id, company_id, branch_id, file_id, mushak_file_id, invoice_number,
              challan_number, po_number, order_number, date, due_date, vendor_name, mushak, notes, subtotal, tax_amount,
@@ -44,7 +44,7 @@ export async function insertInvoice(client: Queryable, invoice: NewInvoice, mush
   const invoiceId = rows[0].id;
   if (items.length > 0) {
     // All lines in one statement, one column array each, rather than a round trip per line.
-    await client.query({
+    await query(client, {
       name: 'invoices.insert_items',
       text: `INSERT INTO invoice_items (invoice_id, position, product_id, product_name, product_description, quantity,
                unit_price, unit_vat, discount, amount)
@@ -128,7 +128,7 @@ export async function invoiceListPage(
   offset: number,
 ): Promise<InvoiceListPage> {
   await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
-  const counts = await client.query<{ count: number; changes: number }>({
+  const counts = await query<{ count: number; changes: number }>(client, {
     name: 'invoices.counts',
     text: 'SELECT count, changes FROM invoice_counts WHERE user_id = $1',
     values: [userId],
@@ -137,12 +137,12 @@ export async function invoiceListPage(
   const end = ends.find(userId, limit, offset, changes);
   const { rows } =
     end !== undefined
-      ? await client.query<InvoiceRow>({
+      ? await query<InvoiceRow>(client, {
           name: 'invoices.page_after_key',
           text: AFTER_KEY_SQL,
           values: [userId, end.createdAt, end.id, limit],
         })
-      : await client.query<InvoiceRow>({
+      : await query<InvoiceRow>(client, {
           name: 'invoices.page_by_offset',
           text: BY_OFFSET_SQL,
           values: [userId, limit, offset],
@@ -156,7 +156,7 @@ export async function invoiceListPage(
 async function withItems(client: Queryable, rows: InvoiceRow[]): Promise<InvoiceListPage['invoices']> {
   const itemsByInvoice = new Map<number, ItemRow[]>();
   if (rows.length > 0) {
-    const items = await client.query<ItemRow>({
+    const items = await query<ItemRow>(client, {
       name: 'invoices.items_of',
       text: `SELECT id, invoice_id, product_id, product_name, product_description, quantity, unit_price, unit_vat,
                     discount, amount
@@ -189,7 +189,7 @@ export async function findDuplicates(
   limit: number,
 ): Promise<DuplicateRow[]> {
   const byCompany = scope.companyId !== null;
-  const { rows } = await client.query<DuplicateRow>({
+  const { rows } = await query<DuplicateRow>(client, {
     name: byCompany ? 'invoices.duplicates_by_company' : 'invoices.duplicates_by_user',
     text: duplicatesSql(byCompany ? 'company_id' : 'user_id'),
     values: [scope.companyId ?? scope.userId, matchKey(invoiceNumber), matchKey(vendorName), limit],

@@ -115,7 +115,8 @@ export class PgStore implements Store {
     await this.pool.query('SELECT 1');
   }
 
-  close(): Promise<void> {
-    return this.pool.end();
+  /** A second call does nothing, as closing a SQLite file twice does. */
+  async close(): Promise<void> {
+    if (!this.pool.ended) await this.pool.end();
   }
 }

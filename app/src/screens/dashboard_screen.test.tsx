@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FilePickerError } from '../platform/file_picker';
 import { OcrResponseProvider } from '../providers/ocr_response_provider';
 import { decodeJson, isJsonObject } from '../utils/json_value';
+import { labelledField } from '../test_support/labelled_field';
 import { memoryLocalFile, ProgrammedPicker } from '../test_support/test_platform';
 import { renderWithApp, storeSession } from '../test_support/render_with_app';
 import { setUpTestServer, type Reply } from '../test_support/test_server';
@@ -74,8 +75,10 @@ describe('statistics requests', () => {
     server.on('/api/login', { status: 200, json: { data: { token: 'fresh' } } });
     server.on('/api/dashboard', statistics({ invoiceCount: 2 }));
     const { user, pageNames } = await renderWithApp({ baseUrl: server.url });
-    await user.type(await screen.findByLabelText('Email address'), 'staff@example.com');
-    await user.type(screen.getByLabelText('Password'), 'pw');
+    // Pasted: the sign-in is the point here, not its keystrokes.
+    await user.click(await screen.findByLabelText('Email address'));
+    await user.paste('staff@example.com');
+    await user.type(labelledField('Password'), 'pw');
     await user.click(screen.getByRole('button', { name: 'Log In' }));
     await screen.findByRole('group', { name: 'TOTAL INVOICE CREATED' });
     await new Promise((resolve) => setTimeout(resolve, 50));

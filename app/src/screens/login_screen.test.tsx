@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { LOGIN_ERROR } from '../providers/auth_provider';
+import { labelledField } from '../test_support/labelled_field';
 import { renderWithApp } from '../test_support/render_with_app';
 import { setUpTestServer } from '../test_support/test_server';
 import { routes } from './app_routes';
@@ -12,14 +13,25 @@ const loginRequests = () => server.requests.filter((request) => request.path ===
 
 async function renderLogin() {
   const app = await renderWithApp({ baseUrl: server.url, initialRoute: routes.login() });
-  const emailField = () => screen.getByLabelText<HTMLInputElement>('Email address');
-  const passwordField = () => screen.getByLabelText<HTMLInputElement>('Password');
+  const emailField = () => inputLabelled('Email address');
+  const passwordField = () => inputLabelled('Password');
   const logInButton = () => screen.getByRole<HTMLButtonElement>('button', { name: /log in|logging in/i });
+  // Pasted: each key redraws the form, and the keystrokes have a test of their own.
+  const pasteInto = async (field: HTMLElement, text: string) => {
+    await app.user.click(field);
+    await app.user.paste(text);
+  };
   const fillIn = async (email: string, password: string) => {
-    if (email) await app.user.type(emailField(), email);
-    if (password) await app.user.type(passwordField(), password);
+    if (email) await pasteInto(emailField(), email);
+    if (password) await pasteInto(passwordField(), password);
   };
   return { ...app, emailField, passwordField, logInButton, fillIn };
+}
+
+function inputLabelled(label: string): HTMLInputElement {
+  const field = labelledField(label);
+  if (!(field instanceof HTMLInputElement)) throw new Error(`${label} is no input`);
+  return field;
 }
 
 /** The texts that the element's aria-describedby points at. */
@@ -39,7 +51,7 @@ describe('validation on pressing "Log In"', () => {
   });
 
   it('never validates while typing, and keeps the messages until the next press', async () => {
-    const { user, logInButton, emailField, fillIn } = await renderLogin();
+    const { user, logInButton, emailField } = await renderLogin();
     // Short texts: each key costs tens of milliseconds in jsdom, and the length proves nothing here.
     await user.type(emailField(), 'a b');
     expect(screen.queryByText(EMAIL_INVALID)).toBeNull();
@@ -47,7 +59,7 @@ describe('validation on pressing "Log In"', () => {
     await user.click(logInButton());
     expect(screen.getByText(EMAIL_INVALID)).toBeTruthy();
     await user.clear(emailField());
-    await fillIn('a@b.cd', '');
+    await user.type(emailField(), 'a@b.cd');
     expect(screen.getByText(EMAIL_INVALID)).toBeTruthy();
     await user.click(logInButton());
     expect(screen.queryByText(EMAIL_INVALID)).toBeNull();

@@ -1,6 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { WebKeyValueStore } from '../platform/preferences';
+import { labelledField } from '../test_support/labelled_field';
 import { renderWithApp, storeSession } from '../test_support/render_with_app';
 import { setUpTestServer } from '../test_support/test_server';
 import { routes } from './app_routes';
@@ -82,8 +83,10 @@ describe('AuthWrapper', () => {
     server.on('/api/login', { status: 200, json: { data: { token: 'tok' } } });
     const { auth, user, pageNames } = await renderWithApp({ baseUrl: server.url });
     await waitFor(() => expect(loginHeading()).not.toBeNull());
-    await user.type(screen.getByLabelText('Email address'), 'user@example.com');
-    await user.type(screen.getByLabelText('Password'), 'secret{Enter}');
+    // Pasted: the sign-in is the point here, not its keystrokes.
+    await user.click(labelledField('Email address'));
+    await user.paste('user@example.com');
+    await user.type(labelledField('Password'), 'secret{Enter}');
     await waitFor(() => expect(pageNames()).toEqual(['dashboard']));
 
     await act(() => auth.clearAuthState());

@@ -24,6 +24,7 @@ import {
   DEFAULT_LIMITS,
   recogniseFiles,
   tooManyPagesText,
+  tooSlowText,
   unreadablePdfText,
   UploadAbandoned,
   type UploadLimits,
@@ -82,7 +83,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('the OCR queue in PostgreSQL', 
   let pool: pg.Pool;
   let engine: OcrEngine;
   let dir: string;
-  let files: Record<'png' | 'pdf' | 'scan' | 'broken', Input>;
+  let files: Record<'png' | 'pdf' | 'scan' | 'longScan' | 'broken', Input>;
   const cleanups: (() => Promise<unknown>)[] = [];
 
   beforeAll(async () => {
@@ -101,6 +102,8 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('the OCR queue in PostgreSQL', 
       pdf: await write('northwind.pdf', await renderInvoicePdf(sampleInvoices[1]), 'pdf'),
       // Two pages to read by OCR: slow enough to act on while it runs.
       scan: await write('scan.pdf', await renderScannedInvoicePdf(sampleInvoices.slice(0, 2)), 'pdf'),
+      // Eight pages for one thread: seconds of reading on any machine.
+      longScan: await write('long-scan.pdf', await renderScannedInvoicePdf(Array(8).fill(sampleInvoices[0])), 'pdf'),
       // A client's name may hold what jsonb refuses.
       broken: await write('broken.pdf', Buffer.from('%PDF-1.4 not really'), 'pdf'),
     };
@@ -237,6 +240,18 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('the OCR queue in PostgreSQL', 
       signal: new AbortController().signal,
     });
     await expect(queued).rejects.toMatchObject({ status: 503, message: NO_OCR_WORKER_TEXT });
+    expect(await rowsLeft()).toBe(0);
+  });
+
+  it('fails a job the runner cannot finish within the budget as too slow, not as untaken', async () => {
+    const runner = await startRunner();
+    const queued = newReader().read({
+      inputs: [files.longScan],
+      limits: limits({ budgetMs: 2000 }),
+      signal: new AbortController().signal,
+    });
+    await expect(queued).rejects.toMatchObject({ status: 422, message: tooSlowText(2000) });
+    expect(await outcomesOf(runner)).toEqual(['failed']);
     expect(await rowsLeft()).toBe(0);
   });
 

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { openPool } from './db/pg_pool.ts';
 import { migratePostgres } from './db/pg_schema.ts';
 import { OcrEngine } from './ocr/ocr_engine.ts';
@@ -15,6 +17,33 @@ function readLeaseMs(text: string | undefined): number {
   if (!Number.isFinite(seconds) || seconds <= 0)
     throw new StartError(`KORVANT_OCR_LEASE_SECONDS is not a positive number: ${text}`);
   return seconds * 1000;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error instanceof Error && 'code' in error && error.code === 'EPERM';
+  }
+}
+
+/**
+ * A folder for this process's jobs. Folders of this machine's worker processes that died without tidying up
+ * (a kill) are removed first.
+ */
+async function ownTempDir(): Promise<string> {
+  const parent = path.join(os.tmpdir(), 'korvant-ocr-workers');
+  const host = os.hostname();
+  await fs.promises.mkdir(parent, { recursive: true });
+  for (const entry of await fs.promises.readdir(parent)) {
+    const pid = Number(entry.slice(host.length + 1));
+    if (entry.startsWith(`${host}-`) && Number.isInteger(pid) && pid > 0 && !isAlive(pid))
+      await fs.promises.rm(path.join(parent, entry), { recursive: true, force: true });
+  }
+  const own = path.join(parent, `${host}-${process.pid}`);
+  await fs.promises.mkdir(own, { recursive: true });
+  return own;
 }
 
 async function run(): Promise<void> {
@@ -40,10 +69,11 @@ async function run(): Promise<void> {
     memoryMb: settings.ocrWorkerMemoryMb,
     idleStopMs: settings.ocrIdleMs,
   });
+  const tempDir = await ownTempDir();
   const runner = new OcrJobRunner(pool, engine, {
     concurrency: threads,
     leaseMs,
-    tempDir: os.tmpdir(),
+    tempDir,
     workerName: `${os.hostname()}:${process.pid}:${randomBytes(3).toString('hex')}`,
   });
   await runner.start();
@@ -58,6 +88,7 @@ async function run(): Promise<void> {
       .stop(STOP_GRACE_MS)
       .then(() => engine.close())
       .then(() => pool.end())
+      .then(() => fs.promises.rm(tempDir, { recursive: true, force: true }))
       .then(
         () => process.exit(0),
         (error: unknown) => {

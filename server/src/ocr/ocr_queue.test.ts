@@ -33,12 +33,16 @@ import { renderInvoicePdf, renderInvoicePng, renderScannedInvoicePdf, sampleInvo
 
 const serverDir = fileURLToPath(new URL('../..', import.meta.url));
 const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
+// The worker processes' temporary folder, apart from everyone else's.
+const workerTmp = fs.mkdtempSync(path.join(os.tmpdir(), 'korvant-worker-tmp-'));
+const workerDirs = path.join(workerTmp, 'korvant-ocr-workers');
+afterAll(() => fs.promises.rm(workerTmp, { recursive: true, force: true }));
 
 type Input = OcrRequest['inputs'][number];
 
 /** The OCR worker's entry from the sources, in a process group of its own so that a kill reaches tsx's child too. */
 function startWorkerProcess(env: Record<string, string>): ChildProcess {
-  const environment: NodeJS.ProcessEnv = { ...process.env, KORVANT_OCR_WORKERS: '1', ...env };
+  const environment: NodeJS.ProcessEnv = { ...process.env, KORVANT_OCR_WORKERS: '1', TMPDIR: workerTmp, ...env };
   if (env.KORVANT_DATABASE_URL === undefined) delete environment.KORVANT_DATABASE_URL;
   return spawn(process.execPath, [tsxCli, 'src/ocr_worker.ts'], {
     cwd: serverDir,
@@ -339,7 +343,12 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('the OCR queue in PostgreSQL', 
     expect(await rowsLeft()).toBe(0);
   });
 
-  it('answers jobs from a worker process, which leaves the live workers when it is stopped', async () => {
+  it('answers jobs from a worker process, which tidies up after itself and after workers killed before', async () => {
+    const dead = spawn(process.execPath, ['-e', '']);
+    await exited(dead);
+    const deadDir = path.join(workerDirs, `${os.hostname()}-${dead.pid}`);
+    await fs.promises.mkdir(deadDir, { recursive: true });
+    await fs.promises.writeFile(path.join(deadDir, '0.pdf'), 'left by a kill');
     const child = startWorkerProcess({ KORVANT_DATABASE_URL: database.url });
     const said = output(child);
     cleanups.push(async () => {
@@ -355,6 +364,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('the OCR queue in PostgreSQL', 
     child.kill('SIGTERM');
     expect(await exited(child)).toBe(0);
     expect(await reader.health()).toEqual({ waiting: 0, workers: 0 });
+    expect(await fs.promises.readdir(workerDirs)).toEqual([]);
   });
 
   it('reads each of several jobs exactly once with two runners taking them', async () => {

@@ -10,6 +10,7 @@ import { routes } from '../screens/app_routes';
 import { initBoxStore } from '../storage';
 import { decodeJson, isJsonObject } from '../utils/json_value';
 import { NavigatorController, type Route } from '../widgets/app_navigator';
+import { labelledField } from './labelled_field';
 import { createTestPlatform } from './test_platform';
 
 // A capture with one empty row and a PNG's signature: enough for the review to draw its whole form.
@@ -25,7 +26,8 @@ export type WarmUpPage = readonly [Route, string, ((user: WarmUpUser) => Promise
 const MAIN_PAGES: readonly WarmUpPage[] = [
   [routes.dashboard(), 'Dashboard'],
   [routes.invoiceList(), 'Invoice List'],
-  [routes.processOcr(), 'Invoice Number:'],
+  // A key typed: every review test types or picks, and the first keystroke runs much code for the first time.
+  [routes.processOcr(), 'Invoice Number:', (user) => user.type(labelledField('Invoice Number:'), '1')],
 ];
 
 /**

@@ -382,10 +382,12 @@ export class OcrJobRunner {
       ended: Promise.resolve(),
     };
     this.running.set(job.id, job);
-    job.ended = this.read(job).finally(() => {
-      this.running.delete(job.id);
-      this.fill();
-    });
+    job.ended = this.read(job)
+      .catch((error: unknown) => console.error(`OCR job ${job.id} ended in a fault: `, error))
+      .finally(() => {
+        this.running.delete(job.id);
+        this.fill();
+      });
   }
 
   private abort(job: Running, reason: NonNullable<Running['reason']>): void {

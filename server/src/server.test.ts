@@ -307,10 +307,10 @@ describe('GET /api/health', () => {
     const server = await startTestServer();
     try {
       const healthy = await call(server, '/api/health');
-      expect([healthy.status, healthy.body]).toEqual([
-        200,
-        { data: { status: 'ok', engine: server.store.engine, database: 'ok', queue: 'ok', waiting: 0 } },
-      ]);
+      expect(healthy.status).toBe(200);
+      expect(healthy.body).toMatchObject({
+        data: { status: 'ok', engine: server.store.engine, database: 'ok', queue: 'ok', waiting: 0 },
+      });
       await (server.db === undefined ? server.pool?.end() : server.db.close());
       const failing = await call(server, '/api/health');
       expect(failing.status).toBe(503);

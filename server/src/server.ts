@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type pg from 'pg';
 import { LoginThrottle, THROTTLE_WINDOW_MS } from './auth/login_throttle.ts';
@@ -271,7 +272,14 @@ export async function startServer(
     filesDir: settings.filesDir,
     keepsBytesInDatabase: pool !== undefined && settings.filesDir === undefined,
   });
-  const queue = pool === undefined ? undefined : await startQueue(pool, engine, settings, files.tempDir);
+  const queue =
+    pool === undefined
+      ? undefined
+      : await startQueue(pool, engine, settings, files.tempDir).catch(async (error: unknown) => {
+          await files.close();
+          await store.close();
+          throw error;
+        });
   const ocr: OcrReader = queue?.reader ?? new LocalOcrReader(engine);
   const context: ServerContext = {
     store,
@@ -336,8 +344,13 @@ async function startQueue(pool: pg.Pool, engine: OcrEngine, settings: Settings, 
       : new OcrJobRunner(pool, engine, {
           concurrency: settings.ocrWorkers,
           tempDir,
-          workerName: `api-${process.pid}`,
+          workerName: `api:${os.hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`,
         });
-  runner?.start();
+  try {
+    await runner?.start();
+  } catch (error) {
+    await reader.close();
+    throw error;
+  }
   return { reader, runner };
 }

@@ -15,8 +15,8 @@ export interface OcrReader {
   read(request: OcrRequest): Promise<Recognition>;
   /** Loads what the first upload would otherwise wait for. */
   warmUp(): Promise<void>;
-  /** Uploads waiting for a reader; throws when the queue does not answer. */
-  health(): Promise<{ waiting: number }>;
+  /** Uploads waiting for a reader, and the live OCR workers where they are elsewhere; throws when the queue does not answer. */
+  health(): Promise<{ waiting: number; workers?: number }>;
   close(): Promise<void>;
 }
 

@@ -40,6 +40,7 @@ export function registerHealthRoute(app: FastifyInstance, context: ServerContext
         database: database.isOk ? 'ok' : 'failing',
         queue: queue.isOk ? 'ok' : 'failing',
         waiting: queue.isOk ? queue.value.waiting : null,
+        workers: queue.isOk ? (queue.value.workers ?? null) : null,
       },
     };
   });

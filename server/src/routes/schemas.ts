@@ -178,7 +178,14 @@ export const invoiceDuplicatesSchema = {
 };
 
 const healthAnswer = answer(
-  object({ status: text, engine: text, database: text, queue: text, waiting: orNull(integer) }),
+  object({
+    status: text,
+    engine: text,
+    database: text,
+    queue: text,
+    waiting: orNull(integer),
+    workers: orNull(integer),
+  }),
 );
 
 export const healthSchema = { response: { 200: healthAnswer, 503: healthAnswer } };

@@ -5,7 +5,7 @@ export type Queryable = pg.Pool | pg.PoolClient;
 
 // PostgreSQL's text cannot hold U+0000, which SQLite keeps and the routes take verbatim: it is stored as ESCAPE "0",
 // and ESCAPE itself as ESCAPE "1". Equal texts stay equal and lower() folds the same letters, so look-ups need no
-// change; times and keys, which hold neither character, are stored as they are.
+// change; times, which hold neither character, are stored as they are.
 const ESCAPE = '\u0001';
 
 export function toStoredText(text: string): string {

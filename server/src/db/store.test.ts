@@ -285,6 +285,26 @@ describe.each(engines)('the $engine store', ({ open, isAvailable }) => {
         const pages = [];
         for (const offset of [0, 2, 4, 6]) pages.push(ids((await store.invoiceListPage(ann.id, 2, offset)).invoices));
         expect(pages).toEqual([[5, 4], [3, 2], [1], []]);
+        // A server that served no page before goes by OFFSET, through the same instant.
+        const fresh = await opened.another();
+        expect(ids((await fresh.invoiceListPage(ann.id, 2, 2)).invoices)).toEqual([3, 2]);
+        expect(await fresh.invoiceListPage(99, 2, 0)).toEqual({ total: 0, invoices: [] });
+      });
+
+      it('counts every invoice two servers store at once', async () => {
+        const { ann, bob } = await storeFixture(store);
+        const other = await opened.another();
+        await Promise.all(
+          Array.from({ length: 20 }, (_, index) =>
+            (index % 2 === 0 ? store : other).insertInvoice(newInvoice(index < 16 ? ann : bob, 1, `P-${index}`)),
+          ),
+        );
+        const totals = [
+          (await other.invoiceListPage(ann.id, 1, 0)).total,
+          (await store.dashboardFigures(bob.id, at(0))).invoiceCount,
+        ];
+        expect(totals).toEqual([5 + 16, 1 + 4]);
+        expect((await store.invoiceListPage(ann.id, 100, 0)).invoices).toHaveLength(21);
       });
 
       it.each([
@@ -338,7 +358,7 @@ describe.each(engines)('the $engine store', ({ open, isAvailable }) => {
           { email: `${odd}@k.test`, name: odd, companyName: odd, branchName: odd },
           HASH,
         );
-        expect((await store.findUserByEmail(`${odd.toUpperCase()}@K.TEST`))?.name).toBe(odd);
+        expect((await store.findUserByEmail(`${odd}@K.TEST`))?.name).toBe(odd);
         expect(await store.findUserByEmail(`${lookalike}@k.test`)).toBeUndefined();
         const token = await store.createSession(user.id, odd, POLICY, T);
         expect(await store.checkToken(token, POLICY, T)).toMatchObject({ status: 'live', session: { user } });

@@ -29,6 +29,11 @@ export async function createTestDatabase(adminUrl = TEST_DATABASE_URL): Promise<
       await client.connect();
       try {
         await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } catch (error) {
+        // An autovacuum worker on the new database is no role's process, which FORCE may not end unless run by a
+        // superuser; a plain drop stops the worker itself.
+        if (!(error instanceof pg.DatabaseError && error.code === '42501')) throw error;
+        await client.query(`DROP DATABASE IF EXISTS ${name}`);
       } finally {
         await client.end();
       }

@@ -17,8 +17,9 @@ export type FileRecord = NewFileRow & { content?: Buffer };
 export type AttemptKey = { account: string; address: string; isKnownAccount: boolean };
 
 /**
- * Every read and write the server makes, on either engine; each call is one transaction. SQLite's calls finish
- * before they return, PostgreSQL's go over the network: the routes await both alike.
+ * Every read and write the server makes, on either engine; each call is one transaction (a token check may make its
+ * one write apart from its read). SQLite's calls finish before they return, PostgreSQL's go over the network: the
+ * routes await both alike.
  */
 export interface Store {
   readonly engine: Engine;

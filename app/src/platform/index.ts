@@ -3,6 +3,7 @@ import { Configuration } from './config';
 import { capacitorDeviceInfo, type DeviceInfoSource } from './device';
 import { nativeDocumentScanner, type DocumentScanner } from './document_scanner';
 import { nativeFilePicker, webFilePicker, type FilePicker } from './file_picker';
+import { nativeNetworkStatus, webNetworkStatus, type NetworkStatus } from './network';
 import { nativeOrientation, webOrientation, type OrientationService } from './orientation';
 import { nativePreferencesStore, WebKeyValueStore, type KeyValueStore } from './preferences';
 import { isNativePlatform } from './runtime';
@@ -20,6 +21,7 @@ export interface AppPlatform {
   backButton: BackButtonSource;
   filePicker: FilePicker;
   documentScanner: DocumentScanner;
+  network: NetworkStatus;
 }
 
 /** The camera view is loaded when the first scan starts, not with the app. */
@@ -41,6 +43,7 @@ export function createPlatform(isNative: boolean = isNativePlatform): AppPlatfor
       backButton: new AndroidBackButton(),
       filePicker: nativeFilePicker,
       documentScanner: nativeDocumentScanner,
+      network: nativeNetworkStatus,
     };
   }
   // The browser has no secure store of its own: both keys live in localStorage.
@@ -53,5 +56,6 @@ export function createPlatform(isNative: boolean = isNativePlatform): AppPlatfor
     backButton: new BrowserHistoryBackButton(),
     filePicker: webFilePicker,
     documentScanner: webDocumentScanner,
+    network: webNetworkStatus,
   };
 }

@@ -1,4 +1,6 @@
 import type { AppPlatform } from '../platform';
+import { ProgrammedNetwork } from './programmed_network';
+import type { NetworkStatus } from '../platform/network';
 import type { BackButtonSource } from '../platform/back_button';
 import { Configuration } from '../platform/config';
 import type { DocumentScanner } from '../platform/document_scanner';
@@ -44,6 +46,7 @@ export interface TestPlatformOptions {
   secureStore?: KeyValueStore;
   filePicker?: FilePicker;
   documentScanner?: DocumentScanner;
+  network?: NetworkStatus;
 }
 
 /** The browser's platform services, with the backend at `baseUrl` and programmable pickers. */
@@ -61,5 +64,6 @@ export function createTestPlatform(options: TestPlatformOptions): AppPlatform {
     backButton: noBackButton,
     filePicker: options.filePicker ?? picker,
     documentScanner: options.documentScanner ?? picker,
+    network: options.network ?? new ProgrammedNetwork(),
   };
 }

@@ -1,4 +1,5 @@
 import { InvoiceDataAdapter } from '../models/invoice_data';
+import { ProgrammedNetwork } from './programmed_network';
 import type { AppPlatform } from '../platform';
 import { Configuration } from '../platform/config';
 import { memoryFileSystem } from '../platform/files';
@@ -87,6 +88,7 @@ export async function createTestViewContext(options: TestViewContextOptions): Pr
     backButton: { listen: () => () => {}, rearm: () => {} },
     filePicker: picker,
     documentScanner: picker,
+    network: new ProgrammedNetwork(),
   };
   const boxStore = await initBoxStore(options.fileSystem ?? memoryFileSystem());
   boxStore.registerAdapter(new InvoiceDataAdapter());

@@ -1,13 +1,9 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Invoice } from '../models/invoice';
 import { renderWithApp, storeSession } from '../test_support/render_with_app';
 import { labelledField } from '../test_support/labelled_field';
-import { setUpTestServer } from '../test_support/test_server';
+import { setUpTestServer, TestServer } from '../test_support/test_server';
 import { warmUpPages } from '../test_support/warm_up';
-import { decodeJson, isJsonList, jsonField } from '../utils/json_value';
-import { pageRoute } from '../widgets/app_navigator';
-import { InvoiceDetailsScreen } from './invoice_details_screen';
 import { routes } from './app_routes';
 
 const server = setUpTestServer();
@@ -31,13 +27,30 @@ const PAGE_TEXT =
   `{"id":8,${HEADER_MEMBERS.replace('INV-7', 'INV-8')},"subtotal":"9.00","notes":"not shown","invoice_items":[]}` +
   ']}}';
 
-// The main warm-up leaves the details view out; drawn here once, it is not timed inside the first test.
-beforeAll(() => {
-  const listed = jsonField(jsonField(decodeJson(PAGE_TEXT), 'data'), 'data');
-  const invoice = Invoice.fromJson(isJsonList(listed) ? listed[0] : null);
-  return warmUpPages([
-    [pageRoute('invoice-details', () => <InvoiceDetailsScreen invoice={invoice} />), 'Invoice Details'],
-  ]);
+// The main warm-up draws the list without rows and leaves the details view out; both drawn once here, from a
+// server of the file's own, they are not timed inside the first test.
+beforeAll(async () => {
+  const backend = await new TestServer()
+    .on(LIST_PATH, { status: 200, text: PAGE_TEXT, contentType: 'application/json' })
+    .start();
+  storeSession('tok', 60_000);
+  try {
+    await warmUpPages(
+      [
+        [
+          routes.invoiceList(),
+          'Invoice List',
+          async (user) => {
+            await user.click((await screen.findAllByRole('button', { name: 'Details' }))[0]);
+            await screen.findByRole('heading', { name: 'Invoice Details' });
+          },
+        ],
+      ],
+      backend.url,
+    );
+  } finally {
+    await backend.stop();
+  }
 });
 
 async function openDetails(row: number) {

@@ -4,6 +4,7 @@ import { AppRoot, MyApp } from '../main';
 import { InvoiceDataAdapter } from '../models/invoice_data';
 import { memoryFileSystem } from '../platform/files';
 import { createAppRegistry } from '../providers/app_registry';
+import { AuthProvider } from '../providers/auth_provider';
 import { OcrResponseProvider } from '../providers/ocr_response_provider';
 import type { ProviderRegistry } from '../providers/provider_registry';
 import { routes } from '../screens/app_routes';
@@ -41,10 +42,11 @@ export function warmUpViews(): Promise<void> {
 
 /**
  * Draws `pages` in turn, a small capture stored, then takes them down. For a file whose tests open a page
- * the main ones leave out (the details view, the calendar): only that file pays for drawing it.
+ * the main ones leave out (the details view, the calendar): only that file pays for drawing it. Offline
+ * unless given a `baseUrl` that answers, for pages drawn from what the backend sends (the list's rows).
  */
-export async function warmUpPages(pages: readonly WarmUpPage[]): Promise<void> {
-  const platform = createTestPlatform({ baseUrl: 'http://127.0.0.1:9' });
+export async function warmUpPages(pages: readonly WarmUpPage[], baseUrl = 'http://127.0.0.1:9'): Promise<void> {
+  const platform = createTestPlatform({ baseUrl });
   const boxStore = await initBoxStore(memoryFileSystem());
   boxStore.registerAdapter(new InvoiceDataAdapter());
   const registry = createAppRegistry({ platform, boxStore });
@@ -61,6 +63,8 @@ export async function warmUpPages(pages: readonly WarmUpPage[]): Promise<void> {
     if (sessionRegistry && isJsonObject(capture)) {
       await sessionRegistry.read(OcrResponseProvider).setOcrResponse(capture);
     }
+    // A session stored by the caller is taken up, for pages that ask the backend.
+    await sessionRegistry?.read(AuthProvider).initializeAuth();
     for (const [route, text, open] of pages) {
       act(() => void navigator.push(route));
       await waitFor(() => screen.getAllByText(text), { timeout: 10_000 });

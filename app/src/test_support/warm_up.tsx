@@ -10,9 +10,11 @@ import type { ProviderRegistry } from '../providers/provider_registry';
 import { routes } from '../screens/app_routes';
 import { initBoxStore } from '../storage';
 import { decodeJson, isJsonObject } from '../utils/json_value';
+import { formatLocalIso } from '../utils/local_date_time';
 import { NavigatorController, type Route } from '../widgets/app_navigator';
 import { labelledField } from './labelled_field';
 import { createTestPlatform } from './test_platform';
+import { TestServer } from './test_server';
 
 // A capture with one empty row and a PNG's signature: enough for the review to draw its whole form.
 const SMALL_CAPTURE =
@@ -26,18 +28,34 @@ export type WarmUpPage = readonly [Route, string, ((user: WarmUpUser) => Promise
 
 const MAIN_PAGES: readonly WarmUpPage[] = [
   [routes.dashboard(), 'Dashboard'],
-  [routes.invoiceList(), 'Invoice List'],
+  [routes.invoiceList(), 'INV-WARM'],
   // A key typed: every review test types or picks, and the first keystroke runs much code for the first time.
   [routes.processOcr(), 'Invoice Number:', (user) => user.type(labelledField('Invoice Number:'), '1')],
 ];
 
+// One saved invoice and a day's statistics, as the backend lists them.
+const LIST_ANSWER = {
+  data: { last_page: 1, data: [{ id: 1, invoice_number: 'INV-WARM', vendor_name: 'Vendor', invoice_items: [] }] },
+};
+const STATISTICS_ANSWER = { data: { invoiceCount: 1, processedInvoiceWeeklyCount: 1 } };
+
 /**
- * Draws the main pages once, offline, and takes them down again. A page's first drawing compiles its
- * styles and its code paths, some hundreds of milliseconds in jsdom, which would otherwise be timed
- * inside the first test of each file.
+ * Draws the main pages once, from a backend of its own, and takes them down again. A page's first drawing
+ * compiles its styles and its code paths, and the first request and answer of a process theirs, some hundreds
+ * of milliseconds in jsdom, which would otherwise be timed inside the first test of each file.
  */
-export function warmUpViews(): Promise<void> {
-  return warmUpPages(MAIN_PAGES);
+export async function warmUpViews(): Promise<void> {
+  const backend = await new TestServer()
+    .on('/api/dashboard', { status: 200, json: STATISTICS_ANSWER })
+    .on('/api/invoice-list', { status: 200, json: LIST_ANSWER })
+    .start();
+  localStorage.setItem('token', 'warm-up');
+  localStorage.setItem('login_time', formatLocalIso(Date.now() * 1000));
+  try {
+    await warmUpPages(MAIN_PAGES, backend.url);
+  } finally {
+    await backend.stop();
+  }
 }
 
 /**

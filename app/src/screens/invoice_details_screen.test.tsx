@@ -27,8 +27,8 @@ const PAGE_TEXT =
   `{"id":8,${HEADER_MEMBERS.replace('INV-7', 'INV-8')},"subtotal":"9.00","notes":"not shown","invoice_items":[]}` +
   ']}}';
 
-// The main warm-up draws the list without rows and leaves the details view out; both drawn once here, from a
-// server of the file's own, they are not timed inside the first test.
+// The main warm-up leaves the details view out; opened once here from the list, as the tests open it, it is
+// not timed inside the first test.
 beforeAll(async () => {
   const backend = await new TestServer()
     .on(LIST_PATH, { status: 200, text: PAGE_TEXT, contentType: 'application/json' })

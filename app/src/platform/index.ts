@@ -1,4 +1,5 @@
 import { AndroidBackButton, BrowserHistoryBackButton, type BackButtonSource } from './back_button';
+import { privateCaptureFiles, type CaptureFiles } from './capture_files';
 import { Configuration } from './config';
 import { capacitorDeviceInfo, type DeviceInfoSource } from './device';
 import { nativeDocumentScanner, type DocumentScanner } from './document_scanner';
@@ -22,6 +23,8 @@ export interface AppPlatform {
   filePicker: FilePicker;
   documentScanner: DocumentScanner;
   network: NetworkStatus;
+  /** The bytes of queued captures, in the app's private storage. */
+  captureFiles: CaptureFiles;
 }
 
 /** The camera view is loaded when the first scan starts, not with the app. */
@@ -33,7 +36,12 @@ const webDocumentScanner: DocumentScanner = {
 
 /** The only place that tells the Android shell from a browser; tests hand in the answer. */
 export function createPlatform(isNative: boolean = isNativePlatform): AppPlatform {
-  const common = { configuration: new Configuration(), device: capacitorDeviceInfo };
+  // The WebView's private file system is inside the app's own data folder, so both use it.
+  const common = {
+    configuration: new Configuration(),
+    device: capacitorDeviceInfo,
+    captureFiles: privateCaptureFiles(),
+  };
   if (isNative) {
     return {
       ...common,

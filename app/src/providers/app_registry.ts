@@ -2,6 +2,7 @@ import type { AppPlatform } from '../platform';
 import type { BoxStore } from '../storage';
 import { AuthProvider } from './auth_provider';
 import { ApiClient } from './backend_api';
+import type { CaptureQueueProvider } from './capture_queue_provider';
 import type { DashboardProvider } from './dashboard_provider';
 import type { InvoiceListProvider } from './invoice_list_provider';
 import type { InvoiceLookupProvider } from './invoice_lookup_provider';
@@ -40,6 +41,16 @@ export function createAppRegistry({ platform, boxStore }: AppServices): Provider
     .registerByName<typeof InvoiceLookupProvider>(
       'InvoiceLookupProvider',
       (Holder) => new Holder(platform.configuration),
+    )
+    .registerByName<typeof CaptureQueueProvider>(
+      'CaptureQueueProvider',
+      (Holder) =>
+        new Holder({
+          boxStore,
+          files: platform.captureFiles,
+          network: platform.network,
+          configuration: platform.configuration,
+        }),
     );
 }
 

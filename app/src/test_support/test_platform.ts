@@ -2,6 +2,7 @@ import type { AppPlatform } from '../platform';
 import { ProgrammedNetwork } from './programmed_network';
 import type { NetworkStatus } from '../platform/network';
 import type { BackButtonSource } from '../platform/back_button';
+import { memoryCaptureFiles, type CaptureFiles } from '../platform/capture_files';
 import { Configuration } from '../platform/config';
 import type { DocumentScanner } from '../platform/document_scanner';
 import type { FilePicker } from '../platform/file_picker';
@@ -47,6 +48,7 @@ export interface TestPlatformOptions {
   filePicker?: FilePicker;
   documentScanner?: DocumentScanner;
   network?: NetworkStatus;
+  captureFiles?: CaptureFiles;
 }
 
 /** The browser's platform services, with the backend at `baseUrl` and programmable pickers. */
@@ -65,5 +67,6 @@ export function createTestPlatform(options: TestPlatformOptions): AppPlatform {
     filePicker: options.filePicker ?? picker,
     documentScanner: options.documentScanner ?? picker,
     network: options.network ?? new ProgrammedNetwork(),
+    captureFiles: options.captureFiles ?? memoryCaptureFiles(),
   };
 }

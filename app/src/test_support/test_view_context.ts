@@ -1,6 +1,8 @@
 import { InvoiceDataAdapter } from '../models/invoice_data';
 import { ProgrammedNetwork } from './programmed_network';
 import type { AppPlatform } from '../platform';
+import type { NetworkStatus } from '../platform/network';
+import { memoryCaptureFiles, type CaptureFiles } from '../platform/capture_files';
 import { Configuration } from '../platform/config';
 import { memoryFileSystem } from '../platform/files';
 import { createAppRegistry, registerSessionManager } from '../providers/app_registry';
@@ -59,6 +61,9 @@ export interface TestViewContextOptions {
   token?: string;
   /** Under the box store; in memory unless given (a failing one, say). */
   fileSystem?: FileSystem;
+  /** Where queued captures keep their bytes; in memory unless given (kept across a restart, say). */
+  captureFiles?: CaptureFiles;
+  network?: NetworkStatus;
 }
 
 export interface TestViewContext extends ViewContext {
@@ -88,7 +93,8 @@ export async function createTestViewContext(options: TestViewContextOptions): Pr
     backButton: { listen: () => () => {}, rearm: () => {} },
     filePicker: picker,
     documentScanner: picker,
-    network: new ProgrammedNetwork(),
+    network: options.network ?? new ProgrammedNetwork(),
+    captureFiles: options.captureFiles ?? memoryCaptureFiles(),
   };
   const boxStore = await initBoxStore(options.fileSystem ?? memoryFileSystem());
   boxStore.registerAdapter(new InvoiceDataAdapter());

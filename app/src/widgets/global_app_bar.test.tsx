@@ -57,8 +57,8 @@ describe('GlobalAppBar', () => {
     expect(getComputedStyle(bar ?? document.body).backgroundColor).toBe('rgb(255, 255, 255)');
   });
 
-  it('lists My Account, Settings, a divider and Logout; the first two close the menu and do nothing', async () => {
-    const { openMenu, user, pageNames } = await renderDashboard();
+  it('lists My Account, Settings, a divider and Logout, and closes on Escape', async () => {
+    const { openMenu, user } = await renderDashboard();
     const menu = await openMenu();
     expect(
       within(menu)
@@ -68,7 +68,10 @@ describe('GlobalAppBar', () => {
     expect(within(menu).getByRole('separator', { hidden: true })).toBeTruthy();
     await user.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+  });
 
+  it('closes the menu and does nothing else at My Account and at Settings', async () => {
+    const { openMenu, user, pageNames } = await renderDashboard();
     for (const entry of ['My Account', 'Settings']) {
       await user.click(within(await openMenu()).getByRole('menuitem', { name: entry }));
       await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());

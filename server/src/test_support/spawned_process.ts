@@ -17,7 +17,7 @@ export type Spawned = {
 };
 
 export type SpawnOptions = {
-  /** A source file under the server folder, run with tsx. */
+  /** A source file under the server folder, run with tsx, or a compiled `.js` entry, run with node. */
   entry: string;
   /** Added to this process's environment without its KORVANT_ settings. */
   env: Record<string, string>;
@@ -37,10 +37,13 @@ function firstChild(pid: number): number | undefined {
   }
 }
 
-/** Runs `entry` from the sources and waits for its ready line; gives the match's first group beside the process. */
-export async function spawnSource(options: SpawnOptions): Promise<{ process: Spawned; match: string }> {
+/** Runs `entry` and waits for its ready line; gives the match's first group beside the process. */
+export async function spawnEntry(options: SpawnOptions): Promise<{ process: Spawned; match: string }> {
   const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('KORVANT_')));
-  const child: ChildProcess = spawn(tsxPath, [options.entry], {
+  const [command, args] = options.entry.endsWith('.js')
+    ? [process.execPath, ['--enable-source-maps', options.entry]]
+    : [tsxPath, [options.entry]];
+  const child: ChildProcess = spawn(command, args, {
     cwd: serverDir,
     env: { ...inherited, MALLOC_ARENA_MAX: '2', ...options.env },
     stdio: ['ignore', 'pipe', options.isQuiet === true ? 'ignore' : 'inherit'],
@@ -82,12 +85,18 @@ export async function spawnSource(options: SpawnOptions): Promise<{ process: Spa
   return { process: { pid, output, exited, kill }, match };
 }
 
-export type ApiOptions = { databaseUrl: string; dataDir: string; demoPassword: string; env?: Record<string, string> };
+export type ApiOptions = {
+  databaseUrl: string;
+  dataDir: string;
+  demoPassword: string;
+  env?: Record<string, string>;
+  entry?: string;
+};
 
 /** An API process of its own on an ephemeral port, reading no uploads itself. */
 export async function spawnApi(options: ApiOptions): Promise<Spawned & { url: string }> {
-  const { process: spawned, match } = await spawnSource({
-    entry: 'src/main.ts',
+  const { process: spawned, match } = await spawnEntry({
+    entry: options.entry ?? 'src/main.ts',
     env: {
       KORVANT_PORT: '0',
       KORVANT_HOST: '127.0.0.1',
@@ -104,9 +113,13 @@ export async function spawnApi(options: ApiOptions): Promise<Spawned & { url: st
 }
 
 /** An OCR worker process with one thread unless told otherwise. */
-export async function spawnOcrWorker(databaseUrl: string, env: Record<string, string> = {}): Promise<Spawned> {
-  const { process: spawned } = await spawnSource({
-    entry: 'src/ocr_worker.ts',
+export async function spawnOcrWorker(
+  databaseUrl: string,
+  env: Record<string, string> = {},
+  entry = 'src/ocr_worker.ts',
+): Promise<Spawned> {
+  const { process: spawned } = await spawnEntry({
+    entry,
     env: { KORVANT_DATABASE_URL: databaseUrl, KORVANT_OCR_WORKERS: '1', ...env },
     ready: /OCR worker ready/,
   });

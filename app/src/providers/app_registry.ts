@@ -28,12 +28,18 @@ export function createAppRegistry({ platform, boxStore }: AppServices): Provider
       'OcrResponseProvider',
       (Holder) => new Holder(boxStore, { preferences: platform.preferences }),
     )
-    .registerByName<typeof DashboardProvider>('DashboardProvider', (Holder) => new Holder(platform.configuration))
+    .registerByName<typeof DashboardProvider>(
+      'DashboardProvider',
+      (Holder) => new Holder(platform.configuration, { preferences: platform.preferences }),
+    )
     .registerByName<typeof InvoiceUploadProvider>(
       'InvoiceUploadProvider',
       (Holder) => new Holder(platform.configuration),
     )
-    .registerByName<typeof InvoiceListProvider>('InvoiceListProvider', (Holder) => new Holder(platform.configuration))
+    .registerByName<typeof InvoiceListProvider>(
+      'InvoiceListProvider',
+      (Holder) => new Holder(platform.configuration, { preferences: platform.preferences }),
+    )
     .registerByName<typeof InvoiceSubmissionProvider>(
       'InvoiceSubmissionProvider',
       (Holder) => new Holder(new ApiClient(platform.configuration)),

@@ -1,12 +1,23 @@
 import { DashboardData } from '../models/dashboard_data';
 import type { Configuration } from '../platform/config';
+import type { KeyValueStore } from '../platform/preferences';
 import { AuthProvider } from './auth_provider';
 import { ApiClient, getDashboard, isSessionRejected } from './backend_api';
 import { BusyFlag, RequestHolder, type RequestEnd } from './request_holder';
+import { isBackendAway, SavedAnswers } from './saved_answer';
 import type { ViewContext } from './view_context';
 
 /** The fetch ended without finding the session rejected. */
 const notOver: RequestEnd<boolean> = { result: false };
+
+export const SAVED_DASHBOARD_KEY = 'saved_dashboard';
+
+export interface DashboardProviderOptions {
+  /** Keeps the last statistics across a restart. */
+  preferences?: KeyValueStore;
+  /** Milliseconds since the epoch; a seam for tests. */
+  now?: () => number;
+}
 
 /** The statistics of the dashboard's cards: fetched once, again only when refreshed. */
 export class DashboardProvider extends RequestHolder {
@@ -16,9 +27,15 @@ export class DashboardProvider extends RequestHolder {
   private _dashboardData: DashboardData | undefined;
   private _hasLoaded = false;
   private readonly _loading = new BusyFlag();
+  private readonly _saved: SavedAnswers;
+  private _savedAt: Date | undefined;
 
-  constructor(private readonly _configuration: Configuration) {
+  constructor(
+    private readonly _configuration: Configuration,
+    options: DashboardProviderOptions = {},
+  ) {
     super();
+    this._saved = new SavedAnswers({ preferences: options.preferences, key: SAVED_DASHBOARD_KEY, now: options.now });
   }
 
   get dashboardData(): DashboardData | undefined {
@@ -30,6 +47,14 @@ export class DashboardProvider extends RequestHolder {
   get hasLoaded(): boolean {
     return this._hasLoaded;
   }
+  /** True while the statistics shown are a saved answer that stands in for an unreachable backend. */
+  get isShowingSavedAnswer(): boolean {
+    return this._savedAt !== undefined;
+  }
+  /** When the statistics shown arrived, while they are a saved answer. */
+  get savedAt(): Date | undefined {
+    return this._savedAt;
+  }
 
   /** On a rejected session (401, or a redirect to a sign-in page) it ends the session and opens the login view. */
   async fetchDashboardData(context: ViewContext): Promise<void> {
@@ -39,14 +64,24 @@ export class DashboardProvider extends RequestHolder {
       this._loading,
       async (): Promise<RequestEnd<boolean>> => {
         auth = context.read(AuthProvider);
+        this._saved.clearOnSignOut(auth, () => this._forgetSavedAnswer());
         const token = auth.token;
         if (token === undefined) return notOver;
         const outcome = await getDashboard(new ApiClient(this._configuration), token);
         // Announced like any other end: a spinner still on screen must stop.
         if (isSessionRejected(outcome)) return { result: true };
         if (outcome.kind === 'answer' && outcome.response.status === 200) {
-          this._dashboardData = DashboardData.fromJson(outcome.response.data);
+          const data = outcome.response.data ?? null;
+          this._dashboardData = DashboardData.fromJson(data);
           this._hasLoaded = true;
+          this._savedAt = undefined;
+          await this._saved.write(token, '', data);
+        } else if (isBackendAway(outcome)) {
+          const saved = await this._saved.read(token, '');
+          if (saved !== undefined) {
+            this._dashboardData = DashboardData.fromJson(saved.data);
+            this._savedAt = saved.savedAt;
+          }
         }
         return notOver;
       },
@@ -64,5 +99,12 @@ export class DashboardProvider extends RequestHolder {
   async refreshDashboardData(context: ViewContext): Promise<void> {
     this._hasLoaded = false;
     await this.fetchDashboardData(context);
+  }
+
+  /** The statistics themselves stay, as they do across a sign-out; only their mark goes. */
+  private _forgetSavedAnswer(): void {
+    if (this._savedAt === undefined) return;
+    this._savedAt = undefined;
+    this.notifyListeners();
   }
 }

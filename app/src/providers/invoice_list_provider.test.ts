@@ -5,7 +5,13 @@ import { setUpTestServer, type Reply } from '../test_support/test_server';
 import { createTestViewContext, type TestViewContext } from '../test_support/test_view_context';
 import { decodeJson } from '../utils/json_value';
 import { AuthProvider, TOKEN_KEY } from './auth_provider';
-import { AUTHENTICATION_REQUIRED, INVOICES_ERROR, INVOICES_FAILED, InvoiceListProvider } from './invoice_list_provider';
+import {
+  AUTHENTICATION_REQUIRED,
+  INVOICES_ERROR,
+  INVOICES_FAILED,
+  InvoiceListProvider,
+  SAVED_PAGES,
+} from './invoice_list_provider';
 
 const server = setUpTestServer();
 const LIST_PATH = '/api/invoice-list';
@@ -311,5 +317,69 @@ describe('InvoiceListProvider', () => {
     releasePage2();
     await toPage2;
     expect([list.currentPage, shownNumbers(list), list.isLoading]).toEqual([3, ['INV-21'], false]);
+  });
+});
+
+// What the saved pages share with the dashboard's statistics is in saved_answer.test.ts.
+describe('InvoiceListProvider with the backend away', () => {
+  const away: Reply = { status: 503, text: '' };
+
+  it('stands a saved page in only for its own page number', async () => {
+    const { context, list } = await setUp();
+    server.on(LIST_PATH, pageOf(['INV-1'], 3));
+    await list.fetchInvoices(context);
+    server.on(LIST_PATH, pageOf(['INV-11'], 3));
+    await list.goToPage(context, 2);
+    server.on(LIST_PATH, away);
+
+    await list.goToPage(context, 1);
+    expect([list.currentPage, list.lastPage, shownNumbers(list), list.isShowingSavedAnswer]).toEqual([
+      1,
+      3,
+      ['INV-1'],
+      true,
+    ]);
+
+    // Never seen: the rows on screen stay, as after any failed change of page.
+    await list.goToPage(context, 3);
+    expect([list.currentPage, shownNumbers(list), list.errorMessage]).toEqual([3, ['INV-1'], INVOICES_ERROR]);
+  });
+
+  it(`keeps the ${SAVED_PAGES} pages seen last`, async () => {
+    const { context, list } = await setUp();
+    const pages = Array.from({ length: SAVED_PAGES + 1 }, (_, index) => index + 1);
+    server.on(LIST_PATH, (request) => {
+      const page = new URL(request.path, server.url).searchParams.get('page');
+      return pageOf([`INV-${page}`], pages.length);
+    });
+    for (const page of pages) await list.fetchInvoices(context, page);
+    server.on(LIST_PATH, away);
+
+    const shownOffline: (string | undefined)[] = [];
+    for (const page of pages) {
+      await list.fetchInvoices(context, page);
+      shownOffline.push(list.isShowingSavedAnswer ? shownNumbers(list)[0] : undefined);
+    }
+    expect(shownOffline).toEqual([undefined, ...pages.slice(1).map((page) => `INV-${page}`)]);
+  });
+
+  it('lets a later fetch have the last word over a saved page read while it ran', async () => {
+    const { context, list } = await setUp();
+    server.on(LIST_PATH, pageOf(['INV-1'], 3));
+    await list.fetchInvoices(context);
+    const releaseAway = server.hold(LIST_PATH, away);
+    const offline = list.fetchInvoices(context, 1);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+    server.on(LIST_PATH, pageOf(['INV-11'], 3));
+    await list.goToPage(context, 2);
+
+    releaseAway();
+    await offline;
+    expect([list.currentPage, shownNumbers(list), list.isShowingSavedAnswer, list.isLoading]).toEqual([
+      2,
+      ['INV-11'],
+      false,
+      false,
+    ]);
   });
 });

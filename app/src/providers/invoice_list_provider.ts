@@ -1,10 +1,12 @@
 import { Invoice } from '../models/invoice';
 import type { Configuration } from '../platform/config';
+import type { KeyValueStore } from '../platform/preferences';
 import { describeError } from '../utils/errors';
 import { isJsonInteger, isJsonList, isJsonObject, jsonField, type JsonValue } from '../utils/json_value';
 import { AuthProvider } from './auth_provider';
 import { ApiClient, getInvoiceList, isSessionRejected, type ApiOutcome } from './backend_api';
 import { BusyFlag, failure, RequestHolder, type RequestEnd } from './request_holder';
+import { isBackendAway, SavedAnswers } from './saved_answer';
 import type { ViewContext } from './view_context';
 
 export const AUTHENTICATION_REQUIRED = 'Authentication required';
@@ -12,6 +14,17 @@ export const INVOICES_FAILED = 'Failed to load invoices';
 export const INVOICES_ERROR = 'An error occurred';
 
 export const INVOICES_PER_PAGE = 10;
+
+export const SAVED_INVOICE_LIST_KEY = 'saved_invoice_list';
+/** Pages kept for an unreachable backend: the ones seen last. */
+export const SAVED_PAGES = 5;
+
+export interface InvoiceListProviderOptions {
+  /** Keeps the last pages across a restart. */
+  preferences?: KeyValueStore;
+  /** Milliseconds since the epoch; a seam for tests. */
+  now?: () => number;
+}
 
 /** Thrown inside the guarded part: an answer of a shape the list cannot read. */
 class UnexpectedAnswer extends Error {}
@@ -29,9 +42,20 @@ export class InvoiceListProvider extends RequestHolder {
   private readonly _loading = new BusyFlag();
   /** Counts the fetches started, so an answer overtaken by a later fetch is dropped. */
   private _fetchCount = 0;
+  private readonly _saved: SavedAnswers;
+  private _savedAt: Date | undefined;
 
-  constructor(private readonly _configuration: Configuration) {
+  constructor(
+    private readonly _configuration: Configuration,
+    options: InvoiceListProviderOptions = {},
+  ) {
     super();
+    this._saved = new SavedAnswers({
+      preferences: options.preferences,
+      key: SAVED_INVOICE_LIST_KEY,
+      maxSlots: SAVED_PAGES,
+      now: options.now,
+    });
   }
 
   get invoices(): readonly Invoice[] {
@@ -46,6 +70,14 @@ export class InvoiceListProvider extends RequestHolder {
   get lastPage(): number {
     return this._lastPage;
   }
+  /** True while the rows shown are a saved page that stands in for an unreachable backend. */
+  get isShowingSavedAnswer(): boolean {
+    return this._savedAt !== undefined;
+  }
+  /** When the rows shown arrived, while they are a saved page. */
+  get savedAt(): Date | undefined {
+    return this._savedAt;
+  }
 
   /** Fetches `page`, which becomes the current page at once; without one, the current page again. */
   async fetchInvoices(context: ViewContext, page?: number): Promise<void> {
@@ -59,6 +91,7 @@ export class InvoiceListProvider extends RequestHolder {
       this._loading,
       async (): Promise<RequestEnd<FetchEnd>> => {
         auth = context.read(AuthProvider);
+        this._saved.clearOnSignOut(auth, () => this._forgetSavedAnswer());
         const token = auth.token;
         if (token === undefined) return failure('done', AUTHENTICATION_REQUIRED);
         const outcome = await getInvoiceList(
@@ -69,11 +102,27 @@ export class InvoiceListProvider extends RequestHolder {
         );
         if (isSessionRejected(outcome)) return { result: 'sessionRejected', isAnnounced: false };
         if (isSuperseded()) return this._leaveToLaterFetch();
+        const slot = String(requestedPage);
         if (outcome.kind === 'answer' && outcome.response.status === 200) {
-          const { invoices, lastPage } = readPage(outcome.response.data);
+          const data = outcome.response.data;
+          const { invoices, lastPage } = readPage(data);
           this._invoices = invoices;
           this._lastPage = lastPage;
+          this._savedAt = undefined;
+          await this._saved.write(token, slot, data ?? null);
           return { result: 'done' };
+        }
+        if (isBackendAway(outcome)) {
+          const saved = await this._saved.read(token, slot);
+          // A later fetch may have begun while the saved page was read.
+          if (isSuperseded()) return this._leaveToLaterFetch();
+          if (saved !== undefined) {
+            const { invoices, lastPage } = readPage(saved.data);
+            this._invoices = invoices;
+            this._lastPage = lastPage;
+            this._savedAt = saved.savedAt;
+            return { result: 'done' };
+          }
         }
         return failure('done', failureText(outcome));
       },
@@ -100,6 +149,13 @@ export class InvoiceListProvider extends RequestHolder {
   async goToPage(context: ViewContext, page: number): Promise<void> {
     if (page < 1 || page > this._lastPage || page === this._currentPage) return;
     await this.fetchInvoices(context, page);
+  }
+
+  /** The rows themselves stay, as they do across a sign-out; only their mark goes. */
+  private _forgetSavedAnswer(): void {
+    if (this._savedAt === undefined) return;
+    this._savedAt = undefined;
+    this.notifyListeners();
   }
 
   /** The later fetch owns the flag, the error text and the announcements. */

@@ -1,8 +1,10 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { INVOICES_FAILED } from '../providers/invoice_list_provider';
 import { renderWithApp, storeSession } from '../test_support/render_with_app';
 import { setUpTestServer, type Reply } from '../test_support/test_server';
+import { ProgrammedNetwork } from '../test_support/programmed_network';
+import { OFFLINE_UPDATED, UPDATED } from '../widgets/answer_age_note';
 import { routes } from './app_routes';
 import { NO_INVOICES } from './invoice_list_screen';
 
@@ -37,9 +39,9 @@ const listRequests = () => server.requests.filter((request) => request.path.star
 const requestedPages = () =>
   listRequests().map((request) => new URL(request.path, server.url).searchParams.get('page'));
 
-async function renderList() {
+async function renderList(network?: ProgrammedNetwork) {
   storeSession('tok', 60_000);
-  const app = await renderWithApp({ baseUrl: server.url, initialRoute: routes.invoiceList() });
+  const app = await renderWithApp({ baseUrl: server.url, initialRoute: routes.invoiceList(), network });
   await app.auth.initializeAuth();
   await screen.findByRole('heading', { name: 'Invoice List' });
   return app;
@@ -174,5 +176,31 @@ describe('the saved invoice table', () => {
     expect(screen.queryByText('Saved List')).toBeNull();
     release();
     expect(await screen.findByText('INV-1')).toBeTruthy();
+  });
+});
+
+describe('the saved invoice table with the backend away', () => {
+  const caption = (prefix: string) => new RegExp(`^${prefix} \\d{1,2} [A-Z][a-z]{2}, \\d{2}:\\d{2}$`);
+
+  it('shows the page saved before a restart, with the time it arrived above the table', async () => {
+    server.on(LIST_PATH, pageAnswer([2, 1], 1));
+    const first = await renderList();
+    await screen.findByText('INV-2');
+    expect(screen.queryByText(caption(OFFLINE_UPDATED))).toBeNull();
+    first.unmount();
+    await server.stop();
+
+    const network = new ProgrammedNetwork(false);
+    await renderList(network);
+
+    const note = await screen.findByText(caption(OFFLINE_UPDATED));
+    const table = screen.getByRole('table', { name: 'Saved invoices' });
+    expect(note.compareDocumentPosition(table) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(within(table).getAllByRole('row')).toHaveLength(3);
+    expect(screen.getByText('Saved List')).toBeTruthy();
+
+    // Back on a network whose backend still does not answer, the note no longer blames the device.
+    act(() => network.set(true));
+    expect(await screen.findByText(caption(UPDATED))).toBeTruthy();
   });
 });

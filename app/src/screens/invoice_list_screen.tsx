@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import type { Invoice } from '../models/invoice';
 import { InvoiceListProvider } from '../providers/invoice_list_provider';
 import { pageRoute } from '../widgets/app_navigator';
+import { AnswerAgeNote } from '../widgets/answer_age_note';
 import { MainPageFrame } from '../widgets/main_page_frame';
 import { useViewContext, useWatchProvider } from '../widgets/provider_scope';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -71,6 +72,7 @@ export function InvoiceListScreen(): ReactNode {
         <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, mb: 1.5 }}>
           Saved List
         </Typography>
+        <AnswerAgeNote answer={list} />
         <Card sx={{ p: 1.5, borderRadius: '12px' }}>
           <InvoiceTable invoices={list.invoices} />
           {list.isLoading && (

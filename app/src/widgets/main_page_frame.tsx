@@ -4,6 +4,7 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import { AppDrawer, DrawerScope } from './app_drawer';
 import { appColors } from './app_theme';
 import { GlobalAppBar } from './global_app_bar';
+import { OfflineBar } from './offline_bar';
 
 export interface MainPageFrameProps {
   /** The bar's title, also the name of the page's main region. */
@@ -15,7 +16,7 @@ export interface MainPageFrameProps {
   bodySx?: SxProps<Theme>;
 }
 
-/** The frame of the main pages: the shared bar, the drawer and a scrolling body. */
+/** The frame of the main pages: the shared bar, the offline notice, the drawer and a scrolling body. */
 export function MainPageFrame({ title, children, overlay, bodySx }: MainPageFrameProps): ReactNode {
   return (
     <DrawerScope>
@@ -32,6 +33,7 @@ export function MainPageFrame({ title, children, overlay, bodySx }: MainPageFram
         {/* Under an overlay the page takes no focus either. */}
         <Box inert={overlay !== undefined} sx={{ display: 'contents' }}>
           <GlobalAppBar title={title} />
+          <OfflineBar />
           <AppDrawer />
           <Box component="main" aria-label={title} sx={bodySx ?? { flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
             {children}

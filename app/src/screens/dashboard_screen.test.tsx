@@ -7,6 +7,7 @@ import { labelledField } from '../test_support/labelled_field';
 import { memoryLocalFile, ProgrammedPicker } from '../test_support/test_platform';
 import { renderWithApp, storeSession } from '../test_support/render_with_app';
 import { setUpTestServer, type Reply } from '../test_support/test_server';
+import { ONE_INVOICE } from '../widgets/capture_choice_dialog';
 import { routes } from './app_routes';
 import { UNNAMED_INVOICE } from './process_ocr/capture_summary';
 import {
@@ -101,12 +102,13 @@ describe('statistics requests', () => {
 describe('capture', () => {
   const ocrAnswer: Reply = { status: 200, json: { data: { file_id: 5, invoice_number: 'INV-1' } } };
 
-  it('uploads the picked files in one request, says so and pushes the review view', async () => {
+  it('uploads files picked as one invoice in one request, says so and pushes the review view', async () => {
     server.on('/api/dashboard', statistics({}));
     server.on('/api/upload-invoice', ocrAnswer);
     const { user, picker, pageNames } = await renderDashboard();
     picker.next = [memoryLocalFile('a.pdf', '%PDF-1'), memoryLocalFile('b.pdf', '%PDF-2')];
     await user.click(screen.getByRole('button', { name: 'Select Invoice' }));
+    await user.click(await screen.findByRole('button', { name: ONE_INVOICE }));
 
     expect(await screen.findByText(UPLOAD_SUCCEEDED)).toBeTruthy();
     await waitFor(() => expect(pageNames()).toEqual(['dashboard', 'process-ocr']));

@@ -12,6 +12,7 @@ import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { FilePickerError } from '../platform/file_picker';
 import type { LocalFile } from '../platform/local_file';
 import { DashboardProvider } from '../providers/dashboard_provider';
+import { CaptureQueueProvider } from '../providers/capture_queue_provider';
 import { InvoiceUploadProvider } from '../providers/invoice_upload_provider';
 import { OcrResponseProvider } from '../providers/ocr_response_provider';
 import { describeError } from '../utils/errors';
@@ -21,7 +22,9 @@ import { usePlatform } from '../widgets/platform_scope';
 import { useProvider, useViewContext, useWatchProvider } from '../widgets/provider_scope';
 import { SNACK_BAR_RED, useSnackBar } from '../widgets/snack_bar';
 import { UploadOverlay } from '../widgets/upload_overlay';
-import { captureSummary } from './process_ocr/capture_summary';
+import type { CaptureQuestion, PickedChoice, SittingChoice } from '../widgets/capture_choice_dialog';
+import { laterView } from '../widgets/later_code';
+import { captureSummary, formatCaptureTime } from './process_ocr/capture_summary';
 
 export const UPLOAD_SUCCEEDED = 'Invoice processed successfully!';
 export const UPLOAD_FAILED = 'Invoice processing failed. Try again later';
@@ -29,15 +32,35 @@ export const PICKING_NOT_SUPPORTED = 'File picking not supported on this device'
 export const PICK_FAILED_PREFIX = 'Failed to pick file: ';
 export const SCAN_ERROR_PREFIX = 'Error scanning documents: ';
 export const NO_DATA = 'No data available';
+export const KEPT_OFFLINE = 'No connection: the invoice will be sent when you are back online';
+export const KEEPING_FAILED_PREFIX = 'The invoice could not be kept: ';
+export const OPEN_FAILED = 'This invoice could not be opened';
 
 const PICKABLE_EXTENSIONS = ['pdf', 'jpg', 'jpeg', 'png'] as const;
 const SCAN_PAGE_LIMIT = 100;
+
+// Neither is needed for the dashboard's first paint.
+const CaptureChoiceDialog = laterView(() =>
+  import('../widgets/capture_choice_dialog').then((module) => module.CaptureChoiceDialog),
+);
+const CaptureQueueSection = laterView(() =>
+  import('../widgets/capture_queue_section').then((module) => module.CaptureQueueSection),
+);
+
+type UploadFailureKind = 'unreachable' | 'refused' | 'cancelled' | 'other';
+
+/** Why the last upload failed, as the upload holder tells it. */
+function lastFailureKindOf(upload: InvoiceUploadProvider): UploadFailureKind | undefined {
+  const kind: unknown = Reflect.get(upload, 'lastFailureKind');
+  return kind === 'unreachable' || kind === 'refused' || kind === 'cancelled' || kind === 'other' ? kind : undefined;
+}
 
 export function DashboardScreen(): ReactNode {
   const context = useViewContext();
   const platform = usePlatform();
   const dashboard = useProvider(DashboardProvider);
   const upload = useWatchProvider(InvoiceUploadProvider);
+  const queue = useProvider(CaptureQueueProvider);
   const showSnackBar = useSnackBar();
   // The files of the last pick or scan; only the upload reads them.
   const [, setSelection] = useState<readonly LocalFile[]>([]);
@@ -57,18 +80,60 @@ export function DashboardScreen(): ReactNode {
   useEffect(() => {
     // After the first frame, and not at all for a dashboard that is gone by then: the session
     // gate builds one just before the login view replaces itself with another.
-    const frame = requestAnimationFrame(() => void dashboard.fetchDashboardData(context));
+    const frame = requestAnimationFrame(() => {
+      void dashboard.fetchDashboardData(context);
+      void queue.initialize(context);
+    });
     return () => cancelAnimationFrame(frame);
-  }, [dashboard, context]);
+  }, [dashboard, queue, context]);
 
-  /** Uploads the selection; true when the review view was opened. */
+  const [question, setQuestion] = useState<CaptureQuestion>();
+  const _askSitting = (pageCount: number, queuedCount: number): Promise<SittingChoice> =>
+    new Promise((resolve) =>
+      setQuestion({
+        kind: 'sitting',
+        pageCount,
+        queuedCount,
+        answer: (choice) => {
+          setQuestion(undefined);
+          resolve(choice);
+        },
+      }),
+    );
+  const _askPicked = (fileCount: number): Promise<PickedChoice | undefined> =>
+    new Promise((resolve) =>
+      setQuestion({
+        kind: 'picked',
+        fileCount,
+        answer: (choice) => {
+          setQuestion(undefined);
+          resolve(choice);
+        },
+      }),
+    );
+
+  const _openReview = (): void => void context.navigator.push(context.routes.processOcr());
+
+  /** Uploads the selection now, behind the overlay, and opens its review. */
   const _uploadSelection = async (files: readonly LocalFile[]): Promise<void> => {
     setSelection(files);
     const isUploaded = await upload.uploadInvoices(files, context);
+    if (!isUploaded && lastFailureKindOf(upload) === 'unreachable') {
+      // Kept whether or not the dashboard is still shown: the pages must not be lost with it.
+      const isKept = await queue.enqueue(files, context).then(
+        () => true,
+        () => false,
+      );
+      if (!context.isMounted) return;
+      if (isKept) {
+        showSnackBar({ message: KEPT_OFFLINE });
+        return;
+      }
+    }
     if (!context.isMounted) return;
     if (isUploaded) {
       showSnackBar({ message: UPLOAD_SUCCEEDED });
-      void context.navigator.push(context.routes.processOcr());
+      _openReview();
     } else {
       showSnackBar({ message: upload.errorMessage ?? UPLOAD_FAILED, backgroundColor: SNACK_BAR_RED });
     }
@@ -78,6 +143,15 @@ export function DashboardScreen(): ReactNode {
     try {
       const files = await platform.filePicker.pickFiles({ extensions: PICKABLE_EXTENSIONS, allowMultiple: true });
       if (files === undefined) return;
+      if (files.length > 1) {
+        const choice = await _askPicked(files.length);
+        if (choice === undefined) return;
+        if (choice === 'each') {
+          // In the picker's order, so they are read in that order.
+          for (const file of files) await queue.enqueue([file], context);
+          return;
+        }
+      }
       await _uploadSelection(files);
     } catch (error) {
       if (!context.isMounted) return;
@@ -87,28 +161,55 @@ export function DashboardScreen(): ReactNode {
     }
   });
 
+  /** A sitting: scan after scan until "Done" or a cancelled scanner; all but the last go to the queue. */
   const _scanDocuments = _capture(async (): Promise<void> => {
     try {
-      const pages = await platform.documentScanner.scanDocuments({
-        pageLimit: SCAN_PAGE_LIMIT,
-        allowGalleryImport: false,
-      });
-      if (pages === undefined || pages.length === 0) return;
-      await _uploadSelection(pages);
+      for (let queuedCount = 0; ; queuedCount++) {
+        const pages = await platform.documentScanner.scanDocuments({
+          pageLimit: SCAN_PAGE_LIMIT,
+          allowGalleryImport: false,
+        });
+        if (pages === undefined || pages.length === 0) return;
+        if (!context.isMounted) return;
+        if ((await _askSitting(pages.length, queuedCount)) === 'done') {
+          await _uploadSelection(pages);
+          return;
+        }
+        try {
+          await queue.enqueue(pages, context);
+        } catch (error) {
+          // Not kept: these pages take the direct road instead, which ends the sitting.
+          console.log(SCAN_ERROR_PREFIX + describeError(error));
+          if (context.isMounted) {
+            showSnackBar({ message: KEEPING_FAILED_PREFIX + describeError(error), backgroundColor: SNACK_BAR_RED });
+          }
+          await _uploadSelection(pages);
+          return;
+        }
+      }
     } catch (error) {
       console.log(SCAN_ERROR_PREFIX + describeError(error));
     }
   });
 
+  const _openQueued = async (id: string): Promise<void> => {
+    const isOpened = await queue.openForReview(id, context);
+    if (!context.isMounted) return;
+    if (isOpened) _openReview();
+    else showSnackBar({ message: OPEN_FAILED, backgroundColor: SNACK_BAR_RED });
+  };
+
   return (
     <MainPageFrame title="Dashboard" overlay={upload.isUploading ? <UploadOverlay /> : undefined}>
-      <PendingCapture onOpen={() => void context.navigator.push(context.routes.processOcr())} />
+      <PendingCapture onOpen={_openReview} />
       <CaptureButton icon={<CameraAltIcon />} label="Scan Invoice" onTap={() => void _scanDocuments()} />
       <Box sx={{ height: 16 }} />
       <CaptureButton icon={<UploadFileIcon />} label="Select Invoice" onTap={() => void _pickFile()} />
+      <CaptureQueue onOpen={(id) => void _openQueued(id)} />
       <Box sx={{ height: 40 }} />
       <Statistics />
       <Box sx={{ height: 24 }} />
+      {question !== undefined && <CaptureChoiceDialog question={question} />}
     </MainPageFrame>
   );
 }
@@ -147,6 +248,27 @@ function PendingCapture({ onOpen }: { onOpen: () => void }): ReactNode {
         </Typography>
       </Box>
     </ButtonBase>
+  );
+}
+
+/** Observes the queue apart from the page, so an upload's progress redraws this section alone. */
+function CaptureQueue({ onOpen }: { onOpen: (id: string) => void }): ReactNode {
+  const queue = useWatchProvider(CaptureQueueProvider);
+  const { waitingCount, asideCaptures, readyCaptures } = queue;
+  if (waitingCount === 0 && asideCaptures.length === 0 && readyCaptures.length === 0) return null;
+  let uploading: { sentBytes: number; totalBytes: number } | undefined;
+  for (const capture of queue.captures) if (capture.state.kind === 'uploading') uploading = capture.state;
+  return (
+    <CaptureQueueSection
+      waitingCount={waitingCount}
+      uploading={uploading}
+      aside={asideCaptures}
+      ready={readyCaptures}
+      formatTime={formatCaptureTime}
+      onRetry={(id) => queue.retry(id)}
+      onRemove={(id) => void queue.remove(id)}
+      onOpen={onOpen}
+    />
   );
 }
 

@@ -1,0 +1,484 @@
+// @vitest-environment node
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { storedCaptureRecord } from '../models/capture_record';
+import { InvoiceData } from '../models/invoice_data';
+import type { CaptureFiles } from '../platform/capture_files';
+import { memoryFileSystem } from '../platform/files';
+import type { LocalFile } from '../platform/local_file';
+import { anyValue, type FileSystem } from '../storage';
+import { nodeCaptureFiles } from '../test_support/node_capture_files';
+import { nodeLocalFile } from '../test_support/node_local_file';
+import { ProgrammedNetwork } from '../test_support/programmed_network';
+import { setUpTestServer, type Reply } from '../test_support/test_server';
+import { createTestViewContext, type TestViewContext } from '../test_support/test_view_context';
+import type { JsonObject } from '../utils/json_value';
+import { AuthProvider } from './auth_provider';
+import {
+  CaptureQueueProvider,
+  FILES_MISSING,
+  QUEUE_BOX_NAME,
+  READY_BOX_NAME,
+  retryDelay,
+} from './capture_queue_provider';
+import { OcrResponseProvider } from './ocr_response_provider';
+
+const server = setUpTestServer();
+const UPLOAD_PATH = '/api/upload-invoice';
+const TOKEN = 'session-token';
+
+const mapOf = (vendor: string, number: string): JsonObject => ({
+  invoiceData: { invoice_details: { vendor_name: vendor, invoice_number: number } },
+  invoiceFile: `${number}.pdf`,
+});
+const answerOf = (vendor: string, number: string): Reply => ({ status: 200, json: { data: mapOf(vendor, number) } });
+
+/** Retries the test fires by hand: their delays are what the back-off chose. */
+class ProgrammedTimers {
+  readonly pending: { ms: number; run: () => void }[] = [];
+  readonly schedule = (run: () => void, ms: number): (() => void) => {
+    const entry = { ms, run };
+    this.pending.push(entry);
+    return () => void this.pending.splice(this.pending.indexOf(entry) >>> 0, 1);
+  };
+  fire(): void {
+    const entry = this.pending.shift();
+    if (!entry) throw new Error('no retry is scheduled');
+    entry.run();
+  }
+}
+
+let folder: string;
+let contexts: TestViewContext[];
+let log: ReturnType<typeof vi.spyOn>;
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'capture-queue-'));
+  contexts = [];
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  for (const context of contexts) await context.dispose();
+  log.mockRestore();
+  await rm(folder, { recursive: true, force: true });
+});
+
+interface Device {
+  fileSystem: FileSystem;
+  files: CaptureFiles;
+  network: ProgrammedNetwork;
+}
+
+function newDevice(isOnline = true): Device {
+  return { fileSystem: memoryFileSystem(), files: nodeCaptureFiles(folder), network: new ProgrammedNetwork(isOnline) };
+}
+
+/** An app start on `device`: its holders, with the queue built on the device's stores and a programmed clock. */
+async function start(device: Device, token: string | undefined = TOKEN) {
+  const context = await createTestViewContext({
+    baseUrl: server.url,
+    token,
+    fileSystem: device.fileSystem,
+    captureFiles: device.files,
+    network: device.network,
+  });
+  contexts.push(context);
+  const timers = new ProgrammedTimers();
+  const queue = new CaptureQueueProvider(
+    {
+      boxStore: context.boxStore,
+      files: device.files,
+      network: device.network,
+      configuration: context.platform.configuration,
+    },
+    { random: () => 0.5, schedule: timers.schedule },
+  );
+  await queue.initialize(context);
+  const stateOf = (id: string) => queue.captures.find((capture) => capture.id === id)?.state;
+  return { context, queue, timers, stateOf };
+}
+
+async function localFile(name: string, content: string): Promise<LocalFile> {
+  const path = join(folder, name);
+  await writeFile(path, content);
+  return nodeLocalFile(path);
+}
+
+const storedFolders = async (): Promise<string[]> => readdir(join(folder, 'captures')).catch(() => []);
+const waitFor = (check: () => void | Promise<void>) => vi.waitFor(check, { timeout: 4_000, interval: 10 });
+
+describe('sending when the network comes back', () => {
+  it('keeps a capture taken offline on disk, then sends it and keeps its map for review, its bytes gone', async () => {
+    const device = newDevice(false);
+    server.on(UPLOAD_PATH, answerOf('Acme Ltd', 'INV-7'));
+    const { context, queue, stateOf } = await start(device);
+
+    const capture = await queue.enqueue(
+      [await localFile('page1.jpg', 'first page'), await localFile('page2.PDF', '%PDF-second')],
+      context,
+    );
+
+    expect(capture.files).toEqual([
+      { name: 'page1.jpg', contentType: 'image/jpeg', size: 10 },
+      { name: 'page2.PDF', contentType: 'application/pdf', size: 11 },
+    ]);
+    expect(queue.waitingCount).toBe(1);
+    expect(await storedFolders()).toEqual([capture.id]);
+    expect(await (await device.files.open(capture.id, 1)).text()).toBe('%PDF-second');
+    expect(server.requests).toEqual([]);
+
+    device.network.set(true);
+
+    await waitFor(() =>
+      expect(stateOf(capture.id)).toEqual({ kind: 'ready', vendorName: 'Acme Ltd', invoiceNumber: 'INV-7' }),
+    );
+    const [request] = server.requests;
+    expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(request.files.map((file) => [file.name, file.filename, file.contentType, file.content.toString()])).toEqual([
+      ['files[]', 'page1.jpg', 'image/jpeg', 'first page'],
+      ['files[]', 'page2.PDF', 'application/pdf', '%PDF-second'],
+    ]);
+    expect(queue.waitingCount).toBe(0);
+    expect(queue.readyCaptures.map((ready) => ready.id)).toEqual([capture.id]);
+    const readyBox = await context.boxStore.openBox(READY_BOX_NAME, anyValue);
+    expect(readyBox.get(capture.id)).toEqual(new InvoiceData(capture.id, mapOf('Acme Ltd', 'INV-7'), capture.takenAt));
+    await waitFor(async () => expect(await storedFolders()).toEqual([]));
+  });
+
+  it('sends three captures one at a time in the order taken', async () => {
+    const device = newDevice(false);
+    let inFlight = 0;
+    let mostInFlight = 0;
+    server.on(UPLOAD_PATH, async (request) => {
+      inFlight += 1;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+      await new Promise((resolve) => setImmediate(resolve));
+      inFlight -= 1;
+      return answerOf('V', request.files[0].filename);
+    });
+    const { context, queue } = await start(device);
+    for (const name of ['a.pdf', 'b.pdf', 'c.pdf']) await queue.enqueue([await localFile(name, name)], context);
+
+    device.network.set(true);
+
+    await waitFor(() => expect(queue.readyCaptures).toHaveLength(3));
+    expect(server.requests.map((request) => request.files[0].filename)).toEqual(['a.pdf', 'b.pdf', 'c.pdf']);
+    expect(mostInFlight).toBe(1);
+    expect(queue.captures.map((capture) => capture.state.kind === 'ready' && capture.state.invoiceNumber)).toEqual([
+      'a.pdf',
+      'b.pdf',
+      'c.pdf',
+    ]);
+  });
+
+  it('sends what waited before a restart, in its order, and keeps ready captures with their maps', async () => {
+    const device = newDevice(false);
+    const first = await start(device);
+    server.on(UPLOAD_PATH, answerOf('Early', '1'));
+    device.network.set(true);
+    const ready = await first.queue.enqueue([await localFile('ready.pdf', 'r')], first.context);
+    await waitFor(() => expect(first.stateOf(ready.id)?.kind).toBe('ready'));
+    device.network.set(false);
+    const waiting = [
+      await first.queue.enqueue([await localFile('one.pdf', '1')], first.context),
+      await first.queue.enqueue([await localFile('two.pdf', '2')], first.context),
+    ];
+    first.queue.dispose();
+    await first.context.dispose();
+    server.requests.length = 0;
+
+    const second = await start(device);
+
+    expect(second.queue.isLoaded).toBe(true);
+    expect(second.queue.captures.map((capture) => [capture.id, capture.state.kind, capture.takenAt])).toEqual([
+      [ready.id, 'ready', ready.takenAt],
+      [waiting[0].id, 'waiting', waiting[0].takenAt],
+      [waiting[1].id, 'waiting', waiting[1].takenAt],
+    ]);
+    server.on(UPLOAD_PATH, answerOf('Later', '2'));
+    device.network.set(true);
+    await waitFor(() => expect(second.queue.readyCaptures).toHaveLength(3));
+    expect(server.requests.map((request) => request.files[0].filename)).toEqual(['one.pdf', 'two.pdf']);
+    expect(await second.queue.openForReview(ready.id, second.context)).toBe(true);
+    expect(second.context.read(OcrResponseProvider).ocrResponse).toEqual(mapOf('Early', '1'));
+  });
+
+  it('drops a damaged record at start-up, with its files, and keeps the rest', async () => {
+    const device = newDevice(false);
+    const first = await start(device);
+    const good = await first.queue.enqueue([await localFile('good.pdf', 'g')], first.context);
+    const box = await first.context.boxStore.openBox(QUEUE_BOX_NAME, anyValue);
+    const damaged = { ...storedCaptureRecord({ capture: good, order: 2 }), id: 'damaged', files: [{ name: 3 }] };
+    await box.put('damaged', damaged);
+    await box.put('other-version', { ...storedCaptureRecord({ capture: good, order: 3 }), v: 99 });
+    await device.files.write('damaged', 0, new Blob(['x']));
+    await device.files.write('no-record', 0, new Blob(['y']));
+    first.queue.dispose();
+    await first.context.dispose();
+
+    const second = await start(device);
+
+    expect(second.queue.captures.map((capture) => capture.id)).toEqual([good.id]);
+    expect(await storedFolders()).toEqual([good.id]);
+    const reopened = await second.context.boxStore.openBox(QUEUE_BOX_NAME, anyValue);
+    expect(reopened.keys).toEqual([good.id]);
+  });
+
+  it('keeps nothing of a capture whose file cannot be read, and says so to the caller', async () => {
+    const { context, queue } = await start(newDevice(false));
+    const missing = nodeLocalFile(join(folder, 'gone.pdf'));
+
+    await expect(queue.enqueue([await localFile('there.pdf', 't'), missing], context)).rejects.toThrow(/gone\.pdf/);
+
+    expect(queue.captures).toEqual([]);
+    expect(await storedFolders()).toEqual([]);
+  });
+});
+
+describe('what the backend answers', () => {
+  const refusals: [string, Reply, string, number][] = [
+    [
+      'a 422 with its message',
+      { status: 422, json: { message: { statusText: 'Unreadable scan' } } },
+      'Unreadable scan',
+      422,
+    ],
+    ['a 413 without one', { status: 413, text: 'too big' }, 'Payload Too Large', 413],
+    ['a 201', { status: 201, json: { data: {} } }, 'Upload failed (201)', 201],
+    ['a 200 without a "data" object', { status: 200, json: { data: 'nothing' } }, 'Upload failed (200)', 200],
+  ];
+  it.each(refusals)('keeps a capture aside on %s, and moves on to the next', async (_case, reply, reason, status) => {
+    server.on(UPLOAD_PATH, (request) => (request.files[0].filename === 'bad.pdf' ? reply : answerOf('V', 'N')));
+    const { context, queue, stateOf } = await start(newDevice());
+
+    const bad = await queue.enqueue([await localFile('bad.pdf', 'b')], context);
+    const good = await queue.enqueue([await localFile('good.pdf', 'g')], context);
+
+    await waitFor(() => expect(stateOf(good.id)?.kind).toBe('ready'));
+    expect(stateOf(bad.id)).toEqual({ kind: 'aside', reason, status });
+    expect(queue.asideCaptures.map((capture) => capture.id)).toEqual([bad.id]);
+    expect(queue.waitingCount).toBe(0);
+  });
+
+  it('sends an aside capture again on "Try again", and "Remove" deletes its record, map and bytes', async () => {
+    server.on(UPLOAD_PATH, { status: 422, json: { message: { statusText: 'Unreadable scan' } } });
+    const device = newDevice();
+    const { context, queue, stateOf } = await start(device);
+    const capture = await queue.enqueue([await localFile('scan.jpg', 's')], context);
+    await waitFor(() => expect(stateOf(capture.id)?.kind).toBe('aside'));
+
+    server.on(UPLOAD_PATH, answerOf('Second', 'Go'));
+    queue.retry(capture.id);
+
+    expect(queue.waitingCount).toBe(1);
+    await waitFor(() => expect(stateOf(capture.id)?.kind).toBe('ready'));
+    expect(server.requests).toHaveLength(2);
+
+    await queue.remove(capture.id);
+
+    expect(queue.captures).toEqual([]);
+    expect((await context.boxStore.openBox(QUEUE_BOX_NAME, anyValue)).keys).toEqual([]);
+    expect((await context.boxStore.openBox(READY_BOX_NAME, anyValue)).keys).toEqual([]);
+    expect(await storedFolders()).toEqual([]);
+  });
+
+  it('removes an aside capture with its bytes', async () => {
+    server.on(UPLOAD_PATH, { status: 400, json: {} });
+    const { context, queue, stateOf } = await start(newDevice());
+    const capture = await queue.enqueue([await localFile('scan.jpg', 's')], context);
+    await waitFor(() => expect(stateOf(capture.id)?.kind).toBe('aside'));
+
+    await queue.remove(capture.id);
+
+    expect(queue.captures).toEqual([]);
+    expect(await storedFolders()).toEqual([]);
+  });
+
+  it('puts a capture whose stored files are gone aside, as nothing can send it', async () => {
+    const device = newDevice(false);
+    const { context, queue, stateOf } = await start(device);
+    const capture = await queue.enqueue([await localFile('scan.jpg', 's')], context);
+    await device.files.remove(capture.id);
+
+    device.network.set(true);
+
+    await waitFor(() => expect(stateOf(capture.id)).toEqual({ kind: 'aside', reason: FILES_MISSING, status: 0 }));
+    expect(server.requests).toEqual([]);
+  });
+
+  it('waits on a refused session rather than putting the capture aside, and sends after the next sign-in', async () => {
+    server.on(UPLOAD_PATH, { status: 401, json: { message: { statusText: 'Unauthenticated' } } });
+    const { context, queue, timers, stateOf } = await start(newDevice());
+    const capture = await queue.enqueue([await localFile('scan.jpg', 's')], context);
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await waitFor(() => expect(stateOf(capture.id)).toEqual({ kind: 'waiting' }));
+    expect(timers.pending).toEqual([]);
+
+    server.on(UPLOAD_PATH, answerOf('V', 'N'));
+    server.on('/api/login', { status: 200, json: { data: { token: 'new-token' } } });
+    await context.read(AuthProvider).login('user@example.com', 'pw');
+
+    await waitFor(() => expect(stateOf(capture.id)?.kind).toBe('ready'));
+    expect(server.requests.at(-1)?.headers.authorization).toBe('Bearer new-token');
+  });
+
+  it('waits while signed out and sends once signed in', async () => {
+    server.on(UPLOAD_PATH, answerOf('V', 'N'));
+    server.on('/api/login', { status: 200, json: { data: { token: 'fresh' } } });
+    const { context, queue, stateOf } = await start(newDevice(), undefined);
+    const capture = await queue.enqueue([await localFile('scan.jpg', 's')], context);
+    expect(server.requests).toEqual([]);
+
+    await context.read(AuthProvider).login('user@example.com', 'pw');
+
+    await waitFor(() => expect(stateOf(capture.id)?.kind).toBe('ready'));
+  });
+
+  const passing: [string, Reply][] = [
+    ['a 500', { status: 500, json: {} }],
+    ['a 503', { status: 503, text: 'busy' }],
+    ['a dropped connection', { drop: true }],
+  ];
+  it.each(passing)(
+    'backs off after %s, doubling, and tries at once when the network comes back',
+    async (_case, reply) => {
+      server.on(UPLOAD_PATH, reply);
+      const device = newDevice();
+      const { context, queue, timers, stateOf } = await start(device);
+      const capture = await queue.enqueue([await localFile('scan.jpg', 's')], context);
+
+      await waitFor(() => expect(timers.pending.map((entry) => entry.ms)).toEqual([2_000]));
+      expect(stateOf(capture.id)).toEqual({ kind: 'waiting' });
+      timers.fire();
+      await waitFor(() => expect(timers.pending.map((entry) => entry.ms)).toEqual([4_000]));
+      expect(server.requests).toHaveLength(2);
+
+      server.on(UPLOAD_PATH, answerOf('V', 'N'));
+      device.network.set(false);
+      device.network.set(true);
+
+      await waitFor(() => expect(stateOf(capture.id)?.kind).toBe('ready'));
+      expect(timers.pending).toEqual([]);
+      expect(server.requests).toHaveLength(3);
+    },
+  );
+
+  it('sends nothing while the device is offline, not even on a retry', async () => {
+    server.on(UPLOAD_PATH, { status: 500, json: {} });
+    const device = newDevice();
+    const { context, queue, timers } = await start(device);
+    await queue.enqueue([await localFile('scan.jpg', 's')], context);
+    await waitFor(() => expect(timers.pending).toHaveLength(1));
+    device.network.set(false);
+
+    timers.fire();
+    await queue.enqueue([await localFile('next.jpg', 'n')], context);
+
+    expect(server.requests).toHaveLength(1);
+    expect(timers.pending).toEqual([]);
+    expect(queue.waitingCount).toBe(2);
+  });
+
+  it('forgets a capture removed while it was being sent', async () => {
+    const release = server.hold(UPLOAD_PATH, answerOf('V', 'N'));
+    const { context, queue } = await start(newDevice());
+    const capture = await queue.enqueue([await localFile('scan.jpg', 's')], context);
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(queue.captures[0].state).toMatchObject({ kind: 'uploading', totalBytes: 1 });
+
+    await queue.remove(capture.id);
+    release();
+    const next = await queue.enqueue([await localFile('next.jpg', 'n')], context);
+    await waitFor(() => expect(queue.readyCaptures.map((ready) => ready.id)).toEqual([next.id]));
+
+    expect(queue.captures.map((entry) => entry.id)).toEqual([next.id]);
+    expect((await context.boxStore.openBox(READY_BOX_NAME, anyValue)).keys).toEqual([next.id]);
+  });
+});
+
+describe('reviewing a ready capture', () => {
+  async function withReady() {
+    server.on(UPLOAD_PATH, (request) => answerOf('Vendor', request.files[0].filename));
+    const device = newDevice();
+    const started = await start(device);
+    const first = await started.queue.enqueue([await localFile('one.pdf', '1')], started.context);
+    const second = await started.queue.enqueue([await localFile('two.pdf', '2')], started.context);
+    await waitFor(() => expect(started.queue.readyCaptures).toHaveLength(2));
+    return { ...started, device, first, second, ocrStore: started.context.read(OcrResponseProvider) };
+  }
+
+  it('makes its map current; clearing that map (a submit or a discard) removes the capture', async () => {
+    const { context, queue, first, second, ocrStore } = await withReady();
+
+    expect(await queue.openForReview(first.id, context)).toBe(true);
+    expect(ocrStore.ocrResponse).toEqual(mapOf('Vendor', 'one.pdf'));
+
+    await ocrStore.clearOcrResponse();
+
+    await waitFor(async () => {
+      expect(queue.captures.map((capture) => capture.id)).toEqual([second.id]);
+      expect((await context.boxStore.openBox(READY_BOX_NAME, anyValue)).keys).toEqual([second.id]);
+      expect((await context.boxStore.openBox(QUEUE_BOX_NAME, anyValue)).keys).toEqual([second.id]);
+    });
+  });
+
+  it('leaves the capture ready when a new upload replaces the map under review', async () => {
+    const { context, queue, first, ocrStore } = await withReady();
+    await queue.openForReview(first.id, context);
+
+    await ocrStore.setOcrResponse(mapOf('Direct', 'D-1'));
+    await ocrStore.clearOcrResponse();
+    await queue.finishReview();
+
+    expect(queue.readyCaptures).toHaveLength(2);
+  });
+
+  it('removes the capture under review on finishReview, and nothing without one', async () => {
+    const { context, queue, first, second } = await withReady();
+    await queue.finishReview();
+    expect(queue.readyCaptures).toHaveLength(2);
+
+    await queue.openForReview(second.id, context);
+    await queue.finishReview();
+
+    expect(queue.captures.map((capture) => capture.id)).toEqual([first.id]);
+  });
+
+  it('says false for a capture that is gone or not ready', async () => {
+    const { context, queue, first } = await withReady();
+    await queue.remove(first.id);
+    expect(await queue.openForReview(first.id, context)).toBe(false);
+    expect(await queue.openForReview('never-was', context)).toBe(false);
+  });
+
+  it('removes a capture whose review was finished after a restart', async () => {
+    const { context, queue, device, first, second } = await withReady();
+    await queue.openForReview(first.id, context);
+    queue.dispose();
+    await context.dispose();
+
+    const later = await start(device);
+    const ocrStore = later.context.read(OcrResponseProvider);
+    expect(ocrStore.ocrResponse).toEqual(mapOf('Vendor', 'one.pdf'));
+    await ocrStore.clearOcrResponse();
+
+    await waitFor(() => expect(later.queue.captures.map((capture) => capture.id)).toEqual([second.id]));
+  });
+});
+
+describe('retryDelay', () => {
+  it.each([
+    [0, 0.5, 2_000],
+    [1, 0.5, 4_000],
+    [7, 0.5, 256_000],
+    [8, 0.5, 300_000],
+    [60, 0.5, 300_000],
+    [0, 0, 1_600],
+    [0, 0.999999, 2_400],
+  ])('attempt %i with random %f waits %i ms', (attempt, random, ms) => {
+    expect(retryDelay(attempt, random)).toBe(ms);
+  });
+});

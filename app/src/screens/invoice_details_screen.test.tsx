@@ -3,7 +3,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { renderWithApp, storeSession } from '../test_support/render_with_app';
 import { labelledField } from '../test_support/labelled_field';
 import { setUpTestServer, TestServer } from '../test_support/test_server';
-import { warmUpPages } from '../test_support/warm_up';
+import { WARM_UP_TIMEOUT_MS, warmUpPages } from '../test_support/warm_up';
 import { routes } from './app_routes';
 
 const server = setUpTestServer();
@@ -51,7 +51,7 @@ beforeAll(async () => {
   } finally {
     await backend.stop();
   }
-});
+}, WARM_UP_TIMEOUT_MS);
 
 async function openDetails(row: number) {
   storeSession('tok', 60_000);

@@ -13,7 +13,7 @@ import { renderWithApp, storeSession } from '../test_support/render_with_app';
 import { createTestPlatform, memoryLocalFile, ProgrammedPicker } from '../test_support/test_platform';
 import { labelledField } from '../test_support/labelled_field';
 import { setUpTestServer } from '../test_support/test_server';
-import { warmUpPages } from '../test_support/warm_up';
+import { WARM_UP_TIMEOUT_MS, warmUpPages } from '../test_support/warm_up';
 import { decodeJson, isJsonObject, type JsonObject } from '../utils/json_value';
 import { NavigatorController, pageRoute } from '../widgets/app_navigator';
 import { DISCARD_QUESTION } from './process_ocr/discard_dialog';
@@ -387,7 +387,7 @@ describe('the date picker', () => {
   beforeAll(async () => {
     const { DatePickerDialog } = await import('./process_ocr/date_picker_dialog');
     await warmUpPages([[pageRoute('calendar', () => <DatePickerDialog onDone={() => undefined} />), 'Cancel']]);
-  });
+  }, WARM_UP_TIMEOUT_MS);
 
   it('opens on today from a tap in the field; Cancel keeps the text and gives the field back for typing', async () => {
     const { user } = await openReview(ocrMap(withDetails({ due_date: '' })));

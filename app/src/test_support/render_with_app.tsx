@@ -14,7 +14,7 @@ import { routes } from '../screens/app_routes';
 import { preloadLaterCode } from '../widgets/later_code';
 import { NavigatorController, type Route } from '../widgets/app_navigator';
 import { createTestPlatform, type TestPlatformOptions } from './test_platform';
-import { warmUpViews } from './warm_up';
+import { WARM_UP_TIMEOUT_MS, warmUpViews } from './warm_up';
 
 export interface AppOptions extends TestPlatformOptions {
   /** The first page; the session gate unless given. */
@@ -37,7 +37,7 @@ export interface RenderedApp extends RenderResult {
 beforeAll(async () => {
   await preloadLaterCode();
   if (process.env.KORVANT_TEST_WARM_UP !== '0') await warmUpViews();
-});
+}, WARM_UP_TIMEOUT_MS);
 
 /** The app's own tree (start-up's holders, the app view) on the test platform, its box store in memory. */
 export async function renderWithApp(options: AppOptions): Promise<RenderedApp> {

@@ -21,6 +21,13 @@ const SMALL_CAPTURE =
   '{"invoiceFile":"iVBORw0KGgo=","invoiceFileData":{"id":1},' +
   '"invoiceData":{"invoice_details":{},"invoice_quality":{},"line_items":[{}]}}';
 
+/**
+ * For a hook that warms up: a machine whose every core is taken may need several seconds, and a warm-up
+ * should never fail a file. Its pages wait a third of it each at most.
+ */
+export const WARM_UP_TIMEOUT_MS = 30_000;
+const PAGE_TIMEOUT_MS = 5_000;
+
 export type WarmUpUser = ReturnType<typeof userEvent.setup>;
 
 /** A page to draw, a text it shows once drawn, and what to open on it (a menu, a drawer). */
@@ -83,13 +90,15 @@ export async function warmUpPages(pages: readonly WarmUpPage[], baseUrl = 'http:
     }
     // A session stored by the caller is taken up, for pages that ask the backend.
     await sessionRegistry?.read(AuthProvider).initializeAuth();
-    for (const [route, text, open] of pages) {
+    for (const [index, [route, text, open]] of pages.entries()) {
       act(() => void navigator.push(route));
-      await waitFor(() => screen.getAllByText(text), { timeout: 10_000 });
+      await waitFor(() => screen.getAllByText(text), { timeout: PAGE_TIMEOUT_MS });
       // A role query and a click run code that is slow the first time in a process: the accessible names,
-      // the computed styles, the pointer checks.
-      screen.queryAllByRole('button', { name: /./ });
-      await user.click(document.body);
+      // the computed styles, the pointer checks. Once is enough; on every page it costs more than it saves.
+      if (index === 0) {
+        screen.queryAllByRole('button', { name: /./ });
+        await user.click(document.body);
+      }
       await open?.(user);
     }
   } catch {

@@ -3,12 +3,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '../screens/app_routes';
 import { renderWithApp } from '../test_support/render_with_app';
 import { setUpTestServer } from '../test_support/test_server';
-import { warmUpPages } from '../test_support/warm_up';
+import { WARM_UP_TIMEOUT_MS, warmUpPages } from '../test_support/warm_up';
 
 const server = setUpTestServer();
 
 // The drawer is drawn the first time it opens; opened once here, that is not timed inside the first test.
-beforeAll(() => warmUpPages([[routes.dashboard(), 'Dashboard', openDrawer]]));
+beforeAll(() => warmUpPages([[routes.dashboard(), 'Dashboard', openDrawer]]), WARM_UP_TIMEOUT_MS);
 
 async function openDrawer(user: Awaited<ReturnType<typeof renderWithApp>>['user']) {
   await user.click(screen.getByRole('button', { name: 'Open navigation menu' }));

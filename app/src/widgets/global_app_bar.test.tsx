@@ -4,7 +4,7 @@ import { LOGOUT_ERROR } from '../providers/auth_provider';
 import { routes } from '../screens/app_routes';
 import { renderWithApp, storeSession } from '../test_support/render_with_app';
 import { setUpTestServer } from '../test_support/test_server';
-import { warmUpPages } from '../test_support/warm_up';
+import { WARM_UP_TIMEOUT_MS, warmUpPages } from '../test_support/warm_up';
 
 const server = setUpTestServer();
 // The dashboard asks for its statistics as well.
@@ -13,17 +13,19 @@ beforeEach(() => {
   storeSession('tok', 60_000);
 });
 // The menu is drawn the first time it opens; opened once here, that is not timed inside the first test.
-beforeAll(() =>
-  warmUpPages([
-    [
-      routes.dashboard(),
-      'Dashboard',
-      async (user) => {
-        await user.click(screen.getByRole('button', { name: 'Account menu' }));
-        await screen.findByRole('menu');
-      },
-    ],
-  ]),
+beforeAll(
+  () =>
+    warmUpPages([
+      [
+        routes.dashboard(),
+        'Dashboard',
+        async (user) => {
+          await user.click(screen.getByRole('button', { name: 'Account menu' }));
+          await screen.findByRole('menu');
+        },
+      ],
+    ]),
+  WARM_UP_TIMEOUT_MS,
 );
 
 async function renderDashboard() {

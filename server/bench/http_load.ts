@@ -120,7 +120,9 @@ export async function seedPostgres(url: string, count: number): Promise<number> 
          FROM made CROSS JOIN generate_series(0, 1) AS position`,
       [user.id, user.company_id, user.branch_id, fileId, count],
     );
-    await store.pool.query('ANALYZE');
+    // A settled database: without the visibility map a vacuum leaves, the planner reads the week's count by a
+    // sequential scan (some 3 ms a dashboard at 10,000 invoices, against 0.5 ms).
+    await store.pool.query('VACUUM ANALYZE');
     return fileId;
   } finally {
     await store.close();

@@ -10,6 +10,13 @@ export interface HttpRequest {
   form?: FormData;
   /** False: a redirect is not followed; it fails with its status, 302 where the browser hides it. */
   followRedirects?: boolean;
+  /**
+   * The form's bytes sent so far and in all, as they go (not once per chunk: as the transport reports them).
+   * Once they are equal the request is waiting for its answer.
+   */
+  onUploadProgress?: (sentBytes: number, totalBytes: number) => void;
+  /** Aborting ends the request as `failedWithoutResponse` with a `RequestAbortedError` (see `isAborted`). */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -24,36 +31,138 @@ export type HttpOutcome =
   | { kind: 'failedWithResponse'; response: HttpResponse }
   | { kind: 'failedWithoutResponse'; error: unknown };
 
+/** The error of a request ended through its `signal`, told apart from a network failure. */
+export class RequestAbortedError extends Error {
+  override readonly name = 'RequestAbortedError';
+  constructor() {
+    super('The request was cancelled');
+  }
+}
+
+/** True for a request that its caller aborted, false for every other outcome. */
+export function isAborted(outcome: { kind: string; error?: unknown }): boolean {
+  return outcome.kind === 'failedWithoutResponse' && outcome.error instanceof RequestAbortedError;
+}
+
+/**
+ * How a request with progress or a signal is sent. fetch reports no upload progress, so browsers and the
+ * Android WebView use XMLHttpRequest; Node (tests, benchmarks) has none and streams the form through fetch,
+ * counting its bytes as fetch takes them.
+ */
+export type UploadTransport = 'xhr' | 'stream';
+
+export interface HttpClientOptions {
+  uploadTransport?: UploadTransport;
+}
+
+function defaultUploadTransport(): UploadTransport {
+  const isNode = typeof process !== 'undefined' && typeof process.versions?.node === 'string';
+  // Under Node a page's XMLHttpRequest is jsdom's, which holds to CORS against the test servers.
+  return typeof XMLHttpRequest === 'function' && !isNode ? 'xhr' : 'stream';
+}
+
 /** A browser marks an unfollowed redirect as opaque and hides its status. */
 const OPAQUE_REDIRECT_STATUS = 302;
 
+const aborted = (): HttpOutcome => ({ kind: 'failedWithoutResponse', error: new RequestAbortedError() });
+
 export class HttpClient {
-  async send(request: HttpRequest): Promise<HttpOutcome> {
-    let response: Response;
-    try {
-      response = await fetch(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.form,
-        redirect: request.followRedirects === false ? 'manual' : 'follow',
-      });
-    } catch (error) {
-      return { kind: 'failedWithoutResponse', error };
-    }
-    if (response.type === 'opaqueredirect') {
-      return { kind: 'failedWithResponse', response: { status: OPAQUE_REDIRECT_STATUS, body: '' } };
-    }
-    let body: JsonValue | string;
-    try {
-      body = decodeBody(await response.text(), response.headers.get('content-type'));
-    } catch (error) {
-      return { kind: 'failedWithoutResponse', error };
-    }
-    const decoded = { status: response.status, body };
-    return response.status >= 200 && response.status <= 299
-      ? { kind: 'answer', response: decoded }
-      : { kind: 'failedWithResponse', response: decoded };
+  private readonly _uploadTransport: UploadTransport;
+
+  constructor(options: HttpClientOptions = {}) {
+    this._uploadTransport = options.uploadTransport ?? defaultUploadTransport();
   }
+
+  async send(request: HttpRequest): Promise<HttpOutcome> {
+    if (request.signal?.aborted) return aborted();
+    if (request.onUploadProgress === undefined && request.signal === undefined) return sendByFetch(request);
+    return this._uploadTransport === 'xhr' ? sendByXhr(request) : sendByFetch(request, true);
+  }
+}
+
+/**
+ * A streamed body (`isStreamed`) lets the form's bytes be counted as fetch pulls them, ahead of the socket.
+ * fetch cannot send such a body twice: a redirect after it other than 303 fails without a response.
+ */
+async function sendByFetch(request: HttpRequest, isStreamed = false): Promise<HttpOutcome> {
+  const { signal } = request;
+  let response: Response;
+  try {
+    let body: BodyInit | undefined = request.form;
+    let headers = request.headers;
+    if (isStreamed && request.form) {
+      const encoded = encodeForm(request.form);
+      body = streamOf(encoded, request.onUploadProgress, signal);
+      headers = { ...headers, 'Content-Type': encoded.contentType, 'Content-Length': String(encoded.length) };
+    }
+    const init: RequestInit & { duplex?: 'half' } = {
+      method: request.method,
+      headers,
+      body,
+      redirect: request.followRedirects === false ? 'manual' : 'follow',
+      signal,
+    };
+    if (body instanceof ReadableStream) init.duplex = 'half';
+    response = await fetch(request.url, init);
+  } catch (error) {
+    return signal?.aborted ? aborted() : { kind: 'failedWithoutResponse', error };
+  }
+  if (response.type === 'opaqueredirect') {
+    return { kind: 'failedWithResponse', response: { status: OPAQUE_REDIRECT_STATUS, body: '' } };
+  }
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (error) {
+    return signal?.aborted ? aborted() : { kind: 'failedWithoutResponse', error };
+  }
+  return outcomeOf(response.status, text, response.headers.get('content-type'));
+}
+
+/**
+ * As fetch, with two differences XHR imposes: a redirect is always followed, so with `followRedirects` false
+ * a request that was redirected still reached the target and only its outcome is the 302 failure; and an
+ * error event tells nothing of its cause, so every transport failure has the same error.
+ */
+function sendByXhr(request: HttpRequest): Promise<HttpOutcome> {
+  return new Promise((resolve) => {
+    const xhr = new XMLHttpRequest();
+    const { signal, onUploadProgress } = request;
+    const onAbort = (): void => xhr.abort();
+    const settle = (outcome: HttpOutcome): void => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve(outcome);
+    };
+    const failed = (): void => settle({ kind: 'failedWithoutResponse', error: new Error('The request failed') });
+    xhr.open(request.method, request.url);
+    // Decoded as fetch's text() does: UTF-8 whatever the charset.
+    xhr.responseType = 'arraybuffer';
+    for (const [name, value] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(name, value);
+    if (onUploadProgress) {
+      xhr.upload.onprogress = (event) => {
+        if (event.lengthComputable) onUploadProgress(event.loaded, event.total);
+      };
+    }
+    xhr.onload = () => {
+      if (xhr.status === 0) return failed();
+      if (request.followRedirects === false && xhr.responseURL !== '' && xhr.responseURL !== request.url) {
+        return settle({ kind: 'failedWithResponse', response: { status: OPAQUE_REDIRECT_STATUS, body: '' } });
+      }
+      const response: unknown = xhr.response;
+      const text = response instanceof ArrayBuffer ? new TextDecoder().decode(response) : '';
+      settle(outcomeOf(xhr.status, text, xhr.getResponseHeader('content-type')));
+    };
+    xhr.onerror = failed;
+    xhr.ontimeout = failed;
+    xhr.onabort = () => settle(aborted());
+    signal?.addEventListener('abort', onAbort);
+    xhr.send(request.form ?? null);
+  });
+}
+
+function outcomeOf(status: number, text: string, contentType: string | null): HttpOutcome {
+  const response = { status, body: decodeBody(text, contentType) };
+  return status >= 200 && status <= 299 ? { kind: 'answer', response } : { kind: 'failedWithResponse', response };
 }
 
 function decodeBody(text: string, contentType: string | null): JsonValue | string {
@@ -63,4 +172,90 @@ function decodeBody(text: string, contentType: string | null): JsonValue | strin
   } catch {
     return text;
   }
+}
+
+type FormPiece = { bytes: Uint8Array<ArrayBuffer> } | { blob: Blob };
+
+interface EncodedForm {
+  contentType: string;
+  length: number;
+  pieces: FormPiece[];
+}
+
+const utf8 = new TextEncoder();
+
+// As browsers write them in a disposition header.
+const escapeName = (name: string): string => name.replace(/\n/g, '%0A').replace(/\r/g, '%0D').replace(/"/g, '%22');
+
+/** multipart/form-data (RFC 7578) as browsers encode it; the files stay Blobs until they are streamed. */
+function encodeForm(form: FormData): EncodedForm {
+  const random = crypto.getRandomValues(new Uint8Array(12));
+  const boundary = `----KorvantFormBoundary${Array.from(random, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
+  const pieces: FormPiece[] = [];
+  const text = (value: string): void => void pieces.push({ bytes: utf8.encode(value) });
+  for (const [name, value] of form) {
+    const disposition = `--${boundary}\r\nContent-Disposition: form-data; name="${escapeName(name)}"`;
+    if (typeof value === 'string') {
+      text(`${disposition}\r\n\r\n${value.replace(/\r(?!\n)|(?<!\r)\n/g, '\r\n')}\r\n`);
+    } else {
+      text(
+        `${disposition}; filename="${escapeName(value.name)}"\r\n` +
+          `Content-Type: ${value.type || 'application/octet-stream'}\r\n\r\n`,
+      );
+      pieces.push({ blob: value });
+      text('\r\n');
+    }
+  }
+  text(`--${boundary}--\r\n`);
+  const length = pieces.reduce((sum, piece) => sum + ('bytes' in piece ? piece.bytes.byteLength : piece.blob.size), 0);
+  return { contentType: `multipart/form-data; boundary=${boundary}`, length, pieces };
+}
+
+/** The form's pieces one chunk per pull, so the count follows what fetch has taken. */
+function streamOf(
+  encoded: EncodedForm,
+  onProgress: ((sentBytes: number, totalBytes: number) => void) | undefined,
+  signal: AbortSignal | undefined,
+): ReadableStream<Uint8Array> {
+  let index = 0;
+  let sent = 0;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  const { pieces, length } = encoded;
+  onProgress?.(0, length);
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      // fetch alone leaves the connection open on an abort mid-body; a failed body makes it close it.
+      signal?.addEventListener('abort', () => {
+        controller.error(new RequestAbortedError());
+        void reader?.cancel().catch(() => undefined);
+      });
+    },
+    async pull(controller) {
+      while (index < pieces.length) {
+        const piece = pieces[index];
+        let chunk: Uint8Array;
+        if ('bytes' in piece) {
+          chunk = piece.bytes;
+          index++;
+        } else {
+          reader ??= piece.blob.stream().getReader();
+          const read = await reader.read();
+          if (read.done) {
+            reader = undefined;
+            index++;
+            continue;
+          }
+          chunk = read.value;
+        }
+        sent += chunk.byteLength;
+        controller.enqueue(chunk);
+        onProgress?.(sent, length);
+        return;
+      }
+      controller.close();
+    },
+    async cancel(reason) {
+      await reader?.cancel(reason);
+    },
+  });
 }

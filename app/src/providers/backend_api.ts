@@ -1,5 +1,5 @@
 import type { Configuration } from '../platform/config';
-import { HttpClient, type HttpMethod, type HttpOutcome } from '../platform/http';
+import { HttpClient, type HttpMethod, type HttpOutcome, type HttpRequest } from '../platform/http';
 import { isJsonObject, jsonField, type JsonValue } from '../utils/json_value';
 
 // One typed function per backend endpoint: its method, path, form fields and
@@ -14,6 +14,8 @@ export interface ApiRequest {
   token?: string;
   form?: FormData;
   followRedirects?: boolean;
+  onUploadProgress?: HttpRequest['onUploadProgress'];
+  signal?: AbortSignal;
 }
 
 /** An answer or a failed request with a response, with the envelope's members read. */
@@ -56,6 +58,8 @@ export class ApiClient {
         headers,
         form: request.form,
         followRedirects: request.followRedirects,
+        onUploadProgress: request.onUploadProgress,
+        signal: request.signal,
       }),
     );
   }
@@ -124,10 +128,22 @@ function fileOf(part: FilePart): Blob {
   return part.bytes.slice(0, part.bytes.size, part.contentType);
 }
 
-export function postUploadInvoice(api: ApiClient, token: string, files: readonly FilePart[]): Promise<ApiOutcome> {
+export interface UploadOptions {
+  /** The form's bytes sent so far and in all; equal once the answer is awaited. */
+  onUploadProgress?: (sentBytes: number, totalBytes: number) => void;
+  /** Aborting it ends the upload with an outcome that `isAborted` (platform/http) tells from a network failure. */
+  signal?: AbortSignal;
+}
+
+export function postUploadInvoice(
+  api: ApiClient,
+  token: string,
+  files: readonly FilePart[],
+  options: UploadOptions = {},
+): Promise<ApiOutcome> {
   const form = new FormData();
   for (const file of files) form.append('files[]', fileOf(file), file.fileName);
-  return api.send({ method: 'POST', path: '/api/upload-invoice', token, form });
+  return api.send({ method: 'POST', path: '/api/upload-invoice', token, form, ...options });
 }
 
 /**

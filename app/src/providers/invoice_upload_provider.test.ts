@@ -72,7 +72,12 @@ async function setUp(options: { isSignedIn?: boolean; failingStore?: FailingFile
   const upload = context.read(InvoiceUploadProvider);
   const ocr = context.read(OcrResponseProvider);
   const announcements: { isUploading: boolean; errorMessage?: string }[] = [];
-  upload.addListener(() => announcements.push({ isUploading: upload.isUploading, errorMessage: upload.errorMessage }));
+  // Progress is announced too; these are the changes of the flag and the text.
+  upload.addListener(() => {
+    const last = announcements.at(-1);
+    if (last?.isUploading === upload.isUploading && last.errorMessage === upload.errorMessage) return;
+    announcements.push({ isUploading: upload.isUploading, errorMessage: upload.errorMessage });
+  });
   return { context, upload, ocr, announcements };
 }
 

@@ -1,11 +1,12 @@
 import type { Configuration } from '../platform/config';
 import type { LocalFile } from '../platform/local_file';
 import { describeError } from '../utils/errors';
+import { isAborted } from '../platform/http';
 import { isJsonObject } from '../utils/json_value';
 import { AuthProvider } from './auth_provider';
 import { ApiClient, postUploadInvoice, type ApiOutcome, type FilePart } from './backend_api';
 import { OcrResponseProvider } from './ocr_response_provider';
-import { BusyFlag, failure, RequestHolder, type RequestEnd } from './request_holder';
+import { BusyFlag, RequestHolder, type RequestEnd } from './request_holder';
 import type { ViewContext } from './view_context';
 
 export const AUTHENTICATION_REQUIRED = 'Authentication required';
@@ -35,6 +36,26 @@ export function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
+/**
+ * Why the last upload failed, for a caller deciding whether to keep the capture for later: 'unreachable'
+ * (no response, a 5xx, a time-out), 'refused' (any other status but 200, or no session token to send),
+ * 'cancelled' (`cancelUpload`), 'other' (an unreadable file, an answer without its map).
+ */
+export type UploadFailureKind = 'unreachable' | 'refused' | 'cancelled' | 'other';
+
+export interface UploadProgress {
+  sentBytes: number;
+  totalBytes: number;
+}
+
+export interface InvoiceUploadOptions {
+  /** Milliseconds, for spacing the progress announcements. */
+  now?: () => number;
+}
+
+/** Progress is announced at most this often, or when the whole percentage changes, whichever is rarer. */
+const PROGRESS_INTERVAL_MS = 100;
+
 /** Sends picked or scanned invoice files for OCR and hands the recognised invoice to the OCR store. */
 export class InvoiceUploadProvider extends RequestHolder {
   /** Its registration name: start-up registers it without loading this module. */
@@ -43,43 +64,129 @@ export class InvoiceUploadProvider extends RequestHolder {
   static readonly getMimeType = getMimeType;
 
   private readonly _uploading = new BusyFlag();
+  private readonly _now: () => number;
+  private _progress: UploadProgress | undefined;
+  private _lastAnnouncedPercent = -1;
+  private _lastAnnouncedAt = -Infinity;
+  private _abort: AbortController | undefined;
+  private _wasCancelled = false;
+  private _lastFailureKind: UploadFailureKind | undefined;
 
-  constructor(private readonly _configuration: Configuration) {
+  constructor(
+    private readonly _configuration: Configuration,
+    options: InvoiceUploadOptions = {},
+  ) {
     super();
+    this._now = options.now ?? (() => performance.now());
   }
 
   get isUploading(): boolean {
     return this._uploading.isSet;
   }
 
-  /** One request with a "files[]" part per file, in the order given; true once the OCR map is in the store. */
-  uploadInvoices(files: readonly LocalFile[], context: Pick<ViewContext, 'read'>): Promise<boolean> {
-    return this.runRequest(
-      this._uploading,
-      async (): Promise<RequestEnd<boolean>> => {
-        const api = new ApiClient(this._configuration);
-        // Every file is opened before anything is sent, so a missing one fails the whole upload.
-        const parts: FilePart[] = [];
-        for (const file of files) {
-          const contentType = getMimeType(file.path);
-          parts.push({ fileName: fileNameOf(file.path), contentType, bytes: await file.open() });
-        }
-        const token = context.read(AuthProvider).token;
-        const ocrStore = context.read(OcrResponseProvider);
-        if (token === undefined) return failure(false, AUTHENTICATION_REQUIRED);
-
-        const outcome = await postUploadInvoice(api, token, parts);
-        if (outcome.kind !== 'answer' || outcome.response.status !== 200)
-          return failure(false, uploadFailureText(outcome));
-        const map = outcome.response.data;
-        if (!isJsonObject(map)) throw new Error('The upload answer holds no "data" object');
-        // The store makes the map current at once; its box write runs on and logs its own failure.
-        ocrStore.setOcrResponse(map).catch(() => undefined);
-        return { result: true };
-      },
-      (error) => failure(false, UNEXPECTED_ERROR_PREFIX + describeError(error)),
-    );
+  /** While uploading: the bytes sent so far, never fewer than before; absent until the first count. */
+  get uploadProgress(): UploadProgress | undefined {
+    return this.isUploading ? this._progress : undefined;
   }
+
+  /** While uploading: every byte is sent and the answer (the reading of the invoice) is awaited. */
+  get isReading(): boolean {
+    const progress = this.uploadProgress;
+    return progress !== undefined && progress.sentBytes >= progress.totalBytes;
+  }
+
+  /** True after an upload that `cancelUpload` ended, until the next one starts. */
+  get wasCancelled(): boolean {
+    return this._wasCancelled;
+  }
+
+  /** Set when an upload fails, cleared when the next one starts. */
+  get lastFailureKind(): UploadFailureKind | undefined {
+    return this._lastFailureKind;
+  }
+
+  /** Ends the running upload: it completes false with no error text, and nothing reaches the OCR store. */
+  cancelUpload(): void {
+    this._abort?.abort();
+  }
+
+  /** One request with a "files[]" part per file, in the order given; true once the OCR map is in the store. */
+  async uploadInvoices(files: readonly LocalFile[], context: Pick<ViewContext, 'read'>): Promise<boolean> {
+    const abort = new AbortController();
+    this._abort = abort;
+    this._progress = undefined;
+    this._lastAnnouncedPercent = -1;
+    this._lastAnnouncedAt = -Infinity;
+    this._wasCancelled = false;
+    this._lastFailureKind = undefined;
+    // Set as the work ends, before the holder's last announcement, so that its listeners read them.
+    const fail = (kind: UploadFailureKind, errorMessage: string | undefined): RequestEnd<boolean> => {
+      this._lastFailureKind = kind;
+      this._wasCancelled = kind === 'cancelled';
+      return { result: false, errorMessage };
+    };
+    try {
+      return await this.runRequest(
+        this._uploading,
+        async (): Promise<RequestEnd<boolean>> => {
+          const api = new ApiClient(this._configuration);
+          // Every file is opened before anything is sent, so a missing one fails the whole upload.
+          const parts: FilePart[] = [];
+          for (const file of files) {
+            const contentType = getMimeType(file.path);
+            parts.push({ fileName: fileNameOf(file.path), contentType, bytes: await file.open() });
+          }
+          const token = context.read(AuthProvider).token;
+          const ocrStore = context.read(OcrResponseProvider);
+          if (token === undefined) return fail('refused', AUTHENTICATION_REQUIRED);
+
+          const outcome = await postUploadInvoice(api, token, parts, {
+            // A transport may still count after its answer came; that upload is over.
+            onUploadProgress: (sent, total) => {
+              if (this._abort === abort && this.isUploading) this._onProgress(sent, total);
+            },
+            signal: abort.signal,
+          });
+          if (isAborted(outcome)) return fail('cancelled', undefined);
+          if (outcome.kind !== 'answer' || outcome.response.status !== 200)
+            return fail(failureKindOf(outcome), uploadFailureText(outcome));
+          const map = outcome.response.data;
+          if (!isJsonObject(map)) throw new Error('The upload answer holds no "data" object');
+          // The store makes the map current at once; its box write runs on and logs its own failure.
+          ocrStore.setOcrResponse(map).catch(() => undefined);
+          return { result: true };
+        },
+        // A cancel while the files were still being opened ends as a cancel, not as their failure.
+        (error) =>
+          abort.signal.aborted
+            ? fail('cancelled', undefined)
+            : fail('other', UNEXPECTED_ERROR_PREFIX + describeError(error)),
+      );
+    } finally {
+      if (this._abort === abort) this._abort = undefined;
+    }
+  }
+
+  private _onProgress(sentBytes: number, totalBytes: number): void {
+    const last = this._progress;
+    // Monotonic even if a transport reports out of order or restarts its count after a redirect.
+    const sent = Math.min(Math.max(sentBytes, last?.sentBytes ?? 0), totalBytes);
+    if (last && last.sentBytes === sent && last.totalBytes === totalBytes) return;
+    this._progress = { sentBytes: sent, totalBytes };
+    const percent = totalBytes > 0 ? Math.floor((sent * 100) / totalBytes) : 100;
+    const now = this._now();
+    const isDone = sent >= totalBytes;
+    if (!isDone && (percent === this._lastAnnouncedPercent || now - this._lastAnnouncedAt < PROGRESS_INTERVAL_MS))
+      return;
+    this._lastAnnouncedPercent = percent;
+    this._lastAnnouncedAt = now;
+    this.notifyListeners();
+  }
+}
+
+function failureKindOf(outcome: ApiOutcome): UploadFailureKind {
+  if (outcome.kind === 'failedWithoutResponse') return 'unreachable';
+  return outcome.response.status >= 500 ? 'unreachable' : 'refused';
 }
 
 function uploadFailureText(outcome: ApiOutcome): string {

@@ -63,9 +63,10 @@ export class DashboardProvider extends RequestHolder {
     const isSessionOver = await this.runRequest(
       this._loading,
       async (): Promise<RequestEnd<boolean>> => {
-        auth = context.read(AuthProvider);
-        this._saved.clearOnSignOut(auth, () => this._forgetSavedAnswer());
-        const token = auth.token;
+        const session = context.read(AuthProvider);
+        auth = session;
+        this._saved.clearOnSignOut(session, () => this._forgetSavedAnswer());
+        const token = session.token;
         if (token === undefined) return notOver;
         const outcome = await getDashboard(new ApiClient(this._configuration), token);
         // Announced like any other end: a spinner still on screen must stop.
@@ -75,7 +76,8 @@ export class DashboardProvider extends RequestHolder {
           this._dashboardData = DashboardData.fromJson(data);
           this._hasLoaded = true;
           this._savedAt = undefined;
-          await this._saved.write(token, '', data);
+          // A sign-out while the request ran has ended the session it would be saved for.
+          if (session.token === token) await this._saved.write(token, '', data);
         } else if (isBackendAway(outcome)) {
           const saved = await this._saved.read(token, '');
           if (saved !== undefined) {

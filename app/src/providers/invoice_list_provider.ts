@@ -90,9 +90,10 @@ export class InvoiceListProvider extends RequestHolder {
     const end = await this.runRequest(
       this._loading,
       async (): Promise<RequestEnd<FetchEnd>> => {
-        auth = context.read(AuthProvider);
-        this._saved.clearOnSignOut(auth, () => this._forgetSavedAnswer());
-        const token = auth.token;
+        const session = context.read(AuthProvider);
+        auth = session;
+        this._saved.clearOnSignOut(session, () => this._forgetSavedAnswer());
+        const token = session.token;
         if (token === undefined) return failure('done', AUTHENTICATION_REQUIRED);
         const outcome = await getInvoiceList(
           new ApiClient(this._configuration),
@@ -109,7 +110,8 @@ export class InvoiceListProvider extends RequestHolder {
           this._invoices = invoices;
           this._lastPage = lastPage;
           this._savedAt = undefined;
-          await this._saved.write(token, slot, data ?? null);
+          // A sign-out while the request ran has ended the session it would be saved for.
+          if (session.token === token) await this._saved.write(token, slot, data ?? null);
           return { result: 'done' };
         }
         if (isBackendAway(outcome)) {

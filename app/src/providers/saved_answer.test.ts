@@ -191,4 +191,19 @@ describe.each([dashboard, invoiceList] as Subject<Holder>[])('$name', (subject) 
     expect(changes).toHaveBeenCalled();
     expect(await preferences.get(subject.key)).toBeUndefined();
   });
+
+  it('saves nothing for a session that ended while the answer was on its way', async () => {
+    const { context, holder, preferences } = await setUp();
+    const release = server.hold(subject.path, subject.answer(4));
+    const fetching = subject.fetch(holder, context);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    server.on('/api/logout', { status: 200, json: { message: 'Logged out' } });
+    await context.read(AuthProvider).logout();
+    await vi.waitFor(() => expect(context.read(AuthProvider).token).toBeUndefined());
+
+    release();
+    await fetching;
+
+    expect(await preferences.get(subject.key)).toBeUndefined();
+  });
 });

@@ -62,6 +62,7 @@ export class SavedAnswers {
   private _loading: Promise<void> | undefined;
   private readonly _now: () => number;
   private readonly _maxSlots: number;
+  private readonly _watched = new WeakSet<object>();
 
   constructor(private readonly _options: SavedAnswersOptions) {
     this._now = _options.now ?? Date.now;
@@ -110,7 +111,6 @@ export class SavedAnswers {
       void this.clear().then(onCleared);
     });
   }
-  private readonly _watched = new WeakSet<object>();
 
   private _load(): Promise<void> {
     this._loading ??= (async () => {

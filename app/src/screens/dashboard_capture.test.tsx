@@ -13,7 +13,7 @@ import { setUpTestServer, type Reply } from '../test_support/test_server';
 import { ONE_INVOICE_EACH, SCAN_NEXT, SITTING_DONE } from '../widgets/capture_choice_dialog';
 import { NOT_SENT, READY_TO_REVIEW, REMOVE, TRY_AGAIN, WAITING_TO_UPLOAD } from '../widgets/capture_queue_section';
 import { routes } from './app_routes';
-import { OPEN_FAILED, UPLOAD_SUCCEEDED } from './dashboard_screen';
+import { KEEPING_FAILED_PREFIX, OPEN_FAILED, UPLOAD_SUCCEEDED } from './dashboard_screen';
 
 const server = setUpTestServer();
 afterEach(() => vi.restoreAllMocks());
@@ -207,6 +207,33 @@ describe('a scanning sitting', () => {
     scanner.scanDocuments.mockResolvedValueOnce(undefined);
     await user.click(screen.getByRole('button', { name: 'Scan Invoice' }));
     await waitFor(() => expect(scanner.scanDocuments).toHaveBeenCalledTimes(3));
+  });
+  it('sends the pages directly, ending the sitting, when the queue cannot keep them', async () => {
+    server.on('/api/upload-invoice', ocrAnswer);
+    const scanner = scannerOf([memoryLocalFile('first.jpg')]);
+    const { user, calls, pageNames } = await renderDashboard({ documentScanner: scanner });
+    calls.enqueue.mockRejectedValueOnce(new Error('storage full'));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await user.click(screen.getByRole('button', { name: 'Scan Invoice' }));
+    await user.click(await screen.findByRole('button', { name: SCAN_NEXT }));
+    expect(await screen.findByText(`${KEEPING_FAILED_PREFIX}storage full`)).toBeTruthy();
+    await waitFor(() => expect(pageNames()).toEqual(['dashboard', 'process-ocr']));
+    expect(scanner.scanDocuments).toHaveBeenCalledTimes(1);
+    expect(uploads().map((request) => request.fields)).toEqual([[['files[]', 'first.jpg']]]);
+  });
+
+  it('queues pages that come back after the dashboard has gone', async () => {
+    let finishScan: (pages: readonly LocalFile[]) => void = () => {};
+    const scanner = {
+      scanDocuments: vi.fn(() => new Promise<readonly LocalFile[]>((resolve) => (finishScan = resolve))),
+    };
+    const { user, calls, navigator, pageNames } = await renderDashboard({ documentScanner: scanner });
+    await user.click(screen.getByRole('button', { name: 'Scan Invoice' }));
+    act(() => navigator.pushReplacement(routes.invoiceList()));
+    await waitFor(() => expect(pageNames()).toEqual(['invoice-list']));
+    finishScan([memoryLocalFile('late.jpg')]);
+    await waitFor(() => expect(enqueued(calls.enqueue)).toEqual([['late.jpg']]));
+    expect(uploads()).toEqual([]);
   });
 });
 

@@ -82,7 +82,8 @@ export function DashboardScreen(): ReactNode {
     // gate builds one just before the login view replaces itself with another.
     const frame = requestAnimationFrame(() => {
       void dashboard.fetchDashboardData(context);
-      void queue.initialize(context);
+      // A failed load is tried again by the queue's next operation.
+      queue.initialize(context).catch(() => undefined);
     });
     return () => cancelAnimationFrame(frame);
   }, [dashboard, queue, context]);
@@ -170,7 +171,11 @@ export function DashboardScreen(): ReactNode {
           allowGalleryImport: false,
         });
         if (pages === undefined || pages.length === 0) return;
-        if (!context.isMounted) return;
+        // No view left to ask: the pages go to the queue rather than be lost.
+        if (!context.isMounted) {
+          await queue.enqueue(pages, context);
+          return;
+        }
         if ((await _askSitting(pages.length, queuedCount)) === 'done') {
           await _uploadSelection(pages);
           return;
@@ -193,7 +198,7 @@ export function DashboardScreen(): ReactNode {
   });
 
   const _openQueued = async (id: string): Promise<void> => {
-    const isOpened = await queue.openForReview(id, context);
+    const isOpened = await queue.openForReview(id, context).catch(() => false);
     if (!context.isMounted) return;
     if (isOpened) _openReview();
     else showSnackBar({ message: OPEN_FAILED, backgroundColor: SNACK_BAR_RED });
@@ -266,7 +271,8 @@ function CaptureQueue({ onOpen }: { onOpen: (id: string) => void }): ReactNode {
       ready={readyCaptures}
       formatTime={formatCaptureTime}
       onRetry={(id) => queue.retry(id)}
-      onRemove={(id) => void queue.remove(id)}
+      // The row goes at once; what a failed removal leaves without its record goes at the next start.
+      onRemove={(id) => void queue.remove(id).catch(() => undefined)}
       onOpen={onOpen}
     />
   );

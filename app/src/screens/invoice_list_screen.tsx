@@ -72,7 +72,7 @@ export function InvoiceListScreen(): ReactNode {
         <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, mb: 1.5 }}>
           Saved List
         </Typography>
-        <AnswerAgeNote answer={list} />
+        <AnswerAgeNote of={InvoiceListProvider} />
         <Card sx={{ p: 1.5, borderRadius: '12px' }}>
           <InvoiceTable invoices={list.invoices} />
           {list.isLoading && (

@@ -1,6 +1,9 @@
 import type { ReactNode } from 'react';
 import Typography from '@mui/material/Typography';
+import type { ChangeNotifier } from '../providers/change_notifier';
+import type { HolderType } from '../providers/provider_registry';
 import { useIsOnline } from './offline_bar';
+import { useWatchProvider } from './provider_scope';
 
 export const OFFLINE_UPDATED = 'Offline: last updated';
 /** Online, the backend itself is what cannot be reached. */
@@ -20,8 +23,9 @@ export interface ShownAnswer {
   readonly savedAt: Date | undefined;
 }
 
-/** When the saved answer on screen arrived; nothing while the answer is a fresh one. */
-export function AnswerAgeNote({ answer }: { answer: ShownAnswer }): ReactNode {
+/** When the saved answer of holder `of` arrived; nothing while its answer is a fresh one. */
+export function AnswerAgeNote({ of }: { of: HolderType<ChangeNotifier & ShownAnswer> }): ReactNode {
+  const answer = useWatchProvider(of);
   const isOnline = useIsOnline();
   if (!answer.isShowingSavedAnswer || answer.savedAt === undefined) return null;
   return (

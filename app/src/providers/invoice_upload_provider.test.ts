@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Configuration } from '../platform/config';
 import { memoryFileSystem } from '../platform/files';
 import type { LocalFile } from '../platform/local_file';
 import { FailingFileSystem } from '../test_support/failing_file_system';
@@ -18,6 +19,8 @@ import {
   UNEXPECTED_ERROR_PREFIX,
   UPLOAD_ERROR,
   UPLOAD_FAILED,
+  type UploadFailureKind,
+  type UploadProgress,
 } from './invoice_upload_provider';
 import { OcrResponseProvider, STORE_ERROR_PREFIX } from './ocr_response_provider';
 
@@ -62,9 +65,9 @@ async function localFile(name: string, content: string | Buffer, path?: string):
   return path === undefined ? file : { ...file, path };
 }
 
-async function setUp(options: { isSignedIn?: boolean; failingStore?: FailingFileSystem } = {}) {
+async function setUp(options: { isSignedIn?: boolean; failingStore?: FailingFileSystem; baseUrl?: string } = {}) {
   const context = await createTestViewContext({
-    baseUrl: server.url,
+    baseUrl: options.baseUrl ?? server.url,
     token: options.isSignedIn === false ? undefined : TOKEN,
     fileSystem: options.failingStore,
   });
@@ -145,6 +148,7 @@ describe('uploadInvoices', () => {
 
     expect(server.requests).toEqual([]);
     expect(upload.errorMessage).toBe(AUTHENTICATION_REQUIRED);
+    expect(upload.lastFailureKind).toBe('refused');
     expect(announcements).toEqual([
       { isUploading: true },
       { isUploading: false, errorMessage: AUTHENTICATION_REQUIRED },
@@ -163,69 +167,93 @@ describe('uploadInvoices', () => {
 
       expect(server.requests).toEqual([]);
       expect(upload.errorMessage).toMatch(new RegExp(`^${UNEXPECTED_ERROR_PREFIX}.*deleted\\.jpg`));
+      expect(upload.lastFailureKind).toBe('other');
       expect(upload.isUploading).toBe(false);
     },
   );
 
   const unexpected = expect.stringMatching(new RegExp(`^${UNEXPECTED_ERROR_PREFIX}.+`));
-  const failures: { case: string; reply: Reply; errorMessage: unknown }[] = [
+  const failures: { case: string; reply: Reply; errorMessage: unknown; failureKind: UploadFailureKind }[] = [
     {
       case: '422 with a statusText',
       reply: { status: 422, json: { message: { statusText: 'The file is not an invoice' } } },
       errorMessage: 'The file is not an invoice',
+      failureKind: 'refused',
     },
     {
       case: '401, not treated as the end of the session',
       reply: { status: 401, json: { message: { statusText: 'Unauthenticated.' } } },
       errorMessage: 'Unauthenticated.',
+      failureKind: 'refused',
     },
     {
       case: '500 with a body that is not JSON',
       reply: { status: 500, text: '<p>Server Error</p>' },
       errorMessage: UPLOAD_ERROR,
+      failureKind: 'unreachable',
     },
     {
       case: '500 whose statusText is not text',
       reply: { status: 500, json: { message: { statusText: 7 } } },
       errorMessage: UPLOAD_ERROR,
+      failureKind: 'unreachable',
     },
-    { case: 'a dropped connection', reply: { drop: true }, errorMessage: UPLOAD_ERROR },
-    { case: '201 without "message"', reply: { status: 201, json: { data: {} } }, errorMessage: UPLOAD_FAILED },
+    {
+      case: '503 with a statusText',
+      reply: { status: 503, json: { message: { statusText: 'Reading is busy' } } },
+      errorMessage: 'Reading is busy',
+      failureKind: 'unreachable',
+    },
+    { case: 'a dropped connection', reply: { drop: true }, errorMessage: UPLOAD_ERROR, failureKind: 'unreachable' },
+    {
+      case: '201 without "message"',
+      reply: { status: 201, json: { data: {} } },
+      errorMessage: UPLOAD_FAILED,
+      failureKind: 'refused',
+    },
     {
       case: '202 with a statusText',
       reply: { status: 202, json: { message: { statusText: 'Queued' } } },
       errorMessage: 'Queued',
+      failureKind: 'refused',
     },
     {
       case: '200 without "data"',
       reply: { status: 200, json: { message: { statusText: 'Done' } } },
       errorMessage: unexpected,
+      failureKind: 'other',
     },
     {
       case: '200 whose "data" is a list',
       reply: { status: 200, json: { data: [{ id: 1 }] } },
       errorMessage: unexpected,
+      failureKind: 'other',
     },
     {
       case: '200 with a text body',
       reply: { status: 200, text: 'OK', contentType: 'text/plain' },
       errorMessage: unexpected,
+      failureKind: 'other',
     },
   ];
 
-  it.each(failures)('fails on $case and leaves the store and the session alone', async ({ reply, errorMessage }) => {
-    server.on(UPLOAD_PATH, reply);
-    const { context, upload, ocr, announcements } = await setUp();
-    await ocr.setOcrResponse(PREVIOUS_MAP);
+  it.each(failures)(
+    'fails on $case and leaves the store and the session alone',
+    async ({ reply, errorMessage, failureKind }) => {
+      server.on(UPLOAD_PATH, reply);
+      const { context, upload, ocr, announcements } = await setUp();
+      await ocr.setOcrResponse(PREVIOUS_MAP);
 
-    expect(await upload.uploadInvoices([await localFile('a.png', 'png')], context)).toBe(false);
+      expect(await upload.uploadInvoices([await localFile('a.png', 'png')], context)).toBe(false);
 
-    expect(server.requests).toHaveLength(1);
-    expect(upload.errorMessage).toEqual(errorMessage);
-    expect(announcements).toEqual([{ isUploading: true }, { isUploading: false, errorMessage }]);
-    expect(ocr.ocrResponse).toBe(PREVIOUS_MAP);
-    expect(context.read(AuthProvider).token).toBe(TOKEN);
-  });
+      expect(server.requests).toHaveLength(1);
+      expect(upload.errorMessage).toEqual(errorMessage);
+      expect([upload.lastFailureKind, upload.wasCancelled]).toEqual([failureKind, false]);
+      expect(announcements).toEqual([{ isUploading: true }, { isUploading: false, errorMessage }]);
+      expect(ocr.ocrResponse).toBe(PREVIOUS_MAP);
+      expect(context.read(AuthProvider).token).toBe(TOKEN);
+    },
+  );
 
   it('clears the last failure as the next upload starts, and a success leaves none', async () => {
     server.on(UPLOAD_PATH, { status: 422, json: { message: { statusText: 'Unreadable scan' } } });
@@ -239,6 +267,7 @@ describe('uploadInvoices', () => {
     await vi.waitFor(() => expect(server.requests).toHaveLength(2));
     expect(upload.isUploading).toBe(true);
     expect(upload.errorMessage).toBeUndefined();
+    expect(upload.lastFailureKind).toBeUndefined();
     release();
 
     expect(await uploading).toBe(true);
@@ -264,6 +293,116 @@ describe('uploadInvoices', () => {
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }
+  });
+});
+
+describe('an upload under way', () => {
+  const SIZE = 12 * 1024 * 1024;
+
+  /** The holder's progress at each announcement, the flags with it. */
+  function watch(upload: InvoiceUploadProvider) {
+    const seen: { progress?: UploadProgress; isReading: boolean }[] = [];
+    upload.addListener(() => {
+      if (upload.isUploading) seen.push({ progress: upload.uploadProgress, isReading: upload.isReading });
+    });
+    return seen;
+  }
+
+  /** A holder of its own, on a clock the test moves. */
+  async function clocked(now: () => number) {
+    const { context } = await setUp();
+    const configuration = new Configuration();
+    configuration.loadFromText(`API_BASE_URL=${server.url}\n`);
+    return { context, upload: new InvoiceUploadProvider(configuration, { now }) };
+  }
+
+  it('counts up to every byte at most once a percent, then waits reading, then forgets the count', async () => {
+    const release = server.hold(UPLOAD_PATH, { status: 200, json: { data: {} } });
+    let time = 0;
+    const { context, upload } = await clocked(() => (time += 1000));
+    const seen = watch(upload);
+    const uploading = upload.uploadInvoices([await localFile('big.pdf', Buffer.alloc(SIZE, 1))], context);
+
+    await vi.waitFor(() => expect(upload.isReading).toBe(true));
+    const total = server.requests[0].body.length;
+    expect(upload.uploadProgress).toEqual({ sentBytes: total, totalBytes: total });
+    release();
+    expect(await uploading).toBe(true);
+
+    const counts = seen.flatMap(({ progress }) => (progress ? [progress] : []));
+    const sent = counts.map((progress) => progress.sentBytes);
+    expect(sent).toEqual([...new Set(sent)].sort((a, b) => a - b));
+    expect(counts.every((progress) => progress.totalBytes === total)).toBe(true);
+    const percents = sent.map((bytes) => Math.floor((bytes * 100) / total));
+    expect(new Set(percents).size).toBe(percents.length);
+    expect(counts.length).toBeGreaterThan(10);
+    // Reading only once the last byte is out.
+    expect(seen.map(({ isReading }) => isReading)).toEqual([...seen.map(() => false).slice(1), true]);
+    expect(upload.uploadProgress).toBeUndefined();
+    expect(upload.isReading).toBe(false);
+  });
+
+  it('announces the count no more often than every 100 ms on a clock that stands still', async () => {
+    const release = server.hold(UPLOAD_PATH, { status: 200, json: { data: {} } });
+    const { context, upload } = await clocked(() => 5);
+    const seen = watch(upload);
+    const uploading = upload.uploadInvoices([await localFile('big.pdf', Buffer.alloc(SIZE, 1))], context);
+    await vi.waitFor(() => expect(upload.isReading).toBe(true));
+    release();
+    await uploading;
+
+    const total = server.requests[0].body.length;
+    expect(seen.map(({ progress }) => progress)).toEqual([
+      undefined,
+      { sentBytes: 0, totalBytes: total },
+      { sentBytes: total, totalBytes: total },
+    ]);
+  });
+
+  it('cancelled while the answer is awaited: false, no error text, nothing stored, the next upload unaffected', async () => {
+    const release = server.hold(UPLOAD_PATH, { status: 200, text: ANSWER_TEXT, contentType: 'application/json' });
+    const { context, upload, ocr, announcements } = await setUp();
+    const file = await localFile('a.pdf', '%PDF');
+    const uploading = upload.uploadInvoices([file], context);
+    await vi.waitFor(() => expect(upload.isReading).toBe(true));
+
+    upload.cancelUpload();
+
+    expect(await uploading).toBe(false);
+    release();
+    expect(upload.errorMessage).toBeUndefined();
+    expect([upload.wasCancelled, upload.lastFailureKind]).toEqual([true, 'cancelled']);
+    expect(announcements.at(-1)).toEqual({ isUploading: false });
+    expect(ocr.ocrResponse).toBeUndefined();
+    await expect(ocr.initialize()).resolves.toBeUndefined();
+    expect(ocr.ocrResponse).toBeUndefined();
+
+    server.on(UPLOAD_PATH, { status: 200, text: ANSWER_TEXT, contentType: 'application/json' });
+    expect(await upload.uploadInvoices([file], context)).toBe(true);
+    expect([upload.wasCancelled, upload.lastFailureKind]).toEqual([false, undefined]);
+    // A cancel with nothing running does nothing.
+    upload.cancelUpload();
+    expect(ocr.ocrResponse).toEqual(OCR_MAP);
+  });
+
+  it('cancelled while its files are still opened sends nothing', async () => {
+    const { context, upload } = await setUp();
+    const uploading = upload.uploadInvoices([await localFile('a.pdf', '%PDF')], context);
+    upload.cancelUpload();
+
+    expect(await uploading).toBe(false);
+    expect(server.requests).toEqual([]);
+    expect([upload.errorMessage, upload.wasCancelled, upload.lastFailureKind]).toEqual([undefined, true, 'cancelled']);
+  });
+
+  it('finds no server: unreachable, with the generic text', async () => {
+    const { context, upload } = await setUp({ baseUrl: 'http://127.0.0.1:1' });
+    expect(await upload.uploadInvoices([await localFile('a.pdf', '%PDF')], context)).toBe(false);
+    expect([upload.errorMessage, upload.lastFailureKind, upload.wasCancelled]).toEqual([
+      UPLOAD_ERROR,
+      'unreachable',
+      false,
+    ]);
   });
 });
 

@@ -136,7 +136,13 @@ const operations: HolderOperation[] = [
           return upload.uploadInvoices([memoryLocalFile('scan.pdf', '%PDF-1.7')], context);
         },
         isBusy: () => upload.isUploading,
-        checkResult: checkBoolean(upload),
+        checkResult: (result) => {
+          checkBoolean(upload)(result);
+          // The count lives only while the upload runs; a failure always says what kind, never a cancel.
+          expect([upload.uploadProgress, upload.isReading, upload.wasCancelled]).toEqual([undefined, false, false]);
+          if (result) expect(upload.lastFailureKind).toBeUndefined();
+          else expect(['unreachable', 'refused', 'other']).toContain(upload.lastFailureKind);
+        },
       };
     },
   },

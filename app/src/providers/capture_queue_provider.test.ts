@@ -17,6 +17,7 @@ import { createTestViewContext, type TestViewContext } from '../test_support/tes
 import type { JsonObject } from '../utils/json_value';
 import { AuthProvider } from './auth_provider';
 import {
+  ANSWER_WAIT_MS,
   CaptureQueueProvider,
   FILES_MISSING,
   QUEUE_BOX_NAME,
@@ -366,6 +367,18 @@ describe('what the backend answers', () => {
     },
   );
 
+  it('keeps its back-off when the session holder announces without a new token', async () => {
+    server.on(UPLOAD_PATH, { status: 500, json: {} });
+    const { context, queue, timers } = await start(newDevice());
+    await queue.enqueue([await localFile('scan.jpg', 's')], context);
+    await waitFor(() => expect(timers.pending.map((entry) => entry.ms)).toEqual([2_000]));
+
+    await context.read(AuthProvider).initializeAuth();
+
+    expect(timers.pending.map((entry) => entry.ms)).toEqual([2_000]);
+    expect(server.requests).toHaveLength(1);
+  });
+
   it('sends nothing while the device is offline, not even on a retry', async () => {
     server.on(UPLOAD_PATH, { status: 500, json: {} });
     const device = newDevice();
@@ -387,7 +400,6 @@ describe('what the backend answers', () => {
     const { context, queue } = await start(newDevice());
     const capture = await queue.enqueue([await localFile('scan.jpg', 's')], context);
     await waitFor(() => expect(server.requests).toHaveLength(1));
-    expect(queue.captures[0].state).toMatchObject({ kind: 'uploading', totalBytes: 1 });
 
     await queue.remove(capture.id);
     release();
@@ -396,6 +408,27 @@ describe('what the backend answers', () => {
 
     expect(queue.captures.map((entry) => entry.id)).toEqual([next.id]);
     expect((await context.boxStore.openBox(READY_BOX_NAME, anyValue)).keys).toEqual([next.id]);
+  });
+});
+
+describe('an upload under way', () => {
+  it('tells its progress, and waits for the answer with a time-out that sends it again later', async () => {
+    const release = server.hold(UPLOAD_PATH, answerOf('V', 'N'));
+    const { context, queue, timers, stateOf } = await start(newDevice());
+    const capture = await queue.enqueue([await localFile('scan.jpg', 'x'.repeat(5_000))], context);
+
+    await waitFor(() => {
+      const state = stateOf(capture.id);
+      expect(state?.kind === 'uploading' && state.sentBytes === state.totalBytes && state.totalBytes > 5_000).toBe(
+        true,
+      );
+      expect(timers.pending.map((entry) => entry.ms)).toEqual([ANSWER_WAIT_MS]);
+    });
+    timers.fire();
+
+    await waitFor(() => expect(timers.pending.map((entry) => entry.ms)).toEqual([2_000]));
+    expect(stateOf(capture.id)).toEqual({ kind: 'waiting' });
+    release();
   });
 });
 

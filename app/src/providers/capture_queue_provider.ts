@@ -30,6 +30,10 @@ export const FILES_MISSING = "The capture's files could not be read";
 export const QUEUE_ERROR_PREFIX = 'Error keeping the capture queue: ';
 
 export const FIRST_RETRY_MS = 2_000;
+/** An upload that sends no byte for this long is cut and tried again later: the connection is gone. */
+export const STALLED_UPLOAD_MS = 60_000;
+/** How long an upload waits for the answer once every byte is sent: the backend's OCR budget and some. */
+export const ANSWER_WAIT_MS = 180_000;
 export const LAST_RETRY_MS = 5 * 60_000;
 
 type Context = Pick<ViewContext, 'read'>;
@@ -114,7 +118,9 @@ export class CaptureQueueProvider extends ChangeNotifier {
   private _cancelRetry: (() => void) | undefined;
   /** The token the backend refused: no use sending with it again. */
   private _refusedToken: string | undefined;
-  private _sendingId: string | undefined;
+  /** The upload under way, to abort when its capture is removed. */
+  private _sending: { id: string; abort: AbortController } | undefined;
+  private _lastToken: string | undefined;
 
   private _review: (ReviewMarker & { map: JsonObject }) | undefined;
   private _ocrStore: OcrResponseProvider | undefined;
@@ -210,6 +216,7 @@ export class CaptureQueueProvider extends ChangeNotifier {
   /** Deletes the capture's bytes, OCR map and record. */
   async remove(id: string): Promise<void> {
     if (!this._find(id)) return;
+    if (this._sending?.id === id) this._sending.abort.abort();
     this._orders.delete(id);
     this._captures = this._captures.filter((capture) => capture.id !== id);
     if (this._review?.captureId === id) this._review = undefined;
@@ -248,6 +255,7 @@ export class CaptureQueueProvider extends ChangeNotifier {
     this._ocrStore?.removeListener(this._onOcrChange);
     this._auth?.removeListener(this._onAuthChange);
     this._cancelRetry?.();
+    this._sending?.abort.abort();
     super.dispose();
   }
 
@@ -320,12 +328,16 @@ export class CaptureQueueProvider extends ChangeNotifier {
     });
     if (!this._auth) {
       this._auth = context.read(AuthProvider);
+      this._lastToken = this._auth.token;
       this._auth.addListener(this._onAuthChange);
     }
   }
 
+  /** Only a new session is a reason to try: the holder announces much else, and a kick cuts the back-off short. */
   private readonly _onAuthChange = (): void => {
     const token = this._auth?.token;
+    if (token === this._lastToken) return;
+    this._lastToken = token;
     if (token !== undefined && token !== this._refusedToken) this._kick();
   };
 
@@ -450,17 +462,34 @@ export class CaptureQueueProvider extends ChangeNotifier {
       return 'done';
     }
     const totalBytes = parts.reduce((sum, part) => sum + part.bytes.size, 0);
-    this._sendingId = capture.id;
     await this._setState(capture.id, { kind: 'uploading', sentBytes: 0, totalBytes });
-    let outcome: ApiOutcome;
-    try {
-      outcome = await postUploadInvoice(new ApiClient(this._services.configuration), token, parts);
-    } finally {
-      this._sendingId = undefined;
-    }
+    const outcome = await this._upload(capture.id, token, parts, totalBytes);
     // Removed while it was sent: nothing is left to update.
     if (!this._find(capture.id)) return 'done';
     return this._settle(capture, token, outcome);
+  }
+
+  /** Sends the parts, reporting progress, and cuts an upload that stalls or whose answer never comes. */
+  private async _upload(id: string, token: string, parts: FilePart[], totalBytes: number): Promise<ApiOutcome> {
+    const abort = new AbortController();
+    this._sending = { id, abort };
+    let cancelWatch = this._schedule(() => abort.abort(), STALLED_UPLOAD_MS);
+    const onUploadProgress = (sentBytes: number, total: number): void => {
+      cancelWatch();
+      cancelWatch = this._schedule(() => abort.abort(), sentBytes >= total ? ANSWER_WAIT_MS : STALLED_UPLOAD_MS);
+      const state = this._find(id)?.state;
+      if (state?.kind !== 'uploading' || state.sentBytes === sentBytes) return;
+      void this._setState(id, { kind: 'uploading', sentBytes, totalBytes: total || totalBytes });
+    };
+    try {
+      return await postUploadInvoice(new ApiClient(this._services.configuration), token, parts, {
+        onUploadProgress,
+        signal: abort.signal,
+      });
+    } finally {
+      cancelWatch();
+      this._sending = undefined;
+    }
   }
 
   private async _settle(capture: Capture, token: string, outcome: ApiOutcome): Promise<SendEnd> {

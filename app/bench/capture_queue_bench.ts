@@ -1,6 +1,6 @@
 // The capture queue in headless Chromium, through the real Origin Private File System: 20 captures of
 // 3 MB are queued with the network off, then sent to a local server once it comes back. Prints:
-//   - the JS heap's growth (CDP Runtime.getHeapUsage) while they are copied in and wait, and while they
+//   - the JS heap's growth (CDP Runtime.getHeapUsage, array buffers' bytes included) while they are copied in and wait, and while they
 //     are sent, as a share of the 60 MB queued (goal < 10 %): highest sampled, and kept after a GC;
 //   - the time from the network coming back (Network.emulateNetworkConditions, which fires the page's
 //     "online" event) to the server seeing the first upload start (goal < 2 s).
@@ -137,9 +137,15 @@ function startServer(script: string, timing: Timing): Promise<{ url: string; clo
   });
 }
 
+/** The JS heap with what it holds outside itself: array buffers' bytes and external strings, the embedder's heap. */
+async function heapUsage(cdp: CDPSession): Promise<number> {
+  const usage = await cdp.send('Runtime.getHeapUsage');
+  return usage.usedSize + usage.embedderHeapUsedSize + usage.backingStorageSize;
+}
+
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
-  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  return heapUsage(cdp);
 }
 
 /** Runs `work` while sampling the heap; the highest sample above `baseline`. */
@@ -148,7 +154,7 @@ async function peakDuring(cdp: CDPSession, baseline: number, work: () => Promise
   let isDone = false;
   const sampling = (async () => {
     while (!isDone) {
-      peak = Math.max(peak, (await cdp.send('Runtime.getHeapUsage')).usedSize - baseline);
+      peak = Math.max(peak, (await heapUsage(cdp)) - baseline);
       await new Promise((resolveWait) => setTimeout(resolveWait, SAMPLE_MS));
     }
   })();

@@ -46,8 +46,15 @@ export function opfsCaptureFiles(
     async write(captureId, index, bytes) {
       const handle = await (await captureFolder(captureId, true)).getFileHandle(fileName(index), { create: true });
       const writable = await handle.createWritable();
-      // pipeTo closes the writable when the stream ends and aborts it when either side fails.
-      await bytes.stream().pipeTo(writable);
+      try {
+        // Handed over as a Blob, the browser copies it into the file itself: piping its stream would pass every
+        // chunk through the page's heap, 40 MB of garbage for 20 photos before a collection.
+        await writable.write(bytes);
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+      await writable.close();
     },
     async open(captureId, index) {
       const handle = await (await captureFolder(captureId, false)).getFileHandle(fileName(index));

@@ -117,7 +117,7 @@ describe('without the network', () => {
     expect(apiAnswer).toBe('failed');
   });
 
-  it('renders the dashboard of a restored session, its statistics failing quietly', async () => {
+  it('renders the dashboard of a restored session, its saved statistics standing in quietly', async () => {
     const page = await openControlled();
     await new LoginPage(page).signIn(backend.email, backend.password);
     const dashboard = new DashboardPage(page);
@@ -125,7 +125,7 @@ describe('without the network', () => {
     await context.setOffline(true);
     await page.reload();
     await dashboard.scanButton.waitFor();
-    await dashboard.noData.waitFor();
+    await dashboard.card('TOTAL INVOICE CREATED').waitFor();
     expect(await page.getByRole('alert').count()).toBe(0);
   });
 });

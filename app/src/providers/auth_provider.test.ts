@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SAVED_ANSWER_KEYS } from './saved_answer_keys';
 import { Configuration } from '../platform/config';
 import { MemoryStore } from '../test_support/memory_store';
 import { TestServer, type Reply } from '../test_support/test_server';
@@ -267,11 +268,12 @@ describe('initializeAuth', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('logs out an expired session with the stored token and forgets it', async () => {
+  it('logs out an expired session with the stored token and forgets it, with its saved answers', async () => {
     server.on('/api/logout', { status: 200, json: {} });
     const { auth, preferences, tokenStore, stored, clock, announcements } = setUp();
     tokenStore.values.set(TOKEN_KEY, 'old');
     preferences.values.set(LOGIN_TIME_KEY, formatLocalIso(LOGIN_AT * 1000));
+    for (const key of Object.values(SAVED_ANSWER_KEYS)) preferences.values.set(key, '{"saved":"by the old session"}');
     clock.now = LOGIN_AT + 11 * 60_000;
 
     await auth.initializeAuth();

@@ -1,4 +1,5 @@
 import type { DeviceInfoSource } from '../platform/device';
+import { SAVED_ANSWER_KEYS } from './saved_answer_keys';
 import type { KeyValueStore } from '../platform/preferences';
 import { describeError } from '../utils/errors';
 import { isJsonObject, jsonField } from '../utils/json_value';
@@ -128,6 +129,8 @@ export class AuthProvider extends RequestHolder {
     try {
       await this._tokenStore.remove(TOKEN_KEY);
       await this._preferences.remove(LOGIN_TIME_KEY);
+      // Also when no page of this run fetched anything: an expired session's logout at start-up.
+      for (const key of Object.values(SAVED_ANSWER_KEYS)) await this._preferences.remove(key);
     } catch (error) {
       console.log(`Error clearing the stored session: ${describeError(error)}`);
     }

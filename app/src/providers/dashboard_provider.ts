@@ -1,4 +1,5 @@
 import { DashboardData } from '../models/dashboard_data';
+import { SAVED_ANSWER_KEYS } from './saved_answer_keys';
 import type { Configuration } from '../platform/config';
 import type { KeyValueStore } from '../platform/preferences';
 import { AuthProvider } from './auth_provider';
@@ -10,7 +11,7 @@ import type { ViewContext } from './view_context';
 /** The fetch ended without finding the session rejected. */
 const notOver: RequestEnd<boolean> = { result: false };
 
-export const SAVED_DASHBOARD_KEY = 'saved_dashboard';
+export const SAVED_DASHBOARD_KEY = SAVED_ANSWER_KEYS.dashboard;
 
 export interface DashboardProviderOptions {
   /** Keeps the last statistics across a restart. */

@@ -1,4 +1,5 @@
 import { Invoice } from '../models/invoice';
+import { SAVED_ANSWER_KEYS } from './saved_answer_keys';
 import type { Configuration } from '../platform/config';
 import type { KeyValueStore } from '../platform/preferences';
 import { describeError } from '../utils/errors';
@@ -15,7 +16,7 @@ export const INVOICES_ERROR = 'An error occurred';
 
 export const INVOICES_PER_PAGE = 10;
 
-export const SAVED_INVOICE_LIST_KEY = 'saved_invoice_list';
+export const SAVED_INVOICE_LIST_KEY = SAVED_ANSWER_KEYS.invoiceList;
 /** Pages kept for an unreachable backend: the ones seen last. */
 export const SAVED_PAGES = 5;
 

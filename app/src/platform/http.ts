@@ -222,40 +222,44 @@ function streamOf(
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   const { pieces, length } = encoded;
   onProgress?.(0, length);
-  return new ReadableStream<Uint8Array>({
-    start(controller) {
-      // fetch alone leaves the connection open on an abort mid-body; a failed body makes it close it.
-      signal?.addEventListener('abort', () => {
-        controller.error(new RequestAbortedError());
-        void reader?.cancel().catch(() => undefined);
-      });
-    },
-    async pull(controller) {
-      while (index < pieces.length) {
-        const piece = pieces[index];
-        let chunk: Uint8Array;
-        if ('bytes' in piece) {
-          chunk = piece.bytes;
-          index++;
-        } else {
-          reader ??= piece.blob.stream().getReader();
-          const read = await reader.read();
-          if (read.done) {
-            reader = undefined;
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        // fetch alone leaves the connection open on an abort mid-body; a failed body makes it close it.
+        signal?.addEventListener('abort', () => {
+          controller.error(new RequestAbortedError());
+          void reader?.cancel().catch(() => undefined);
+        });
+      },
+      async pull(controller) {
+        while (index < pieces.length) {
+          const piece = pieces[index];
+          let chunk: Uint8Array;
+          if ('bytes' in piece) {
+            chunk = piece.bytes;
             index++;
-            continue;
+          } else {
+            reader ??= piece.blob.stream().getReader();
+            const read = await reader.read();
+            if (read.done) {
+              reader = undefined;
+              index++;
+              continue;
+            }
+            chunk = read.value;
           }
-          chunk = read.value;
+          sent += chunk.byteLength;
+          controller.enqueue(chunk);
+          onProgress?.(sent, length);
+          return;
         }
-        sent += chunk.byteLength;
-        controller.enqueue(chunk);
-        onProgress?.(sent, length);
-        return;
-      }
-      controller.close();
+        controller.close();
+      },
+      async cancel(reason) {
+        await reader?.cancel(reason);
+      },
+      // Nothing read ahead: the count is what fetch has taken.
     },
-    async cancel(reason) {
-      await reader?.cancel(reason);
-    },
-  });
+    { highWaterMark: 0 },
+  );
 }

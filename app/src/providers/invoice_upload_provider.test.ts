@@ -308,12 +308,24 @@ describe('an upload under way', () => {
     return seen;
   }
 
-  /** A holder of its own, on a clock the test moves. */
-  async function clocked(now: () => number) {
+  /** A holder of its own, on a clock the test moves; of its timers only the first runs, at once, if asked. */
+  async function clocked(now: () => number, { isFirstTimerRun = false } = {}) {
     const { context } = await setUp();
     const configuration = new Configuration();
     configuration.loadFromText(`API_BASE_URL=${server.url}\n`);
-    return { context, upload: new InvoiceUploadProvider(configuration, { now }) };
+    const timers: (() => void)[] = [];
+    let scheduled = 0;
+    const schedule = (run: () => void): (() => void) => {
+      timers.push(run);
+      const stop = (): void => {
+        if (timers.includes(run)) timers.splice(timers.indexOf(run), 1);
+      };
+      if (isFirstTimerRun && scheduled === 0) queueMicrotask(() => (stop(), run()));
+      scheduled++;
+      return stop;
+    };
+    const upload = new InvoiceUploadProvider(configuration, { clock: { now, schedule } });
+    return { context, timers, scheduled: () => scheduled, upload };
   }
 
   it('counts up to every byte at most once a percent, then waits reading, then forgets the count', async () => {
@@ -342,21 +354,26 @@ describe('an upload under way', () => {
     expect(upload.isReading).toBe(false);
   });
 
-  it('announces the count no more often than every 100 ms on a clock that stands still', async () => {
-    const release = server.hold(UPLOAD_PATH, { status: 200, json: { data: {} } });
-    const { context, upload } = await clocked(() => 5);
+  it('holds back the counts within 100 ms and announces the latest when the time is up', async () => {
+    // The clock stands still, so the counts after the first timer are held again.
+    const { context, upload, timers, scheduled } = await clocked(() => 5, { isFirstTimerRun: true });
+    server.on(UPLOAD_PATH, { status: 200, json: { data: {} } });
     const seen = watch(upload);
-    const uploading = upload.uploadInvoices([await localFile('big.pdf', Buffer.alloc(SIZE, 1))], context);
-    await vi.waitFor(() => expect(upload.isReading).toBe(true));
-    release();
-    await uploading;
+    expect(await upload.uploadInvoices([await localFile('big.pdf', Buffer.alloc(SIZE, 1))], context)).toBe(true);
 
     const total = server.requests[0].body.length;
-    expect(seen.map(({ progress }) => progress)).toEqual([
+    const counts = seen.map(({ progress }) => progress);
+    expect(counts).toEqual([
       undefined,
       { sentBytes: 0, totalBytes: total },
+      expect.anything(),
       { sentBytes: total, totalBytes: total },
     ]);
+    expect(counts[2]?.sentBytes).toBeGreaterThan(0);
+    expect(counts[2]?.sentBytes).toBeLessThan(total);
+    expect(scheduled()).toBe(2);
+    // The one still held is dropped with the end.
+    expect(timers).toEqual([]);
   });
 
   it('cancelled while the answer is awaited: false, no error text, nothing stored, the next upload unaffected', async () => {

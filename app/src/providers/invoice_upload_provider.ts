@@ -48,10 +48,28 @@ export interface UploadProgress {
   totalBytes: number;
 }
 
-export interface InvoiceUploadOptions {
-  /** Milliseconds, for spacing the progress announcements. */
-  now?: () => number;
+/** What spaces the progress announcements; a test's own clock in tests. */
+export interface ProgressClock {
+  /** Milliseconds. */
+  now(): number;
+  /** Runs `run` once after `ms`; the function returned stops it. */
+  schedule(run: () => void, ms: number): () => void;
 }
+
+export interface InvoiceUploadOptions {
+  clock?: ProgressClock;
+}
+
+const systemClock: ProgressClock = {
+  now: () => performance.now(),
+  schedule: (run, ms) => {
+    const timer = setTimeout(run, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
+const percentOf = ({ sentBytes, totalBytes }: UploadProgress): number =>
+  totalBytes > 0 ? Math.floor((sentBytes * 100) / totalBytes) : 100;
 
 /** Progress is announced at most this often, or when the whole percentage changes, whichever is rarer. */
 const PROGRESS_INTERVAL_MS = 100;
@@ -64,7 +82,9 @@ export class InvoiceUploadProvider extends RequestHolder {
   static readonly getMimeType = getMimeType;
 
   private readonly _uploading = new BusyFlag();
-  private readonly _now: () => number;
+  private readonly _clock: ProgressClock;
+  /** A count held back by the interval, announced when it has passed. */
+  private _stopPendingAnnouncement: (() => void) | undefined;
   private _progress: UploadProgress | undefined;
   private _lastAnnouncedPercent = -1;
   private _lastAnnouncedAt = -Infinity;
@@ -77,7 +97,7 @@ export class InvoiceUploadProvider extends RequestHolder {
     options: InvoiceUploadOptions = {},
   ) {
     super();
-    this._now = options.now ?? (() => performance.now());
+    this._clock = options.clock ?? systemClock;
   }
 
   get isUploading(): boolean {
@@ -163,7 +183,10 @@ export class InvoiceUploadProvider extends RequestHolder {
             : fail('other', UNEXPECTED_ERROR_PREFIX + describeError(error)),
       );
     } finally {
-      if (this._abort === abort) this._abort = undefined;
+      if (this._abort === abort) {
+        this._abort = undefined;
+        this._cancelPendingAnnouncement();
+      }
     }
   }
 
@@ -173,14 +196,28 @@ export class InvoiceUploadProvider extends RequestHolder {
     const sent = Math.min(Math.max(sentBytes, last?.sentBytes ?? 0), totalBytes);
     if (last && last.sentBytes === sent && last.totalBytes === totalBytes) return;
     this._progress = { sentBytes: sent, totalBytes };
-    const percent = totalBytes > 0 ? Math.floor((sent * 100) / totalBytes) : 100;
-    const now = this._now();
+    const percent = percentOf(this._progress);
     const isDone = sent >= totalBytes;
-    if (!isDone && (percent === this._lastAnnouncedPercent || now - this._lastAnnouncedAt < PROGRESS_INTERVAL_MS))
-      return;
+    if (!isDone && percent === this._lastAnnouncedPercent) return;
+    const wait = this._lastAnnouncedAt + PROGRESS_INTERVAL_MS - this._clock.now();
+    if (isDone || wait <= 0) return this._announceProgress(percent);
+    // Held back, not dropped: a count that stalls (a slow network) must still show.
+    this._stopPendingAnnouncement ??= this._clock.schedule(() => {
+      this._stopPendingAnnouncement = undefined;
+      if (this._progress && this.isUploading) this._announceProgress(percentOf(this._progress));
+    }, wait);
+  }
+
+  private _announceProgress(percent: number): void {
+    this._cancelPendingAnnouncement();
     this._lastAnnouncedPercent = percent;
-    this._lastAnnouncedAt = now;
+    this._lastAnnouncedAt = this._clock.now();
     this.notifyListeners();
+  }
+
+  private _cancelPendingAnnouncement(): void {
+    this._stopPendingAnnouncement?.();
+    this._stopPendingAnnouncement = undefined;
   }
 }
 

@@ -5,6 +5,7 @@ import type { DocumentScanner } from '../platform/document_scanner';
 import type { LocalFile } from '../platform/local_file';
 import { CaptureQueueProvider } from '../providers/capture_queue_provider';
 import { OcrResponseProvider } from '../providers/ocr_response_provider';
+import { InvoiceUploadProvider, UPLOAD_ERROR } from '../providers/invoice_upload_provider';
 import { decodeJson, isJsonObject } from '../utils/json_value';
 import { labelledField } from '../test_support/labelled_field';
 import { memoryLocalFile, ProgrammedPicker } from '../test_support/test_platform';
@@ -13,7 +14,7 @@ import { setUpTestServer, type Reply } from '../test_support/test_server';
 import { ONE_INVOICE_EACH, SCAN_NEXT, SITTING_DONE } from '../widgets/capture_choice_dialog';
 import { NOT_SENT, READY_TO_REVIEW, REMOVE, TRY_AGAIN, WAITING_TO_UPLOAD } from '../widgets/capture_queue_section';
 import { routes } from './app_routes';
-import { KEEPING_FAILED_PREFIX, OPEN_FAILED, UPLOAD_SUCCEEDED } from './dashboard_screen';
+import { KEEPING_FAILED_PREFIX, KEPT_OFFLINE, OPEN_FAILED, UPLOAD_FAILED, UPLOAD_SUCCEEDED } from './dashboard_screen';
 
 const server = setUpTestServer();
 afterEach(() => vi.restoreAllMocks());
@@ -156,6 +157,47 @@ describe('the queue section', () => {
     await user.click(await screen.findByRole('button', { name: /^Padma Stationers/ }));
     expect(await screen.findByText(OPEN_FAILED)).toBeTruthy();
     expect(pageNames()).toEqual(['dashboard']);
+  });
+});
+
+describe('a direct upload that fails', () => {
+  it.each<[string, Reply]>([
+    ['a dropped connection', { drop: true }],
+    ['a 503', { status: 503, text: 'busy' }],
+  ])('keeps the capture in the queue after %s, and says so in place of the failure', async (_, reply) => {
+    server.on('/api/upload-invoice', reply);
+    const { user, picker, calls, pageNames } = await renderDashboard();
+    picker.next = [memoryLocalFile('a.jpg')];
+    await user.click(screen.getByRole('button', { name: 'Select Invoice' }));
+    expect(await screen.findByText(KEPT_OFFLINE)).toBeTruthy();
+    expect(enqueued(calls.enqueue)).toEqual([['a.jpg']]);
+    expect(screen.queryByText(UPLOAD_ERROR)).toBeNull();
+    expect(pageNames()).toEqual(['dashboard']);
+  });
+
+  it('is not kept when the backend refuses it, and shows its reason', async () => {
+    server.on('/api/upload-invoice', { status: 422, json: { message: { statusText: 'Not an invoice' } } });
+    const { user, picker, calls } = await renderDashboard();
+    picker.next = [memoryLocalFile('a.png')];
+    await user.click(screen.getByRole('button', { name: 'Select Invoice' }));
+    expect(await screen.findByText('Not an invoice')).toBeTruthy();
+    expect(calls.enqueue).not.toHaveBeenCalled();
+  });
+  it('reports nothing after the user cancels it, and keeps nothing', async () => {
+    server.hold('/api/upload-invoice', { status: 200, json: { data: {} } });
+    const { user, picker, calls, registry } = await renderDashboard();
+    const upload = registry.read(InvoiceUploadProvider);
+    const uploading = vi.spyOn(upload, 'uploadInvoices');
+    picker.next = [memoryLocalFile('a.jpg')];
+    await user.click(screen.getByRole('button', { name: 'Select Invoice' }));
+    await screen.findByRole('alertdialog', { name: 'Invoice is processing' });
+    // The dashboard's wait for the upload was set up first, so it has run on by the end of this one.
+    await act(async () => {
+      upload.cancelUpload();
+      await uploading.mock.results[0]?.value;
+    });
+    expect(screen.queryByText(UPLOAD_FAILED)).toBeNull();
+    expect(calls.enqueue).not.toHaveBeenCalled();
   });
 });
 

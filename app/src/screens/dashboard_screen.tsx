@@ -47,14 +47,6 @@ const CaptureQueueSection = laterView(() =>
   import('../widgets/capture_queue_section').then((module) => module.CaptureQueueSection),
 );
 
-type UploadFailureKind = 'unreachable' | 'refused' | 'cancelled' | 'other';
-
-/** Why the last upload failed, as the upload holder tells it. */
-function lastFailureKindOf(upload: InvoiceUploadProvider): UploadFailureKind | undefined {
-  const kind: unknown = Reflect.get(upload, 'lastFailureKind');
-  return kind === 'unreachable' || kind === 'refused' || kind === 'cancelled' || kind === 'other' ? kind : undefined;
-}
-
 export function DashboardScreen(): ReactNode {
   const context = useViewContext();
   const platform = usePlatform();
@@ -119,7 +111,7 @@ export function DashboardScreen(): ReactNode {
   const _uploadSelection = async (files: readonly LocalFile[]): Promise<void> => {
     setSelection(files);
     const isUploaded = await upload.uploadInvoices(files, context);
-    if (!isUploaded && lastFailureKindOf(upload) === 'unreachable') {
+    if (!isUploaded && upload.lastFailureKind === 'unreachable') {
       // Kept whether or not the dashboard is still shown: the pages must not be lost with it.
       const isKept = await queue.enqueue(files, context).then(
         () => true,
@@ -135,7 +127,8 @@ export function DashboardScreen(): ReactNode {
     if (isUploaded) {
       showSnackBar({ message: UPLOAD_SUCCEEDED });
       _openReview();
-    } else {
+    } else if (upload.lastFailureKind !== 'cancelled') {
+      // A cancel is the user's own doing: no failure to report.
       showSnackBar({ message: upload.errorMessage ?? UPLOAD_FAILED, backgroundColor: SNACK_BAR_RED });
     }
   };

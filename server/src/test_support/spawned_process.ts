@@ -54,10 +54,17 @@ export async function spawnEntry(options: SpawnOptions): Promise<{ process: Spaw
   });
   let output = '';
   const match = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`${options.entry} did not start: ${output}`)),
-      options.timeoutMs ?? 60_000,
-    );
+    const timer = setTimeout(() => {
+      // Nobody would stop it later: the caller never gets hold of it.
+      const stuck = firstChild(child.pid ?? 0);
+      try {
+        if (stuck !== undefined) process.kill(stuck, 'SIGKILL');
+      } catch {
+        // Gone meanwhile.
+      }
+      child.kill('SIGKILL');
+      reject(new Error(`${options.entry} did not start: ${output}`));
+    }, options.timeoutMs ?? 60_000);
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const found = options.ready.exec(output);

@@ -20,6 +20,7 @@ import {
   ANSWER_WAIT_MS,
   CaptureQueueProvider,
   FILES_MISSING,
+  NO_FILES,
   QUEUE_BOX_NAME,
   READY_BOX_NAME,
   retryDelay,
@@ -226,6 +227,33 @@ describe('sending when the network comes back', () => {
     expect(await storedFolders()).toEqual([good.id]);
     const reopened = await second.context.boxStore.openBox(QUEUE_BOX_NAME, anyValue);
     expect(reopened.keys).toEqual([good.id]);
+  });
+
+  it('keeps captures in the order taken when a later one is copied first, after a restart too', async () => {
+    const device = newDevice(false);
+    const { context, queue } = await start(device);
+    let finishCopy: () => void = () => undefined;
+    const slowBytes = new Promise<Blob>((resolve) => {
+      finishCopy = () => resolve(new Blob(['slow']));
+    });
+    const slow: LocalFile = { path: 'slow.pdf', size: 4, open: () => slowBytes };
+
+    const first = queue.enqueue([slow], context);
+    const second = await queue.enqueue([await localFile('fast.pdf', 'fast')], context);
+    finishCopy();
+    const taken = await first;
+
+    expect(queue.captures.map((capture) => capture.id)).toEqual([taken.id, second.id]);
+    queue.dispose();
+    await context.dispose();
+    const later = await start(device);
+    expect(later.queue.captures.map((capture) => capture.id)).toEqual([taken.id, second.id]);
+  });
+
+  it('refuses a capture without files', async () => {
+    const { context, queue } = await start(newDevice(false));
+    await expect(queue.enqueue([], context)).rejects.toThrow(NO_FILES);
+    expect(queue.captures).toEqual([]);
   });
 
   it('keeps nothing of a capture whose file cannot be read, and says so to the caller', async () => {

@@ -27,6 +27,7 @@ export const READY_BOX_NAME = 'ready_captures';
 /** The queue box's entry naming the capture under review; every other key is a capture's id. */
 export const REVIEW_KEY = '#review';
 export const FILES_MISSING = "The capture's files could not be read";
+export const NO_FILES = 'A capture needs at least one file';
 export const QUEUE_ERROR_PREFIX = 'Error keeping the capture queue: ';
 
 export const FIRST_RETRY_MS = 2_000;
@@ -180,9 +181,13 @@ export class CaptureQueueProvider extends ChangeNotifier {
    * nothing, when a file cannot be read or stored; the caller still has the files then.
    */
   async enqueue(files: readonly LocalFile[], context: Context): Promise<Capture> {
+    if (files.length === 0) throw new Error(NO_FILES);
     await this.initialize(context);
     const id = this._randomUUID();
     const takenAt = this._now();
+    // Its place is taken now: a capture whose copying ends first does not pass one taken before it.
+    const order = Math.max(0, ...this._orders.values()) + 1;
+    this._orders.set(id, order);
     const kept: CaptureFile[] = [];
     try {
       for (const [index, file] of files.entries()) {
@@ -191,14 +196,14 @@ export class CaptureQueueProvider extends ChangeNotifier {
         kept.push({ name: fileNameOf(file.path), contentType: getMimeType(file.path), size: bytes.size });
       }
       const capture: Capture = { id, takenAt, files: kept, state: { kind: 'waiting' } };
-      const order = Math.max(0, ...this._orders.values()) + 1;
       await this._box().put(id, storedCaptureRecord({ capture, order }));
-      this._orders.set(id, order);
-      this._captures = [...this._captures, capture];
+      const orderOf = (entry: Capture): number => this._orders.get(entry.id) ?? 0;
+      this._captures = [...this._captures, capture].sort((a, b) => orderOf(a) - orderOf(b));
       this.notifyListeners();
       this._kick();
       return capture;
     } catch (error) {
+      this._orders.delete(id);
       await this._services.files.remove(id).catch(() => undefined);
       throw error;
     }

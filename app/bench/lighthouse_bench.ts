@@ -1,29 +1,59 @@
-// Lighthouse (mobile preset, simulated throttling) on the login view and on a
-// signed-in dashboard, served by the backend from a fresh temporary build.
+// Lighthouse (mobile preset) on the login view and on a signed-in dashboard,
+// served by the backend from a fresh temporary build, in two modes: Lighthouse's
+// simulated throttling, and the CPU really slowed 4× (Lighthouse's devtools
+// throttling: Emulation.setCPUThrottlingRate; the local network left as it is),
+// where the blocking time is what the slowed main thread did rather than a model
+// of it. The staff's phones are 4 to 6 times slower than a desktop. Figures are
+// medians per view and mode, beside the goals and the start-up script's gzip size.
 // Lighthouse is not a dependency of the project; install it elsewhere first:
 //   npm install --prefix /tmp/lh lighthouse@12.2.3
 //   LIGHTHOUSE_DIR=/tmp/lh npx tsx bench/lighthouse_bench.ts     (in app/)
 // Settings: LIGHTHOUSE_DIR (default /tmp/lh), CHROME_PATH (default
-// /usr/bin/chromium), RUNS per view (default 3), VIEWS (default "login,dashboard"),
-// REPORT_DIR (when set, each run's full report is written there as JSON).
+// /usr/bin/chromium), RUNS per view and mode (default 7), VIEWS (default
+// "login,dashboard"), MODES (default "simulated,cpu4"), REPORT_DIR (when set,
+// each run's full report is written there as JSON).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startBackend, type Backend } from '../e2e/support/harness';
 import { formatLocalIso } from '../src/utils/local_date_time';
 import { buildApp } from './build_app';
+import { kib, sizesOf, startUpFiles, STARTUP_GZIP_GOAL, sum } from './startup_bundle_bench';
 
 const lighthouseDir = process.env.LIGHTHOUSE_DIR ?? '/tmp/lh';
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
-const runs = Number(process.env.RUNS ?? '3');
+const runs = Number(process.env.RUNS ?? '7');
 const views = (process.env.VIEWS ?? 'login,dashboard')
   .split(',')
   .filter((view) => view === 'login' || view === 'dashboard');
 const reportDir = process.env.REPORT_DIR;
+
+const GOAL_SCORE = 0.99;
+const GOAL_TBT_MS = 100;
+
+type Mode = 'simulated' | 'cpu4';
+const modes = (process.env.MODES ?? 'simulated,cpu4')
+  .split(',')
+  .filter((mode): mode is Mode => mode === 'simulated' || mode === 'cpu4');
+
+/** Lighthouse's settings per mode; both keep the mobile form factor and screen of the default preset. */
+const MODE_FLAGS: Readonly<Record<Mode, Record<string, unknown>>> = {
+  simulated: {},
+  cpu4: {
+    throttlingMethod: 'devtools',
+    // The backend is on this machine: a network model would only add its own latencies.
+    throttling: { cpuSlowdownMultiplier: 4, requestLatencyMs: 0, downloadThroughputKbps: 0, uploadThroughputKbps: 0 },
+  },
+};
+const MODE_LABELS: Readonly<Record<Mode, string>> = {
+  simulated: 'simulated throttling',
+  cpu4: 'CPU slowed 4x (devtools throttling)',
+};
 
 type Lighthouse = (url: string, flags: Record<string, unknown>) => Promise<unknown>;
 
@@ -179,53 +209,75 @@ async function main(): Promise<void> {
   const lighthouse = loaded.default;
 
   const built = await buildApp();
+  const startUpScripts = startUpFiles(built).all.filter((file) => file.endsWith('.js'));
+  const startUpGzip = sum(await Promise.all(startUpScripts.map((file) => sizesOf(join(built.outDir, file))))).gzip;
   const work = await mkdtemp(join(tmpdir(), 'korvant-lighthouse-'));
   const backend = await startBackend({ appDir: built.outDir });
+  const medians: { label: string; score: number; tbt: number }[] = [];
   try {
-    for (const view of views) {
-      console.log(`\n${view === 'login' ? 'Login view' : 'Signed-in dashboard'} (${backend.url}/):`);
-      const results: RunFigures[] = [];
-      for (let run = 1; run <= runs; run++) {
-        const profileDir = await mkdtemp(join(work, 'profile-'));
-        const browser = await startChromium(profileDir);
-        try {
-          if (view === 'dashboard') await seedSession(browser.port, backend.url, await signIn(backend));
-          const result = await lighthouse(`${backend.url}/`, {
-            port: browser.port,
-            output: 'json',
-            logLevel: 'error',
-            onlyCategories: ['performance'],
-          });
-          const lhr = at(result, 'lhr');
-          const failure = at(lhr, 'runtimeError', 'message');
-          if (typeof failure === 'string') throw new Error(`Lighthouse failed: ${failure}`);
-          if (reportDir !== undefined) {
-            await mkdir(reportDir, { recursive: true });
-            await writeFile(join(reportDir, `${view}-${run}.json`), JSON.stringify(lhr));
+    for (const mode of modes)
+      for (const view of views) {
+        const label = `${view === 'login' ? 'Login view' : 'Signed-in dashboard'}, ${MODE_LABELS[mode]}`;
+        console.log(`\n${label} (${backend.url}/):`);
+        const results: RunFigures[] = [];
+        for (let run = 1; run <= runs; run++) {
+          const profileDir = await mkdtemp(join(work, 'profile-'));
+          const browser = await startChromium(profileDir);
+          try {
+            if (view === 'dashboard') await seedSession(browser.port, backend.url, await signIn(backend));
+            const result = await lighthouse(`${backend.url}/`, {
+              port: browser.port,
+              output: 'json',
+              logLevel: 'error',
+              onlyCategories: ['performance'],
+              ...MODE_FLAGS[mode],
+            });
+            const lhr = at(result, 'lhr');
+            const failure = at(lhr, 'runtimeError', 'message');
+            if (typeof failure === 'string') throw new Error(`Lighthouse failed: ${failure}`);
+            if (reportDir !== undefined) {
+              await mkdir(reportDir, { recursive: true });
+              await writeFile(join(reportDir, `${view}-${mode}-${run}.json`), JSON.stringify(lhr));
+            }
+            const figures = figuresOf(lhr);
+            results.push(figures);
+            printRun(`run ${run}`, figures);
+            console.log(`           images: ${figures.images.join(', ')}; scripts: ${figures.scripts.join(', ')}`);
+          } finally {
+            await stop(browser.child);
+            await rm(profileDir, { recursive: true, force: true });
           }
-          const figures = figuresOf(lhr);
-          results.push(figures);
-          printRun(`run ${run}`, figures);
-          console.log(`           images: ${figures.images.join(', ')}; scripts: ${figures.scripts.join(', ')}`);
-        } finally {
-          await stop(browser.child);
-          await rm(profileDir, { recursive: true, force: true });
         }
+        const pick = (key: Exclude<keyof RunFigures, 'images' | 'scripts'>): number =>
+          median(results.map((item) => item[key]));
+        printRun('median', {
+          score: pick('score'),
+          tbt: pick('tbt'),
+          lcp: pick('lcp'),
+          fcp: pick('fcp'),
+          si: pick('si'),
+          cls: pick('cls'),
+          scriptKib: pick('scriptKib'),
+          images: [],
+          scripts: [],
+        });
+        medians.push({ label, score: pick('score'), tbt: pick('tbt') });
       }
-      const pick = (key: Exclude<keyof RunFigures, 'images' | 'scripts'>): number =>
-        median(results.map((item) => item[key]));
-      printRun('median', {
-        score: pick('score'),
-        tbt: pick('tbt'),
-        lcp: pick('lcp'),
-        fcp: pick('fcp'),
-        si: pick('si'),
-        cls: pick('cls'),
-        scriptKib: pick('scriptKib'),
-        images: [],
-        scripts: [],
-      });
-    }
+    const verdict = (isMet: boolean): string => (isMet ? 'met' : 'missed');
+    console.log(
+      `\nMedians of ${runs} runs (load average ${loadavg()
+        .map((load) => load.toFixed(2))
+        .join(', ')}):`,
+    );
+    for (const { label, score, tbt } of medians)
+      console.log(
+        `  ${label.padEnd(58)} score ${score.toFixed(2)} (goal ≥ ${GOAL_SCORE}: ${verdict(score >= GOAL_SCORE)})  ` +
+          `TBT ${tbt.toFixed(0).padStart(4)} ms (goal ≤ ${GOAL_TBT_MS} ms: ${verdict(tbt <= GOAL_TBT_MS)})`,
+      );
+    console.log(
+      `  start-up script: ${startUpScripts.length} file(s), gzip ${kib(startUpGzip)} ` +
+        `(goal ≤ ${kib(STARTUP_GZIP_GOAL)}: ${verdict(startUpGzip <= STARTUP_GZIP_GOAL)})`,
+    );
   } finally {
     await backend.stop();
     await rm(work, { recursive: true, force: true });

@@ -5,18 +5,22 @@
 // packages weigh most at start-up. Run with `npm run bench` in app/.
 import { readFile, rm } from 'node:fs/promises';
 import { join, relative } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Manifest } from 'vite';
-import { appRoot, buildApp, type BuiltChunk } from './build_app';
+import { appRoot, buildApp, type BuiltApp, type BuiltChunk } from './build_app';
 
-interface Sizes {
+/** What start-up may carry, in gzip bytes. */
+export const STARTUP_GZIP_GOAL = 100 * 1024;
+
+export interface Sizes {
   raw: number;
   gzip: number;
   brotli: number;
 }
 
 /** The levels the build's precompression uses, so the figures are what the backend sends. */
-async function sizesOf(file: string): Promise<Sizes> {
+export async function sizesOf(file: string): Promise<Sizes> {
   const bytes = await readFile(file);
   return {
     raw: bytes.length,
@@ -25,7 +29,7 @@ async function sizesOf(file: string): Promise<Sizes> {
   };
 }
 
-const sum = (items: readonly Sizes[]): Sizes =>
+export const sum = (items: readonly Sizes[]): Sizes =>
   items.reduce(
     (total, item) => ({ raw: total.raw + item.raw, gzip: total.gzip + item.gzip, brotli: total.brotli + item.brotli }),
     {
@@ -35,7 +39,7 @@ const sum = (items: readonly Sizes[]): Sizes =>
     },
   );
 
-const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
+export const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 const row = (label: string, sizes: Sizes): string =>
   `  ${label.padEnd(44)} ${String(sizes.raw).padStart(8)} ${String(sizes.gzip).padStart(8)} ${String(sizes.brotli).padStart(8)}`;
 const header = `  ${'file'.padEnd(44)} ${'raw'.padStart(8)} ${'gzip'.padStart(8)} ${'brotli'.padStart(8)}`;
@@ -68,6 +72,13 @@ function filesOfEntry(manifest: Manifest): string[] {
     .filter(([, item]) => item.isEntry === true)
     .forEach(([key]) => visit(key));
   return [...files];
+}
+
+/** What the first page loads before it can paint, as named by the page and by the manifest. */
+export function startUpFiles(built: BuiltApp): { fromPage: string[]; fromManifest: string[]; all: string[] } {
+  const fromPage = filesNamedByPage(built.indexHtml);
+  const fromManifest = filesOfEntry(built.manifest);
+  return { fromPage, fromManifest, all: [...new Set([...fromPage, ...fromManifest])] };
 }
 
 /** A module's package ("react-dom", "@mui/material"), or its folder in the app ("src/screens"). */
@@ -121,9 +132,7 @@ async function main(): Promise<void> {
   const built = await buildApp();
   const buildMs = performance.now() - started;
   try {
-    const fromPage = filesNamedByPage(built.indexHtml);
-    const fromManifest = filesOfEntry(built.manifest);
-    const startUp = [...new Set([...fromPage, ...fromManifest])];
+    const { fromPage, fromManifest, all: startUp } = startUpFiles(built);
     const scripts = startUp.filter((file) => file.endsWith('.js'));
     const styles = startUp.filter((file) => file.endsWith('.css'));
     const scriptSizes = await Promise.all(scripts.map((file) => sizesOf(join(built.outDir, file))));
@@ -136,6 +145,9 @@ async function main(): Promise<void> {
     const total = sum(scriptSizes);
     console.log(
       `\nStart-up JavaScript: ${scripts.length} file(s), raw ${kib(total.raw)}, gzip ${kib(total.gzip)}, brotli ${kib(total.brotli)}`,
+    );
+    console.log(
+      `  goal: gzip ≤ ${kib(STARTUP_GZIP_GOAL)}: ${total.gzip <= STARTUP_GZIP_GOAL ? 'met' : `missed by ${kib(total.gzip - STARTUP_GZIP_GOAL)}`}`,
     );
     const onlyInPage = fromPage.filter((file) => !fromManifest.includes(file));
     const onlyInManifest = fromManifest.filter((file) => !fromPage.includes(file));
@@ -154,10 +166,20 @@ async function main(): Promise<void> {
       `  all later chunks: raw ${kib(laterTotal.raw)}, gzip ${kib(laterTotal.gzip)}, brotli ${kib(laterTotal.brotli)}`,
     );
 
+    const listed = /<script type="application\/json" id="korvant-later-code">(.*?)<\/script>/.exec(
+      built.indexHtml,
+    )?.[1];
+    const prefetched: string[] = listed === undefined ? [] : JSON.parse(listed);
+    const prefetchedSizes = sum(await Promise.all(prefetched.map((file) => sizesOf(join(built.outDir, file)))));
+    console.log(
+      `  fetched by the idle prefetch, evaluated only on first use: ${prefetched.length} files, gzip ${kib(prefetchedSizes.gzip)}`,
+    );
+
     printWeights(built.chunks.filter((chunk) => scripts.includes(chunk.fileName)));
   } finally {
     await rm(built.outDir, { recursive: true, force: true });
   }
 }
 
-await main();
+// The Lighthouse bench borrows the start-up file set; run as a script, this prints the figures.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

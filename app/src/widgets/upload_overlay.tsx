@@ -1,7 +1,47 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
+import { InvoiceUploadProvider, type UploadProgress } from '../providers/invoice_upload_provider';
+import { useWatchProvider } from './provider_scope';
+
+export const READING_INVOICE = 'Reading the invoice\u2026';
+export const CANCEL_UPLOAD = 'Cancel';
+
+/** Whole percent, never 100 before the last byte: "100 %" would read as done while bytes still go. */
+export function percentSent({ sentBytes, totalBytes }: UploadProgress): number {
+  if (totalBytes <= 0 || sentBytes >= totalBytes) return 100;
+  return Math.min(99, Math.floor((sentBytes * 100) / totalBytes));
+}
+
+/** A plain bar rather than MUI's, which would add its code to the dashboard's first load. */
+function SentBar({ percent }: { percent: number }): ReactNode {
+  return (
+    <Box sx={{ mt: '30px', width: 'min(280px, 80vw)' }}>
+      <Box
+        role="progressbar"
+        aria-label="Upload progress"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+        sx={{ height: 6, borderRadius: 3, backgroundColor: 'rgba(255, 255, 255, 0.25)', overflow: 'hidden' }}
+      >
+        <Box
+          sx={{
+            height: '100%',
+            width: `${percent}%`,
+            backgroundColor: '#F44336',
+            transition: 'width 100ms linear',
+          }}
+        />
+      </Box>
+      <Typography sx={{ mt: '8px', color: '#FFFFFF', fontSize: 14, fontVariantNumeric: 'tabular-nums' }}>
+        {`${percent} %`}
+      </Typography>
+    </Box>
+  );
+}
 
 const DOTS = 12;
 const CYCLE_MS = 1200;
@@ -40,8 +80,10 @@ export function FadingCircle({ size = 60, color = '#F44336' }: { size?: number; 
   );
 }
 
-/** Covers the whole page, bar and drawer too, and takes every touch while an upload runs. */
+/** Covers the whole page, bar and drawer too, and takes every touch but its Cancel while an upload runs. */
 export function UploadOverlay(): ReactNode {
+  const upload = useWatchProvider(InvoiceUploadProvider);
+  const progress = upload.uploadProgress;
   return (
     <Box
       role="alertdialog"
@@ -70,6 +112,19 @@ export function UploadOverlay(): ReactNode {
       <Typography sx={{ mt: '12px', color: '#FFFFFF', fontSize: 16, fontWeight: 500 }}>
         Please do not close the app
       </Typography>
+      {progress && <SentBar percent={percentSent(progress)} />}
+      {upload.isReading && (
+        <Typography sx={{ mt: '12px', color: '#FFFFFF', fontSize: 14 }}>{READING_INVOICE}</Typography>
+      )}
+      <Button
+        variant="outlined"
+        // Its own taps must not be swallowed with the page's.
+        onPointerDown={(event) => event.stopPropagation()}
+        onClick={() => upload.cancelUpload()}
+        sx={{ mt: '24px', color: '#FFFFFF', borderColor: 'rgba(255, 255, 255, 0.6)', touchAction: 'manipulation' }}
+      >
+        {CANCEL_UPLOAD}
+      </Button>
     </Box>
   );
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { build, defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 
 /** Every file below `folder`, at any depth. */
@@ -87,6 +87,90 @@ function muiWithoutCssVariables(): Plugin {
   };
 }
 
+/** `LATER_CODE_LIST_ID` in src/widgets/later_code.tsx, which reads the list. */
+const LATER_CODE_LIST_ID = 'korvant-later-code';
+
+/** The app's views, whose lazily imported chunks are later code; libraries loaded on use (pdf.js, plugins) are not. */
+const isAppView = (moduleId: string): boolean => /[\\/]src[\\/](?:screens|widgets)[\\/][^?]+\.tsx$/.test(moduleId);
+const isAppModule = (moduleId: string): boolean => /[\\/]src[\\/]/.test(moduleId) && !moduleId.includes('node_modules');
+
+/**
+ * The files of the code that start-up leaves for later: the chunks of the views that
+ * app code imports lazily, from start-up code or from such a chunk, with their static
+ * imports and style sheets, less what start-up loads anyway. In the order found, so
+ * the pages the first page leads to come first.
+ */
+function laterCodeFiles(bundle: Rollup.OutputBundle, lazyImports: ReadonlyMap<string, readonly string[]>): string[] {
+  const chunks = Object.values(bundle).filter((output): output is Rollup.OutputChunk => output.type === 'chunk');
+  const chunkByFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const chunkByModule = new Map(chunks.flatMap((chunk) => chunk.moduleIds.map((id) => [id, chunk] as const)));
+  const withStaticImports = (chunk: Rollup.OutputChunk, into: Set<Rollup.OutputChunk>): void => {
+    if (into.has(chunk)) return;
+    into.add(chunk);
+    for (const file of chunk.imports) {
+      const imported = chunkByFile.get(file);
+      if (imported) withStaticImports(imported, into);
+    }
+  };
+  const startUp = new Set<Rollup.OutputChunk>();
+  chunks.filter((chunk) => chunk.isEntry).forEach((chunk) => withStaticImports(chunk, startUp));
+  const later = new Set<Rollup.OutputChunk>();
+  const walk = (chunk: Rollup.OutputChunk): void => {
+    for (const id of chunk.moduleIds) {
+      for (const target of lazyImports.get(id) ?? []) {
+        const targetChunk = chunkByModule.get(target);
+        if (!isAppView(target) || !targetChunk || startUp.has(targetChunk) || later.has(targetChunk)) continue;
+        const found = new Set<Rollup.OutputChunk>();
+        withStaticImports(targetChunk, found);
+        const added = [...found].filter((item) => !startUp.has(item) && !later.has(item));
+        added.forEach((item) => later.add(item));
+        added.forEach(walk);
+      }
+    }
+  };
+  startUp.forEach(walk);
+  const startUpCss = new Set([...startUp].flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]));
+  return [...later].flatMap((chunk) => [
+    chunk.fileName,
+    ...[...(chunk.viteMetadata?.importedCss ?? [])].filter((css) => !startUpCss.has(css)),
+  ]);
+}
+
+/**
+ * Writes into index.html the files that the idle prefetch fetches without evaluating
+ * them (widgets/later_code.tsx): known only once the chunks have their names, and
+ * in the page rather than a file of its own so a page never reads another build's list.
+ */
+function laterCodeList(): Plugin {
+  const lazyImports = new Map<string, readonly string[]>();
+  return {
+    name: 'korvant-later-code',
+    apply: 'build',
+    moduleParsed(info) {
+      if (isAppModule(info.id) && info.dynamicallyImportedIds.length > 0)
+        lazyImports.set(info.id, info.dynamicallyImportedIds);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (context.bundle === undefined) return html;
+        const files = laterCodeFiles(context.bundle, lazyImports);
+        return {
+          html,
+          tags: [
+            {
+              tag: 'script',
+              attrs: { type: 'application/json', id: LATER_CODE_LIST_ID },
+              children: JSON.stringify(files).replace(/</g, '\\u003c'),
+              injectTo: 'body',
+            },
+          ],
+        };
+      },
+    },
+  };
+}
+
 const WORKER_FILE = 'sw.js';
 const CONFIG_FILE = '.env';
 
@@ -159,7 +243,7 @@ function offlineWorker(): Plugin {
 
 export default defineConfig({
   // The worker lists the built files before they are precompressed.
-  plugins: [muiWithoutCssVariables(), react(), offlineWorker(), precompress()],
+  plugins: [muiWithoutCssVariables(), react(), laterCodeList(), offlineWorker(), precompress()],
   // Relative asset paths so the same build works from any origin and inside the native shell.
   base: './',
   build: {

@@ -3,50 +3,66 @@ import { describeError } from '../utils/errors';
 
 export const LATER_CODE_ERROR_PREFIX = 'Error prefetching code: ';
 
-/** Fetches (and evaluates) a piece of code that a later view needs; a failure is reported by that view. */
+/** Fetches and evaluates a piece of code that a later view needs; a failure is reported by that view. */
 type LoadLater = () => Promise<unknown>;
+
+/**
+ * Where the build lists the files of the later code (the pages after sign-in and the
+ * views that come with them, their chunks and style sheets), relative to the page:
+ * a JSON array in the page itself, written by `laterCodeList` in vite.config.ts.
+ */
+export const LATER_CODE_LIST_ID = 'korvant-later-code';
 
 const laterCode: LoadLater[] = [];
 let isPrefetchScheduled = false;
-/** Where a finished prefetch stopped; code registered after that (with a page's chunk) starts it again. */
-let resumeAt: number | undefined;
 
 const whenIdle = (run: () => void): void => {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
   else setTimeout(run, 200);
 };
 
-function prefetchFrom(index: number): void {
-  const load = laterCode[index];
-  if (load === undefined) {
-    resumeAt = index;
-    return;
+/** The build's list; a page without one (the dev server, component tests) prefetches nothing. */
+function laterCodeFiles(): string[] {
+  const text = document.getElementById(LATER_CODE_LIST_ID)?.textContent;
+  if (!text) return [];
+  try {
+    const files: unknown = JSON.parse(text);
+    return Array.isArray(files) ? files.filter((file): file is string => typeof file === 'string') : [];
+  } catch {
+    return [];
   }
-  load()
-    .catch((error: unknown) => {
-      // The view fetches its code again when it is opened.
-      console.log(LATER_CODE_ERROR_PREFIX + describeError(error));
+}
+
+function prefetchFrom(files: readonly string[], index: number): void {
+  const file = files[index];
+  if (file === undefined) return;
+  // The URL and credentials of the module loader's own request, so the later import
+  // finds the file in the HTTP cache. Read to the end: a cut-off answer is not kept.
+  fetch(new URL(file, document.baseURI), { credentials: 'same-origin', priority: 'low' })
+    .then(async (response) => {
+      if (!response.ok) throw new Error(`${file}: status ${response.status}`);
+      await response.blob();
     })
-    .finally(() => whenIdle(() => prefetchFrom(index + 1)));
+    .then(
+      () => whenIdle(() => prefetchFrom(files, index + 1)),
+      (error: unknown) => {
+        // The network is likely gone: each view fetches its code when it is opened.
+        console.log(LATER_CODE_ERROR_PREFIX + describeError(error));
+      },
+    );
 }
 
 /**
- * Code the first page does not need, fetched once that page has settled: the
- * pages after sign-in, the snack bar's view, the menu and the drawer. Until then
- * the first page's own requests (its script chunks, its pictures, its data) have
- * the network alone. Code registered after the prefetch has run out (a view that
- * came with a page's chunk) is fetched at the next idle moment.
+ * Code the first page does not need: the pages after sign-in, the snack bar's view,
+ * the menu and the drawer. The idle prefetch only fetches its files; none of it is
+ * evaluated before it is first used, as evaluating a chunk is one long task on a slow
+ * phone. Registered loaders are for `preloadLaterCode`.
  */
 export function registerLaterCode(load: LoadLater): void {
   laterCode.push(load);
-  if (resumeAt !== undefined) {
-    const index = resumeAt;
-    resumeAt = undefined;
-    whenIdle(() => prefetchFrom(index));
-  }
 }
 
-/** Fetches all of it at once; for tests, which want every view ready. */
+/** Fetches and evaluates all of it at once; for tests, which want every view ready. */
 export function preloadLaterCode(): Promise<void> {
   return Promise.all(laterCode.map((load) => load())).then(() => undefined);
 }
@@ -70,14 +86,17 @@ function imagesLoaded(capMs: number): Promise<void> {
 /**
  * Called by the first page once it is shown: when it has painted and its
  * pictures (the login view's logo, its largest paint) have arrived, fetches the
- * later code while the browser has nothing else to do, one piece per idle
- * period so no fetch holds up a tap. Only the first call schedules anything.
+ * files of the later code into the HTTP cache while the browser has nothing else
+ * to do, one file per idle period, so the first page's own requests have the
+ * network alone. Only the first call schedules anything.
  */
 export function prefetchLaterCodeWhenIdle(): void {
   if (isPrefetchScheduled) return;
   isPrefetchScheduled = true;
   // The frame after the next one has been painted.
-  requestAnimationFrame(() => setTimeout(() => void imagesLoaded(5000).then(() => whenIdle(() => prefetchFrom(0))), 0));
+  requestAnimationFrame(() =>
+    setTimeout(() => void imagesLoaded(5000).then(() => whenIdle(() => prefetchFrom(laterCodeFiles(), 0))), 0),
+  );
 }
 
 /** A module's code, fetched once; after a failed fetch (a dropped connection) the next call tries again. */

@@ -113,8 +113,9 @@ export function privateCaptureFiles(): CaptureFiles {
   const opfs = opfsCaptureFiles();
   let chosen: Promise<CaptureFiles> | undefined;
   const choose = (): Promise<CaptureFiles> =>
-    (chosen ??= navigator.storage
-      .getDirectory()
+    // Outside a secure context navigator.storage is missing altogether, which throws before any promise.
+    (chosen ??= Promise.resolve()
+      .then(() => navigator.storage.getDirectory())
       .then((): CaptureFiles => opfs)
       .catch(() => memoryCaptureFiles()));
   return {

@@ -175,6 +175,18 @@ describe('a direct upload that fails', () => {
     expect(pageNames()).toEqual(['dashboard']);
   });
 
+  it('keeps the capture also when the dashboard has gone by the time the upload fails', async () => {
+    const release = server.hold('/api/upload-invoice', { drop: true });
+    const { user, picker, calls, navigator, pageNames } = await renderDashboard();
+    picker.next = [memoryLocalFile('a.jpg')];
+    await user.click(screen.getByRole('button', { name: 'Select Invoice' }));
+    await screen.findByRole('alertdialog', { name: 'Invoice is processing' });
+    act(() => navigator.pushReplacement(routes.invoiceList()));
+    await waitFor(() => expect(pageNames()).toEqual(['invoice-list']));
+    release();
+    await waitFor(() => expect(enqueued(calls.enqueue)).toEqual([['a.jpg']]));
+  });
+
   it('is not kept when the backend refuses it, and shows its reason', async () => {
     server.on('/api/upload-invoice', { status: 422, json: { message: { statusText: 'Not an invoice' } } });
     const { user, picker, calls } = await renderDashboard();

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { AppShellPage } from './pages/app_shell_page';
+import { CaptureQueuePage } from './pages/capture_queue_page';
 import { DashboardPage } from './pages/dashboard_page';
 import { LoginPage } from './pages/login_page';
 import {
@@ -66,6 +67,7 @@ describe('against the reference backend', () => {
       'second.pdf': invoicePdf(['Page two', 'Subtotal 1500.00']),
     });
     await dashboard.selectFiles((chooser) => chooser.setFiles(files));
+    await new CaptureQueuePage(page).afterPick('One invoice');
 
     await page.getByText('Invoice processed successfully!').waitFor();
     await page.getByRole('heading', { name: 'Create Invoice' }).waitFor();
@@ -79,6 +81,7 @@ describe('against the reference backend', () => {
     // Leaving the review dropped that response; the next one is written to the private file system
     // behind the review view, and outlives a reload.
     await dashboard.selectFiles((chooser) => chooser.setFiles(files));
+    await new CaptureQueuePage(page).afterPick('One invoice');
     await page.getByRole('heading', { name: 'Create Invoice' }).waitFor();
     const storedBox = () =>
       page.evaluate(async () => {
@@ -159,6 +162,7 @@ describe('against a backend that answers when told', () => {
       'receipt.png': Buffer.from('89504e470d0a1a0a', 'hex'),
     });
     await dashboard.selectFiles((chooser) => chooser.setFiles(files));
+    await new CaptureQueuePage(page).afterPick('One invoice');
     await page.getByRole('heading', { name: 'Create Invoice' }).waitFor();
     expect(uploadedParts()).toEqual(['files[]; INV 7.PDF; application/pdf', 'files[]; receipt.png; image/png']);
   });
@@ -172,6 +176,7 @@ describe('against a backend that answers when told', () => {
     await shutter.click();
     await shutter.click();
     await page.getByRole('button', { name: 'Done' }).click();
+    await new CaptureQueuePage(page).afterScan('Done');
 
     await page.getByText('Invoice processed successfully!').waitFor();
     await page.getByRole('heading', { name: 'Create Invoice' }).waitFor();

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { LOGIN_ERROR } from '../src/providers/auth_provider';
+import { OFFLINE_UPDATED } from '../src/widgets/answer_age_note';
 import { LoginPage } from './pages/login_page';
 import { DashboardPage } from './pages/dashboard_page';
 import { appDist, launchBrowser, newPhoneContext, repoRoot, startBackend, type Backend } from './support/harness';
@@ -126,6 +127,7 @@ describe('without the network', () => {
     await page.reload();
     await dashboard.scanButton.waitFor();
     await dashboard.card('TOTAL INVOICE CREATED').waitFor();
+    await page.getByText(OFFLINE_UPDATED).waitFor();
     expect(await page.getByRole('alert').count()).toBe(0);
   });
 });

@@ -508,6 +508,21 @@ describe('reviewing a ready capture', () => {
     expect(queue.captures.map((capture) => capture.id)).toEqual([first.id]);
   });
 
+  it('resumes the review under way when the same capture is opened again, also after a restart', async () => {
+    const { context, queue, device, first } = await withReady();
+    await queue.openForReview(first.id, context);
+    const ocrStore = context.read(OcrResponseProvider);
+    const underReview = ocrStore.capture?.id;
+    expect(await queue.openForReview(first.id, context)).toBe(true);
+    expect(ocrStore.capture?.id).toBe(underReview);
+    queue.dispose();
+    await context.dispose();
+
+    const later = await start(device);
+    expect(await later.queue.openForReview(first.id, later.context)).toBe(true);
+    expect(later.context.read(OcrResponseProvider).capture?.id).toBe(underReview);
+  });
+
   it('says false for a capture that is gone or not ready', async () => {
     const { context, queue, first } = await withReady();
     await queue.remove(first.id);

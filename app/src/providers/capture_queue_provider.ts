@@ -235,6 +235,11 @@ export class CaptureQueueProvider extends ChangeNotifier {
     const stored = this._readyBox?.get(id);
     if (this._find(id)?.state.kind !== 'ready' || !isInvoiceData(stored)) return false;
     const ocrStore = this._watchOcrStore(context);
+    await ocrStore.initialize();
+    // Opened again while its review is under way (after a reload, say): setting the map anew would drop the draft.
+    const review = this._review;
+    if (review?.captureId === id && review.ocrCaptureId !== '' && ocrStore.capture?.id === review.ocrCaptureId)
+      return true;
     // Remembered before the map is set, so the store's announcement of it already finds the review.
     this._review = { captureId: id, ocrCaptureId: '', map: stored.data };
     await ocrStore.setOcrResponse(stored.data);

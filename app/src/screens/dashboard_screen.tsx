@@ -16,6 +16,7 @@ import { CaptureQueueProvider } from '../providers/capture_queue_provider';
 import { InvoiceUploadProvider } from '../providers/invoice_upload_provider';
 import { OcrResponseProvider } from '../providers/ocr_response_provider';
 import { describeError } from '../utils/errors';
+import { AnswerAgeNote } from '../widgets/answer_age_note';
 import { DashboardCard } from '../widgets/dashboard_card';
 import { MainPageFrame } from '../widgets/main_page_frame';
 import { usePlatform } from '../widgets/platform_scope';
@@ -307,6 +308,7 @@ function Statistics(): ReactNode {
   const last = dashboardData.lastScannedInvoice;
   return (
     <Box sx={{ '& > *': { mb: '24px' } }}>
+      <AnswerAgeNote of={DashboardProvider} />
       <DashboardCard
         title="TOTAL INVOICE CREATED"
         value={String(dashboardData.invoiceCount)}

@@ -18,6 +18,8 @@ export const binDir = path.join(serverDir, '..', 'node_modules', '.bin');
 export const EMAIL = 'bench@korvant.test';
 export const PASSWORD = 'bench password that is right';
 export const LIST_PAGES = 20;
+/** What every create of the mix saves as its invoice number. */
+export const MIX_INVOICE_NUMBER = 'BENCH-1';
 
 export type Request = { method: 'GET' | 'POST'; path: string; headers: Record<string, string>; body?: Buffer };
 type Result = { count: number; errors: number; seconds: number; latencies: number[] };
@@ -148,7 +150,7 @@ function createBody(fileId: number): { body: Buffer; type: string } {
   const boundary = 'korvantbenchboundary';
   const fields: [string, string][] = [
     ['file_id', String(fileId)],
-    ['invoice_number', 'BENCH-1'],
+    ['invoice_number', MIX_INVOICE_NUMBER],
     ['challan_number', ''],
     ['po_number', 'PO-9'],
     ['order_number', ''],

@@ -3,16 +3,20 @@
 // p99 (best of two rounds), and whether 2 processes reached 1.7× one on PostgreSQL. The compiled server, one seeded
 // user with `--size N` invoices (10,000 unless told). PostgreSQL: a fresh database on KORVANT_BENCH_DATABASE_URL or
 // KORVANT_TEST_DATABASE_URL, dropped at the end; without either its rows say skipped. `--quick` shorter runs;
-// `--engine sqlite|postgres` one engine alone.
+// `--engine sqlite|postgres` one engine alone. The mix's creates are removed (and PostgreSQL vacuumed) before the
+// next server starts, so that every count meets the same rows.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
+import { openDatabase } from '../src/db/database.ts';
 import { createTestDatabase } from '../src/test_support/pg_test_database.ts';
 import {
   accountedPid,
   binDir,
   line,
   measure,
+  MIX_INVOICE_NUMBER,
   PASSWORD,
   scenarios,
   seedPostgres,
@@ -53,6 +57,32 @@ const load = (): string =>
     .loadavg()
     .map((each) => each.toFixed(1))
     .join(' ');
+
+/**
+ * The mix's creates go again before the next server starts: they would otherwise leave it more rows, and on
+ * PostgreSQL rows not yet vacuumed, which the week's count reads from the table rather than the index alone.
+ */
+async function removeMixInvoices(url: string | undefined, sqliteDir: string): Promise<void> {
+  if (url === undefined) {
+    const db = openDatabase(sqliteDir);
+    try {
+      db.prepare(
+        `DELETE FROM invoice_items WHERE invoice_id IN (SELECT id FROM invoices WHERE invoice_number = ?)`,
+      ).run(MIX_INVOICE_NUMBER);
+      db.prepare('DELETE FROM invoices WHERE invoice_number = ?').run(MIX_INVOICE_NUMBER);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const pool = new pg.Pool({ connectionString: url, max: 1 });
+  try {
+    await pool.query('DELETE FROM invoices WHERE invoice_number = $1', [MIX_INVOICE_NUMBER]);
+    await pool.query('VACUUM ANALYZE');
+  } finally {
+    await pool.end();
+  }
+}
 
 /** Seeds one engine, then measures the bare server once and the real one at each process count. */
 async function measureEngine(engine: Engine, entry: string): Promise<EngineFigures> {
@@ -108,6 +138,7 @@ async function measureEngine(engine: Engine, entry: string): Promise<EngineFigur
         } finally {
           await server.stop();
         }
+        await removeMixInvoices(database?.url, sqliteDir);
       }
     }
     return figures;

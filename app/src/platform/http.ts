@@ -145,7 +145,7 @@ function sendByXhr(request: HttpRequest): Promise<HttpOutcome> {
     }
     xhr.onload = () => {
       if (xhr.status === 0) return failed();
-      if (request.followRedirects === false && xhr.responseURL !== '' && xhr.responseURL !== request.url) {
+      if (request.followRedirects === false && xhr.responseURL !== '' && xhr.responseURL !== absolute(request.url)) {
         return settle({ kind: 'failedWithResponse', response: { status: OPAQUE_REDIRECT_STATUS, body: '' } });
       }
       const response: unknown = xhr.response;
@@ -158,6 +158,15 @@ function sendByXhr(request: HttpRequest): Promise<HttpOutcome> {
     signal?.addEventListener('abort', onAbort);
     xhr.send(request.form ?? null);
   });
+}
+
+/** As `responseURL` writes it. */
+function absolute(url: string): string {
+  try {
+    return new URL(url, globalThis.location?.href).href;
+  } catch {
+    return url;
+  }
 }
 
 function outcomeOf(status: number, text: string, contentType: string | null): HttpOutcome {

@@ -113,6 +113,17 @@ describe('XMLHttpRequest transport', () => {
     expect(outcome).toEqual({ kind: 'failedWithResponse', response: { status: 302, body: '' } });
   });
 
+  it('takes a URL the browser writes otherwise for the one asked, not for a redirect', async () => {
+    const outcome = await xhr.send({
+      method: 'POST',
+      url: `${baseUrl}/./ok`,
+      form: form(),
+      followRedirects: false,
+      onUploadProgress: () => undefined,
+    });
+    expect(outcome.kind).toBe('answer');
+  });
+
   it('reports progress that never goes back and reaches what the server received', async () => {
     const reports: [number, number][] = [];
     const outcome = await xhr.send({

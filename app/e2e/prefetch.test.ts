@@ -30,7 +30,7 @@ interface Recorder {
   /** Scripts the page compiled to run them: a prefetched file shows up here only once it is imported. */
   evaluated: string[];
   /** Each answer the page received, and whether it came from the HTTP cache. */
-  answers: { url: string; isFromCache: boolean }[];
+  answers: { url: string; isFromCache: boolean; isFromWorker: boolean }[];
 }
 
 /** Watches through the DevTools protocol, which sees evaluation and the cache as the page's request events do not. */
@@ -43,6 +43,7 @@ async function record(session: CDPSession): Promise<Recorder> {
     recorder.answers.push({
       url: response.url,
       isFromCache: servedFromCache.has(requestId) || response.fromDiskCache === true,
+      isFromWorker: response.fromServiceWorker === true,
     }),
   );
   await session.send('Debugger.enable');
@@ -87,6 +88,46 @@ describe('the idle prefetch', () => {
         expect(recorder.evaluated).toContain(dashboardChunk);
         expect(laterAnswers.map((answer) => answer.url)).toContain(dashboardChunk);
         expect(laterAnswers.filter((answer) => !answer.isFromCache)).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it(
+    'leaves a page the offline worker controls to the worker, which answers the dashboard after sign-in',
+    {
+      timeout: 120_000,
+    },
+    async () => {
+      const listed = await listedLaterCode();
+      const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
+      try {
+        const firstPage = await context.newPage();
+        await firstPage.goto(backend.url);
+        await firstPage.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, {
+          timeout: 30_000,
+        });
+        // Closed with its prefetch, so what is recorded is the next start's alone, controlled from its first request.
+        await firstPage.close();
+        const page = await context.newPage();
+        const recorder = await record(await context.newCDPSession(page));
+        await page.goto(backend.url);
+        const login = new LoginPage(page);
+        await login.waitUntilShown();
+        // Past the point where the prefetch would have started: pictures in, a frame painted, an idle period.
+        await page.evaluate(async () => {
+          await Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)));
+          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+          for (let round = 0; round < 3; round++) await new Promise((resolve) => requestIdleCallback(resolve));
+        });
+        expect(recorder.answers.filter((answer) => listed.includes(answer.url))).toEqual([]);
+
+        await login.signIn(backend.email, backend.password);
+        await new DashboardPage(page).card('TOTAL INVOICE CREATED').waitFor();
+        const laterAnswers = recorder.answers.filter((answer) => listed.includes(answer.url));
+        expect(laterAnswers.length).toBeGreaterThan(0);
+        expect(laterAnswers.filter((answer) => !answer.isFromWorker)).toEqual([]);
       } finally {
         await context.close();
       }

@@ -21,8 +21,12 @@ const whenIdle = (run: () => void): void => {
   else setTimeout(run, 200);
 };
 
-/** The build's list; a page without one (the dev server, component tests) prefetches nothing. */
+/**
+ * The build's list; a page without one (the dev server, component tests) prefetches nothing,
+ * and so does a page the offline worker controls, whose precache holds every file already.
+ */
 function laterCodeFiles(): string[] {
+  if (typeof navigator.serviceWorker === 'object' && navigator.serviceWorker.controller !== null) return [];
   const text = document.getElementById(LATER_CODE_LIST_ID)?.textContent;
   if (!text) return [];
   try {

@@ -74,10 +74,12 @@ describe('prefetchLaterCodeWhenIdle', () => {
   });
 
   it.each([
-    ['no list (the dev server)', undefined],
-    ['a damaged list', '["assets/a.js"'],
-  ])('fetches nothing from a page with %s', async (_case, list) => {
+    ['no list (the dev server)', undefined, false],
+    ['a damaged list', '["assets/a.js"', false],
+    ['the offline worker in control, which holds every file', JSON.stringify(LISTED), true],
+  ])('fetches nothing from a page with %s', async (_case, list, isControlled) => {
     const { prefetchLaterCodeWhenIdle } = await freshModule(list);
+    if (isControlled) vi.stubGlobal('navigator', { ...navigator, serviceWorker: { controller: {} } });
     prefetchLaterCodeWhenIdle();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(fetched).toEqual([]);

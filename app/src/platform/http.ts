@@ -125,7 +125,8 @@ async function sendByFetch(request: HttpRequest, isStreamed = false): Promise<Ht
  * error event tells nothing of its cause, so every transport failure has the same error.
  */
 function sendByXhr(request: HttpRequest): Promise<HttpOutcome> {
-  return new Promise((resolve) => {
+  // An address that cannot be opened throws from open(); fetch would fail without a response.
+  return new Promise<HttpOutcome>((resolve) => {
     const xhr = new XMLHttpRequest();
     const { signal, onUploadProgress } = request;
     const onAbort = (): void => xhr.abort();
@@ -157,7 +158,7 @@ function sendByXhr(request: HttpRequest): Promise<HttpOutcome> {
     xhr.onabort = () => settle(aborted());
     signal?.addEventListener('abort', onAbort);
     xhr.send(request.form ?? null);
-  });
+  }).catch((error: unknown) => ({ kind: 'failedWithoutResponse', error }) satisfies HttpOutcome);
 }
 
 /** As `responseURL` writes it. */

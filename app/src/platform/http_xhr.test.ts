@@ -92,10 +92,10 @@ describe('XMLHttpRequest transport', () => {
     );
   });
 
-  it('fails without a response where no server listens', async () => {
+  it.each(['http://127.0.0.1:1/ok', 'http://[bad/ok'])('fails without a response at %s', async (url) => {
     const outcome = await xhr.send({
       method: 'POST',
-      url: 'http://127.0.0.1:1/ok',
+      url,
       form: form(),
       signal: new AbortController().signal,
     });

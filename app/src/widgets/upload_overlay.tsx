@@ -18,7 +18,7 @@ export function percentSent({ sentBytes, totalBytes }: UploadProgress): number {
 /** A plain bar rather than MUI's, which would add its code to the dashboard's first load. */
 function SentBar({ percent }: { percent: number }): ReactNode {
   return (
-    <Box sx={{ mt: '30px', width: 'min(280px, 80vw)' }}>
+    <Box sx={{ width: 'min(280px, 80vw)' }}>
       <Box
         role="progressbar"
         aria-label="Upload progress"
@@ -112,16 +112,26 @@ export function UploadOverlay(): ReactNode {
       <Typography sx={{ mt: '12px', color: '#FFFFFF', fontSize: 16, fontWeight: 500 }}>
         Please do not close the app
       </Typography>
-      {progress && <SentBar percent={percentSent(progress)} />}
-      {upload.isReading && (
-        <Typography sx={{ mt: '12px', color: '#FFFFFF', fontSize: 14 }}>{READING_INVOICE}</Typography>
-      )}
+      {/* Room kept for the count, so the column does not jump when it comes. */}
+      <Box sx={{ mt: '30px', minHeight: 72 }}>
+        {progress && <SentBar percent={percentSent(progress)} />}
+        {upload.isReading && (
+          <Typography sx={{ mt: '12px', color: '#FFFFFF', fontSize: 14 }}>{READING_INVOICE}</Typography>
+        )}
+      </Box>
       <Button
         variant="outlined"
         // Its own taps must not be swallowed with the page's.
         onPointerDown={(event) => event.stopPropagation()}
         onClick={() => upload.cancelUpload()}
-        sx={{ mt: '24px', color: '#FFFFFF', borderColor: 'rgba(255, 255, 255, 0.6)', touchAction: 'manipulation' }}
+        sx={{
+          mt: '12px',
+          color: '#FFFFFF',
+          borderColor: 'rgba(255, 255, 255, 0.6)',
+          textTransform: 'none',
+          fontSize: 16,
+          touchAction: 'manipulation',
+        }}
       >
         {CANCEL_UPLOAD}
       </Button>

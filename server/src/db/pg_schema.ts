@@ -128,8 +128,10 @@ const migrations: readonly string[] = [
     END IF;
     RETURN NULL;
   END $$;
-  CREATE TRIGGER invoice_counts_on_change AFTER INSERT OR DELETE OR UPDATE OF user_id, created_at ON invoices
-    FOR EACH ROW EXECUTE FUNCTION korvant_count_invoices();
+  -- At commit, not at the insert: the user's one counter row is then locked for the commit alone, rather than while
+  -- the invoice's lines and files go in, and one user's creates on several servers do not wait on each other.
+  CREATE CONSTRAINT TRIGGER invoice_counts_on_change AFTER INSERT OR DELETE OR UPDATE OF user_id, created_at
+    ON invoices DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION korvant_count_invoices();
   `,
   OCR_JOB_TABLES,
 ];

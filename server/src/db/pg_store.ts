@@ -95,7 +95,7 @@ export class PgStore implements Store {
   }
 
   invoiceListPage(userId: number, limit: number, offset: number): Promise<InvoiceListPage> {
-    return inTransaction(this.pool, (client) => invoices.invoiceListPage(client, this.pageEnds, userId, limit, offset));
+    return invoices.invoiceListPage(this.pool, this.pageEnds, userId, limit, offset);
   }
 
   findDuplicates(

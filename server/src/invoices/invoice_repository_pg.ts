@@ -1,5 +1,5 @@
 import { nowIso } from '../db/database.ts';
-import { query, type Queryable } from '../db/pg_query.ts';
+import { fromStoredText, query, type Queryable } from '../db/pg_query.ts';
 import type { FileRecord, InvoiceListPage } from '../db/store.ts';
 import { insertFile } from '../files/file_repository_pg.ts';
 import { matchKey } from '../normalise/match_key.ts';
@@ -75,23 +75,6 @@ const pageColumns = `invoices.id, invoice_number, challan_number, po_number, ord
   companies.id AS company_id, companies.name AS company_name, branches.id AS branch_id, branches.name AS branch_name,
   users.id AS user_id, users.name AS user_name`;
 
-const pageRowsSql = (pageIds: string): string => `
-  SELECT ${pageColumns}
-    FROM (${pageIds}) AS page
-    JOIN invoices ON invoices.id = page.id
-    JOIN users ON users.id = invoices.user_id
-    LEFT JOIN companies ON companies.id = invoices.company_id
-    LEFT JOIN branches ON branches.id = invoices.branch_id
-   ORDER BY invoices.created_at DESC, invoices.id DESC`;
-
-const BY_OFFSET_SQL = pageRowsSql(
-  'SELECT id FROM invoices WHERE user_id = $1 ORDER BY created_at DESC, id DESC LIMIT $2 OFFSET $3',
-);
-const AFTER_KEY_SQL = pageRowsSql(
-  `SELECT id FROM invoices WHERE user_id = $1 AND (created_at, id) < ($2, $3)
-    ORDER BY created_at DESC, id DESC LIMIT $4`,
-);
-
 type PageEnd = { changes: number; createdAt: string; id: number };
 
 const MAX_PAGE_ENDS = 10_000;
@@ -103,9 +86,9 @@ const MAX_PAGE_ENDS = 10_000;
 export class PageEnds {
   private readonly ends = new Map<string, PageEnd>();
 
-  find(userId: number, limit: number, offset: number, changes: number): PageEnd | undefined {
-    const end = this.ends.get(`${userId}:${limit}:${offset}`);
-    return end !== undefined && end.changes === changes ? end : undefined;
+  /** The end remembered for this page, whether or not it still holds: the database tells that. */
+  find(userId: number, limit: number, offset: number): PageEnd | undefined {
+    return this.ends.get(`${userId}:${limit}:${offset}`);
   }
 
   remember(userId: number, limit: number, offset: number, end: PageEnd): void {
@@ -116,9 +99,53 @@ export class PageEnds {
   }
 }
 
+const itemObject = `json_build_object('id', item.id, 'invoice_id', item.invoice_id, 'product_id', item.product_id,
+  'product_name', item.product_name, 'product_description', item.product_description, 'quantity', item.quantity,
+  'unit_price', item.unit_price, 'unit_vat', item.unit_vat, 'discount', item.discount, 'amount', item.amount)`;
+
+// The total, the change number, the page and its lines in one statement, so one snapshot without a transaction and
+// one round trip. A remembered end ($2 to $4) is used only while the change number is still the one it was read
+// with; the two page searches are gated on that by a condition on the counts alone, which the planner evaluates once
+// before either search runs, so only one of them reads the index.
+const LIST_PAGE_SQL = `
+  WITH counts AS MATERIALIZED (
+    SELECT count, changes FROM invoice_counts WHERE user_id = $1
+  ), keyed AS MATERIALIZED (
+    SELECT $2::bigint IS NOT NULL AND $2::bigint = (SELECT changes FROM counts) AS holds
+  ), page AS MATERIALIZED (
+    (SELECT id FROM invoices
+      WHERE (SELECT holds FROM keyed) AND user_id = $1 AND (created_at, id) < ($3::text COLLATE "C", $4::bigint)
+      ORDER BY created_at DESC, id DESC LIMIT $5)
+    UNION ALL
+    (SELECT id FROM invoices
+      WHERE NOT (SELECT holds FROM keyed) AND user_id = $1
+      ORDER BY created_at DESC, id DESC LIMIT $5 OFFSET $6)
+  ), rows AS (
+    SELECT ${pageColumns},
+           COALESCE((SELECT json_agg(${itemObject} ORDER BY item.position)
+                       FROM invoice_items AS item WHERE item.invoice_id = invoices.id), '[]'::json) AS items
+      FROM page
+      JOIN invoices ON invoices.id = page.id
+      JOIN users ON users.id = invoices.user_id
+      LEFT JOIN companies ON companies.id = invoices.company_id
+      LEFT JOIN branches ON branches.id = invoices.branch_id
+  )
+  SELECT COALESCE((SELECT count FROM counts), 0) AS total, COALESCE((SELECT changes FROM counts), 0) AS changes,
+         COALESCE((SELECT json_agg(rows ORDER BY rows.created_at DESC, rows.id DESC) FROM rows), '[]'::json) AS rows`;
+
+type ListAnswer = { total: number; changes: number; rows: (InvoiceRow & { items: ItemRow[] })[] };
+
+/** Texts inside the answer's JSON come back as stored, the escape of U+0000 included. */
+function unescaped<T extends Record<string, unknown>>(row: T): T {
+  const copy: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(row))
+    copy[name] = typeof value === 'string' ? fromStoredText(value) : value;
+  return copy as T;
+}
+
 /**
- * In the caller's transaction, which must not have read yet: the total and the user's invoices, newest first, with
- * their lines in order, all of one snapshot. The next page after one served lately starts where that one ended.
+ * The total and the user's invoices, newest first, with their lines in order, all of one snapshot. The next page
+ * after one served lately starts where that one ended.
  */
 export async function invoiceListPage(
   client: Queryable,
@@ -127,49 +154,18 @@ export async function invoiceListPage(
   limit: number,
   offset: number,
 ): Promise<InvoiceListPage> {
-  await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
-  const counts = await query<{ count: number; changes: number }>(client, {
-    name: 'invoices.counts',
-    text: 'SELECT count, changes FROM invoice_counts WHERE user_id = $1',
-    values: [userId],
+  const end = ends.find(userId, limit, offset);
+  const { rows } = await query<ListAnswer>(client, {
+    name: 'invoices.list_page',
+    text: LIST_PAGE_SQL,
+    values: [userId, end?.changes ?? null, end?.createdAt ?? '', end?.id ?? 0, limit, offset],
   });
-  const { count: total, changes } = counts.rows[0] ?? { count: 0, changes: 0 };
-  const end = ends.find(userId, limit, offset, changes);
-  const { rows } =
-    end !== undefined
-      ? await query<InvoiceRow>(client, {
-          name: 'invoices.page_after_key',
-          text: AFTER_KEY_SQL,
-          values: [userId, end.createdAt, end.id, limit],
-        })
-      : await query<InvoiceRow>(client, {
-          name: 'invoices.page_by_offset',
-          text: BY_OFFSET_SQL,
-          values: [userId, limit, offset],
-        });
-  const last = rows.at(-1);
-  if (last !== undefined && rows.length === limit)
+  const { total, changes, rows: page } = rows[0] ?? { total: 0, changes: 0, rows: [] };
+  const invoices = page.map(({ items, ...row }) => ({ ...unescaped(row), items: items.map(unescaped) }));
+  const last = invoices.at(-1);
+  if (last !== undefined && invoices.length === limit)
     ends.remember(userId, limit, offset + limit, { changes, createdAt: last.created_at, id: last.id });
-  return { total, invoices: await withItems(client, rows) };
-}
-
-async function withItems(client: Queryable, rows: InvoiceRow[]): Promise<InvoiceListPage['invoices']> {
-  const itemsByInvoice = new Map<number, ItemRow[]>();
-  if (rows.length > 0) {
-    const items = await query<ItemRow>(client, {
-      name: 'invoices.items_of',
-      text: `SELECT id, invoice_id, product_id, product_name, product_description, quantity, unit_price, unit_vat,
-                    discount, amount
-               FROM invoice_items WHERE invoice_id = ANY($1::bigint[]) ORDER BY invoice_id, position`,
-      values: [rows.map((row) => row.id)],
-    });
-    for (const item of items.rows) {
-      const list = itemsByInvoice.get(item.invoice_id);
-      if (list === undefined) itemsByInvoice.set(item.invoice_id, [item]);
-      else list.push(item);
-    }
-  }
-  return rows.map((row) => ({ ...row, items: itemsByInvoice.get(row.id) ?? [] }));
+  return { total, invoices };
 }
 
 // Two statements rather than an OR, so that each one is served by its own index.

@@ -131,11 +131,13 @@ const LIST_PAGE_SQL = `
       LEFT JOIN branches ON branches.id = invoices.branch_id
   )
   SELECT COALESCE((SELECT count FROM counts), 0) AS total, COALESCE((SELECT changes FROM counts), 0) AS changes,
-         COALESCE((SELECT json_agg(rows ORDER BY rows.created_at DESC, rows.id DESC) FROM rows), '[]'::json) AS rows`;
+         COALESCE((SELECT json_agg(rows ORDER BY rows.created_at DESC, rows.id DESC) FROM rows), '[]'::json)::text
+           AS rows`;
 
-type ListAnswer = { total: number; changes: number; rows: (InvoiceRow & { items: ItemRow[] })[] };
+type ListAnswer = { total: number; changes: number; rows: string };
+type ListRow = InvoiceRow & { items: ItemRow[] };
 
-/** Texts inside the answer's JSON come back as stored, the escape of U+0000 included. */
+/** Texts inside the answer's JSON come back as stored, with the escape of U+0000. */
 function unescaped<T extends Record<string, unknown>>(row: T): T {
   const copy: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(row))
@@ -160,8 +162,12 @@ export async function invoiceListPage(
     text: LIST_PAGE_SQL,
     values: [userId, end?.changes ?? null, end?.createdAt ?? '', end?.id ?? 0, limit, offset],
   });
-  const { total, changes, rows: page } = rows[0] ?? { total: 0, changes: 0, rows: [] };
-  const invoices = page.map(({ items, ...row }) => ({ ...unescaped(row), items: items.map(unescaped) }));
+  const { total, changes, rows: text } = rows[0] ?? { total: 0, changes: 0, rows: '[]' };
+  const page: ListRow[] = JSON.parse(text);
+  // JSON writes the escape's U+0001 as \u0001: most pages hold none, and are taken as parsed.
+  const invoices = text.includes('\\u0001')
+    ? page.map(({ items, ...row }) => ({ ...unescaped(row), items: items.map(unescaped) }))
+    : page;
   const last = invoices.at(-1);
   if (last !== undefined && invoices.length === limit)
     ends.remember(userId, limit, offset + limit, { changes, createdAt: last.created_at, id: last.id });

@@ -3,15 +3,21 @@
 // fresh temporary build; the upload's answer is played by the browser, so the
 // OCR of the big file is not waited for. Prints, over several runs:
 //   - the time from the review page's insertion until the form takes input
-//     (its first field is there and the main thread is free again), goal < 500 ms;
+//     (its first field is there and the main thread is free again);
 //   - the main thread's longest task from then until the first page is drawn
-//     and the page is quiet again (Long Tasks API), goal < 100 ms;
+//     and the page is quiet again (Long Tasks API);
 //   - when the first PDF page was drawn, and how long keystrokes took to paint
 //     in the 100-row table and in a header field (Event Timing API);
 //   - keystroke to next frame in a header field while the review's draft is
 //     written between keystrokes (a pause longer than the draft's delay before
-//     each), beside the same typed fast, when no draft write comes between.
-// Run with `npm run bench` in app/ (RUNS sets the number of runs, default 5).
+//     each), beside the same typed fast, when no draft write comes between;
+//   - keydown to next frame over 30 keys typed in a cell of row 50, median and
+//     worst.
+// Each figure at full speed and with the CPU slowed 4x (CDP's CPU throttling),
+// as the staff's phones are 4 to 6 times slower than a desktop; the goals
+// (GOALS) are printed as held or not.
+// Run with `npm run bench` in app/ (RUNS sets the number of runs per speed,
+// default 3; CPU_SLOWDOWN=4 or `--cpu 4` runs one speed alone, default 1,4).
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { deflateSync } from 'node:zlib';
@@ -20,11 +26,29 @@ import { launchBrowser, newPhonePage, startBackend, type Backend } from '../e2e/
 import { assemblePdf, invoicePdf } from '../e2e/support/sample_files';
 import { buildApp } from './build_app';
 
-const RUNS = Number(process.env.RUNS ?? '5');
+const RUNS = Number(process.env.RUNS ?? '3');
 const PDF_BYTES = 10_000_000;
 const LINE_ITEMS = 100;
-const READY_GOAL_MS = 500;
-const LONG_TASK_GOAL_MS = 100;
+
+function cpuSlowdowns(): number[] {
+  const flag = process.argv.indexOf('--cpu');
+  const setting = flag >= 0 ? process.argv[flag + 1] : process.env.CPU_SLOWDOWN;
+  const rates = (setting ?? '1,4').split(',').map(Number);
+  if (rates.some((rate) => !Number.isFinite(rate) || rate < 1)) throw new Error(`No CPU slowdown in "${setting}"`);
+  return rates;
+}
+
+/** Goals by CPU slowdown; a speed without goals of its own prints its figures alone. */
+const GOALS: Readonly<
+  Record<number, { readyMs: number; longTaskMs: number; typingMedianMs?: number; typingMaxMs?: number }>
+> = {
+  1: { readyMs: 300, longTaskMs: 50 },
+  4: { readyMs: 1000, longTaskMs: 100, typingMedianMs: 50, typingMaxMs: 100 },
+};
+
+/** Typed into the cell of row 50, one key at a time, at about a quick thumb's pace. */
+const CELL_KEYS = '123456789012345678901234567890';
+const CELL_KEY_DELAY_MS = 150;
 /**
  * A PDF of about `size` bytes: pages of a typed invoice's text over a photo-like
  * picture of noise, which does not compress, as a scanned page does not.
@@ -114,6 +138,8 @@ interface Figures {
   frameWithoutDraftWrites: number;
   /** Bytes of the draft's box file at the end: proof that it was written. */
   draftBytes: number;
+  /** Keydown to the next frame of each key typed in row 50's cell. */
+  cellFrames: number[];
 }
 
 /** A pause between keystrokes longer than the review's draft delay (400 ms), so each one follows a draft write. */
@@ -176,7 +202,11 @@ async function readRecord(page: Page): Promise<PageRecord> {
   });
 }
 
-async function oneRun(page: Page, backend: Backend, answer: string): Promise<Figures> {
+async function oneRun(page: Page, backend: Backend, answer: string, cpuSlowdown: number): Promise<Figures> {
+  if (cpuSlowdown > 1) {
+    const session = await page.context().newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  }
   await page.addInitScript({ content: RECORD_REVIEW });
   await page.route('**/api/upload-invoice', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: answer }),
@@ -185,7 +215,7 @@ async function oneRun(page: Page, backend: Backend, answer: string): Promise<Fig
   await page.getByLabel('Email address').fill(backend.email);
   await page.getByLabel('Password', { exact: true }).fill(backend.password);
   await page.getByRole('button', { name: 'Log In' }).click();
-  await page.getByRole('group', { name: 'TOTAL INVOICE CREATED' }).waitFor();
+  await page.getByRole('group', { name: 'TOTAL INVOICE CREATED' }).waitFor({ timeout: 60_000 });
   // The review's code arrives while the dashboard idles, as it does for a user.
   await page.waitForTimeout(1500);
   const [chooser] = await Promise.all([
@@ -221,6 +251,15 @@ async function oneRun(page: Page, backend: Backend, answer: string): Promise<Fig
     await page.keyboard.press(key);
   }
   await page.waitForTimeout(PAUSE_AFTER_DRAFT_MS + 200);
+
+  // One key at a time in a cell halfway down the table, each given time to show before the next.
+  const row50 = page.getByLabel('Description, row 50');
+  await row50.click();
+  await page.waitForTimeout(PAUSE_AFTER_DRAFT_MS + 200);
+  const beforeCell = await page.evaluate(() => performance.now());
+  await page.keyboard.type(CELL_KEYS, { delay: CELL_KEY_DELAY_MS });
+  await page.waitForTimeout(PAUSE_AFTER_DRAFT_MS + 200);
+  const afterCell = await page.evaluate(() => performance.now());
   const draftBytes = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     return (await (await root.getFileHandle('review_draft.box')).getFile()).size;
@@ -248,8 +287,9 @@ async function oneRun(page: Page, backend: Backend, answer: string): Promise<Fig
     headerKeystroke: keystrokes(beforeHeader, beforeTable),
     tableKeystroke: keystrokes(beforeTable, beforeFast),
     frameWithoutDraftWrites: worstFrame(record, beforeFast, afterFast),
-    frameWithDraftWrites: worstFrame(record, beforePaused, Number.POSITIVE_INFINITY),
+    frameWithDraftWrites: worstFrame(record, beforePaused, beforeCell),
     draftBytes,
+    cellFrames: record.keyFrames.filter((key) => key.at >= beforeCell && key.at < afterCell).map((key) => key.frame),
   };
 }
 
@@ -264,47 +304,64 @@ const median = (values: number[]): number => {
 };
 const ms = (value: number): string => `${value.toFixed(0).padStart(5)} ms`;
 
+type Verdict = (value: number, goal: number | undefined) => string;
+const verdict: Verdict = (value, goal) =>
+  goal === undefined ? '' : `   goal < ${goal} ms: ${value < goal ? 'held' : 'NOT held'}`;
+
+function report(cpuSlowdown: number, runs: Figures[]): void {
+  const goals = GOALS[cpuSlowdown] ?? { readyMs: undefined, longTaskMs: undefined };
+  const line = (label: string, key: Exclude<keyof Figures, 'cellFrames'>, goal?: number): string => {
+    const values = runs.map((run) => run[key]);
+    const worst = Math.max(...values);
+    return `  ${label.padEnd(50)}median ${ms(median(values))}   worst ${ms(worst)}${verdict(worst, goal)}`;
+  };
+  console.log(`CPU ${cpuSlowdown === 1 ? 'at full speed' : `slowed ${cpuSlowdown}x`}, ${runs.length} runs:`);
+  console.log(line('form takes input, after the page is inserted', 'readyAfter', goals.readyMs));
+  console.log(line('longest main-thread task from then on', 'longestTask', goals.longTaskMs));
+  console.log(line('first PDF page drawn, after insertion', 'firstPageDrawnAfter'));
+  console.log(line('keystroke to paint, table cell of row 50', 'tableKeystroke'));
+  console.log(line('keystroke to paint, header field', 'headerKeystroke'));
+  console.log(line('keydown to next frame, no draft write between', 'frameWithoutDraftWrites'));
+  console.log(line('keydown to next frame, a draft write before each', 'frameWithDraftWrites'));
+  const keys = runs.flatMap((run) => run.cellFrames);
+  const typing = (label: string, value: number, goal: number | undefined) =>
+    `  ${label.padEnd(50)}${ms(value)}${verdict(value, goal)}`;
+  console.log(typing(`typing in row 50's cell (${keys.length} keys), median`, median(keys), goals.typingMedianMs));
+  console.log(typing(`typing in row 50's cell (${keys.length} keys), max`, Math.max(...keys), goals.typingMaxMs));
+  const without = median(runs.map((run) => run.frameWithoutDraftWrites));
+  const withDraft = median(runs.map((run) => run.frameWithDraftWrites));
+  // A frame is about 16 ms: within one frame of each other is no worse.
+  const comparison = withDraft <= without + 16 ? 'no worse' : 'WORSE';
+  console.log(
+    `  typing with the draft written is ${comparison} than without (medians ${ms(withDraft)} and ${ms(without)}; ` +
+      `draft box ${Math.min(...runs.map((run) => run.draftBytes))} bytes or more)`,
+  );
+}
+
 async function main(): Promise<void> {
+  const slowdowns = cpuSlowdowns();
   const built = await buildApp();
   const backend = await startBackend({ appDir: built.outDir });
   const browser = await launchBrowser();
   try {
     const pdf = largePdf(PDF_BYTES);
     const answer = uploadAnswer(pdf);
-    const runs: Figures[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const page = await newPhonePage(browser);
-      try {
-        runs.push(await oneRun(page, backend, answer));
-      } finally {
-        await page.context().close();
-      }
-    }
-    const line = (label: string, key: keyof Figures, goal?: number): string => {
-      const values = runs.map((run) => run[key]);
-      const worst = Math.max(...values);
-      const verdict = goal === undefined ? '' : `   goal < ${goal} ms: ${worst < goal ? 'met' : 'NOT met'}`;
-      return `  ${label.padEnd(50)}median ${ms(median(values))}   worst ${ms(worst)}${verdict}`;
-    };
     console.log(
       `Review view, ${(pdf.length / 1e6).toFixed(1)} MB PDF (${(answer.length / 1e6).toFixed(1)} MB upload answer) ` +
-        `and ${LINE_ITEMS} line items, ${RUNS} runs in headless Chromium at the phone viewport:`,
+        `and ${LINE_ITEMS} line items, in headless Chromium at the phone viewport:`,
     );
-    console.log(line('form takes input, after the page is inserted', 'readyAfter', READY_GOAL_MS));
-    console.log(line('longest main-thread task from then on', 'longestTask', LONG_TASK_GOAL_MS));
-    console.log(line('first PDF page drawn, after insertion', 'firstPageDrawnAfter'));
-    console.log(line('keystroke to paint, table cell of row 50', 'tableKeystroke'));
-    console.log(line('keystroke to paint, header field', 'headerKeystroke'));
-    console.log(line('keydown to next frame, no draft write between', 'frameWithoutDraftWrites'));
-    console.log(line('keydown to next frame, a draft write before each', 'frameWithDraftWrites'));
-    const without = median(runs.map((run) => run.frameWithoutDraftWrites));
-    const withDraft = median(runs.map((run) => run.frameWithDraftWrites));
-    // A frame is about 16 ms: within one frame of each other is no worse.
-    const verdict = withDraft <= without + 16 ? 'no worse' : 'WORSE';
-    console.log(
-      `  typing with the draft written is ${verdict} than without (medians ${ms(withDraft)} and ${ms(without)}; ` +
-        `draft box ${Math.min(...runs.map((run) => run.draftBytes))} bytes or more)`,
-    );
+    for (const cpuSlowdown of slowdowns) {
+      const runs: Figures[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const page = await newPhonePage(browser);
+        try {
+          runs.push(await oneRun(page, backend, answer, cpuSlowdown));
+        } finally {
+          await page.context().close();
+        }
+      }
+      report(cpuSlowdown, runs);
+    }
     console.log('  (long tasks are those over 50 ms, keystrokes are timed from 16 ms up: 0 means none above that)');
   } finally {
     await browser.close();

@@ -19,6 +19,7 @@ import { NavigatorController, pageRoute } from '../widgets/app_navigator';
 import { DISCARD_QUESTION } from './process_ocr/discard_dialog';
 import { WORD_LIST_TOGGLE } from './process_ocr/evidence_focus';
 import { CHECK_THIS_VALUE } from './process_ocr/ocr_evidence';
+import { rowAmountDiffers } from './process_ocr/review_checks';
 import { routes } from './app_routes';
 import {
   ATTACH_AGAIN,
@@ -34,6 +35,32 @@ import {
   SUBMIT_SUCCEEDED,
   UNREADABLE_PREFIX,
 } from './process_ocr_screen';
+
+// Every field asks for its note as it renders: counted by the note's key, this tells which fields re-rendered.
+const fieldRenders = vi.hoisted(() => new Map<string, number>());
+vi.mock('./process_ocr/review_notes', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./process_ocr/review_notes')>();
+  return {
+    ...actual,
+    useReviewNote: (key: string | undefined) => {
+      fieldRenders.set(String(key), (fieldRenders.get(String(key)) ?? 0) + 1);
+      return actual.useReviewNote(key);
+    },
+  };
+});
+
+// How often the checks read the whole form.
+const checkRuns = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./process_ocr/review_checks', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./process_ocr/review_checks')>();
+  return {
+    ...actual,
+    checkReview: (...args: Parameters<typeof actual.checkReview>) => {
+      checkRuns.count++;
+      return actual.checkReview(...args);
+    },
+  };
+});
 
 const server = setUpTestServer();
 afterEach(() => vi.restoreAllMocks());
@@ -734,5 +761,61 @@ describe("the recognition's evidence", () => {
     focusOn(inReview().getByRole('combobox', { name: /Mushak 6\.3:/ }));
     fireEvent.click(word('1,250'));
     expect(fieldValue('Amount, row 1')).toBe('2002.00');
+  });
+});
+
+describe('keeping keystrokes local', () => {
+  const threeRows = withInvoiceData({
+    line_items: [1, 2, 3].map((row) => ({
+      product_id: `P-${row}`,
+      quantity: 2,
+      unit_price: '250.00',
+      amount: '500.00',
+    })),
+    subtotal: '1500.00',
+    total_amount: '1575.00',
+  });
+  const rendered = () => [...fieldRenders.entries()].filter(([, count]) => count > 0).map(([key]) => key);
+
+  it('re-renders no row for a keystroke in a cell, the field alone for a header key, nothing of the form for a Mushak choice', async () => {
+    const { user } = await openReview(ocrMap(threeRows));
+    fieldRenders.clear();
+    // Edits that change no check, so that no note re-renders a field either.
+    fireEvent.change(field('Quantity, row 2'), { target: { value: '2.0' } });
+    fireEvent.change(field('Description, row 2'), { target: { value: 'Paper' } });
+    expect(rendered()).toEqual([]);
+
+    fireEvent.change(field('Invoice Number:'), { target: { value: 'INV-1002' } });
+    fireEvent.focusOut(field('Invoice Number:'));
+    expect(rendered()).toEqual(['invoiceNumber']);
+
+    fieldRenders.clear();
+    await chooseMushak(user, 'Original');
+    expect(inReview().getByRole('button', { name: 'Select File' })).toBeTruthy();
+    expect(rendered()).toEqual([]);
+  });
+
+  it('checks every row once typing pauses, and at once when the field is left or Submit is pressed', async () => {
+    await openReview(ocrMap(threeRows));
+    const quantity = field('Quantity, row 3');
+    checkRuns.count = 0;
+    // Keys as they come, each with its microtasks run after it; the pause's timer cannot run meanwhile.
+    for (const text of ['3', '31', '3']) {
+      fireEvent.change(quantity, { target: { value: text } });
+      await Promise.resolve();
+    }
+    expect(checkRuns.count).toBe(0);
+    expect(descriptions('Amount, row 3')).toEqual([]);
+    await waitFor(() => expect(descriptions('Amount, row 3')).toEqual([rowAmountDiffers('750.00')]));
+    expect(checkRuns.count).toBe(1);
+
+    fireEvent.change(quantity, { target: { value: '2' } });
+    fireEvent.focusOut(quantity);
+    expect(descriptions('Amount, row 3')).toEqual([]);
+
+    fireEvent.change(quantity, { target: { value: '5' } });
+    fireEvent.click(inReview().getByRole('button', { name: 'Submit' }));
+    expect(descriptions('Amount, row 3')).toEqual([rowAmountDiffers('1,250.00')]);
+    expect(inReview().getByText(MUSHAK_REQUIRED)).toBeTruthy();
   });
 });

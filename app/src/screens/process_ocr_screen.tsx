@@ -19,7 +19,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import { InvoiceData, InvoiceItem, parseFileId, type MushakChoice } from '../models/invoice_models';
+import { InvoiceData, InvoiceItem, parseFileId } from '../models/invoice_models';
 import type { DraftAttachment } from '../models/review_draft';
 import { FilePickerError } from '../platform/file_picker';
 import type { LocalFile } from '../platform/local_file';
@@ -53,7 +53,8 @@ import {
   evidenceField,
   recognisedTexts,
 } from './process_ocr/evidence_focus';
-import { initialReviewState, reviewReducer, type ReviewAction } from './process_ocr/review_state';
+import { initialReviewState, MushakState, reviewReducer, type MushakView } from './process_ocr/review_state';
+import { AfterPause } from './process_ocr/after_pause';
 import { ReviewFields } from './process_ocr/review_fields';
 import { DiscardDialog } from './process_ocr/discard_dialog';
 import { checkReview } from './process_ocr/review_checks';
@@ -88,6 +89,8 @@ export const ATTACH_AGAIN = 'Select or scan the Mushak file again: it could not 
 const MAX_KEPT_ATTACHMENT_BYTES = 25 * 1024 * 1024;
 /** Typing in the invoice number or vendor pauses this long before the backend is asked of a duplicate. */
 const DUPLICATE_LOOKUP_DELAY_MS = 600;
+/** The checks read every row: they wait for typing to pause, or for the field to be left, not for each key. */
+export const CHECKS_DELAY_MS = 300;
 
 /** Under the invoice number when the company saved this vendor's invoice of this number before. */
 export function alreadySavedText(savedAt: string): string {
@@ -126,6 +129,7 @@ export function ProcessOCRScreen(): ReactNode {
   const platform = usePlatform();
   const showSnackBar = useSnackBar();
   const [state, dispatch] = useReducer(reviewReducer, initialReviewState);
+  const [mushak] = useState(() => new MushakState());
   const [fields] = useState(() => new ReviewFields());
   const fileId = useRef<string>(undefined);
   const registeredRows = useRef<_ItemRowState[]>([]);
@@ -142,8 +146,8 @@ export function ProcessOCRScreen(): ReactNode {
   /** The capture shown, and what its form looked like as the recognition filled it. */
   const captureId = useRef<string>(undefined);
   const baseline = useRef<ReviewSnapshot>(undefined);
-  const latestState = useRef(state);
-  latestState.current = state;
+  const hasOcrData = useRef(false);
+  hasOcrData.current = state.hasOcrData;
   // Looked up at the load: the registry may be gone by the time the view's last draft is written.
   const ocrStore = useRef<OcrResponseProvider>(undefined);
   const [draftWriter] = useState(
@@ -152,11 +156,11 @@ export function ProcessOCRScreen(): ReactNode {
         const id = captureId.current;
         const store = ocrStore.current;
         if (id === undefined || store === undefined) return;
-        const { mushakChoice, attachment, isAttachmentPdf } = latestState.current;
+        const { choice, attachment, isAttachmentPdf } = mushak.current;
         const snapshot = readSnapshot(
           fields,
           registeredRows.current,
-          mushakChoice,
+          choice,
           attachmentInfo(attachment, isAttachmentPdf),
         );
         void store.saveDraft({ captureId: id, savedAt: new Date(), ...snapshot });
@@ -203,21 +207,18 @@ export function ProcessOCRScreen(): ReactNode {
       // The form as the user left it, when a draft of this capture was kept.
       const draft = store.draft;
       let lineItems: readonly LineItemSeed[] = data.lineItems;
-      let restored: Pick<
-        ReviewAction & { type: 'loaded' },
-        'mushakChoice' | 'attachment' | 'isAttachmentPdf' | 'mushakError'
-      > = {};
       if (draft && draft.captureId === captureId.current && draft.rows.length === recognisedRows.length) {
         fillFromDraft(fields, draft);
         lineItems = draft.rows;
-        restored = { mushakChoice: draft.mushak };
+        let restored: Partial<MushakView> = { choice: draft.mushak };
         if (draft.mushak === 'original' && draft.attachment) {
           const kept = store.draftAttachment();
           restored =
             kept && kept.path === draft.attachment.path
               ? { ...restored, attachment: keptFile(kept.path, kept.bytes), isAttachmentPdf: draft.attachment.isPdf }
-              : { ...restored, mushakError: ATTACH_AGAIN };
+              : { ...restored, error: ATTACH_AGAIN };
         }
+        mushak.dispatch({ type: 'restored', view: restored });
       }
       // A transition renders the form in slices, keeping the page responsive while a long table mounts.
       startTransition(() =>
@@ -227,7 +228,6 @@ export function ProcessOCRScreen(): ReactNode {
           imageBytes: isPdf ? undefined : data.invoiceFile.bytes,
           pdfController: pdfController.current,
           lineItems,
-          ...restored,
         }),
       );
     };
@@ -240,7 +240,7 @@ export function ProcessOCRScreen(): ReactNode {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [context, fields, evidenceFocus]);
+  }, [context, fields, evidenceFocus, mushak]);
 
   useEffect(() => {
     if (!state.hasOcrData) return undefined;
@@ -268,29 +268,26 @@ export function ProcessOCRScreen(): ReactNode {
     };
   }, [state.hasOcrData, fields, draftWriter]);
 
-  // The checks follow every change, once per burst of changes; only the fields whose note changed re-render.
+  // The checks follow the changes once typing pauses or the field is left; only the fields whose note
+  // changed re-render.
+  const [checks] = useState(
+    () =>
+      new AfterPause(() => {
+        const { header, amounts, rows } = readSnapshot(fields, registeredRows.current, undefined, undefined);
+        notes.setChecks(checkReview({ header, amounts, rows }, new Date()));
+      }, CHECKS_DELAY_MS),
+  );
   useEffect(() => {
     if (!state.hasOcrData) return undefined;
-    let isQueued = false;
-    let isActive = true;
-    const runChecks = () => {
-      isQueued = false;
-      if (!isActive) return;
-      const { header, amounts, rows } = readSnapshot(fields, registeredRows.current, undefined, undefined);
-      notes.setChecks(checkReview({ header, amounts, rows }, new Date()));
-    };
-    runChecks();
-    const onChange = () => {
-      if (isQueued) return;
-      isQueued = true;
-      queueMicrotask(runChecks);
-    };
+    checks.schedule();
+    checks.flush();
+    const onChange = () => checks.schedule();
     const unsubscribes = allControllers(fields, registeredRows.current).map((field) => field.subscribe(onChange));
     return () => {
-      isActive = false;
+      checks.cancel();
       for (const unsubscribe of unsubscribes) unsubscribe();
     };
-  }, [state.hasOcrData, fields, notes]);
+  }, [state.hasOcrData, fields, checks]);
 
   // Asked when the form is up and after each change of the invoice number or vendor; a late answer for
   // texts changed since is dropped.
@@ -320,27 +317,34 @@ export function ProcessOCRScreen(): ReactNode {
     };
   }, [state.hasOcrData, fields, notes, context]);
 
-  // A Mushak choice or attachment is a change too; the load's own values are not.
-  const keptChoice = useRef<{ choice: MushakChoice | undefined; attachment: LocalFile | undefined }>(undefined);
+  // A Mushak choice or attachment is a change too; the load's own values (a restored draft's) are not.
   useEffect(() => {
-    if (!state.hasOcrData) return;
-    const now = { choice: state.mushakChoice, attachment: state.attachment };
-    const before = keptChoice.current;
-    keptChoice.current = now;
-    if (before === undefined || (before.choice === now.choice && before.attachment === now.attachment)) return;
-    draftWriter.schedule();
-    const id = captureId.current;
-    if (id === undefined || before.attachment === now.attachment) return;
-    if (ocrStore.current) void keepAttachment(ocrStore.current, id, now.attachment);
-  }, [state.hasOcrData, state.mushakChoice, state.attachment, draftWriter, context]);
+    if (!state.hasOcrData) return undefined;
+    let before = mushak.current;
+    return mushak.subscribe(() => {
+      const now = mushak.current;
+      const hasNewAttachment = before.attachment !== now.attachment;
+      if (before.choice === now.choice && !hasNewAttachment) {
+        before = now;
+        return;
+      }
+      before = now;
+      draftWriter.schedule();
+      const id = captureId.current;
+      if (id !== undefined && hasNewAttachment && ocrStore.current) {
+        void keepAttachment(ocrStore.current, id, now.attachment);
+      }
+    });
+  }, [state.hasOcrData, mushak, draftWriter]);
 
   useEffect(
     () => () => {
       draftWriter.dispose();
+      checks.cancel();
       fields.dispose();
       pdfController.current?.dispose();
     },
-    [fields, draftWriter],
+    [fields, draftWriter, checks],
   );
 
   const _leave = useCallback(async (): Promise<void> => {
@@ -360,12 +364,12 @@ export function ProcessOCRScreen(): ReactNode {
   /** Back: at once from a form as the recognition filled it, after asking from one the user changed. */
   const _requestLeave = (): void => {
     const shown = baseline.current;
-    if (!latestState.current.hasOcrData || shown === undefined) {
+    if (!hasOcrData.current || shown === undefined) {
       void _leave();
       return;
     }
-    const { mushakChoice, attachment, isAttachmentPdf } = latestState.current;
-    const now = readSnapshot(fields, registeredRows.current, mushakChoice, attachmentInfo(attachment, isAttachmentPdf));
+    const { choice, attachment, isAttachmentPdf } = mushak.current;
+    const now = readSnapshot(fields, registeredRows.current, choice, attachmentInfo(attachment, isAttachmentPdf));
     if (sameSnapshot(now, shown)) void _leave();
     else setIsDiscardAsked(true);
   };
@@ -381,43 +385,48 @@ export function ProcessOCRScreen(): ReactNode {
     if (picked !== undefined && context.isMounted) field.text = formatPickedDate(picked);
   };
 
-  const _pickFile = async (): Promise<void> => {
+  const _pickFile = useCallback(async (): Promise<void> => {
     try {
       const files = await platform.filePicker.pickFiles({ extensions: ATTACHMENT_EXTENSIONS, allowMultiple: false });
       if (files === undefined || files.length === 0 || !context.isMounted) return;
       const file = files[0];
-      dispatch({ type: 'attachmentSet', attachment: file, isPdf: extensionOf(file.path) === 'pdf' });
+      mushak.dispatch({ type: 'attachmentSet', attachment: file, isPdf: extensionOf(file.path) === 'pdf' });
     } catch (error) {
       if (!context.isMounted) return;
       const message =
         error instanceof FilePickerError ? PICKING_NOT_SUPPORTED : PICK_FAILED_PREFIX + describeError(error);
       showSnackBar({ message, backgroundColor: SNACK_BAR_RED });
     }
-  };
+  }, [platform, context, showSnackBar, mushak]);
 
-  const _scanDocument = async (): Promise<void> => {
+  const _scanDocument = useCallback(async (): Promise<void> => {
     try {
       // Only the first page is attached, so the scanner is asked for one.
       const pages = await platform.documentScanner.scanDocuments({ pageLimit: 1, allowGalleryImport: false });
       if (pages === undefined || pages.length === 0 || !context.isMounted) return;
-      dispatch({ type: 'attachmentSet', attachment: pages[0], isPdf: false });
+      mushak.dispatch({ type: 'attachmentSet', attachment: pages[0], isPdf: false });
     } catch (error) {
       console.log(SCAN_ERROR_PREFIX + describeError(error));
       if (context.isMounted) showSnackBar({ message: SCAN_FAILED, backgroundColor: SNACK_BAR_RED });
     }
-  };
+  }, [platform, context, showSnackBar, mushak]);
+  const _onScan = useCallback(() => void _scanDocument(), [_scanDocument]);
+  const _onPick = useCallback(() => void _pickFile(), [_pickFile]);
 
   const _handleSubmit = async (): Promise<void> => {
-    const { mushakChoice, attachment } = state;
+    // The checks of what was typed last, which may still be waiting for a pause.
+    checks.schedule();
+    checks.flush();
+    const { choice: mushakChoice, attachment } = mushak.current;
     if (mushakChoice === undefined) {
-      dispatch({ type: 'mushakErrorSet', message: MUSHAK_REQUIRED });
+      mushak.dispatch({ type: 'errorSet', message: MUSHAK_REQUIRED });
       return;
     }
     if (mushakChoice === 'original' && attachment === undefined) {
-      dispatch({ type: 'mushakErrorSet', message: MUSHAK_FILE_REQUIRED });
+      mushak.dispatch({ type: 'errorSet', message: MUSHAK_FILE_REQUIRED });
       return;
     }
-    dispatch({ type: 'mushakErrorSet', message: undefined });
+    mushak.dispatch({ type: 'errorSet', message: undefined });
     const id = fileId.current === undefined ? undefined : parseFileId(fileId.current);
     if (id === undefined) {
       showSnackBar({ message: FILE_ID_MISSING, backgroundColor: SNACK_BAR_RED });
@@ -463,8 +472,6 @@ export function ProcessOCRScreen(): ReactNode {
     if (context.isMounted) context.navigator.pushReplacement(context.routes.dashboard());
   };
 
-  const _chooseMushak = useCallback((choice: MushakChoice) => dispatch({ type: 'mushakChosen', choice }), []);
-
   // Words from the preview go to the field focused last; the preview and its word list may take the focus meanwhile.
   const _followFocus = (target: EventTarget): void => {
     if (!(target instanceof Element)) return;
@@ -497,7 +504,13 @@ export function ProcessOCRScreen(): ReactNode {
   } else {
     body = (
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
-        <Paper elevation={1} sx={{ p: 2, borderRadius: '12px' }} onFocus={(event) => _followFocus(event.target)}>
+        <Paper
+          elevation={1}
+          sx={{ p: 2, borderRadius: '12px' }}
+          onFocus={(event) => _followFocus(event.target)}
+          // Leaving a field shows its checks at once, without waiting for the pause.
+          onBlur={() => checks.flush()}
+        >
           <InvoicePreview
             isPdf={state.isInvoiceFilePdf}
             pdfController={state.pdfController}
@@ -527,15 +540,7 @@ export function ProcessOCRScreen(): ReactNode {
             evidenceKey: 'due_date',
           })}
           {_buildField('Vendor Name:', fields.vendorName, { evidenceKey: 'vendor_name' })}
-          <MushakSection
-            choice={state.mushakChoice}
-            error={state.mushakError}
-            attachment={state.attachment}
-            isAttachmentPdf={state.isAttachmentPdf}
-            onChoose={_chooseMushak}
-            onScan={() => void _scanDocument()}
-            onPick={() => void _pickFile()}
-          />
+          <MushakSection mushak={mushak} onScan={_onScan} onPick={_onPick} />
           <LineItemTable lineItems={state.lineItems} onRegister={_registerRow} />
           <Box sx={{ height: 16 }} />
           <NotesField controller={fields.notes} />

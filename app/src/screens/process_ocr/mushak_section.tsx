@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
@@ -11,6 +11,7 @@ import UploadFileIcon from '@mui/icons-material/UploadFile';
 import type { MushakChoice } from '../../models/invoice_models';
 import type { LocalFile } from '../../platform/local_file';
 import { useBackHandler } from '../../widgets/app_navigator';
+import type { MushakState } from './review_state';
 
 export const MUSHAK_OPTIONS: readonly { label: string; value: MushakChoice }[] = [
   { label: 'Same', value: 'same' },
@@ -19,25 +20,18 @@ export const MUSHAK_OPTIONS: readonly { label: string; value: MushakChoice }[] =
 ];
 
 export interface MushakSectionProps {
-  choice: MushakChoice | undefined;
-  error: string | undefined;
-  attachment: LocalFile | undefined;
-  isAttachmentPdf: boolean;
-  onChoose: (choice: MushakChoice) => void;
+  mushak: MushakState;
   onScan: () => void;
   onPick: () => void;
 }
 
-/** "Mushak 6.3:" with its list, its error text and, under "Original", the attachment's buttons and preview. */
-export function MushakSection({
-  choice,
-  error,
-  attachment,
-  isAttachmentPdf,
-  onChoose,
-  onScan,
-  onPick,
-}: MushakSectionProps): ReactNode {
+/**
+ * "Mushak 6.3:" with its list, its error text and, under "Original", the attachment's buttons and preview.
+ * It watches the Mushak state itself, so a choice re-renders this section and not the form around it.
+ */
+export const MushakSection = memo(function MushakSection({ mushak, onScan, onPick }: MushakSectionProps): ReactNode {
+  const { choice, error, attachment, isAttachmentPdf } = useSyncExternalStore(mushak.subscribe, mushak.getSnapshot);
+  const onChoose = (value: MushakChoice) => mushak.dispatch({ type: 'chosen', choice: value });
   const labelId = useId();
   const [isListOpen, setIsListOpen] = useState(false);
   const fieldRef = useRef<HTMLDivElement>(null);
@@ -107,7 +101,7 @@ export function MushakSection({
       )}
     </Box>
   );
-}
+});
 
 const previewBoxSx = {
   height: 200,

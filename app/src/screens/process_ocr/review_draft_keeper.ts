@@ -8,6 +8,7 @@ import {
   type DraftRow,
   type ReviewDraft,
 } from '../../models/review_draft';
+import { AfterPause } from './after_pause';
 import type { _ItemRowState } from './item_row';
 import type { ReviewFields } from './review_fields';
 import type { TextController } from './text_controller';
@@ -97,45 +98,11 @@ export function allControllers(fields: ReviewFields, rows: readonly _ItemRowStat
 }
 
 /**
- * Writes the review's draft shortly after each change, never while a key is pressed: the snapshot is taken
- * when the pause has passed, so a burst of typing costs one write.
+ * Writes the review's draft shortly after each change; `flush` writes a pending one at once (the page is
+ * being hidden, and the system may end the app), `cancel` drops it (the capture is submitted or discarded).
  */
-export class DraftWriter {
-  private _timer: ReturnType<typeof setTimeout> | undefined;
-  private _isDisposed = false;
-
-  constructor(
-    private readonly _write: () => void,
-    private readonly _delayMs = DRAFT_WRITE_DELAY_MS,
-  ) {}
-
-  get isPending(): boolean {
-    return this._timer !== undefined;
-  }
-
-  /** A change happened: write once it has settled. */
-  schedule(): void {
-    if (this._isDisposed) return;
-    clearTimeout(this._timer);
-    this._timer = setTimeout(() => this.flush(), this._delayMs);
-  }
-
-  /** Writes a pending draft now (the page is being hidden, and the system may end the app). */
-  flush(): void {
-    if (this._timer === undefined) return;
-    clearTimeout(this._timer);
-    this._timer = undefined;
-    this._write();
-  }
-
-  /** Drops a pending write: the capture is being submitted or discarded. */
-  cancel(): void {
-    clearTimeout(this._timer);
-    this._timer = undefined;
-  }
-
-  dispose(): void {
-    this.flush();
-    this._isDisposed = true;
+export class DraftWriter extends AfterPause {
+  constructor(write: () => void, delayMs = DRAFT_WRITE_DELAY_MS) {
+    super(write, delayMs);
   }
 }

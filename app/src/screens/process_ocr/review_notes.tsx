@@ -42,6 +42,8 @@ export class ReviewNotes {
   }
 
   setDuplicate(message: string | undefined): void {
+    // Cleared at each key of the invoice number or vendor: most often there is nothing to clear.
+    if (message === this._duplicate) return;
     this._duplicate = message;
     const next = new Map(this._notes);
     if (message === undefined) next.delete(INVOICE_NUMBER_NOTE);

@@ -3,22 +3,17 @@ import type { LocalFile } from '../../platform/local_file';
 import type { LineItemSeed } from './item_row';
 import type { PdfController } from '../../widgets/pdf_controller';
 
-/** What the review view shows; the texts of its fields live in their controllers. */
+/** What the review view shows; the texts of its fields live in their controllers, the Mushak part in `MushakState`. */
 export interface _ProcessOCRScreenState {
   isLoadingOcr: boolean;
   hasOcrData: boolean;
   /** Why the stored response could not fill the form, when it could not. */
   unreadableReason: string | undefined;
   lineItems: readonly LineItemSeed[];
-  mushakChoice: MushakChoice | undefined;
   /** The invoice file when it is not a PDF. */
   imageBytes: Uint8Array<ArrayBuffer> | undefined;
   isInvoiceFilePdf: boolean;
-  isAttachmentPdf: boolean;
   pdfController: PdfController | undefined;
-  /** The file attached to "original"; its `path` is the attachment path. */
-  attachment: LocalFile | undefined;
-  mushakError: string | undefined;
 }
 
 export const initialReviewState: _ProcessOCRScreenState = {
@@ -26,13 +21,9 @@ export const initialReviewState: _ProcessOCRScreenState = {
   hasOcrData: false,
   unreadableReason: undefined,
   lineItems: [],
-  mushakChoice: undefined,
   imageBytes: undefined,
   isInvoiceFilePdf: false,
-  isAttachmentPdf: false,
   pdfController: undefined,
-  attachment: undefined,
-  mushakError: undefined,
 };
 
 export type ReviewAction =
@@ -44,15 +35,7 @@ export type ReviewAction =
       imageBytes: Uint8Array<ArrayBuffer> | undefined;
       pdfController: PdfController | undefined;
       lineItems: readonly LineItemSeed[];
-      /** What a draft brings back. */
-      mushakChoice?: MushakChoice;
-      attachment?: LocalFile;
-      isAttachmentPdf?: boolean;
-      mushakError?: string;
-    }
-  | { type: 'mushakChosen'; choice: MushakChoice }
-  | { type: 'attachmentSet'; attachment: LocalFile; isPdf: boolean }
-  | { type: 'mushakErrorSet'; message: string | undefined };
+    };
 
 export function reviewReducer(state: _ProcessOCRScreenState, action: ReviewAction): _ProcessOCRScreenState {
   switch (action.type) {
@@ -75,25 +58,72 @@ export function reviewReducer(state: _ProcessOCRScreenState, action: ReviewActio
         imageBytes: action.imageBytes,
         pdfController: action.pdfController,
         lineItems: action.lineItems,
-        mushakChoice: action.mushakChoice,
-        attachment: action.attachment,
-        isAttachmentPdf: action.isAttachmentPdf ?? false,
-        mushakError: action.mushakError,
       };
-    case 'mushakChosen':
+  }
+}
+
+/** The Mushak choice, its attachment and its error text. */
+export interface MushakView {
+  choice: MushakChoice | undefined;
+  /** The file attached to "original"; its `path` is the attachment path. */
+  attachment: LocalFile | undefined;
+  isAttachmentPdf: boolean;
+  error: string | undefined;
+}
+
+export const initialMushak: MushakView = {
+  choice: undefined,
+  attachment: undefined,
+  isAttachmentPdf: false,
+  error: undefined,
+};
+
+export type MushakAction =
+  /** What a draft brings back. */
+  | { type: 'restored'; view: Partial<MushakView> }
+  | { type: 'chosen'; choice: MushakChoice }
+  | { type: 'attachmentSet'; attachment: LocalFile; isPdf: boolean }
+  | { type: 'errorSet'; message: string | undefined };
+
+export function mushakReducer(state: MushakView, action: MushakAction): MushakView {
+  switch (action.type) {
+    case 'restored':
+      return { ...initialMushak, ...action.view };
+    case 'chosen':
       // Every choice, the same one again included, drops the attachment.
-      return {
-        ...state,
-        mushakChoice: action.choice,
-        attachment: undefined,
-        isAttachmentPdf: false,
-        mushakError: undefined,
-      };
+      return { choice: action.choice, attachment: undefined, isAttachmentPdf: false, error: undefined };
     case 'attachmentSet':
       // A pick that ends after the choice moved away from "original" has nothing to attach to.
-      if (state.mushakChoice !== 'original') return state;
+      if (state.choice !== 'original') return state;
       return { ...state, attachment: action.attachment, isAttachmentPdf: action.isPdf };
-    case 'mushakErrorSet':
-      return { ...state, mushakError: action.message };
+    case 'errorSet':
+      return state.error === action.message ? state : { ...state, error: action.message };
   }
+}
+
+/**
+ * The Mushak part of the review, held apart from the view's state so that a choice re-renders the
+ * Mushak section alone; the submit flow and the draft read it as it stands.
+ */
+export class MushakState {
+  private _view = initialMushak;
+  private readonly _listeners = new Set<() => void>();
+
+  get current(): MushakView {
+    return this._view;
+  }
+
+  dispatch(action: MushakAction): void {
+    const next = mushakReducer(this._view, action);
+    if (next === this._view) return;
+    this._view = next;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): MushakView => this._view;
 }

@@ -10,11 +10,14 @@
 //   LIGHTHOUSE_DIR=/tmp/lh npx tsx bench/lighthouse_bench.ts     (in app/)
 // Settings: LIGHTHOUSE_DIR (default /tmp/lh), CHROME_PATH (default
 // /usr/bin/chromium), RUNS per view and mode (default 7), VIEWS (default
-// "login,dashboard"), MODES (default "simulated,cpu4"), REPORT_DIR (when set,
-// each run's full report is written there as JSON).
+// "login,dashboard"), MODES (default "simulated,cpu4"), BASELINE_DIR (another
+// built app, such as a build of an earlier commit or of a plain login form,
+// measured run for run in turn with this one, as figures of different runs on a
+// busy machine compare badly), REPORT_DIR (when set, each run's full report is
+// written there as JSON).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +26,7 @@ import { chromium } from 'playwright-core';
 import { startBackend, type Backend } from '../e2e/support/harness';
 import { formatLocalIso } from '../src/utils/local_date_time';
 import { buildApp } from './build_app';
-import { kib, sizesOf, startUpFiles, STARTUP_GZIP_GOAL, sum } from './startup_bundle_bench';
+import { filesNamedByPage, kib, sizesOf, startUpFiles, STARTUP_GZIP_GOAL, sum } from './startup_bundle_bench';
 
 const lighthouseDir = process.env.LIGHTHOUSE_DIR ?? '/tmp/lh';
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
@@ -32,6 +35,7 @@ const views = (process.env.VIEWS ?? 'login,dashboard')
   .split(',')
   .filter((view) => view === 'login' || view === 'dashboard');
 const reportDir = process.env.REPORT_DIR;
+const baselineDir = process.env.BASELINE_DIR;
 
 const GOAL_SCORE = 0.99;
 const GOAL_TBT_MS = 100;
@@ -169,6 +173,7 @@ interface RunFigures {
   /** Which images the page fetched tells which view it showed (the logo or the avatar). */
   images: string[];
   scripts: string[];
+  lhr: unknown;
 }
 
 function figuresOf(lhr: unknown): RunFigures {
@@ -187,6 +192,7 @@ function figuresOf(lhr: unknown): RunFigures {
     scriptKib: scriptBytes / 1024,
     images: ofType('Image').map(fileName),
     scripts: ofType('Script').map(fileName),
+    lhr,
   };
 }
 
@@ -194,7 +200,7 @@ const median = (values: number[]): number => [...values].sort((a, b) => a - b)[M
 
 function printRun(label: string, figures: RunFigures): void {
   console.log(
-    `  ${label.padEnd(8)} score ${figures.score.toFixed(2)}  TBT ${figures.tbt.toFixed(0).padStart(4)} ms  ` +
+    `  ${label.padEnd(15)} score ${figures.score.toFixed(2)}  TBT ${figures.tbt.toFixed(0).padStart(4)} ms  ` +
       `LCP ${(figures.lcp / 1000).toFixed(2)} s  FCP ${(figures.fcp / 1000).toFixed(2)} s  ` +
       `SI ${(figures.si / 1000).toFixed(2)} s  CLS ${figures.cls.toFixed(3)}  scripts ${figures.scriptKib.toFixed(1)} KiB`,
   );
@@ -209,79 +215,111 @@ async function main(): Promise<void> {
   const lighthouse = loaded.default;
 
   const built = await buildApp();
-  const startUpScripts = startUpFiles(built).all.filter((file) => file.endsWith('.js'));
-  const startUpGzip = sum(await Promise.all(startUpScripts.map((file) => sizesOf(join(built.outDir, file))))).gzip;
   const work = await mkdtemp(join(tmpdir(), 'korvant-lighthouse-'));
-  const backend = await startBackend({ appDir: built.outDir });
-  const medians: { label: string; score: number; tbt: number }[] = [];
+  const subjects: Subject[] = [];
   try {
+    subjects.push(await subject('current', built.outDir, startUpFiles(built).all));
+    if (baselineDir !== undefined) subjects.push(await subject('baseline', baselineDir, undefined));
+    const medians: { label: string; of: string; score: number; tbt: number }[] = [];
     for (const mode of modes)
       for (const view of views) {
         const label = `${view === 'login' ? 'Login view' : 'Signed-in dashboard'}, ${MODE_LABELS[mode]}`;
-        console.log(`\n${label} (${backend.url}/):`);
-        const results: RunFigures[] = [];
+        console.log(`\n${label}:`);
+        const results = new Map<Subject, RunFigures[]>(subjects.map((item) => [item, []]));
         for (let run = 1; run <= runs; run++) {
-          const profileDir = await mkdtemp(join(work, 'profile-'));
-          const browser = await startChromium(profileDir);
-          try {
-            if (view === 'dashboard') await seedSession(browser.port, backend.url, await signIn(backend));
-            const result = await lighthouse(`${backend.url}/`, {
-              port: browser.port,
-              output: 'json',
-              logLevel: 'error',
-              onlyCategories: ['performance'],
-              ...MODE_FLAGS[mode],
-            });
-            const lhr = at(result, 'lhr');
-            const failure = at(lhr, 'runtimeError', 'message');
-            if (typeof failure === 'string') throw new Error(`Lighthouse failed: ${failure}`);
+          // Run for run in turn, so a change in the machine's load falls on both alike.
+          for (const item of subjects) {
+            const figures = await measure(lighthouse, work, item.backend, view, mode);
+            results.get(item)?.push(figures);
             if (reportDir !== undefined) {
               await mkdir(reportDir, { recursive: true });
-              await writeFile(join(reportDir, `${view}-${mode}-${run}.json`), JSON.stringify(lhr));
+              await writeFile(join(reportDir, `${item.name}-${view}-${mode}-${run}.json`), JSON.stringify(figures.lhr));
             }
-            const figures = figuresOf(lhr);
-            results.push(figures);
-            printRun(`run ${run}`, figures);
+            printRun(`${item.name} ${run}`, figures);
             console.log(`           images: ${figures.images.join(', ')}; scripts: ${figures.scripts.join(', ')}`);
-          } finally {
-            await stop(browser.child);
-            await rm(profileDir, { recursive: true, force: true });
           }
         }
-        const pick = (key: Exclude<keyof RunFigures, 'images' | 'scripts'>): number =>
-          median(results.map((item) => item[key]));
-        printRun('median', {
-          score: pick('score'),
-          tbt: pick('tbt'),
-          lcp: pick('lcp'),
-          fcp: pick('fcp'),
-          si: pick('si'),
-          cls: pick('cls'),
-          scriptKib: pick('scriptKib'),
-          images: [],
-          scripts: [],
-        });
-        medians.push({ label, score: pick('score'), tbt: pick('tbt') });
+        for (const item of subjects) {
+          const pick = (key: 'score' | 'tbt' | 'lcp' | 'fcp' | 'si' | 'cls' | 'scriptKib'): number =>
+            median((results.get(item) ?? []).map((figures) => figures[key]));
+          const picked = {
+            score: pick('score'),
+            tbt: pick('tbt'),
+            lcp: pick('lcp'),
+            fcp: pick('fcp'),
+            si: pick('si'),
+            cls: pick('cls'),
+            scriptKib: pick('scriptKib'),
+          };
+          printRun(`median ${item.name}`, { ...picked, images: [], scripts: [], lhr: undefined });
+          medians.push({ label, of: item.name, score: picked.score, tbt: picked.tbt });
+        }
       }
     const verdict = (isMet: boolean): string => (isMet ? 'met' : 'missed');
-    console.log(
-      `\nMedians of ${runs} runs (load average ${loadavg()
-        .map((load) => load.toFixed(2))
-        .join(', ')}):`,
-    );
-    for (const { label, score, tbt } of medians)
+    const load = loadavg()
+      .map((value) => value.toFixed(2))
+      .join(', ');
+    console.log(`\nMedians of ${runs} runs (load average ${load}):`);
+    for (const { label, of, score, tbt } of medians)
       console.log(
-        `  ${label.padEnd(58)} score ${score.toFixed(2)} (goal ≥ ${GOAL_SCORE}: ${verdict(score >= GOAL_SCORE)})  ` +
+        `  ${`${label} (${of})`.padEnd(72)} score ${score.toFixed(2)} (goal ≥ ${GOAL_SCORE}: ${verdict(score >= GOAL_SCORE)})  ` +
           `TBT ${tbt.toFixed(0).padStart(4)} ms (goal ≤ ${GOAL_TBT_MS} ms: ${verdict(tbt <= GOAL_TBT_MS)})`,
       );
-    console.log(
-      `  start-up script: ${startUpScripts.length} file(s), gzip ${kib(startUpGzip)} ` +
-        `(goal ≤ ${kib(STARTUP_GZIP_GOAL)}: ${verdict(startUpGzip <= STARTUP_GZIP_GOAL)})`,
-    );
+    for (const item of subjects) {
+      const gzip = sum(await Promise.all(item.startUpScripts.map((file) => sizesOf(join(item.dir, file))))).gzip;
+      console.log(
+        `  start-up script (${item.name}): ${item.startUpScripts.length} file(s), gzip ${kib(gzip)} ` +
+          `(goal ≤ ${kib(STARTUP_GZIP_GOAL)}: ${verdict(gzip <= STARTUP_GZIP_GOAL)})`,
+      );
+    }
   } finally {
-    await backend.stop();
+    await Promise.all(subjects.map((item) => item.backend.stop()));
     await rm(work, { recursive: true, force: true });
     await rm(built.outDir, { recursive: true, force: true });
+  }
+}
+
+interface Subject {
+  name: string;
+  dir: string;
+  backend: Backend;
+  startUpScripts: string[];
+}
+
+/** A build served by a backend of its own; a baseline's start-up scripts are those its page names. */
+async function subject(name: string, dir: string, startUp: string[] | undefined): Promise<Subject> {
+  const files = startUp ?? filesNamedByPage(await readFile(join(dir, 'index.html'), 'utf8'));
+  const backend = await startBackend({ appDir: dir });
+  console.log(`${name}: ${dir} at ${backend.url}/`);
+  return { name, dir, backend, startUpScripts: files.filter((file) => file.endsWith('.js')) };
+}
+
+/** One Lighthouse run in a fresh Chromium. */
+async function measure(
+  lighthouse: Lighthouse,
+  work: string,
+  backend: Backend,
+  view: 'login' | 'dashboard',
+  mode: Mode,
+): Promise<RunFigures> {
+  const profileDir = await mkdtemp(join(work, 'profile-'));
+  const browser = await startChromium(profileDir);
+  try {
+    if (view === 'dashboard') await seedSession(browser.port, backend.url, await signIn(backend));
+    const result = await lighthouse(`${backend.url}/`, {
+      port: browser.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      ...MODE_FLAGS[mode],
+    });
+    const lhr = at(result, 'lhr');
+    const failure = at(lhr, 'runtimeError', 'message');
+    if (typeof failure === 'string') throw new Error(`Lighthouse failed: ${failure}`);
+    return figuresOf(lhr);
+  } finally {
+    await stop(browser.child);
+    await rm(profileDir, { recursive: true, force: true });
   }
 }
 

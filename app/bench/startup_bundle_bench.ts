@@ -45,7 +45,7 @@ const row = (label: string, sizes: Sizes): string =>
 const header = `  ${'file'.padEnd(44)} ${'raw'.padStart(8)} ${'gzip'.padStart(8)} ${'brotli'.padStart(8)}`;
 
 /** Files named by the built page itself: its module scripts, modulepreloads and style sheets. */
-function filesNamedByPage(indexHtml: string): string[] {
+export function filesNamedByPage(indexHtml: string): string[] {
   const files: string[] = [];
   for (const tag of indexHtml.match(/<(?:script|link)\b[^>]*>/g) ?? []) {
     const isModuleScript = tag.startsWith('<script') && /\btype="module"/.test(tag);

@@ -777,7 +777,7 @@ describe('keeping keystrokes local', () => {
   });
   const rendered = () => [...fieldRenders.entries()].filter(([, count]) => count > 0).map(([key]) => key);
 
-  it('re-renders no row for a keystroke in a cell, the field alone for a header key, nothing of the form for a Mushak choice', async () => {
+  it('re-renders no field for a keystroke in a cell or a header field, nor any for a Mushak choice', async () => {
     const { user } = await openReview(ocrMap(threeRows));
     fieldRenders.clear();
     // Edits that change no check, so that no note re-renders a field either.
@@ -786,10 +786,10 @@ describe('keeping keystrokes local', () => {
     expect(rendered()).toEqual([]);
 
     fireEvent.change(field('Invoice Number:'), { target: { value: 'INV-1002' } });
-    fireEvent.focusOut(field('Invoice Number:'));
-    expect(rendered()).toEqual(['invoiceNumber']);
+    fireEvent.change(field('Total:'), { target: { value: '1575.0' } });
+    fireEvent.focusOut(field('Total:'));
+    expect(rendered()).toEqual([]);
 
-    fieldRenders.clear();
     await chooseMushak(user, 'Original');
     expect(inReview().getByRole('button', { name: 'Select File' })).toBeTruthy();
     expect(rendered()).toEqual([]);

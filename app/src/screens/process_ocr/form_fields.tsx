@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { useId, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -13,7 +13,7 @@ import {
   type EvidenceKey,
 } from './evidence_focus';
 import { NOTE_ATTRIBUTE, ReviewNoteLine, useReviewNote, type NoteKey } from './review_notes';
-import { useControllerText, type TextController } from './text_controller';
+import { useControllerText, useFollowController, type TextController } from './text_controller';
 
 export interface FieldOptions {
   /** Shown while the field is empty. */
@@ -79,8 +79,9 @@ function HeaderField({
   noteKey,
   evidenceKey,
 }: FieldOptions & { label: string; controller: TextController }): ReactNode {
-  // Each field listens to its own text, so a keystroke re-renders this field alone.
-  const text = useControllerText(controller);
+  // Uncontrolled, as the table's cells: a keystroke re-renders nothing, the controller follows each change.
+  const input = useRef<HTMLInputElement>(null);
+  useFollowController(input, controller);
   const note = useReviewNote(noteKey);
   const isMarked = useNeedsCheck(evidenceKey, controller);
   const id = useId();
@@ -109,7 +110,8 @@ function HeaderField({
         id={id}
         fullWidth
         size="small"
-        value={text}
+        inputRef={input}
+        defaultValue={controller.text}
         placeholder={hint}
         onChange={(event) => {
           controller.text = event.target.value;
@@ -139,7 +141,8 @@ function TotalField({
   noteKey: NoteKey | undefined;
   evidenceKey: EvidenceKey | undefined;
 }): ReactNode {
-  const text = useControllerText(controller);
+  const input = useRef<HTMLInputElement>(null);
+  useFollowController(input, controller);
   const note = useReviewNote(noteKey);
   const isMarked = useNeedsCheck(evidenceKey, controller);
   const id = useId();
@@ -155,7 +158,8 @@ function TotalField({
           id={id}
           fullWidth
           size="small"
-          value={text}
+          inputRef={input}
+          defaultValue={controller.text}
           onChange={(event) => {
             controller.text = event.target.value;
           }}

@@ -11,7 +11,7 @@ import {
 } from './evidence_focus';
 import { LINE_ITEM_KEYS, textOf } from './ocr_form_data';
 import { NOTE_ATTRIBUTE, useReviewNote, type NoteKey } from './review_notes';
-import { TextController } from './text_controller';
+import { TextController, useFollowController } from './text_controller';
 
 export const CELL_WIDTH = 130;
 export const CELL_GAP = 8;
@@ -162,14 +162,7 @@ function TableCellField({
   const noteId = noteKey && `note-${noteKey}`;
   const markId = evidenceKey && `check-${evidenceKey}`;
   const field = useRef<HTMLTextAreaElement>(null);
-  // A word taken from the preview changes the controller; the uncontrolled field follows it without a render.
-  useEffect(
-    () =>
-      controller.subscribe(() => {
-        if (field.current && field.current.value !== controller.text) field.current.value = controller.text;
-      }),
-    [controller],
-  );
+  useFollowController(field, controller);
   const described = [note === undefined ? undefined : noteId, isMarked ? markId : undefined].filter(Boolean);
   return (
     <div role="cell" className={CELL_CLASS}>

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore, type RefObject } from 'react';
 
 /**
  * The text of one form field, held outside React so that a keystroke
@@ -39,4 +39,21 @@ export class TextController {
 /** The controller's text, re-rendering the caller at each change. */
 export function useControllerText(controller: TextController): string {
   return useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+}
+
+/**
+ * Keeps an uncontrolled field's text in step with its controller when something else writes it (the date
+ * picker, a word taken from the preview), so typing in the field renders nothing.
+ */
+export function useFollowController(
+  field: RefObject<HTMLInputElement | HTMLTextAreaElement | null>,
+  controller: TextController,
+): void {
+  useEffect(
+    () =>
+      controller.subscribe(() => {
+        if (field.current && field.current.value !== controller.text) field.current.value = controller.text;
+      }),
+    [field, controller],
+  );
 }

@@ -279,8 +279,7 @@ export function ProcessOCRScreen(): ReactNode {
   );
   useEffect(() => {
     if (!state.hasOcrData) return undefined;
-    checks.schedule();
-    checks.flush();
+    checks.runNow();
     const onChange = () => checks.schedule();
     const unsubscribes = allControllers(fields, registeredRows.current).map((field) => field.subscribe(onChange));
     return () => {
@@ -415,8 +414,7 @@ export function ProcessOCRScreen(): ReactNode {
 
   const _handleSubmit = async (): Promise<void> => {
     // The checks of what was typed last, which may still be waiting for a pause.
-    checks.schedule();
-    checks.flush();
+    checks.runNow();
     const { choice: mushakChoice, attachment } = mushak.current;
     if (mushakChoice === undefined) {
       mushak.dispatch({ type: 'errorSet', message: MUSHAK_REQUIRED });

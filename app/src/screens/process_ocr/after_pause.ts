@@ -30,6 +30,12 @@ export class AfterPause {
     this._task();
   }
 
+  /** Runs the task at once, whether or not a run is pending. */
+  runNow(): void {
+    this.cancel();
+    this._task();
+  }
+
   /** Drops a pending run. */
   cancel(): void {
     clearTimeout(this._timer);

@@ -10,7 +10,9 @@
 //   LIGHTHOUSE_DIR=/tmp/lh npx tsx bench/lighthouse_bench.ts     (in app/)
 // Settings: LIGHTHOUSE_DIR (default /tmp/lh), CHROME_PATH (default
 // /usr/bin/chromium), RUNS per view and mode (default 7), VIEWS (default
-// "login,dashboard"), MODES (default "simulated,cpu4"), BASELINE_DIR (another
+// "login,dashboard"), MODES (default "simulated,cpu4,first10s": first10s is
+// the long tasks of the first 10 s after the load event, CPU slowed 4×, counted
+// by the page itself, as Lighthouse stops counting at interactive), BASELINE_DIR (another
 // built app, such as a build of an earlier commit or of a plain login form,
 // measured run for run in turn with this one, as figures of different runs on a
 // busy machine compare badly), REPORT_DIR (when set, each run's full report is
@@ -18,8 +20,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { loadavg } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -41,9 +42,17 @@ const GOAL_SCORE = 0.99;
 const GOAL_TBT_MS = 100;
 
 type Mode = 'simulated' | 'cpu4';
-const modes = (process.env.MODES ?? 'simulated,cpu4')
+const modes = (process.env.MODES ?? 'simulated,cpu4,first10s')
   .split(',')
   .filter((mode): mode is Mode => mode === 'simulated' || mode === 'cpu4');
+/**
+ * Lighthouse counts blocking only until the page is interactive, which on this machine
+ * comes before the idle prefetch; this mode sums the long tasks of the first seconds
+ * after the load event, CPU slowed 4× as well, whatever they belong to.
+ */
+const isFirstSecondsMode = (process.env.MODES ?? 'simulated,cpu4,first10s').split(',').includes('first10s');
+const FIRST_SECONDS_MS = 10_000;
+const LONG_TASK_MS = 50;
 
 /** Lighthouse's settings per mode; both keep the mobile form factor and screen of the default preset. */
 const MODE_FLAGS: Readonly<Record<Mode, Record<string, unknown>>> = {
@@ -255,6 +264,32 @@ async function main(): Promise<void> {
           medians.push({ label, of: item.name, score: picked.score, tbt: picked.tbt });
         }
       }
+    const firstSecondsMedians: { label: string; of: string; blockingMs: number; longestMs: number }[] = [];
+    if (isFirstSecondsMode)
+      for (const view of views) {
+        const label = `${view === 'login' ? 'Login view' : 'Signed-in dashboard'}, first ${FIRST_SECONDS_MS / 1000} s, CPU 4x`;
+        console.log(`\n${label}:`);
+        const results = new Map<Subject, LongTasks[]>(subjects.map((item) => [item, []]));
+        for (let run = 1; run <= runs; run++) {
+          for (const item of subjects) {
+            const tasks = await firstSeconds(item.backend, view);
+            results.get(item)?.push(tasks);
+            console.log(
+              `  ${`${item.name} ${run}`.padEnd(15)} blocking ${tasks.blockingMs.toFixed(0).padStart(5)} ms  ` +
+                `longest task ${tasks.longestMs.toFixed(0).padStart(4)} ms  long tasks ${tasks.count}`,
+            );
+          }
+        }
+        for (const item of subjects) {
+          const all = results.get(item) ?? [];
+          const blockingMs = median(all.map((tasks) => tasks.blockingMs));
+          const longestMs = median(all.map((tasks) => tasks.longestMs));
+          console.log(
+            `  median ${item.name}: blocking ${blockingMs.toFixed(0)} ms, longest task ${longestMs.toFixed(0)} ms`,
+          );
+          firstSecondsMedians.push({ label, of: item.name, blockingMs, longestMs });
+        }
+      }
     const verdict = (isMet: boolean): string => (isMet ? 'met' : 'missed');
     const load = loadavg()
       .map((value) => value.toFixed(2))
@@ -264,6 +299,11 @@ async function main(): Promise<void> {
       console.log(
         `  ${`${label} (${of})`.padEnd(72)} score ${score.toFixed(2)} (goal ≥ ${GOAL_SCORE}: ${verdict(score >= GOAL_SCORE)})  ` +
           `TBT ${tbt.toFixed(0).padStart(4)} ms (goal ≤ ${GOAL_TBT_MS} ms: ${verdict(tbt <= GOAL_TBT_MS)})`,
+      );
+    for (const { label, of, blockingMs, longestMs } of firstSecondsMedians)
+      console.log(
+        `  ${`${label} (${of})`.padEnd(72)} blocking ${blockingMs.toFixed(0).padStart(4)} ms ` +
+          `(goal ≤ ${GOAL_TBT_MS} ms: ${verdict(blockingMs <= GOAL_TBT_MS)})  longest task ${longestMs.toFixed(0)} ms`,
       );
     for (const item of subjects) {
       const gzip = sum(await Promise.all(item.startUpScripts.map((file) => sizesOf(join(item.dir, file))))).gzip;
@@ -292,6 +332,51 @@ async function subject(name: string, dir: string, startUp: string[] | undefined)
   const backend = await startBackend({ appDir: dir });
   console.log(`${name}: ${dir} at ${backend.url}/`);
   return { name, dir, backend, startUpScripts: files.filter((file) => file.endsWith('.js')) };
+}
+
+interface LongTasks {
+  /** Each long task's time beyond 50 ms, summed, as Lighthouse's blocking time counts it. */
+  blockingMs: number;
+  longestMs: number;
+  count: number;
+}
+
+/** The long tasks from a fresh start until `FIRST_SECONDS_MS` after the load event, in a browser of its own. */
+async function firstSeconds(backend: Backend, view: 'login' | 'dashboard'): Promise<LongTasks> {
+  const browser = await chromium.launch({ executablePath: chromePath, headless: true, args: ['--no-sandbox'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 823 }, isMobile: true, hasTouch: true });
+    if (view === 'dashboard') {
+      const session = [await signIn(backend), formatLocalIso(Date.now() * 1000)];
+      await context.addInitScript(([token, loginTime]) => {
+        localStorage.setItem('token', token);
+        localStorage.setItem('login_time', loginTime);
+      }, session);
+    }
+    // Before any script of the page, so its own first tasks are seen.
+    await context.addInitScript(() => {
+      const durations: number[] = [];
+      Reflect.set(window, 'korvantLongTasks', durations);
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) durations.push(entry.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    const page = await context.newPage();
+    await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(`${backend.url}/`);
+    await page.waitForTimeout(FIRST_SECONDS_MS);
+    const durations = await page.evaluate((): number[] => {
+      const found: unknown = Reflect.get(window, 'korvantLongTasks');
+      return Array.isArray(found) ? found.filter((item): item is number => typeof item === 'number') : [];
+    });
+    return {
+      blockingMs: durations.reduce((total, duration) => total + Math.max(0, duration - LONG_TASK_MS), 0),
+      longestMs: Math.max(0, ...durations),
+      count: durations.length,
+    };
+  } finally {
+    await browser.close();
+  }
 }
 
 /** One Lighthouse run in a fresh Chromium. */

@@ -12,7 +12,9 @@
 //     written between keystrokes (a pause longer than the draft's delay before
 //     each), beside the same typed fast, when no draft write comes between;
 //   - keydown to next frame over 30 keys typed in a cell of row 50, median and
-//     worst.
+//     worst;
+//   - when the first page of a 5-page scanned capture (photographed pages, no
+//     text layer) is drawn, after the review page's insertion.
 // Each figure at full speed and with the CPU slowed 4x (CDP's CPU throttling),
 // as the staff's phones are 4 to 6 times slower than a desktop; the goals
 // (GOALS) are printed as held or not.
@@ -45,6 +47,11 @@ const GOALS: Readonly<
   1: { readyMs: 300, longTaskMs: 50 },
   4: { readyMs: 1000, longTaskMs: 100, typingMedianMs: 50, typingMaxMs: 100 },
 };
+/** A scanned capture's first page is drawn within this of the review opening, at full speed. */
+const SCAN_FIRST_PAGE_GOALS: Readonly<Record<number, number>> = { 1: 1000 };
+/** A capture as the document scanner gives it: photographed pages, about 1.5 MB each. */
+const SCAN_PAGES = 5;
+const SCAN_BYTES = 7_500_000;
 
 /** Typed into the cell of row 50, one key at a time, at about a quick thumb's pace. */
 const CELL_KEYS = '123456789012345678901234567890';
@@ -53,9 +60,14 @@ const CELL_KEY_DELAY_MS = 150;
  * A PDF of about `size` bytes: pages of a typed invoice's text over a photo-like
  * picture of noise, which does not compress, as a scanned page does not.
  */
-function largePdf(size: number): Buffer {
-  const [width, height] = [1000, 850];
-  const pageCount = Math.max(1, Math.round(size / (width * height * 3)));
+function largePdf(size: number, pageCount?: number): Buffer {
+  let [width, height] = [1000, 850];
+  if (pageCount === undefined) pageCount = Math.max(1, Math.round(size / (width * height * 3)));
+  else {
+    // The same shape, each page's picture a share of the size.
+    width = Math.round(Math.sqrt((size / pageCount / 3) * (1000 / 850)));
+    height = Math.round(size / pageCount / 3 / width);
+  }
   const objects: (string | Buffer)[] = ['<< /Type /Catalog /Pages 2 0 R >>', ''];
   const kids: string[] = [];
   const font = 3;
@@ -202,7 +214,8 @@ async function readRecord(page: Page): Promise<PageRecord> {
   });
 }
 
-async function oneRun(page: Page, backend: Backend, answer: string, cpuSlowdown: number): Promise<Figures> {
+/** Signs in, picks a file whose upload gets `answer`, and waits until the review has drawn its first page. */
+async function openReview(page: Page, backend: Backend, answer: string, cpuSlowdown: number): Promise<void> {
   if (cpuSlowdown > 1) {
     const session = await page.context().newCDPSession(page);
     await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
@@ -224,6 +237,18 @@ async function oneRun(page: Page, backend: Backend, answer: string, cpuSlowdown:
   ]);
   await chooser.setFiles({ name: 'large.pdf', mimeType: 'application/pdf', buffer: invoicePdf(['Invoice']) });
   await page.locator('[data-drawn="true"]').first().waitFor({ timeout: 60_000 });
+}
+
+/** A scanned capture's review: when its first page is drawn, after the review page's insertion. */
+async function scanRun(page: Page, backend: Backend, answer: string, cpuSlowdown: number): Promise<number> {
+  await openReview(page, backend, answer, cpuSlowdown);
+  const { insertedAt, drawnAt } = await readRecord(page);
+  if (insertedAt === undefined || drawnAt === undefined) throw new Error('The scanned capture did not open');
+  return drawnAt - insertedAt;
+}
+
+async function oneRun(page: Page, backend: Backend, answer: string, cpuSlowdown: number): Promise<Figures> {
+  await openReview(page, backend, answer, cpuSlowdown);
   await page.waitForTimeout(1500);
 
   const vendor = page.getByLabel('Vendor Name:', { exact: true });
@@ -346,6 +371,8 @@ async function main(): Promise<void> {
   try {
     const pdf = largePdf(PDF_BYTES);
     const answer = uploadAnswer(pdf);
+    const scan = largePdf(SCAN_BYTES, SCAN_PAGES);
+    const scanAnswer = uploadAnswer(scan);
     console.log(
       `Review view, ${(pdf.length / 1e6).toFixed(1)} MB PDF (${(answer.length / 1e6).toFixed(1)} MB upload answer) ` +
         `and ${LINE_ITEMS} line items, in headless Chromium at the phone viewport:`,
@@ -361,6 +388,20 @@ async function main(): Promise<void> {
         }
       }
       report(cpuSlowdown, runs);
+      const drawn: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const page = await newPhonePage(browser);
+        try {
+          drawn.push(await scanRun(page, backend, scanAnswer, cpuSlowdown));
+        } finally {
+          await page.context().close();
+        }
+      }
+      const goal = SCAN_FIRST_PAGE_GOALS[cpuSlowdown];
+      console.log(
+        `  ${`first drawn page of a ${SCAN_PAGES}-page scan (${(scan.length / 1e6).toFixed(1)} MB)`.padEnd(50)}` +
+          `median ${ms(median(drawn))}   worst ${ms(Math.max(...drawn))}${verdict(Math.max(...drawn), goal)}`,
+      );
     }
     console.log('  (long tasks are those over 50 ms, keystrokes are timed from 16 ms up: 0 means none above that)');
   } finally {

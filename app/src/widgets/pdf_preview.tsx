@@ -11,6 +11,8 @@ import { useScrollToMarks, WordOverlay, zoomViewOf, type WordLayer, type ZoomVie
 
 export const PDF_RENDER_ERROR_PREFIX = 'Error drawing a PDF page: ';
 export const PDF_NOT_SHOWN = 'The PDF cannot be shown.';
+/** The label of the indicator a page shows until it is drawn. */
+export const drawingPageLabel = (pageNumber: number): string => `Drawing page ${pageNumber}`;
 
 /** A page's canvas holds at most this many pixels, however far it is zoomed (about 48 MB). */
 const MAX_CANVAS_PIXELS = 12_000_000;
@@ -112,6 +114,7 @@ function PdfPage({ pdf, pageNumber, defaultAspect, viewport, detailZoom, words }
   const [isNear, setIsNear] = useState(false);
   const [aspect, setAspect] = useState<number>();
   const [isDrawn, setIsDrawn] = useState(false);
+  const [hasFailed, setHasFailed] = useState(false);
 
   useEffect(() => {
     const box = pageRef.current;
@@ -164,7 +167,9 @@ function PdfPage({ pdf, pageNumber, defaultAspect, viewport, detailZoom, words }
       setIsDrawn(true);
     };
     draw().catch((error: unknown) => {
-      if (!isCancelled) console.log(PDF_RENDER_ERROR_PREFIX + describeError(error));
+      if (isCancelled) return;
+      console.log(PDF_RENDER_ERROR_PREFIX + describeError(error));
+      setHasFailed(true);
     });
     return () => {
       isCancelled = true;
@@ -187,7 +192,26 @@ function PdfPage({ pdf, pageNumber, defaultAspect, viewport, detailZoom, words }
       }}
     >
       <div ref={boxRef} style={{ position: 'absolute', inset: 0 }} />
+      {!isDrawn && !hasFailed && <PageSpinner pageNumber={pageNumber} />}
       {words && <WordOverlay layer={words} page={pageNumber} />}
+    </Box>
+  );
+}
+
+/** A scanned page may take seconds to draw on a phone: a blank sheet alone would look broken. */
+function PageSpinner({ pageNumber }: { pageNumber: number }): ReactNode {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      <CircularProgress size={32} aria-label={drawingPageLabel(pageNumber)} />
     </Box>
   );
 }

@@ -1,0 +1,75 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { PdfController } from './pdf_controller';
+import { drawingPageLabel, PdfPreview } from './pdf_preview';
+
+/** One page's drawing, finished when the test says so. */
+interface HeldDrawing {
+  pageNumber: number;
+  finish: () => void;
+  fail: (error: Error) => void;
+}
+
+const drawings: HeldDrawing[] = [];
+
+// pdf.js cannot draw in jsdom: the engine behind the controller is faked at its seam, each drawing held.
+vi.mock('./pdf_engine', () => ({
+  openPdfDocument: () => ({
+    promise: Promise.resolve({
+      numPages: 2,
+      getPage: async (pageNumber: number) => ({
+        getViewport: ({ scale }: { scale: number }) => ({ width: 612 * scale, height: 792 * scale }),
+        render: () => {
+          const promise = new Promise<void>((resolve, reject) => {
+            drawings.push({ pageNumber, finish: () => resolve(), fail: reject });
+          });
+          return { promise, cancel: () => undefined };
+        },
+      }),
+    }),
+    destroy: async () => undefined,
+  }),
+}));
+
+const page = (pageNumber: number) => screen.getByRole('img', { name: `Page ${pageNumber} of 2` });
+const spinnerOf = (pageNumber: number) => screen.queryByRole('progressbar', { name: drawingPageLabel(pageNumber) });
+
+describe('PdfPreview', () => {
+  let controller: PdfController;
+  beforeEach(() => {
+    drawings.length = 0;
+    // jsdom lays nothing out; a page needs a width to be drawn at.
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    controller = new PdfController(new Uint8Array(new TextEncoder().encode('%PDF-1.7 fake')));
+  });
+  afterEach(() => {
+    controller.dispose();
+    vi.restoreAllMocks();
+  });
+
+  it('shows each page with its indicator until that page is drawn, then the drawing alone', async () => {
+    render(<PdfPreview controller={controller} />);
+    await vi.waitFor(() => expect(drawings.map((drawing) => drawing.pageNumber).sort()).toEqual([1, 2]));
+    expect(spinnerOf(1)).not.toBeNull();
+    expect(spinnerOf(2)).not.toBeNull();
+    expect(page(1).dataset.drawn).toBe('false');
+
+    await act(async () => drawings.find((drawing) => drawing.pageNumber === 2)?.finish());
+    expect(spinnerOf(2)).toBeNull();
+    expect(page(2).dataset.drawn).toBe('true');
+    expect(page(2).querySelector('canvas')).not.toBeNull();
+    // The other page still waits for its drawing.
+    expect(spinnerOf(1)).not.toBeNull();
+    expect(page(1).querySelector('canvas')).toBeNull();
+  });
+
+  it('drops the indicator of a page whose drawing failed, rather than promise it forever', async () => {
+    render(<PdfPreview controller={controller} />);
+    await vi.waitFor(() => expect(drawings).toHaveLength(2));
+    await act(async () => drawings.find((drawing) => drawing.pageNumber === 1)?.fail(new Error('bad page')));
+    expect(spinnerOf(1)).toBeNull();
+    expect(page(1).dataset.drawn).toBe('false');
+    expect(spinnerOf(2)).not.toBeNull();
+  });
+});

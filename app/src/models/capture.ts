@@ -23,4 +23,10 @@ export interface Capture {
   readonly takenAt: Date;
   readonly files: readonly CaptureFile[];
   readonly state: CaptureState;
+  /**
+   * The account whose session took it: it is shown and sent only while that account is signed in, so a phone
+   * shared by two people never sends one's invoices under the other's session. Absent: taken in a session that did
+   * not know its account, and shown to any.
+   */
+  readonly owner?: string;
 }

@@ -28,6 +28,14 @@ describe('the stored capture record', () => {
     });
   });
 
+  it('keeps whose capture it is, and takes a record without an owner as anyone’s', () => {
+    const owned = { ...capture({ kind: 'waiting' }), owner: 'ann@example.com' };
+    expect(parseCaptureRecord(storedCaptureRecord({ capture: owned, order: 1 }))?.capture).toEqual(owned);
+    expect(
+      parseCaptureRecord(storedCaptureRecord({ capture: capture({ kind: 'waiting' }), order: 1 }))?.capture,
+    ).not.toHaveProperty('owner');
+  });
+
   const good = storedCaptureRecord({ capture: capture({ kind: 'waiting' }), order: 1 });
   it.each<[string, unknown]>([
     ['another version', { ...good, v: 2 }],
@@ -38,6 +46,7 @@ describe('the stored capture record', () => {
     ['an unknown state', { ...good, state: { kind: 'lost' } }],
     ['an aside state without its reason', { ...good, state: { kind: 'aside', status: 422 } }],
     ['a negative order', { ...good, order: -1 }],
+    ['an owner that is no text', { ...good, owner: 7 }],
     ['no record at all', 'waiting'],
   ])('is no record with %s', (_case, value) => {
     expect(parseCaptureRecord(value)).toBeUndefined();

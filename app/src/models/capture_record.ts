@@ -32,6 +32,7 @@ export function storedCaptureRecord({ capture, order }: CaptureRecord): Record<s
     takenAt: capture.takenAt,
     files: capture.files.map((file) => ({ name: file.name, contentType: file.contentType, size: file.size })),
     state: storedState(capture.state),
+    ...(capture.owner === undefined ? {} : { owner: capture.owner }),
   };
 }
 
@@ -78,8 +79,10 @@ export function parseCaptureRecord(value: unknown): CaptureRecord | undefined {
   const files = value.files.map(parseFile);
   const state = parseState(value.state);
   if (!state || files.some((file) => file === undefined)) return undefined;
+  const { owner } = value;
+  if (owner !== undefined && (typeof owner !== 'string' || owner === '')) return undefined;
   return {
-    capture: { id, takenAt, files: files.filter((file) => file !== undefined), state },
+    capture: { id, takenAt, files: files.filter((file) => file !== undefined), state, ...(owner ? { owner } : {}) },
     order,
   };
 }

@@ -11,6 +11,7 @@ import {
   LOGIN_ERROR,
   LOGIN_FAILED,
   LOGIN_TIME_KEY,
+  ACCOUNT_KEY,
   LOGOUT_ERROR,
   LOGOUT_FAILED,
   TOKEN_KEY,
@@ -81,7 +82,7 @@ describe('login', () => {
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(stored()).toEqual({
       tokenStore: { [TOKEN_KEY]: 'secret-token' },
-      preferences: { [LOGIN_TIME_KEY]: '2026-12-20T09:05:03.120' },
+      preferences: { [LOGIN_TIME_KEY]: '2026-12-20T09:05:03.120', [ACCOUNT_KEY]: 'user@example.com' },
     });
     expect(auth.isAuthenticated).toBe(true);
     expect(auth.errorMessage).toBeUndefined();
@@ -222,7 +223,7 @@ describe('logout', () => {
     expect(auth.isAuthenticated).toBe(true);
     expect(stored()).toEqual({
       tokenStore: { [TOKEN_KEY]: 'stored-token' },
-      preferences: { [LOGIN_TIME_KEY]: '2026-12-20T09:05:03.120' },
+      preferences: { [LOGIN_TIME_KEY]: '2026-12-20T09:05:03.120', [ACCOUNT_KEY]: 'user@example.com' },
     });
   });
 
@@ -268,6 +269,22 @@ describe('initializeAuth', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it('keeps whose session it is, as the backend compares e-mails, across a restart', async () => {
+    server.on('/api/login', { status: 200, json: { data: { token: 'kept' } } });
+    const first = setUp();
+    await first.auth.login('  Clerk@Branch.EXAMPLE ', 'pw');
+    expect(first.auth.account).toBe('clerk@branch.example');
+
+    const { auth, preferences, tokenStore, clock } = setUp();
+    for (const [key, value] of first.preferences.values) preferences.values.set(key, value);
+    for (const [key, value] of first.tokenStore.values) tokenStore.values.set(key, value);
+    clock.now = LOGIN_AT + 60_000;
+    await auth.initializeAuth();
+    expect(auth.account).toBe('clerk@branch.example');
+    await auth.clearAuthState();
+    expect(auth.account).toBeUndefined();
+  });
+
   it('logs out an expired session with the stored token and forgets it, with its saved answers', async () => {
     server.on('/api/logout', { status: 200, json: {} });
     const { auth, preferences, tokenStore, stored, clock, announcements } = setUp();
@@ -305,7 +322,10 @@ describe('initializeAuth', () => {
     expect(auth.isAuthenticated).toBe(true);
     expect(stored()).toEqual({
       tokenStore: { [TOKEN_KEY]: 'fresh' },
-      preferences: { [LOGIN_TIME_KEY]: formatLocalIso(LOGIN_AT * 1000 + 11 * 60_000_000) },
+      preferences: {
+        [LOGIN_TIME_KEY]: formatLocalIso(LOGIN_AT * 1000 + 11 * 60_000_000),
+        [ACCOUNT_KEY]: 'user@example.com',
+      },
     });
   });
 

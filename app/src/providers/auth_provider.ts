@@ -14,6 +14,12 @@ export const LOGOUT_ERROR = 'An error occurred during logout. Please try again.'
 
 export const TOKEN_KEY = 'token';
 export const LOGIN_TIME_KEY = 'login_time';
+/** Whose session it is: the e-mail of the login, as the backend compares it (trimmed, lower case). */
+export const ACCOUNT_KEY = 'account';
+
+export function accountOf(email: string): string {
+  return email.trim().toLowerCase();
+}
 
 /** 10 minutes; exactly 10 minutes after the login the session is still valid. */
 export const SESSION_LIFETIME_MICROS = 600_000_000;
@@ -36,6 +42,7 @@ class UnexpectedAnswer extends Error {}
 export class AuthProvider extends RequestHolder {
   private _token: string | undefined;
   private _loginTimeMicros: number | undefined;
+  private _account: string | undefined;
   private readonly _loginBusy = new BusyFlag();
   private readonly _logoutBusy = new BusyFlag();
 
@@ -56,6 +63,10 @@ export class AuthProvider extends RequestHolder {
 
   get token(): string | undefined {
     return this._token;
+  }
+  /** The account the session belongs to; absent for a session stored before accounts were kept. */
+  get account(): string | undefined {
+    return this._account;
   }
   /** When the login that produced the token succeeded (local time). */
   get loginTime(): Date | undefined {
@@ -90,6 +101,8 @@ export class AuthProvider extends RequestHolder {
         if (this._token === undefined) throw new UnexpectedAnswer('The login answer holds no token');
         await this._tokenStore.set(TOKEN_KEY, this._token);
         await this._preferences.set(LOGIN_TIME_KEY, formatLocalIso(this._loginTimeMicros));
+        this._account = accountOf(email);
+        await this._preferences.set(ACCOUNT_KEY, this._account);
         return { result: true };
       },
       () => failure(false, LOGIN_ERROR),
@@ -126,9 +139,11 @@ export class AuthProvider extends RequestHolder {
     this._errorMessage = undefined;
     this._token = undefined;
     this._loginTimeMicros = undefined;
+    this._account = undefined;
     try {
       await this._tokenStore.remove(TOKEN_KEY);
       await this._preferences.remove(LOGIN_TIME_KEY);
+      await this._preferences.remove(ACCOUNT_KEY);
       // Also when no page of this run fetched anything: an expired session's logout at start-up.
       for (const key of Object.values(SAVED_ANSWER_KEYS)) await this._preferences.remove(key);
     } catch (error) {
@@ -141,6 +156,7 @@ export class AuthProvider extends RequestHolder {
     try {
       this._token = await this._tokenStore.get(TOKEN_KEY);
       const storedLoginTime = await this._preferences.get(LOGIN_TIME_KEY);
+      this._account = await this._preferences.get(ACCOUNT_KEY);
       // An unreadable time counts as none: the session is not valid and no logout is sent.
       this._loginTimeMicros = storedLoginTime === undefined ? undefined : parseLocalIso(storedLoginTime);
     } catch (error) {

@@ -366,6 +366,29 @@ describe('what the backend answers', () => {
     await waitFor(() => expect(stateOf(capture.id)?.kind).toBe('ready'));
   });
 
+  it('shows and sends a capture only while the account that took it is signed in', async () => {
+    server.on(UPLOAD_PATH, answerOf('V', 'N'));
+    server.on('/api/login', { status: 200, json: { data: { token: 'fresh' } } });
+    const device = newDevice(false);
+    const { context, queue, stateOf } = await start(device, undefined);
+    const auth = context.read(AuthProvider);
+    await auth.login('ann@example.com', 'pw');
+    const capture = await queue.enqueue([await localFile('scan.jpg', 's')], context);
+    await auth.clearAuthState();
+
+    await auth.login('BOB@example.com', 'pw');
+    device.network.set(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const uploads = () => server.requests.filter((request) => request.path === UPLOAD_PATH);
+    expect([queue.captures, queue.waitingCount, uploads()]).toEqual([[], 0, []]);
+    expect(await queue.openForReview(capture.id, context)).toBe(false);
+
+    await auth.clearAuthState();
+    await auth.login(' Ann@Example.com', 'pw');
+    await waitFor(() => expect(stateOf(capture.id)?.kind).toBe('ready'));
+    expect(uploads()).toHaveLength(1);
+  });
+
   const passing: [string, Reply][] = [
     ['a 500', { status: 500, json: {} }],
     ['a 503', { status: 503, text: 'busy' }],

@@ -145,22 +145,26 @@ export class CaptureQueueProvider extends ChangeNotifier {
   }
 
   /** Every capture kept, in the order taken. */
+  /** The signed-in account's captures, in the order taken; another account's wait, unseen, for their owner. */
   get captures(): readonly Capture[] {
-    return this._captures;
+    return this._captures.filter(this._isMine);
   }
 
   /** Captures still to be sent: waiting and uploading. */
   get waitingCount(): number {
-    return this._captures.filter(isSending).length;
+    return this.captures.filter(isSending).length;
   }
 
   get asideCaptures(): readonly Capture[] {
-    return this._captures.filter((capture) => capture.state.kind === 'aside');
+    return this.captures.filter((capture) => capture.state.kind === 'aside');
   }
 
   get readyCaptures(): readonly Capture[] {
-    return this._captures.filter((capture) => capture.state.kind === 'ready');
+    return this.captures.filter((capture) => capture.state.kind === 'ready');
   }
+
+  private readonly _isMine = (capture: Capture): boolean =>
+    capture.owner === undefined || capture.owner === this._auth?.account;
 
   get isLoaded(): boolean {
     return this._isLoaded;
@@ -195,7 +199,8 @@ export class CaptureQueueProvider extends ChangeNotifier {
         await this._services.files.write(id, index, bytes);
         kept.push({ name: fileNameOf(file.path), contentType: getMimeType(file.path), size: bytes.size });
       }
-      const capture: Capture = { id, takenAt, files: kept, state: { kind: 'waiting' } };
+      const owner = context.read(AuthProvider).account;
+      const capture: Capture = { id, takenAt, files: kept, state: { kind: 'waiting' }, ...(owner ? { owner } : {}) };
       await this._box().put(id, storedCaptureRecord({ capture, order }));
       const orderOf = (entry: Capture): number => this._orders.get(entry.id) ?? 0;
       this._captures = [...this._captures, capture].sort((a, b) => orderOf(a) - orderOf(b));
@@ -233,7 +238,8 @@ export class CaptureQueueProvider extends ChangeNotifier {
   async openForReview(id: string, context: Context): Promise<boolean> {
     await this.initialize(context);
     const stored = this._readyBox?.get(id);
-    if (this._find(id)?.state.kind !== 'ready' || !isInvoiceData(stored)) return false;
+    const capture = this._find(id);
+    if (capture?.state.kind !== 'ready' || !this._isMine(capture) || !isInvoiceData(stored)) return false;
     const ocrStore = this._watchOcrStore(context);
     await ocrStore.initialize();
     // Opened again while its review is under way (after a reload, say): setting the map anew would drop the draft.
@@ -348,6 +354,8 @@ export class CaptureQueueProvider extends ChangeNotifier {
     const token = this._auth?.token;
     if (token === this._lastToken) return;
     this._lastToken = token;
+    // Another session may be another account's: what it sees changes with it.
+    this.notifyListeners();
     if (token !== undefined && token !== this._refusedToken) this._kick();
   };
 
@@ -424,7 +432,7 @@ export class CaptureQueueProvider extends ChangeNotifier {
   private async _pump(): Promise<void> {
     for (;;) {
       this._isKickedAgain = false;
-      const next = this._captures.find(isSending);
+      const next = this._captures.find((capture) => isSending(capture) && this._isMine(capture));
       if (!next || this.isDisposed) return;
       let end: SendEnd;
       try {

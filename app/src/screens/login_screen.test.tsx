@@ -134,7 +134,7 @@ describe('signing in', () => {
       ],
     ]);
     expect(localStorage.getItem('token')).toBe('tok-1');
-    expect(Object.keys(localStorage).sort()).toEqual(['login_time', 'token']);
+    expect(Object.keys(localStorage).sort()).toEqual(['account', 'login_time', 'token']);
   });
 
   it('submits on Enter in the password field; Enter in the e-mail field moves to the password', async () => {

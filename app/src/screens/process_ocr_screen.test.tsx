@@ -62,6 +62,19 @@ vi.mock('./process_ocr/review_checks', async (importOriginal) => {
   };
 });
 
+// When pdf.js is asked to open the invoice file.
+const pdfOpenings = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../widgets/pdf_engine', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../widgets/pdf_engine')>();
+  return {
+    ...actual,
+    openPdfDocument: (...args: Parameters<typeof actual.openPdfDocument>) => {
+      pdfOpenings.count++;
+      return actual.openPdfDocument(...args);
+    },
+  };
+});
+
 const server = setUpTestServer();
 afterEach(() => vi.restoreAllMocks());
 
@@ -289,6 +302,29 @@ describe('loading the recognised invoice', () => {
     expect(
       screen.queryByRole('region', { name: preview === 'Invoice PDF' ? 'Invoice image' : 'Invoice PDF' }),
     ).toBeNull();
+  });
+
+  it('shows the form first, the preview behind a spinner, and opens the PDF only after the form has painted', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    // Loaded beforehand, so nothing but the wait for the paint can hold the preview back.
+    await Promise.all([import('../widgets/pdf_preview'), import('../widgets/pdf_engine')]);
+    pdfOpenings.count = 0;
+    // Frames asked for once the form is in the page wait for the test, so "after its first paint" is the test's to say.
+    const heldFrames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      if (screen.queryByText('Invoice Number:')) return heldFrames.push(callback);
+      return window.setTimeout(() => callback(performance.now()));
+    });
+    await openReview(ocrMap((map) => (map.invoiceFile = PDF_FILE)));
+    expect(field('Invoice Number:')).toBeTruthy();
+    const preview = inReview().getByRole('region', { name: 'Invoice PDF' });
+    expect(within(preview).getByRole('progressbar', { name: 'Opening the PDF' })).toBeTruthy();
+    // Time enough for the loaded preview to open the file, had it been started with the form.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(pdfOpenings.count).toBe(0);
+
+    for (const callback of heldFrames.splice(0)) callback(performance.now());
+    await waitFor(() => expect(pdfOpenings.count).toBe(1));
   });
 
   it('shows "No OCR data available" and no form when the store is empty; back still clears and closes', async () => {

@@ -635,6 +635,35 @@ function Centered({ children }: { children: ReactNode }): ReactNode {
   );
 }
 
+/** The preview waits this long at most for an idle moment after the form's first paint. */
+const PREVIEW_START_TIMEOUT_MS = 200;
+
+/**
+ * False until the form around it has painted once: the preview's code, pdf.js
+ * and the file's drawing then come after the fields, which the user reads first.
+ */
+function useHasFormPainted(): boolean {
+  const [hasPainted, setHasPainted] = useState(false);
+  useEffect(() => {
+    let idle: number | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The frame callback runs before the paint; the task after it, once it is on screen.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (typeof requestIdleCallback === 'function') {
+          idle = requestIdleCallback(() => setHasPainted(true), { timeout: PREVIEW_START_TIMEOUT_MS });
+        } else setHasPainted(true);
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      if (idle !== undefined) cancelIdleCallback(idle);
+    };
+  }, []);
+  return hasPainted;
+}
+
 function InvoicePreview({
   isPdf,
   pdfController,
@@ -646,6 +675,7 @@ function InvoicePreview({
   imageBytes: Uint8Array<ArrayBuffer> | undefined;
   words: WordLayer | undefined;
 }): ReactNode {
+  const hasFormPainted = useHasFormPainted();
   if (isPdf && pdfController) {
     return (
       <Box
@@ -661,9 +691,13 @@ function InvoicePreview({
           backgroundColor: '#E0E0E0',
         }}
       >
-        <Suspense fallback={<PreviewSpinner />}>
-          <PdfPreview controller={pdfController} words={words} />
-        </Suspense>
+        {hasFormPainted ? (
+          <Suspense fallback={<PreviewSpinner />}>
+            <PdfPreview controller={pdfController} words={words} />
+          </Suspense>
+        ) : (
+          <PreviewSpinner />
+        )}
       </Box>
     );
   }
@@ -674,7 +708,14 @@ function InvoicePreview({
       {...{ [EVIDENCE_KEEP_ATTRIBUTE]: true }}
       sx={{ width: '100%', overflow: 'hidden', borderRadius: '8px' }}
     >
-      {imageBytes && <ImagePreview bytes={imageBytes} label="Invoice" words={words} />}
+      {imageBytes &&
+        (hasFormPainted ? (
+          <ImagePreview bytes={imageBytes} label="Invoice" words={words} />
+        ) : (
+          <Box sx={{ height: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Opening the picture" />
+          </Box>
+        ))}
     </Box>
   );
 }

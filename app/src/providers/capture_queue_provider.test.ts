@@ -2,6 +2,7 @@
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storedCaptureRecord } from '../models/capture_record';
 import { InvoiceData } from '../models/invoice_data';
@@ -580,4 +581,81 @@ describe('retryDelay', () => {
   ])('attempt %i with random %f waits %i ms', (attempt, random, ms) => {
     expect(retryDelay(attempt, random)).toBe(ms);
   });
+});
+
+describe('any run of answers and network changes', () => {
+  type Answer = 'ready' | 'refused' | 'unauthorized' | 'serverError' | 'dropped';
+  type Step = { kind: 'capture' } | { kind: 'network'; isOnline: boolean } | { kind: 'time passes' };
+  const replies: Record<Answer, (name: string) => Reply> = {
+    ready: (name) => answerOf('V', name),
+    refused: () => ({ status: 422, json: { message: { statusText: 'Unreadable scan' } } }),
+    unauthorized: () => ({ status: 401, json: {} }),
+    serverError: () => ({ status: 503, text: 'busy' }),
+    dropped: () => ({ drop: true }),
+  };
+  const answer = fc.constantFrom<Answer>('ready', 'refused', 'unauthorized', 'serverError', 'dropped');
+  const step = fc.oneof(
+    fc.constant<Step>({ kind: 'capture' }),
+    fc.boolean().map((isOnline): Step => ({ kind: 'network', isOnline })),
+    fc.constant<Step>({ kind: 'time passes' }),
+  );
+
+  it('ends each capture ready or aside as its last answer said, sent in the order taken and never again once ready', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(answer, { maxLength: 8 }),
+        fc.array(step, { minLength: 1, maxLength: 8 }),
+        fc.boolean(),
+        async (answers, steps, startsOnline) => {
+          const device = newDevice(startsOnline);
+          const { context, queue, timers, stateOf } = await start(device);
+          const script = [...answers];
+          const taken: { id: string; name: string }[] = [];
+          const sent: { name: string; answer: Answer; wasReady: boolean }[] = [];
+          server.on(UPLOAD_PATH, (request) => {
+            const name = request.files[0].filename;
+            const id = taken.find((capture) => capture.name === name)?.id;
+            // Once the script is used up, the backend reads everything.
+            const given = script.shift() ?? 'ready';
+            sent.push({ name, answer: given, wasReady: id !== undefined && stateOf(id)?.kind === 'ready' });
+            return replies[given](name);
+          });
+          for (const action of steps) {
+            if (action.kind === 'capture') {
+              const name = `c${taken.length}.pdf`;
+              const capture = await queue.enqueue([await localFile(name, name)], context);
+              taken.push({ id: capture.id, name });
+            } else if (action.kind === 'network') device.network.set(action.isOnline);
+            // Any timer may come due: a retry, or the watch that cuts an upload short.
+            else if (timers.pending.length > 0) timers.fire();
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+
+          script.length = 0;
+          await waitFor(() => {
+            // The network coming back, again and again: a fresh start for what a late 401 or 5xx left waiting.
+            device.network.set(true);
+            expect(queue.captures.filter((capture) => ['waiting', 'uploading'].includes(capture.state.kind))).toEqual(
+              [],
+            );
+          });
+
+          const order = taken.map((capture) => capture.name);
+          const places = sent.map((request) => order.indexOf(request.name));
+          expect(places).toEqual([...places].sort((a, b) => a - b));
+          // A 200 the client cut short with its time-out may come again; one it took never does.
+          expect(sent.filter((request) => request.wasReady)).toEqual([]);
+          for (const { id, name } of taken) {
+            const answered = sent.filter((request) => request.name === name).map((request) => request.answer);
+            const last = answered.at(-1);
+            expect(last === 'ready' || last === 'refused', name).toBe(true);
+            expect(stateOf(id)?.kind, name).toBe(last === 'ready' ? 'ready' : 'aside');
+          }
+          expect(queue.captures).toHaveLength(taken.length);
+          queue.dispose();
+        },
+      ),
+      { numRuns: 15 },
+    );
+  }, 30_000);
 });

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenOn, onTestPort } from '../test_support/test_ports';
 import { setUpTestServer, type Reply } from '../test_support/test_server';
+import { decodeBase64 } from '../utils/base64';
+import { isJsonObject, takeDecodedBytes } from '../utils/json_value';
 import { HttpClient, isAborted, RequestAbortedError, type HttpOutcome, type HttpRequest } from './http';
 
 // Under Node the upload transport is the streamed fetch; the XHR one is in http_xhr.test.ts.
@@ -49,6 +51,27 @@ describe('a request with progress or a signal', () => {
     const expected = shapeOf(await plain.send(request));
     expect(shapeOf(await streamed.send(counted(request)))).toEqual(expected);
     expect(shapeOf(await streamed.send({ ...request, signal: new AbortController().signal }))).toEqual(expected);
+  });
+
+  it.each(replies)('ends on %s exactly as one without them when JSON is read off the thread', async (_name, reply) => {
+    server.on('/up', reply);
+    const request: HttpRequest = { method: 'POST', url: `${server.url}/up`, form: sampleForm() };
+    const expected = shapeOf(await plain.send(request));
+    const offThread = new HttpClient({ uploadTransport: 'stream', jsonOffThread: { base64Keys: ['file'] } });
+    expect(shapeOf(await offThread.send(request))).toEqual(expected);
+    expect(shapeOf(await offThread.send(counted(request)))).toEqual(expected);
+  });
+
+  it('gives the named Base64 members decoded beside the answer when JSON is read off the thread', async () => {
+    const file = Buffer.from('%PDF-1.7 bytes').toString('base64');
+    server.on('/up', { status: 200, text: `{"data":{"file":"${file}","n":2.0}}`, contentType: 'application/json' });
+    const offThread = new HttpClient({ jsonOffThread: { base64Keys: ['file'] } });
+    const outcome = await offThread.send({ method: 'GET', url: `${server.url}/up` });
+    const expected = await plain.send({ method: 'GET', url: `${server.url}/up` });
+    expect(shapeOf(outcome)).toEqual(shapeOf(expected));
+    const data = outcome.kind === 'answer' && isJsonObject(outcome.response.body) ? outcome.response.body.data : null;
+    if (!isJsonObject(data)) throw new Error('no data');
+    expect(takeDecodedBytes(data, 'file')).toEqual(decodeBase64(file));
   });
 
   it('fails without a response, not as aborted, where no server listens', async () => {

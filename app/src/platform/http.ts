@@ -1,4 +1,5 @@
 import { decodeJson, type JsonValue } from '../utils/json_value';
+import { readJsonAnswer } from './json_answer_reader';
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -53,6 +54,12 @@ export type UploadTransport = 'xhr' | 'stream';
 
 export interface HttpClientOptions {
   uploadTransport?: UploadTransport;
+  /**
+   * JSON answers are read away from the page's thread where it can (see `readJsonAnswer`), and the text
+   * members of these names decoded from Base64 there too (`takeDecodedBytes` gives them): for answers of
+   * many megabytes, as an upload's.
+   */
+  jsonOffThread?: { base64Keys: readonly string[] };
 }
 
 function defaultUploadTransport(): UploadTransport {
@@ -68,15 +75,19 @@ const aborted = (): HttpOutcome => ({ kind: 'failedWithoutResponse', error: new 
 
 export class HttpClient {
   private readonly _uploadTransport: UploadTransport;
+  private readonly _bodyReader: BodyReader;
 
   constructor(options: HttpClientOptions = {}) {
     this._uploadTransport = options.uploadTransport ?? defaultUploadTransport();
+    const offThread = options.jsonOffThread;
+    this._bodyReader = offThread ? offThreadReader(offThread.base64Keys) : readBodyInPlace;
   }
 
   async send(request: HttpRequest): Promise<HttpOutcome> {
     if (request.signal?.aborted) return aborted();
-    if (request.onUploadProgress === undefined && request.signal === undefined) return sendByFetch(request);
-    return this._uploadTransport === 'xhr' ? sendByXhr(request) : sendByFetch(request, true);
+    const read = this._bodyReader;
+    if (request.onUploadProgress === undefined && request.signal === undefined) return sendByFetch(request, read);
+    return this._uploadTransport === 'xhr' ? sendByXhr(request, read) : sendByFetch(request, read, true);
   }
 }
 
@@ -84,7 +95,7 @@ export class HttpClient {
  * A streamed body (`isStreamed`) lets the form's bytes be counted as fetch pulls them, ahead of the socket.
  * fetch cannot send such a body twice: a redirect after it other than 303 fails without a response.
  */
-async function sendByFetch(request: HttpRequest, isStreamed = false): Promise<HttpOutcome> {
+async function sendByFetch(request: HttpRequest, read: BodyReader, isStreamed = false): Promise<HttpOutcome> {
   const { signal } = request;
   let response: Response;
   try {
@@ -110,13 +121,13 @@ async function sendByFetch(request: HttpRequest, isStreamed = false): Promise<Ht
   if (response.type === 'opaqueredirect') {
     return { kind: 'failedWithResponse', response: { status: OPAQUE_REDIRECT_STATUS, body: '' } };
   }
-  let text: string;
+  let bytes: ArrayBuffer;
   try {
-    text = await response.text();
+    bytes = await response.arrayBuffer();
   } catch (error) {
     return signal?.aborted ? aborted() : { kind: 'failedWithoutResponse', error };
   }
-  return outcomeOf(response.status, text, response.headers.get('content-type'));
+  return outcomeOf(response.status, await read(bytes, response.headers.get('content-type')));
 }
 
 /**
@@ -124,7 +135,7 @@ async function sendByFetch(request: HttpRequest, isStreamed = false): Promise<Ht
  * a request that was redirected still reached the target and only its outcome is the 302 failure; and an
  * error event tells nothing of its cause, so every transport failure has the same error.
  */
-function sendByXhr(request: HttpRequest): Promise<HttpOutcome> {
+function sendByXhr(request: HttpRequest, read: BodyReader): Promise<HttpOutcome> {
   // An address that cannot be opened throws from open(); fetch would fail without a response.
   return new Promise<HttpOutcome>((resolve) => {
     const xhr = new XMLHttpRequest();
@@ -150,8 +161,12 @@ function sendByXhr(request: HttpRequest): Promise<HttpOutcome> {
         return settle({ kind: 'failedWithResponse', response: { status: OPAQUE_REDIRECT_STATUS, body: '' } });
       }
       const response: unknown = xhr.response;
-      const text = response instanceof ArrayBuffer ? new TextDecoder().decode(response) : '';
-      settle(outcomeOf(xhr.status, text, xhr.getResponseHeader('content-type')));
+      const bytes = response instanceof ArrayBuffer ? response : new ArrayBuffer(0);
+      const { status } = xhr;
+      read(bytes, xhr.getResponseHeader('content-type')).then(
+        (body) => settle(outcomeOf(status, body)),
+        (error: unknown) => settle({ kind: 'failedWithoutResponse', error }),
+      );
     };
     xhr.onerror = failed;
     xhr.ontimeout = failed;
@@ -170,18 +185,29 @@ function absolute(url: string): string {
   }
 }
 
-function outcomeOf(status: number, text: string, contentType: string | null): HttpOutcome {
-  const response = { status, body: decodeBody(text, contentType) };
+function outcomeOf(status: number, body: JsonValue | string): HttpOutcome {
+  const response = { status, body };
   return status >= 200 && status <= 299 ? { kind: 'answer', response } : { kind: 'failedWithResponse', response };
 }
 
-function decodeBody(text: string, contentType: string | null): JsonValue | string {
-  if (!contentType || !/[/+]json\b/i.test(contentType) || text.trim() === '') return text;
+/** A body's bytes, decoded as fetch's text() does (UTF-8 whatever the charset), then as JSON when it says so. */
+type BodyReader = (bytes: ArrayBuffer, contentType: string | null) => Promise<JsonValue | string>;
+
+const isJsonType = (contentType: string | null): boolean => !!contentType && /[/+]json\b/i.test(contentType);
+
+const readBodyInPlace: BodyReader = async (bytes, contentType) => {
+  const text = new TextDecoder().decode(bytes);
+  if (!isJsonType(contentType) || text.trim() === '') return text;
   try {
     return decodeJson(text);
   } catch {
     return text;
   }
+};
+
+function offThreadReader(base64Keys: readonly string[]): BodyReader {
+  return (bytes, contentType) =>
+    isJsonType(contentType) ? readJsonAnswer(bytes, base64Keys) : readBodyInPlace(bytes, contentType);
 }
 
 type FormPiece = { bytes: Uint8Array<ArrayBuffer> } | { blob: Blob };

@@ -1,7 +1,7 @@
 import type { Configuration } from '../platform/config';
 import type { LocalFile } from '../platform/local_file';
 import { describeError } from '../utils/errors';
-import { isAborted } from '../platform/http';
+import { HttpClient, isAborted } from '../platform/http';
 import { isJsonObject } from '../utils/json_value';
 import { AuthProvider } from './auth_provider';
 import { ApiClient, postUploadInvoice, type ApiOutcome, type FilePart } from './backend_api';
@@ -22,6 +22,9 @@ const MIME_TYPES: ReadonlyMap<string, string> = new Map([
 ]);
 
 const UNKNOWN_TYPE = 'application/octet-stream';
+
+/** "invoiceFile" is the uploaded file in Base64, which the review decodes: `takeDecodedBytes` has it early. */
+const UPLOAD_ANSWER_READING = { base64Keys: ['invoiceFile'] } as const;
 
 /** The media type for the lower-cased text after the path's last ".". */
 export function getMimeType(path: string): string {
@@ -149,7 +152,8 @@ export class InvoiceUploadProvider extends RequestHolder {
       return await this.runRequest(
         this._uploading,
         async (): Promise<RequestEnd<boolean>> => {
-          const api = new ApiClient(this._configuration);
+          // The answer carries the file in Base64: it is read, and the file decoded, away from the page's thread.
+          const api = new ApiClient(this._configuration, new HttpClient({ jsonOffThread: UPLOAD_ANSWER_READING }));
           // Every file is opened before anything is sent, so a missing one fails the whole upload.
           const parts: FilePart[] = [];
           for (const file of files) {

@@ -242,3 +242,24 @@ export function encodeJson(value: JsonValue): string {
     .map(([key, item]) => `${JSON.stringify(key)}:${encodeJson(item)}`)
     .join(',')}}`;
 }
+
+/** Bytes decoded from a Base64 member away from the main thread, by the object holding the member. */
+const decodedMembers = new WeakMap<JsonObject, Map<string, Uint8Array<ArrayBuffer>>>();
+
+/** Keeps `bytes` as the decoding of the Base64 text under `key` of `object`, for `takeDecodedBytes`. */
+export function keepDecodedBytes(object: JsonObject, key: string, bytes: Uint8Array<ArrayBuffer>): void {
+  let members = decodedMembers.get(object);
+  if (members === undefined) decodedMembers.set(object, (members = new Map()));
+  members.set(key, bytes);
+}
+
+/**
+ * The bytes kept for the Base64 text under `key` of `object`, once: whoever takes them may hand them
+ * over to a worker, which leaves them empty, so a second reader decodes the text itself.
+ */
+export function takeDecodedBytes(object: JsonObject, key: string): Uint8Array<ArrayBuffer> | undefined {
+  const members = decodedMembers.get(object);
+  const bytes = members?.get(key);
+  members?.delete(key);
+  return bytes;
+}

@@ -4,6 +4,7 @@ import {
   isJsonNumber,
   isJsonObject,
   jsonValueText,
+  takeDecodedBytes,
   type JsonObject,
   type JsonValue,
 } from '../../utils/json_value';
@@ -123,7 +124,8 @@ export function readOcrResponse(map: JsonObject): OcrReading {
     const encodedFile = member(map, 'invoiceFile');
     if (encodedFile === undefined || encodedFile === null) throw new Unreadable('"invoiceFile" is missing.');
     if (typeof encodedFile !== 'string') throw new Unreadable('"invoiceFile" is not a text.');
-    const bytes = decodeBase64(encodedFile);
+    // Decoded with the upload's answer, away from the page's thread, when it came that way.
+    const bytes = takeDecodedBytes(map, 'invoiceFile') ?? decodeBase64(encodedFile);
     if (bytes === undefined) throw new Unreadable('"invoiceFile" is not Base64.');
 
     const fileData = requiredObject(map, 'invoiceFileData', 'invoiceFileData');

@@ -1,0 +1,33 @@
+import type { JsonValue } from '../utils/json_value';
+import { decodeJsonAnswer, reviveJsonAnswer, type JsonAnswerWire } from '../utils/json_answer';
+
+/**
+ * Reads a JSON answer's bytes in a worker, where the page has workers, so that a large answer (an upload's,
+ * with its file in Base64) neither blocks the page nor is decoded twice; elsewhere (jsdom, old WebViews)
+ * in place, through the same code. The bytes are handed over: the caller must not read them afterwards.
+ */
+export async function readJsonAnswer(
+  bytes: ArrayBuffer,
+  base64Keys: readonly string[],
+  options: { isWorkerAllowed?: boolean } = {},
+): Promise<JsonValue | string> {
+  const canUseWorker = options.isWorkerAllowed !== false && typeof Worker === 'function';
+  const wire = canUseWorker ? await inWorker(bytes, base64Keys) : decodeJsonAnswer(new Uint8Array(bytes), base64Keys);
+  return reviveJsonAnswer(wire);
+}
+
+function inWorker(bytes: ArrayBuffer, base64Keys: readonly string[]): Promise<JsonAnswerWire> {
+  return new Promise((resolve, reject) => {
+    // One worker per answer: answers this large are rare, and a finished worker gives all its memory back.
+    const worker = new Worker(new URL('./json_answer_worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (event: MessageEvent<JsonAnswerWire>) => {
+      worker.terminate();
+      resolve(event.data);
+    };
+    worker.onerror = (event) => {
+      worker.terminate();
+      reject(new Error(`The answer could not be read: ${event.message}`));
+    };
+    worker.postMessage({ bytes, base64Keys: [...base64Keys] }, [bytes]);
+  });
+}

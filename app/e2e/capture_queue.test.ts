@@ -95,6 +95,40 @@ describe('a capture made without the network', () => {
   });
 });
 
+describe('a capture scanned without the network', () => {
+  it('is kept through a reload, sent once online, and offered in "Ready to review"', async () => {
+    context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    const dashboard = await signIn(page);
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, {
+      timeout: 20_000,
+    });
+    const calls = recordApiCalls(page);
+    await context.setOffline(true);
+    const queue = new CaptureQueuePage(page);
+    await dashboard.scanButton.click();
+    await queue.scanOnePage();
+    await queue.afterScan('Done');
+    await page.getByText(KEPT_OFFLINE).waitFor({ timeout: 30_000 });
+    await expect.poll(() => queue.waitingCount.textContent()).toBe('1');
+    expect(await dashboard.overlay.count()).toBe(0);
+
+    await page.reload();
+    await expect.poll(() => queue.waitingCount.textContent(), { timeout: 20_000 }).toBe('1');
+    const sentBefore = uploadCount(calls);
+
+    await context.setOffline(false);
+    await expect.poll(() => queue.readyRows.count(), { timeout: 30_000 }).toBe(1);
+    expect(await queue.waiting.count()).toBe(0);
+    expect(await queue.asideRows.count()).toBe(0);
+    // Sent once, when the network came back.
+    expect(uploadCount(calls) - sentBefore).toBe(1);
+
+    await queue.readyRows.first().click();
+    await new ReviewPage(page).waitUntilLoaded();
+  });
+});
+
 describe('files picked as one invoice each', () => {
   it('are read one by one; one the backend refuses stays aside with its reason until removed', async () => {
     context = await newPhoneContext(browser);
@@ -133,19 +167,13 @@ describe('a scanning sitting', () => {
     const dashboard = await signIn(page);
     const calls = recordApiCalls(page);
     const queue = new CaptureQueuePage(page);
-    const scanner = page.getByRole('dialog', { name: 'Document scanner' });
-    const scanOnePage = async (): Promise<void> => {
-      await scanner.getByRole('button', { name: 'Take picture' }).click();
-      await scanner.getByRole('button', { name: 'Done' }).click();
-      await queue.sittingDialog.waitFor();
-    };
 
     await dashboard.scanButton.click();
-    await scanOnePage();
+    await queue.scanOnePage();
     await queue.afterScan('Scan next invoice');
-    await scanOnePage();
+    await queue.scanOnePage();
     await queue.afterScan('Scan next invoice');
-    await scanOnePage();
+    await queue.scanOnePage();
     await queue.afterScan('Done');
 
     await page.getByText('Invoice processed successfully!').waitFor({ timeout: 30_000 });

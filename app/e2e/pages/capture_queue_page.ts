@@ -8,6 +8,7 @@ export class CaptureQueuePage {
   readonly readyRows: Locator;
   readonly sittingDialog: Locator;
   readonly pickedDialog: Locator;
+  readonly scanner: Locator;
 
   constructor(readonly page: Page) {
     this.waiting = page.getByRole('status', { name: 'Waiting to upload' });
@@ -16,6 +17,14 @@ export class CaptureQueuePage {
     this.readyRows = page.getByRole('list', { name: 'Ready to review' }).getByRole('button');
     this.sittingDialog = page.getByRole('dialog', { name: /^Invoice scanned/ });
     this.pickedDialog = page.getByRole('dialog', { name: /files? picked$/ });
+    this.scanner = page.getByRole('dialog', { name: 'Document scanner' });
+  }
+
+  /** With the web scanner open: one page taken with the camera, then "Done", up to the question that follows. */
+  async scanOnePage(): Promise<void> {
+    await this.scanner.getByRole('button', { name: 'Take picture' }).click();
+    await this.scanner.getByRole('button', { name: 'Done' }).click();
+    await this.sittingDialog.waitFor();
   }
 
   /** The ready row of the capture whose invoice number is `invoiceNumber`. */

@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { QUEUE_BOX_NAME } from '../src/providers/capture_queue_provider';
+import { CaptureQueuePage } from './pages/capture_queue_page';
 import { DashboardPage } from './pages/dashboard_page';
 import { LoginPage } from './pages/login_page';
 import { launchBrowser, newPhonePage, startBackend, type Backend, type PhonePage } from './support/harness';
@@ -58,6 +60,24 @@ async function signInThrottled(): Promise<DashboardPage> {
   return dashboard;
 }
 
+/** What the private file system keeps of queued captures: the queue box's bytes and the folders of their files. */
+function storedQueue(): Promise<{ boxText: string; captureFolders: string[] }> {
+  return page.evaluate(async (boxFile) => {
+    const root = await navigator.storage.getDirectory();
+    const boxText = await root
+      .getFileHandle(boxFile)
+      .then(async (handle) => new TextDecoder().decode(await (await handle.getFile()).arrayBuffer()))
+      .catch(() => '');
+    const captureFolders: string[] = [];
+    const captures: unknown = await root.getDirectoryHandle('captures').catch(() => undefined);
+    // Chromium lists a folder; the DOM types this project compiles with do not say so.
+    const isListable = (handle: unknown): handle is { keys(): AsyncIterable<string> } =>
+      typeof handle === 'object' && handle !== null && 'keys' in handle;
+    if (isListable(captures)) for await (const name of captures.keys()) captureFolders.push(name);
+    return { boxText, captureFolders };
+  }, `${QUEUE_BOX_NAME}.box`);
+}
+
 const overlayTexts = (): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts);
 
@@ -106,4 +126,12 @@ it('stops with Cancel while sending: the overlay closes, nothing is reported, no
   expect(await page.getByText('Invoice Number:').count()).toBe(0);
   await expect(dashboard.selectButton.isEnabled()).resolves.toBe(true);
   expect(await storedOcrBytes()).toBe(0);
+
+  // Nor is it kept to be sent later: a cancel is not a lost connection.
+  const queue = new CaptureQueuePage(page);
+  expect(await queue.waiting.count()).toBe(0);
+  const stored = await storedQueue();
+  expect(stored.captureFolders).toEqual([]);
+  // A record names its files: none was written for this one, not even to be deleted.
+  expect(stored.boxText).not.toContain('slow.pdf');
 });

@@ -8,6 +8,11 @@ export type PoolOptions = {
   max?: number;
   /** A statement running longer is cancelled by the database. */
   statementTimeoutMs?: number;
+  /**
+   * Each prepared statement planned once per connection rather than at every call, for statements whose generic
+   * plan is as good as a tailored one (see the list page): planning a large statement costs more than running it.
+   */
+  hasGenericPlans?: boolean;
 };
 
 /** One pool per process; a connection that cannot be had within a few seconds fails the request instead of queueing it. */
@@ -19,6 +24,7 @@ export function openPool(url: string, options: PoolOptions = {}): pg.Pool {
     idleTimeoutMillis: 30_000,
     statement_timeout: options.statementTimeoutMs ?? 30_000,
     application_name: 'korvant',
+    ...(options.hasGenericPlans ? { options: '-c plan_cache_mode=force_generic_plan' } : {}),
     types: {
       getTypeParser: (oid: number, format?: 'text' | 'binary') =>
         oid === INT8_OID ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format ?? 'text'),

@@ -20,18 +20,23 @@ export class PgStore implements Store {
   readonly engine: Engine = 'postgres';
   private readonly pageEnds = new invoices.PageEnds();
 
-  constructor(readonly pool: pg.Pool) {}
+  /** `listPool`: the list page's connections, which plan its statement once each (`hasGenericPlans`). */
+  constructor(
+    readonly pool: pg.Pool,
+    private readonly listPool: pg.Pool = pool,
+  ) {}
 
-  /** Opens a pool and brings the database to this server's schema; the pool is ended again when that fails. */
+  /** Opens the pools and brings the database to this server's schema; the pools are ended again when that fails. */
   static async open(url: string, options: PoolOptions = {}): Promise<PgStore> {
     const pool = openPool(url, options);
+    const listPool = openPool(url, { ...options, max: Math.ceil((options.max ?? 10) / 2), hasGenericPlans: true });
     try {
       await migratePostgres(pool);
     } catch (error) {
-      await pool.end();
+      await Promise.all([pool.end(), listPool.end()]);
       throw error;
     }
-    return new PgStore(pool);
+    return new PgStore(pool, listPool);
   }
 
   createUser(user: UserFields, passwordHash: string): Promise<User> {
@@ -95,7 +100,7 @@ export class PgStore implements Store {
   }
 
   invoiceListPage(userId: number, limit: number, offset: number): Promise<InvoiceListPage> {
-    return invoices.invoiceListPage(this.pool, this.pageEnds, userId, limit, offset);
+    return invoices.invoiceListPage(this.listPool, this.pageEnds, userId, limit, offset);
   }
 
   findDuplicates(
@@ -117,6 +122,6 @@ export class PgStore implements Store {
 
   /** A second call does nothing, as closing a SQLite file twice does. */
   async close(): Promise<void> {
-    if (!this.pool.ended) await this.pool.end();
+    for (const pool of new Set([this.pool, this.listPool])) if (!pool.ended) await pool.end();
   }
 }

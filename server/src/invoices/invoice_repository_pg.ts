@@ -78,6 +78,8 @@ const pageColumns = `invoices.id, invoice_number, challan_number, po_number, ord
 type PageEnd = { changes: number; createdAt: string; id: number };
 
 const MAX_PAGE_ENDS = 10_000;
+/** The largest page the list route asks for. */
+const MAX_PAGE_SIZE = 100;
 
 /**
  * Where recent pages ended, by user, page size and the offset that follows, as the SQLite list keeps them: an end
@@ -104,10 +106,11 @@ const itemObject = `json_build_object('id', item.id, 'invoice_id', item.invoice_
   'unit_price', item.unit_price, 'unit_vat', item.unit_vat, 'discount', item.discount, 'amount', item.amount)`;
 
 // The total, the change number, the page and its lines in one statement, so one snapshot without a transaction and
-// one round trip. A remembered end ($2 to $4) is used only while the change number is still the one it was read
+// one round trip. The page size is written into the text (a statement per size, each checked to be a whole number
+// from 1 to 100): with it a parameter, the generic plan takes the page for a third of the table and reads it all. A remembered end ($2 to $4) is used only while the change number is still the one it was read
 // with; the two page searches are gated on that by a condition on the counts alone, which the planner evaluates once
 // before either search runs, so only one of them reads the index.
-const LIST_PAGE_SQL = `
+const listPageSql = (limit: number): string => `
   WITH counts AS MATERIALIZED (
     SELECT count, changes FROM invoice_counts WHERE user_id = $1
   ), keyed AS MATERIALIZED (
@@ -115,11 +118,11 @@ const LIST_PAGE_SQL = `
   ), page AS MATERIALIZED (
     (SELECT id FROM invoices
       WHERE (SELECT holds FROM keyed) AND user_id = $1 AND (created_at, id) < ($3::text COLLATE "C", $4::bigint)
-      ORDER BY created_at DESC, id DESC LIMIT $5)
+      ORDER BY created_at DESC, id DESC LIMIT ${limit})
     UNION ALL
     (SELECT id FROM invoices
       WHERE NOT (SELECT holds FROM keyed) AND user_id = $1
-      ORDER BY created_at DESC, id DESC LIMIT $5 OFFSET $6)
+      ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET $5)
   ), rows AS (
     SELECT ${pageColumns},
            COALESCE((SELECT json_agg(${itemObject} ORDER BY item.position)
@@ -156,11 +159,12 @@ export async function invoiceListPage(
   limit: number,
   offset: number,
 ): Promise<InvoiceListPage> {
+  if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE_SIZE) throw new RangeError(`No page size: ${limit}`);
   const end = ends.find(userId, limit, offset);
   const { rows } = await query<ListAnswer>(client, {
-    name: 'invoices.list_page',
-    text: LIST_PAGE_SQL,
-    values: [userId, end?.changes ?? null, end?.createdAt ?? '', end?.id ?? 0, limit, offset],
+    name: `invoices.list_page.${limit}`,
+    text: listPageSql(limit),
+    values: [userId, end?.changes ?? null, end?.createdAt ?? '', end?.id ?? 0, offset],
   });
   const { total, changes, rows: text } = rows[0] ?? { total: 0, changes: 0, rows: '[]' };
   const page: ListRow[] = JSON.parse(text);

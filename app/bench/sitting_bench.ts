@@ -28,6 +28,8 @@ interface SittingWatch {
   isWatching: boolean;
   scannerOpens: number;
   dashboardShows: number;
+  /** Of those, the ones right after the scanner closed (the others follow the question after a scan). */
+  showsAfterScanner: number;
   /** From each frame that showed it to the next frame. */
   dashboardShownMs: number;
   /** performance.now() of each tap on "Scan next invoice", and of each time the shutter came on after one. */
@@ -50,6 +52,7 @@ async function installWatch(page: Page): Promise<void> {
       isWatching: false,
       scannerOpens: 0,
       dashboardShows: 0,
+      showsAfterScanner: 0,
       dashboardShownMs: 0,
       nextTaps: [],
       shutterReady: [],
@@ -84,6 +87,7 @@ async function installWatch(page: Page): Promise<void> {
         watch.scannerOpens += 1;
         watch.isWatching = true;
       }
+      const wasScannerOpenBefore = wasScannerOpen;
       wasScannerOpen = open !== null;
       const shutter = open?.querySelector('button[aria-label="Take picture"]');
       if (isWaitingForShutter && shutter instanceof HTMLButtonElement && !shutter.disabled) {
@@ -91,7 +95,10 @@ async function installWatch(page: Page): Promise<void> {
         isWaitingForShutter = false;
       }
       const isShown = isDashboardShown();
-      if (watch.isWatching && isShown && !wasDashboardShown) watch.dashboardShows += 1;
+      if (watch.isWatching && isShown && !wasDashboardShown) {
+        watch.dashboardShows += 1;
+        if (wasScannerOpenBefore) watch.showsAfterScanner += 1;
+      }
       if (watch.isWatching && wasDashboardShown) watch.dashboardShownMs += at - lastFrameAt;
       wasDashboardShown = isShown;
       lastFrameAt = at;
@@ -104,6 +111,7 @@ async function installWatch(page: Page): Promise<void> {
 interface SittingFigures {
   scannerOpens: number;
   dashboardShows: number;
+  showsAfterScanner: number;
   dashboardShownMs: number;
   nextToScannerMs: number[];
   doneToReviewMs: number;
@@ -160,6 +168,7 @@ async function sitting(tab: Page, backend: Backend): Promise<SittingFigures> {
   return {
     scannerOpens: watched.scannerOpens,
     dashboardShows: watched.dashboardShows,
+    showsAfterScanner: watched.showsAfterScanner,
     dashboardShownMs: watched.dashboardShownMs,
     nextToScannerMs,
     doneToReviewMs,
@@ -191,7 +200,8 @@ async function main(): Promise<void> {
         const times = figures.nextToScannerMs;
         console.log(
           `  run ${run}: scanner round trips ${figures.scannerOpens} (goal ${INVOICES}) ${verdict(figures.scannerOpens === INVOICES)}; ` +
-            `dashboard shown between scans ${figures.dashboardShows} times, ${figures.dashboardShownMs.toFixed(0)} ms in all (goal 0) ${verdict(figures.dashboardShows === 0)}`,
+            `dashboard shown between scans ${figures.dashboardShows} times (${figures.showsAfterScanner} as the scanner closed, ${figures.dashboardShows - figures.showsAfterScanner} after the question), ` +
+            `${figures.dashboardShownMs.toFixed(0)} ms in all (goal 0) ${verdict(figures.dashboardShows === 0)}`,
         );
         console.log(
           `    "Scan next invoice" to the scanner ready again, over ${times.length}: median ${median(times).toFixed(0)} ms, ` +

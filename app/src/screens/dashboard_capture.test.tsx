@@ -262,6 +262,21 @@ describe('a scanning sitting', () => {
     await user.click(screen.getByRole('button', { name: 'Scan Invoice' }));
     await waitFor(() => expect(scanner.scanDocuments).toHaveBeenCalledTimes(3));
   });
+  it('keeps the dashboard covered while the scanner opens again, until the sitting ends', async () => {
+    let endSecondScan: (result: undefined) => void = () => undefined;
+    const scanner = scannerOf([memoryLocalFile('first.jpg')]);
+    scanner.scanDocuments.mockReturnValueOnce(new Promise((resolve) => (endSecondScan = resolve)));
+    const { user } = await renderDashboard({ documentScanner: scanner });
+    const cover = () => document.querySelector('[data-testid="sitting-cover"]');
+    await user.click(screen.getByRole('button', { name: 'Scan Invoice' }));
+    await user.click(await screen.findByRole('button', { name: SCAN_NEXT }));
+    await waitFor(() => expect(scanner.scanDocuments).toHaveBeenCalledTimes(2));
+    expect(cover()).not.toBeNull();
+
+    endSecondScan(undefined);
+    await waitFor(() => expect(cover()).toBeNull());
+  });
+
   it('sends the pages directly, ending the sitting, when the queue cannot keep them', async () => {
     server.on('/api/upload-invoice', ocrAnswer);
     const scanner = scannerOf([memoryLocalFile('first.jpg')]);

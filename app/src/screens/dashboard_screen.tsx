@@ -82,6 +82,9 @@ export function DashboardScreen(): ReactNode {
   }, [dashboard, queue, context]);
 
   const [question, setQuestion] = useState<CaptureQuestion>();
+  // Through a sitting the dashboard stays hidden: between one scan's question and the scanner opening again it
+  // would otherwise show for a moment at each invoice.
+  const [isSitting, setIsSitting] = useState(false);
   const _askSitting = (pageCount: number, queuedCount: number): Promise<SittingChoice> =>
     new Promise((resolve) =>
       setQuestion({
@@ -158,6 +161,7 @@ export function DashboardScreen(): ReactNode {
 
   /** A sitting: scan after scan until "Done" or a cancelled scanner; all but the last go to the queue. */
   const _scanDocuments = _capture(async (): Promise<void> => {
+    setIsSitting(true);
     try {
       for (let queuedCount = 0; ; queuedCount++) {
         const pages = await platform.documentScanner.scanDocuments({
@@ -171,6 +175,7 @@ export function DashboardScreen(): ReactNode {
           return;
         }
         if ((await _askSitting(pages.length, queuedCount)) === 'done') {
+          setIsSitting(false);
           await _uploadSelection(pages);
           return;
         }
@@ -182,12 +187,15 @@ export function DashboardScreen(): ReactNode {
           if (context.isMounted) {
             showSnackBar({ message: KEEPING_FAILED_PREFIX + describeError(error), backgroundColor: SNACK_BAR_RED });
           }
+          setIsSitting(false);
           await _uploadSelection(pages);
           return;
         }
       }
     } catch (error) {
       console.log(SCAN_ERROR_PREFIX + describeError(error));
+    } finally {
+      if (context.isMounted) setIsSitting(false);
     }
   });
 
@@ -208,8 +216,20 @@ export function DashboardScreen(): ReactNode {
       <Box sx={{ height: 40 }} />
       <Statistics />
       <Box sx={{ height: 24 }} />
+      {isSitting && <SittingCover />}
       {question !== undefined && <CaptureChoiceDialog question={question} />}
     </MainPageFrame>
+  );
+}
+
+/** Black, as the scanner is, under the sitting's question and the scanner itself. */
+function SittingCover(): ReactNode {
+  return (
+    <Box
+      aria-hidden
+      data-testid="sitting-cover"
+      sx={{ position: 'fixed', inset: 0, bgcolor: '#000', zIndex: (theme) => theme.zIndex.modal - 1 }}
+    />
   );
 }
 

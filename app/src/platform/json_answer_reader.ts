@@ -4,7 +4,7 @@ import { decodeJsonAnswer, reviveJsonAnswer, type JsonAnswerWire } from '../util
 /**
  * Reads a JSON answer's bytes in a worker, where the page has workers, so that a large answer (an upload's,
  * with its file in Base64) neither blocks the page nor is decoded twice; elsewhere (jsdom, old WebViews)
- * in place, through the same code. The bytes are handed over: the caller must not read them afterwards.
+ * in place, through the same code; also in place when the worker cannot start (a script refused, say).
  */
 export async function readJsonAnswer(
   bytes: ArrayBuffer,
@@ -17,17 +17,25 @@ export async function readJsonAnswer(
 }
 
 function inWorker(bytes: ArrayBuffer, base64Keys: readonly string[]): Promise<JsonAnswerWire> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     // One worker per answer: answers this large are rare, and a finished worker gives all its memory back.
-    const worker = new Worker(new URL('./json_answer_worker.ts', import.meta.url), { type: 'module' });
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./json_answer_worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      resolve(decodeJsonAnswer(new Uint8Array(bytes), base64Keys));
+      return;
+    }
     worker.onmessage = (event: MessageEvent<JsonAnswerWire>) => {
       worker.terminate();
       resolve(event.data);
     };
     worker.onerror = (event) => {
       worker.terminate();
-      reject(new Error(`The answer could not be read: ${event.message}`));
+      // The bytes were copied, not moved, for this: the answer arrived and is still read.
+      event.preventDefault();
+      resolve(decodeJsonAnswer(new Uint8Array(bytes), base64Keys));
     };
-    worker.postMessage({ bytes, base64Keys: [...base64Keys] }, [bytes]);
+    worker.postMessage({ bytes, base64Keys: [...base64Keys] });
   });
 }

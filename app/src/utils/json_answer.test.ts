@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readJsonAnswer } from '../platform/json_answer_reader';
 import { decodeBase64 } from './base64';
 import { decodeJsonAnswer, reviveJsonAnswer } from './json_answer';
@@ -55,14 +55,37 @@ describe('decodeJsonAnswer and reviveJsonAnswer', () => {
   });
 });
 
-describe('readJsonAnswer without workers (jsdom, old WebViews)', () => {
-  it('reads in place the same map and bytes', async () => {
-    expect(typeof Worker).toBe('undefined');
-    const text = ANSWERS[ANSWERS.length - 1][1];
+/** A worker whose script is refused: its error event comes instead of an answer. */
+class RefusedWorker {
+  onmessage: ((event: MessageEvent) => void) | undefined;
+  onerror: ((event: { message: string; preventDefault: () => void }) => void) | undefined;
+  postMessage(): void {
+    setTimeout(() => this.onerror?.({ message: 'refused', preventDefault: () => undefined }));
+  }
+  terminate(): void {}
+}
+
+describe('readJsonAnswer where it cannot use a worker', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  const text = ANSWERS[ANSWERS.length - 1][1];
+
+  it.each([
+    ['there are no workers (jsdom, old WebViews)', undefined],
+    ['the worker cannot start', RefusedWorker],
+    [
+      'making the worker throws',
+      class {
+        constructor() {
+          throw new Error('SecurityError');
+        }
+      },
+    ],
+  ])('reads in place the same map and bytes when %s', async (_case, worker) => {
+    if (worker) vi.stubGlobal('Worker', worker);
     const read = await readJsonAnswer(utf8(text).buffer, ['invoiceFile']);
     expect(read).toEqual(decodeJson(text));
     const data = isJsonObject(read) ? read.data : undefined;
     if (!isJsonObject(data)) throw new Error('no data');
-    expect(takeDecodedBytes(data, 'invoiceFile')).toEqual(decodeBase64(FILE));
+    expect([...(takeDecodedBytes(data, 'invoiceFile') ?? [])]).toEqual([...(decodeBase64(FILE) ?? [0])]);
   });
 });

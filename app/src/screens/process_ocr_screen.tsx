@@ -635,9 +635,6 @@ function Centered({ children }: { children: ReactNode }): ReactNode {
   );
 }
 
-/** The preview waits this long at most for an idle moment after the form's first paint. */
-const PREVIEW_START_TIMEOUT_MS = 200;
-
 /**
  * False until the form around it has painted once: the preview's code, pdf.js
  * and the file's drawing then come after the fields, which the user reads first.
@@ -645,20 +642,14 @@ const PREVIEW_START_TIMEOUT_MS = 200;
 function useHasFormPainted(): boolean {
   const [hasPainted, setHasPainted] = useState(false);
   useEffect(() => {
-    let idle: number | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The frame callback runs before the paint; the task after it, once it is on screen.
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        if (typeof requestIdleCallback === 'function') {
-          idle = requestIdleCallback(() => setHasPainted(true), { timeout: PREVIEW_START_TIMEOUT_MS });
-        } else setHasPainted(true);
-      });
+      timer = setTimeout(() => setHasPainted(true));
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
-      if (idle !== undefined) cancelIdleCallback(idle);
     };
   }, []);
   return hasPainted;

@@ -64,6 +64,26 @@ describe('PdfPreview', () => {
     expect(page(1).querySelector('canvas')).toBeNull();
   });
 
+  it('shows no indicator on a page far from the view, which is not being drawn', async () => {
+    // Only page 1 comes near the view.
+    class OnlyFirstPageNear {
+      constructor(private readonly _report: (entries: { isIntersecting: boolean }[]) => void) {}
+      observe(target: Element): void {
+        this._report([{ isIntersecting: target.getAttribute('aria-label') === 'Page 1 of 2' }]);
+      }
+      disconnect(): void {}
+    }
+    vi.stubGlobal('IntersectionObserver', OnlyFirstPageNear);
+    try {
+      render(<PdfPreview controller={controller} />);
+      await vi.waitFor(() => expect(drawings.map((drawing) => drawing.pageNumber)).toEqual([1]));
+      expect(spinnerOf(1)).not.toBeNull();
+      expect(spinnerOf(2)).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('drops the indicator of a page whose drawing failed, rather than promise it forever', async () => {
     render(<PdfPreview controller={controller} />);
     await vi.waitFor(() => expect(drawings).toHaveLength(2));

@@ -192,13 +192,16 @@ function PdfPage({ pdf, pageNumber, defaultAspect, viewport, detailZoom, words }
       }}
     >
       <div ref={boxRef} style={{ position: 'absolute', inset: 0 }} />
-      {!isDrawn && !hasFailed && <PageSpinner pageNumber={pageNumber} />}
+      {isNear && !isDrawn && !hasFailed && <PageSpinner pageNumber={pageNumber} />}
       {words && <WordOverlay layer={words} page={pageNumber} />}
     </Box>
   );
 }
 
-/** A scanned page may take seconds to draw on a phone: a blank sheet alone would look broken. */
+/**
+ * A scanned page may take seconds to draw on a phone: a blank sheet alone would look broken. Only pages
+ * being drawn show it: a spinner keeps the main thread animating, which typing would feel.
+ */
 function PageSpinner({ pageNumber }: { pageNumber: number }): ReactNode {
   return (
     <Box

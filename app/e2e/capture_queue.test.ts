@@ -8,7 +8,14 @@ import { CaptureQueuePage } from './pages/capture_queue_page';
 import { DashboardPage } from './pages/dashboard_page';
 import { LoginPage } from './pages/login_page';
 import { ReviewPage } from './pages/review_page';
-import { launchBrowser, newPhoneContext, recordApiCalls, startBackend, type Backend } from './support/harness';
+import {
+  launchBrowser,
+  newPhoneContext,
+  recordApiCalls,
+  startBackend,
+  untilWorkerControls,
+  type Backend,
+} from './support/harness';
 import { launchPersistentPhone } from './support/persistent_browser';
 import { invoicePdf } from './support/sample_files';
 
@@ -53,9 +60,7 @@ describe('a capture made without the network', () => {
     let page = context.pages()[0] ?? (await context.newPage());
     const dashboard = await signIn(page);
     // Offline, the page comes back from the service worker only once it controls the page.
-    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, {
-      timeout: 20_000,
-    });
+    await untilWorkerControls(page);
     await context.setOffline(true);
     await dashboard.selectFiles((chooser) =>
       chooser.setFiles({ name: 'padma.pdf', mimeType: 'application/pdf', buffer: invoice('INV-3001') }),
@@ -100,9 +105,7 @@ describe('a capture scanned without the network', () => {
     context = await newPhoneContext(browser);
     const page = await context.newPage();
     const dashboard = await signIn(page);
-    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, {
-      timeout: 20_000,
-    });
+    await untilWorkerControls(page);
     const calls = recordApiCalls(page);
     await context.setOffline(true);
     const queue = new CaptureQueuePage(page);

@@ -8,7 +8,15 @@ import { LOGIN_ERROR } from '../src/providers/auth_provider';
 import { OFFLINE_UPDATED } from '../src/widgets/answer_age_note';
 import { LoginPage } from './pages/login_page';
 import { DashboardPage } from './pages/dashboard_page';
-import { appDist, launchBrowser, newPhoneContext, repoRoot, startBackend, type Backend } from './support/harness';
+import {
+  appDist,
+  launchBrowser,
+  newPhoneContext,
+  openControlledPage,
+  repoRoot,
+  startBackend,
+  type Backend,
+} from './support/harness';
 
 const ENV_WARNING = 'Warning: .env file not found. Please create one with API_BASE_URL configuration.';
 
@@ -34,15 +42,7 @@ afterEach(async () => {
   await context.close();
 });
 
-/** Opens the app and waits until its worker is active and controls the page. */
-async function openControlled(): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(backend.url);
-  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, {
-    timeout: 20_000,
-  });
-  return page;
-}
+const openControlled = (): Promise<Page> => openControlledPage(context, backend.url);
 
 function pngSize(bytes: Buffer): string {
   return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;

@@ -6,7 +6,7 @@ import { AppShellPage } from './pages/app_shell_page';
 import { DashboardPage } from './pages/dashboard_page';
 import { InvoiceListPage } from './pages/invoice_list_page';
 import { LoginPage } from './pages/login_page';
-import { launchBrowser, newPhoneContext, startBackend, type Backend } from './support/harness';
+import { launchBrowser, newPhoneContext, openControlledPage, startBackend, type Backend } from './support/harness';
 import { invoicePdf } from './support/sample_files';
 
 let browser: Browser;
@@ -63,15 +63,7 @@ afterEach(async () => {
   await context.close();
 });
 
-/** Opens the app once its worker controls the page, so that a reload works offline. */
-async function openControlled(): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(backend.url);
-  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, {
-    timeout: 20_000,
-  });
-  return page;
-}
+const openControlled = (): Promise<Page> => openControlledPage(context, backend.url);
 
 describe('without the network', () => {
   it('says so under the bar, and shows the saved list with its time, also after a restart', async () => {

@@ -4,7 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession } from 'playwright-core';
 import { DashboardPage } from './pages/dashboard_page';
 import { LoginPage } from './pages/login_page';
-import { appDist, launchBrowser, PHONE_VIEWPORT, startBackend, type Backend } from './support/harness';
+import {
+  appDist,
+  launchBrowser,
+  PHONE_VIEWPORT,
+  startBackend,
+  untilWorkerControls,
+  type Backend,
+} from './support/harness';
 import { LATER_CODE_LIST_ID } from '../src/widgets/later_code';
 
 let browser: Browser;
@@ -105,9 +112,7 @@ describe('the idle prefetch', () => {
       try {
         const firstPage = await context.newPage();
         await firstPage.goto(backend.url);
-        await firstPage.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, {
-          timeout: 30_000,
-        });
+        await untilWorkerControls(firstPage, 30_000);
         // Closed with its prefetch, so what is recorded is the next start's alone, controlled from its first request.
         await firstPage.close();
         const page = await context.newPage();

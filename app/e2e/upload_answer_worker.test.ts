@@ -1,8 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { DashboardPage } from './pages/dashboard_page';
-import { LoginPage } from './pages/login_page';
-import { ReviewPage } from './pages/review_page';
+import { captureAtStub } from './pages/capture_flow';
 import { launchBrowser, newPhonePage, type PhonePage } from './support/harness';
 import { invoicePdf } from './support/sample_files';
 import { startStubBackend, type StubBackend } from './support/stub_backend';
@@ -46,17 +44,7 @@ describe('the upload answer read in a worker', () => {
     await page.route('**/api/upload-invoice', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: ANSWER }),
     );
-    await page.goto(stub.url);
-    const login = new LoginPage(page);
-    await login.waitUntilShown();
-    await login.signIn('staff@example.com', 'secret');
-    const dashboard = new DashboardPage(page);
-    await dashboard.card('TOTAL INVOICE CREATED').waitFor();
-    await dashboard.selectFiles((chooser) =>
-      chooser.setFiles({ name: 'meghna.pdf', mimeType: 'application/pdf', buffer: PDF }),
-    );
-    const review = new ReviewPage(page);
-    await review.waitUntilLoaded();
+    const review = await captureAtStub(page, stub.url);
 
     expect(workers.some((url) => /json_answer_worker/.test(url))).toBe(true);
     const value = (label: string) => page.getByLabel(label, { exact: true }).inputValue();

@@ -127,19 +127,21 @@ export interface BrowserOptions {
   args?: string[];
 }
 
+/** The switches every test browser starts with. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(options.args ?? []),
-    ],
+    args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
   });
 }
 
@@ -147,16 +149,34 @@ export type PhonePage = Page & { consoleLines: string[] };
 
 export const PHONE_VIEWPORT = { width: 393, height: 851 };
 
+/** A Pixel 7 as the tests' pages see it. */
+export const PHONE_CONTEXT_OPTIONS = {
+  viewport: PHONE_VIEWPORT,
+  deviceScaleFactor: 2.75,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+} as const;
+
 export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2.75,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+  return browser.newContext(PHONE_CONTEXT_OPTIONS);
+}
+
+/** Waits until the app's offline worker is active and controls `page`: only then does a reload work offline. */
+export async function untilWorkerControls(page: Page, timeoutMs = 20_000): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, {
+    timeout: timeoutMs,
   });
+}
+
+/** A new page of `context` at `url`, once the offline worker controls it. */
+export async function openControlledPage(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await untilWorkerControls(page);
+  return page;
 }
 
 /** A page at the phone viewport that keeps every console line it printed. */

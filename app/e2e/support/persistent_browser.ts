@@ -1,5 +1,5 @@
 import { chromium, type BrowserContext } from 'playwright-core';
-import { findChromium, PHONE_VIEWPORT } from './harness';
+import { CHROMIUM_ARGS, findChromium, PHONE_CONTEXT_OPTIONS } from './harness';
 
 /**
  * A phone-sized browser whose profile lives in `userDataDir`: closing it and launching it again on the same
@@ -9,21 +9,7 @@ export function launchPersistentPhone(userDataDir: string, args: readonly string
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...args,
-    ],
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2.75,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+    args: [...CHROMIUM_ARGS, ...args],
+    ...PHONE_CONTEXT_OPTIONS,
   });
 }

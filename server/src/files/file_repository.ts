@@ -25,24 +25,30 @@ export type NewFileRow = {
   ocrText: string;
 };
 
+/** A new file row's columns, in the order of `fileRowValues`: both engines insert them so. */
+export const FILE_COLUMNS =
+  'user_id, kind, disk_name, original_name, mime_type, size, page_count, ocr_text, created_at';
+
+/** The new file's row, stamped now. */
+export function fileRowValues(file: NewFileRow): unknown[] {
+  return [
+    file.userId,
+    file.kind,
+    file.diskName,
+    file.originalName,
+    file.mimeType,
+    file.size,
+    file.pageCount,
+    file.ocrText,
+    nowIso(),
+  ];
+}
+
 /** Records a file already moved into the files folder; inside the caller's transaction when there is one. */
 export function insertFile(db: Db, file: NewFileRow): number {
   return Number(
-    prepared(
-      db,
-      `INSERT INTO files (user_id, kind, disk_name, original_name, mime_type, size, page_count, ocr_text, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      file.userId,
-      file.kind,
-      file.diskName,
-      file.originalName,
-      file.mimeType,
-      file.size,
-      file.pageCount,
-      file.ocrText,
-      nowIso(),
-    ).lastInsertRowid,
+    prepared(db, `INSERT INTO files (${FILE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(...fileRowValues(file))
+      .lastInsertRowid,
   );
 }
 

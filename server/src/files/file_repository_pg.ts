@@ -1,26 +1,13 @@
-import { nowIso } from '../db/database.ts';
 import { query, type Queryable } from '../db/pg_query.ts';
 import type { FileRecord } from '../db/store.ts';
-import type { FileRole, StoredFileRow } from './file_repository.ts';
+import { FILE_COLUMNS, fileRowValues, type FileRole, type StoredFileRow } from './file_repository.ts';
 
 /** Records a file, with its bytes when the database is to keep them; inside the caller's transaction when given one. */
 export async function insertFile(client: Queryable, file: FileRecord): Promise<number> {
   const { rows } = await query<{ id: number }>(client, {
     name: 'files.insert',
-    text: `INSERT INTO files (user_id, kind, disk_name, original_name, mime_type, size, page_count, ocr_text, created_at,
-             content) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
-    values: [
-      file.userId,
-      file.kind,
-      file.diskName,
-      file.originalName,
-      file.mimeType,
-      file.size,
-      file.pageCount,
-      file.ocrText,
-      nowIso(),
-      file.content ?? null,
-    ],
+    text: `INSERT INTO files (${FILE_COLUMNS}, content) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+    values: [...fileRowValues(file), file.content ?? null],
   });
   return rows[0].id;
 }

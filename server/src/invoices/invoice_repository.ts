@@ -39,6 +39,67 @@ export type ItemRow = LineItem & { id: number; invoice_id: number };
 
 export type StoredInvoice = InvoiceRow & { items: ItemRow[] };
 
+const INVOICE_COLUMN_NAMES = [
+  'user_id',
+  'company_id',
+  'branch_id',
+  'file_id',
+  'mushak_file_id',
+  'invoice_number',
+  'challan_number',
+  'po_number',
+  'order_number',
+  'date',
+  'due_date',
+  'vendor_name',
+  'mushak',
+  'notes',
+  'subtotal',
+  'tax_amount',
+  'vat_amount',
+  'discount_amount',
+  'total_amount',
+  'created_at',
+  'invoice_number_key',
+  'vendor_name_key',
+] as const;
+
+/** A new invoice row's columns, in the order of `invoiceRowValues`: both engines insert them so. */
+export const INVOICE_COLUMNS = INVOICE_COLUMN_NAMES.join(', ');
+export const INVOICE_COLUMN_COUNT = INVOICE_COLUMN_NAMES.length;
+
+const INSERT_INVOICE_SQL = `INSERT INTO invoices (${INVOICE_COLUMNS})
+  VALUES (${Array<string>(INVOICE_COLUMN_COUNT).fill('?').join(', ')})`;
+
+/** The new invoice's row, stamped now, with the keys its duplicates are found by. */
+export function invoiceRowValues(invoice: NewInvoice, mushakFileId: number | null): unknown[] {
+  const { details, amounts } = invoice;
+  return [
+    invoice.userId,
+    invoice.companyId,
+    invoice.branchId,
+    invoice.fileId,
+    mushakFileId,
+    details.invoice_number,
+    details.challan_number,
+    details.po_number,
+    details.order_number,
+    details.date,
+    details.due_date,
+    details.vendor_name,
+    invoice.mushak,
+    invoice.notes,
+    amounts.subtotal,
+    amounts.tax_amount,
+    amounts.vat_amount,
+    amounts.discount_amount,
+    amounts.total_amount,
+    nowIso(),
+    matchKey(details.invoice_number),
+    matchKey(details.vendor_name),
+  ];
+}
+
 /**
  * Stores the invoice with its lines and, for the Mushak option "original", the row of its file,
  * all or nothing. Returns the invoice's id.
@@ -46,38 +107,8 @@ export type StoredInvoice = InvoiceRow & { items: ItemRow[] };
 export function insertInvoice(db: Db, invoice: NewInvoice, mushakFile?: NewFileRow): number {
   return db.transaction((): number => {
     const mushakFileId = mushakFile === undefined ? null : insertFile(db, mushakFile);
-    const { details, amounts } = invoice;
     const invoiceId = Number(
-      prepared(
-        db,
-        `INSERT INTO invoices (user_id, company_id, branch_id, file_id, mushak_file_id, invoice_number, challan_number,
-             po_number, order_number, date, due_date, vendor_name, mushak, notes, subtotal, tax_amount, vat_amount,
-             discount_amount, total_amount, created_at, invoice_number_key, vendor_name_key)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        invoice.userId,
-        invoice.companyId,
-        invoice.branchId,
-        invoice.fileId,
-        mushakFileId,
-        details.invoice_number,
-        details.challan_number,
-        details.po_number,
-        details.order_number,
-        details.date,
-        details.due_date,
-        details.vendor_name,
-        invoice.mushak,
-        invoice.notes,
-        amounts.subtotal,
-        amounts.tax_amount,
-        amounts.vat_amount,
-        amounts.discount_amount,
-        amounts.total_amount,
-        nowIso(),
-        matchKey(details.invoice_number),
-        matchKey(details.vendor_name),
-      ).lastInsertRowid,
+      prepared(db, INSERT_INVOICE_SQL).run(...invoiceRowValues(invoice, mushakFileId)).lastInsertRowid,
     );
     const insertItem = prepared(
       db,

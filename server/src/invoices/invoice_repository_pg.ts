@@ -1,45 +1,29 @@
-import { nowIso } from '../db/database.ts';
 import { fromStoredText, query, type Queryable } from '../db/pg_query.ts';
 import type { FileRecord, InvoiceListPage } from '../db/store.ts';
 import { insertFile } from '../files/file_repository_pg.ts';
 import { matchKey } from '../normalise/match_key.ts';
-import type { DuplicateRow, InvoiceRow, InvoiceScope, ItemRow, NewInvoice } from './invoice_repository.ts';
+import {
+  INVOICE_COLUMN_COUNT,
+  INVOICE_COLUMNS,
+  invoiceRowValues,
+  type DuplicateRow,
+  type InvoiceRow,
+  type InvoiceScope,
+  type ItemRow,
+  type NewInvoice,
+} from './invoice_repository.ts';
+
+const INSERT_INVOICE_SQL = `INSERT INTO invoices (${INVOICE_COLUMNS})
+  VALUES (${Array.from({ length: INVOICE_COLUMN_COUNT }, (_, index) => `$${index + 1}`).join(', ')}) RETURNING id`;
 
 /** In the caller's transaction: the invoice with its lines and, when given, its Mushak file's row. */
 export async function insertInvoice(client: Queryable, invoice: NewInvoice, mushakFile?: FileRecord): Promise<number> {
   const mushakFileId = mushakFile === undefined ? null : await insertFile(client, mushakFile);
-  const { details, amounts, items } = invoice;
+  const { items } = invoice;
   const { rows } = await query<{ id: number }>(client, {
     name: 'invoices.insert',
-    text: `INSERT INTO invoices (user_id, company_id, branch_id, file_id, mushak_file_id, invoice_number,
-             challan_number, po_number, order_number, date, due_date, vendor_name, mushak, notes, subtotal, tax_amount,
-             vat_amount, discount_amount, total_amount, created_at, invoice_number_key, vendor_name_key)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22)
-           RETURNING id`,
-    values: [
-      invoice.userId,
-      invoice.companyId,
-      invoice.branchId,
-      invoice.fileId,
-      mushakFileId,
-      details.invoice_number,
-      details.challan_number,
-      details.po_number,
-      details.order_number,
-      details.date,
-      details.due_date,
-      details.vendor_name,
-      invoice.mushak,
-      invoice.notes,
-      amounts.subtotal,
-      amounts.tax_amount,
-      amounts.vat_amount,
-      amounts.discount_amount,
-      amounts.total_amount,
-      nowIso(),
-      matchKey(details.invoice_number),
-      matchKey(details.vendor_name),
-    ],
+    text: INSERT_INVOICE_SQL,
+    values: invoiceRowValues(invoice, mushakFileId),
   });
   const invoiceId = rows[0].id;
   if (items.length > 0) {

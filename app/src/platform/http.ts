@@ -1,5 +1,4 @@
 import { decodeJson, type JsonValue } from '../utils/json_value';
-import { readJsonAnswer } from './json_answer_reader';
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -205,9 +204,12 @@ const readBodyInPlace: BodyReader = async (bytes, contentType) => {
   }
 };
 
+/** Its code comes with the first answer it reads (an upload's), not with the login view. */
 function offThreadReader(base64Keys: readonly string[]): BodyReader {
-  return (bytes, contentType) =>
-    isJsonType(contentType) ? readJsonAnswer(bytes, base64Keys) : readBodyInPlace(bytes, contentType);
+  return async (bytes, contentType) =>
+    isJsonType(contentType)
+      ? (await import('./json_answer_reader')).readJsonAnswer(bytes, base64Keys)
+      : readBodyInPlace(bytes, contentType);
 }
 
 type FormPiece = { bytes: Uint8Array<ArrayBuffer> } | { blob: Blob };

@@ -1,5 +1,5 @@
 import { AndroidBackButton, BrowserHistoryBackButton, type BackButtonSource } from './back_button';
-import { privateCaptureFiles, type CaptureFiles } from './capture_files';
+import type { CaptureFiles } from './capture_files';
 import { Configuration } from './config';
 import { capacitorDeviceInfo, type DeviceInfoSource } from './device';
 import { nativeDocumentScanner, type DocumentScanner } from './document_scanner';
@@ -34,13 +34,26 @@ const webDocumentScanner: DocumentScanner = {
   },
 };
 
+/** The captures' files are reached when the first capture is kept or sent, not with the app. */
+function laterCaptureFiles(): CaptureFiles {
+  let files: Promise<CaptureFiles> | undefined;
+  const chosen = (): Promise<CaptureFiles> =>
+    (files ??= import('./capture_files').then(({ privateCaptureFiles }) => privateCaptureFiles()));
+  return {
+    write: async (...args) => (await chosen()).write(...args),
+    open: async (...args) => (await chosen()).open(...args),
+    remove: async (...args) => (await chosen()).remove(...args),
+    list: async () => (await chosen()).list(),
+  };
+}
+
 /** The only place that tells the Android shell from a browser; tests hand in the answer. */
 export function createPlatform(isNative: boolean = isNativePlatform): AppPlatform {
   // The WebView's private file system is inside the app's own data folder, so both use it.
   const common = {
     configuration: new Configuration(),
     device: capacitorDeviceInfo,
-    captureFiles: privateCaptureFiles(),
+    captureFiles: laterCaptureFiles(),
   };
   if (isNative) {
     return {

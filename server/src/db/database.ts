@@ -159,6 +159,37 @@ const migrations: readonly (string | ((db: Db) => void))[] = [
     UPDATE invoice_counts SET changes = changes + 1 WHERE user_id IN (OLD.user_id, NEW.user_id);
   END;
   `,
+  // The week's count summed by the hour ("2026-03-02T10", the first 13 characters of \`created_at\`) rather than
+  // counted over the week's invoices at every dashboard; UTC hours, as every time zone's midnight falls on a whole
+  // or half hour of UTC and the part hour at the start of a week is counted from the invoices themselves.
+  `
+  CREATE TABLE IF NOT EXISTS invoice_hour_counts (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    hour TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (user_id, hour)
+  ) WITHOUT ROWID;
+  DROP TRIGGER IF EXISTS invoice_hour_counts_on_insert;
+  DROP TRIGGER IF EXISTS invoice_hour_counts_on_delete;
+  DROP TRIGGER IF EXISTS invoice_hour_counts_on_move;
+  DELETE FROM invoice_hour_counts;
+  INSERT INTO invoice_hour_counts (user_id, hour, count)
+    SELECT user_id, substr(created_at, 1, 13), COUNT(*) FROM invoices GROUP BY 1, 2;
+  CREATE TRIGGER invoice_hour_counts_on_insert AFTER INSERT ON invoices BEGIN
+    INSERT INTO invoice_hour_counts (user_id, hour, count) VALUES (NEW.user_id, substr(NEW.created_at, 1, 13), 1)
+      ON CONFLICT (user_id, hour) DO UPDATE SET count = count + 1;
+  END;
+  CREATE TRIGGER invoice_hour_counts_on_delete AFTER DELETE ON invoices BEGIN
+    UPDATE invoice_hour_counts SET count = count - 1
+      WHERE user_id = OLD.user_id AND hour = substr(OLD.created_at, 1, 13);
+  END;
+  CREATE TRIGGER invoice_hour_counts_on_move AFTER UPDATE OF user_id, created_at ON invoices BEGIN
+    UPDATE invoice_hour_counts SET count = count - 1
+      WHERE user_id = OLD.user_id AND hour = substr(OLD.created_at, 1, 13);
+    INSERT INTO invoice_hour_counts (user_id, hour, count) VALUES (NEW.user_id, substr(NEW.created_at, 1, 13), 1)
+      ON CONFLICT (user_id, hour) DO UPDATE SET count = count + 1;
+  END;
+  `,
 ];
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();

@@ -134,6 +134,35 @@ const migrations: readonly string[] = [
     ON invoices DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION korvant_count_invoices();
   `,
   OCR_JOB_TABLES,
+  // The week's count summed by the UTC hour (the first 13 characters of \`created_at\`) rather than counted over
+  // the week's invoices at every dashboard, as on SQLite. Writers wait while the hours are counted, so that none
+  // is missed by both the count and the new trigger.
+  `
+  LOCK TABLE invoices IN SHARE ROW EXCLUSIVE MODE;
+  CREATE TABLE invoice_hour_counts (
+    user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    hour text COLLATE "C" NOT NULL,
+    count bigint NOT NULL,
+    PRIMARY KEY (user_id, hour)
+  );
+  INSERT INTO invoice_hour_counts (user_id, hour, count)
+    SELECT user_id, substr(created_at, 1, 13), COUNT(*) FROM invoices GROUP BY 1, 2;
+  CREATE OR REPLACE FUNCTION korvant_count_invoices() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('DELETE', 'UPDATE') THEN
+      UPDATE invoice_counts SET count = count - 1, changes = changes + 1 WHERE user_id = OLD.user_id;
+      UPDATE invoice_hour_counts SET count = count - 1
+        WHERE user_id = OLD.user_id AND hour = substr(OLD.created_at, 1, 13);
+    END IF;
+    IF TG_OP IN ('INSERT', 'UPDATE') THEN
+      INSERT INTO invoice_counts (user_id, count, changes) VALUES (NEW.user_id, 1, 1)
+        ON CONFLICT (user_id) DO UPDATE SET count = invoice_counts.count + 1, changes = invoice_counts.changes + 1;
+      INSERT INTO invoice_hour_counts (user_id, hour, count) VALUES (NEW.user_id, substr(NEW.created_at, 1, 13), 1)
+        ON CONFLICT (user_id, hour) DO UPDATE SET count = invoice_hour_counts.count + 1;
+    END IF;
+    RETURN NULL;
+  END $$;
+  `,
 ];
 
 // Any number; one lock that every server starting on the database takes while it migrates.

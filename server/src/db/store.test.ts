@@ -412,6 +412,25 @@ describe.each(engines)('the $engine store', ({ open, isAvailable }) => {
           lastScannedInvoice: null,
         });
       });
+
+      // Weeks start at local midnight: on the hour in UTC, or on a half or three-quarter hour (+05:30, +05:45).
+      it.each(['2026-03-09T00:00:00.000Z', '2026-03-08T18:30:00.000Z', '2026-03-08T18:15:00.000Z'])(
+        'counts the invoices since %s to the millisecond, across part and whole hours',
+        async (since) => {
+          const { ann } = await storeFixture(store);
+          const MINUTE = 60_000;
+          const offsets = [-1, 0, 1, 15 * MINUTE - 1, 15 * MINUTE, 45 * MINUTE, 60 * MINUTE, 26 * 60 * MINUTE];
+          for (const offset of offsets) {
+            vi.setSystemTime(Date.parse(since) + offset);
+            await store.insertInvoice(newInvoice(ann, 1, `W-${offset}`));
+          }
+          vi.useRealTimers();
+          const figures = await store.dashboardFigures(ann.id, since);
+          expect([figures.invoiceCount, figures.processedInvoiceWeeklyCount]).toEqual([5 + offsets.length, 7]);
+          const later = new Date(Date.parse(since) + 45 * MINUTE).toISOString();
+          expect((await store.dashboardFigures(ann.id, later)).processedInvoiceWeeklyCount).toBe(3);
+        },
+      );
     });
 
     describe('sessions', () => {

@@ -175,15 +175,19 @@ describe("a user's invoice count", () => {
     db.prepare('DELETE FROM invoices WHERE id = ?').run(ids[1]);
     const other = await addUserWithFile('other@korvant.test');
     expect([countInvoices(db, owner.userId), countInvoices(db, other.userId)]).toEqual([2, 0]);
+    // The week's count by the hour follows too, also when an invoice moves to another hour.
+    db.prepare("UPDATE invoices SET created_at = '1999-01-01T00:00:00.000Z' WHERE id = ?").run(ids[2]);
+    expect(dashboardFigures(db, owner.userId, '2000-01-01T00:00:00.000Z').processedInvoiceWeeklyCount).toBe(1);
   });
 
   it('is filled for the invoices a database held before it kept counts', async () => {
     const owner = await addUserWithFile();
     for (const number of ['a', 'b', 'c']) insertInvoice(db, newInvoice(owner, number));
-    db.exec(`${dropCounts} PRAGMA user_version = 4;`);
+    db.exec(`${dropCounts} DELETE FROM invoice_hour_counts; PRAGMA user_version = 4;`);
     db.close();
     db = openDatabase(dataDir);
     expect(countInvoices(db, owner.userId)).toBe(3);
+    expect(dashboardFigures(db, owner.userId, '2000-01-01T00:00:00.000Z').processedInvoiceWeeklyCount).toBe(3);
     insertInvoice(db, newInvoice(owner, 'd'));
     expect(countInvoices(db, owner.userId)).toBe(4);
   });

@@ -16,13 +16,53 @@ function typeName(value: unknown): string {
   return value.constructor?.name ?? 'object';
 }
 
+/** A long text's place in the buffer, reserved at one byte a code unit, filled by `fillLongTexts`. */
+interface LongText {
+  offset: number;
+  text: string;
+}
+
+/** Thrown by `fillLongTexts` when a long text is not ASCII after all: the write is then encoded in one go. */
+export class NotAsciiText extends Error {}
+
 /** A growing little-endian buffer: one per write, so a write reaches the file in one piece. */
 export class BinaryWriter {
   private _bytes = new Uint8Array(4096);
   private _view = new DataView(this._bytes.buffer);
   private _length = 0;
+  private readonly _longTexts: LongText[] = [];
 
-  constructor(private readonly _registry: TypeRegistry) {}
+  /**
+   * With `longTextFrom`, texts of at least that many code units only take their place here: a
+   * Base64 file of megabytes is copied in by `fillLongTexts`, a slice at a time.
+   */
+  constructor(
+    private readonly _registry: TypeRegistry,
+    private readonly _longTextFrom = Infinity,
+  ) {}
+
+  get hasLongTexts(): boolean {
+    return this._longTexts.length > 0;
+  }
+
+  /**
+   * Copies the long texts into their places, `slice` code units at a time with `pause` between. Their
+   * places were sized for ASCII (all Base64 is); any other character throws `NotAsciiText`.
+   */
+  async fillLongTexts(pause: () => Promise<void>, slice: number): Promise<void> {
+    for (const { offset, text } of this._longTexts) {
+      for (let from = 0; from < text.length; from += slice) {
+        await pause();
+        const to = Math.min(text.length, from + slice);
+        const { read, written } = encoder.encodeInto(
+          text.slice(from, to),
+          this._bytes.subarray(offset + from, offset + to),
+        );
+        if (read !== to - from || written !== to - from) throw new NotAsciiText();
+      }
+    }
+    this._longTexts.length = 0;
+  }
 
   get length(): number {
     return this._length;
@@ -73,6 +113,13 @@ export class BinaryWriter {
 
   /** UTF-8 of `text` after its byte count, the count taking one byte (keys) or four (values). */
   writeCountedText(text: string, countSize: 1 | 4): void {
+    if (countSize === 4 && text.length >= this._longTextFrom) {
+      this.writeUint32(text.length);
+      this._reserve(text.length);
+      this._longTexts.push({ offset: this._length, text });
+      this._length += text.length;
+      return;
+    }
     // UTF-16 code units never take more than three UTF-8 bytes each.
     this._reserve(countSize + text.length * 3);
     const start = this._length + countSize;

@@ -1,8 +1,7 @@
-import { BinaryWriter } from './binary';
 import { BoxError, type TypeRegistry } from './type_registry';
 import { boxFileNames, type BoxFileNames } from './box_file_names';
 import type { Directory, FileLock } from './file_system';
-import { checkKey, MAX_INTEGER_KEY, readFrames, writeFrame, type BoxKey } from './frame';
+import { checkKey, encodeFrames, MAX_INTEGER_KEY, readFrames, type BoxKey, type FramePacing } from './frame';
 import { describeError } from '../utils/errors';
 
 /** More deleted entries than this, and more than this share of the live ones, start a compaction. */
@@ -46,6 +45,7 @@ export class BoxFile {
     private readonly _registry: TypeRegistry,
     private readonly _lock: FileLock,
     private readonly _onClosed: () => void,
+    private readonly _pacing: FramePacing | undefined,
   ) {}
 
   /** Locks, settles and reads the box's files. A sound frame that cannot be decoded fails it, leaving the files as they were. */
@@ -54,6 +54,7 @@ export class BoxFile {
     directory: Directory,
     registry: TypeRegistry,
     onClosed: () => void,
+    pacing?: FramePacing,
   ): Promise<BoxFile> {
     const files = boxFileNames(name);
     // Locking comes first so that a second opener never touches the files of an open box.
@@ -62,7 +63,7 @@ export class BoxFile {
       await settleFiles(name, directory, files);
       const bytes = await directory.read(files.data);
       const { frames, damagedAt } = readFrames(bytes, registry);
-      const box = new BoxFile(name, directory, files, registry, lock, onClosed);
+      const box = new BoxFile(name, directory, files, registry, lock, onClosed, pacing);
       for (const frame of frames) {
         if (frame.hasValue) box._insert(frame.key, { value: frame.value, offset: frame.offset, length: frame.length });
         else box._remove(frame.key);
@@ -181,8 +182,7 @@ export class BoxFile {
    */
   private async _write(changes: readonly (readonly [BoxKey, { value: unknown } | undefined])[]): Promise<void> {
     for (const [key] of changes) checkKey(key);
-    const writer = new BinaryWriter(this._registry);
-    const lengths = changes.map(([key, value]) => writeFrame(writer, key, value));
+    const { bytes, lengths } = await encodeFrames(this._registry, changes, this._pacing);
 
     const previous = new Map<BoxKey, Entry | undefined>();
     for (const [key] of changes) if (!previous.has(key)) previous.set(key, this._entries.get(key));
@@ -197,7 +197,7 @@ export class BoxFile {
     });
 
     try {
-      await this._directory.write(this._files.data, this._writeOffset, writer.bytes);
+      await this._directory.write(this._files.data, this._writeOffset, bytes);
     } catch (error) {
       for (const [key, entry] of previous) {
         if (entry) this._entries.set(key, entry);
@@ -209,7 +209,7 @@ export class BoxFile {
       await this._directory.truncate(this._files.data, this._writeOffset).catch(() => undefined);
       throw error;
     }
-    this._writeOffset += writer.length;
+    this._writeOffset += bytes.length;
 
     const deleted = this._deletedEntries;
     if (deleted > COMPACTION_MIN_DELETED && deleted / this._entries.size > COMPACTION_RATIO) {

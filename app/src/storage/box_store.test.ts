@@ -13,7 +13,7 @@ import { BoxError, type TypeAdapter } from './type_registry';
 import { recoveringMessage, restoringMessage } from './box';
 import { COMPACTION_EXTENSION, DATA_EXTENSION } from './box_file_names';
 import { anyValue, initBoxStore, type BoxStore } from './box_store';
-import { crc32 } from './crc32';
+import { crc32, crc32Final, crc32Update, CRC32_START } from './crc32';
 import { FailingFileSystem } from '../test_support/failing_file_system';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -72,6 +72,16 @@ describe('crc32', () => {
         const end = Math.max(0, view.length - cut);
         expect(crc32(view, 0, end)).toBe(zlibCrc32(view.subarray(0, end)));
         expect(crc32(bytes)).toBe(zlibCrc32(bytes));
+      }),
+    );
+  });
+
+  it('gives the same checksum taken in two pieces, cut anywhere', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 100 }), fc.nat(100), (bytes, at) => {
+        const cut = Math.min(at, bytes.length);
+        const register = crc32Update(crc32Update(CRC32_START, bytes, 0, cut), bytes, cut, bytes.length);
+        expect(crc32Final(register)).toBe(zlibCrc32(bytes));
       }),
     );
   });
@@ -335,6 +345,43 @@ describe('writing', () => {
     const bytes = await fileBytes();
     expect(new DataView(bytes.buffer, bytes.byteOffset).getUint32(0, true)).toBe(bytes.length);
     expect((await reopen(stores[0])).keys).toEqual([0]);
+  });
+
+  describe.each([
+    ['an ASCII text is copied in a piece at a time', 'QUJD'.repeat(10)],
+    ['a text that is not ASCII is encoded in one go', 'x'.repeat(30) + 'Ä€😀'],
+  ])('a long text: %s', (_, text) => {
+    it('gives the bytes of a write done in one go, and reads back', async () => {
+      let pauses = 0;
+      const pacing = {
+        pause: async () => {
+          pauses++;
+        },
+        longTextFrom: 16,
+        slice: 7,
+      };
+      const record = new InvoiceData(
+        UUID,
+        { invoiceFile: text, items: [text, new JsonReal(2.5), 'short'] },
+        CREATED_AT,
+      );
+      const written: Uint8Array[] = [];
+      for (const [name, options] of [
+        ['paced', { pacing }],
+        ['whole', { pacing: false as const }],
+      ] as const) {
+        const store = await initBoxStore(nodeFileSystem(), home, options);
+        store.registerAdapter(new InvoiceDataAdapter());
+        stores.push(store);
+        await (await store.openBox(name, anyValue)).add(record);
+        written.push(await fileBytes(name));
+      }
+      expect(written[0]).toEqual(written[1]);
+      // Pieces of the texts and of the checksum, each after a pause.
+      expect(pauses).toBeGreaterThan(text.length / pacing.slice);
+      const [reread] = (await reopen(stores[0], 'paced')).values;
+      expect(reread).toEqual(record);
+    });
   });
 
   it('rolls memory and the write position back when a write fails', async () => {

@@ -1,7 +1,7 @@
 import { BoxError, TypeRegistry, type TypeAdapter } from './type_registry';
 import type { BoxFile } from './box';
 import type { Directory, FileSystem } from './file_system';
-import type { BoxKey } from './frame';
+import { PAGE_PACING, type BoxKey, type FramePacing } from './frame';
 
 export type ValueGuard<T> = (value: unknown) => value is T;
 
@@ -96,7 +96,11 @@ export class BoxStore {
   private readonly _registry = new TypeRegistry();
   private readonly _files = new Map<string, Promise<BoxFile>>();
 
-  constructor(private readonly _directory: Directory) {}
+  /** `pacing` false encodes each write in one go; by default a long record's gives way to the page. */
+  constructor(
+    private readonly _directory: Directory,
+    private readonly _pacing: FramePacing | false = PAGE_PACING,
+  ) {}
 
   get directory(): Directory {
     return this._directory;
@@ -128,7 +132,13 @@ export class BoxStore {
     if (!opening) {
       // The file format's code arrives with the first box opened, not with the app.
       const started = import('./box').then(({ BoxFile }) =>
-        BoxFile.open(boxName, this._directory, this._registry, () => this._files.delete(boxName)),
+        BoxFile.open(
+          boxName,
+          this._directory,
+          this._registry,
+          () => this._files.delete(boxName),
+          this._pacing || undefined,
+        ),
       );
       this._files.set(boxName, started);
       started.catch(() => {
@@ -146,7 +156,11 @@ export class BoxStore {
 }
 
 /** The store with `home` as its folder (created when missing; a trailing "/" is dropped). */
-export async function initBoxStore(fileSystem: FileSystem, home = ''): Promise<BoxStore> {
+export async function initBoxStore(
+  fileSystem: FileSystem,
+  home = '',
+  options: { pacing?: FramePacing | false } = {},
+): Promise<BoxStore> {
   const path = home.length > 1 && home.endsWith('/') ? home.slice(0, -1) : home;
-  return new BoxStore(await fileSystem.openDirectory(path));
+  return new BoxStore(await fileSystem.openDirectory(path), options.pacing);
 }

@@ -26,8 +26,20 @@ const IS_LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** The CRC-32 of `bytes[start, end)`, as an unsigned 32-bit number. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  return crc32Final(crc32Update(CRC32_START, bytes, start, end));
+}
+
+/** The register before the first byte; `crc32Update` carries it over pieces, `crc32Final` gives the checksum. */
+export const CRC32_START = -1;
+
+export function crc32Final(register: number): number {
+  return ~register >>> 0;
+}
+
+/** Takes `bytes[start, end)` into the register, so a long frame can be checksummed a piece at a time. */
+export function crc32Update(register: number, bytes: Uint8Array, start = 0, end = bytes.length): number {
   const [t0, t1, t2, t3, t4, t5, t6, t7] = TABLES;
-  let crc = -1;
+  let crc = register;
   let i = start;
   // Bytes one by one up to a four-byte boundary, so the middle can be read as words.
   while (i < end && (bytes.byteOffset + i) % 4 !== 0) crc = t0[(crc ^ bytes[i++]) & 0xff] ^ (crc >>> 8);
@@ -61,5 +73,5 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
       t0[bytes[i + 7]];
   }
   for (; i < end; i++) crc = t0[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
-  return ~crc >>> 0;
+  return crc;
 }

@@ -1,5 +1,5 @@
-import { crc32 } from './crc32';
-import { BinaryReader, BinaryWriter } from './binary';
+import { crc32, crc32Final, crc32Update, CRC32_START } from './crc32';
+import { BinaryReader, BinaryWriter, NotAsciiText } from './binary';
 import { BoxError, type TypeRegistry } from './type_registry';
 
 /** Integer keys are unsigned 32-bit; text keys take at most 255 UTF-8 bytes. */
@@ -49,6 +49,89 @@ export function writeFrame(writer: BinaryWriter, key: BoxKey, value: { value: un
   const length = writer.length - start + 4;
   writer.setUint32At(start, length);
   writer.writeUint32(crc32(writer.bytes, start, writer.length));
+  return length;
+}
+
+/** How a write's encoding gives way to the page: a 14 MB record would otherwise hold it for a long task. */
+export interface FramePacing {
+  /** Waits between pieces. */
+  pause: () => Promise<void>;
+  /** Texts of at least this many code units are copied in, and frames checksummed, `slice` at a time. */
+  longTextFrom: number;
+  slice: number;
+}
+
+/** Lets the page's drawing and input go first: at background priority where the browser has it. */
+export function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const scheduler: unknown = Reflect.get(globalThis, 'scheduler');
+    const postTask: unknown =
+      typeof scheduler === 'object' && scheduler ? Reflect.get(scheduler, 'postTask') : undefined;
+    if (typeof postTask === 'function') {
+      void Reflect.apply(postTask, scheduler, [resolve, { priority: 'background' }]);
+    } else setTimeout(resolve, 0);
+  });
+}
+
+/** About a millisecond a piece at full speed, for encoding and for the checksum alike. */
+export const PAGE_PACING: FramePacing = { pause: yieldToPage, longTextFrom: 256 * 1024, slice: 1 << 20 };
+
+export interface EncodedFrames {
+  bytes: Uint8Array;
+  lengths: number[];
+}
+
+/**
+ * The frames of one write in one buffer. With `pacing`, long texts and the checksums over them are
+ * done a piece at a time; a long text that is not ASCII is encoded with the rest in one go.
+ */
+export async function encodeFrames(
+  registry: TypeRegistry,
+  changes: readonly (readonly [BoxKey, { value: unknown } | undefined])[],
+  pacing: FramePacing | undefined,
+): Promise<EncodedFrames> {
+  if (pacing) {
+    const writer = new BinaryWriter(registry, pacing.longTextFrom);
+    const lengths = changes.map(([key, value]) => writeFrameBody(writer, key, value));
+    try {
+      if (writer.hasLongTexts) await writer.fillLongTexts(pacing.pause, pacing.slice);
+      let start = 0;
+      for (const length of lengths) {
+        const end = start + length - 4;
+        let register = CRC32_START;
+        for (let at = start; at < end; at += pacing.slice) {
+          if (at > start) await pacing.pause();
+          register = crc32Update(register, writer.bytes, at, Math.min(end, at + pacing.slice));
+        }
+        writer.setUint32At(end, crc32Final(register));
+        start += length;
+      }
+      return { bytes: writer.bytes, lengths };
+    } catch (error) {
+      if (!(error instanceof NotAsciiText)) throw error;
+    }
+  }
+  const writer = new BinaryWriter(registry);
+  const lengths = changes.map(([key, value]) => writeFrame(writer, key, value));
+  return { bytes: writer.bytes, lengths };
+}
+
+/** A frame with its length set and its checksum's four bytes left for the caller. */
+function writeFrameBody(writer: BinaryWriter, key: BoxKey, value: { value: unknown } | undefined): number {
+  checkKey(key);
+  const start = writer.length;
+  writer.writeUint32(0);
+  if (typeof key === 'number') {
+    writer.writeByte(KeyKind.integer);
+    writer.writeUint32(key);
+  } else {
+    writer.writeByte(KeyKind.text);
+    writer.writeCountedText(key, 1);
+  }
+  if (value) writer.write(value.value);
+  writer.writeUint32(0);
+  const length = writer.length - start;
+  writer.setUint32At(start, length);
   return length;
 }
 

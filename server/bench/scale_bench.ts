@@ -1,6 +1,6 @@
 // Throughput of the list, the dashboard and the 40/40/20 mix with 1, 2 and 4 API processes (KORVANT_PROCESSES) on
 // SQLite and on PostgreSQL, beside a bare Fastify answering the same bytes in the same run; prints requests/s and
-// p99 (best of two rounds), and whether 2 processes reached 1.7× one on PostgreSQL. The compiled server, one seeded
+// p99 (the median of three rounds), and whether 2 processes reached 1.7× one on PostgreSQL. The compiled server, one seeded
 // user with `--size N` invoices (10,000 unless told). PostgreSQL: a fresh database on KORVANT_BENCH_DATABASE_URL or
 // KORVANT_TEST_DATABASE_URL, dropped at the end; without either its rows say skipped. `--quick` shorter runs;
 // `--engine sqlite|postgres` one engine alone. The mix's creates are removed (and PostgreSQL vacuumed) before the
@@ -35,12 +35,13 @@ const SIZE = sizeArg > 0 ? Number(process.argv[sizeArg + 1]) : 10_000;
 const PROCESS_COUNTS = [1, 2, 4];
 const SCENARIOS = ['list', 'dashboard', 'mix'];
 const GOAL_RATIO = 1.7;
-// The counts take turns, and each cell keeps its best round, so that other work on the machine weighs on all alike.
-const ROUNDS = isQuick ? 1 : 2;
+// The counts take turns, so that other work on the machine weighs on all alike, and each cell keeps its median
+// round: one run caught by other work, or by a quiet moment, moves neither the figure nor the ratios.
+const ROUNDS = isQuick ? 1 : 3;
 const shape: LoadShape = {
   clients: 50,
   threads: 5,
-  runMs: isQuick ? 2000 : 3000,
+  runMs: isQuick ? 2000 : 4000,
   warmMs: isQuick ? 500 : 1000,
   maxRequests: 2_000_000,
 };
@@ -84,6 +85,16 @@ async function removeMixInvoices(url: string | undefined, sqliteDir: string): Pr
   }
 }
 
+/** Each cell's round of median throughput, with that round's p99. */
+function medians(cells: Map<string, Figures[]>): Record<string, Figures> {
+  return Object.fromEntries(
+    [...cells].map(([name, rounds]) => {
+      const sorted = [...rounds].sort((a, b) => a.perSecond - b.perSecond);
+      return [name, sorted[Math.floor((sorted.length - 1) / 2)]];
+    }),
+  );
+}
+
 /** Seeds one engine, then measures the bare server once and the real one at each process count. */
 async function measureEngine(engine: Engine, entry: string): Promise<EngineFigures> {
   const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'korvant-scale-'));
@@ -93,9 +104,9 @@ async function measureEngine(engine: Engine, entry: string): Promise<EngineFigur
     const sqliteDir = path.join(dataRoot, 'shared');
     const fileId = database === undefined ? await seedSqlite(sqliteDir, SIZE) : await seedPostgres(database.url, SIZE);
     console.log(`\n${engine}: ${SIZE} invoices seeded in ${((performance.now() - seeded) / 1000).toFixed(1)} s`);
-    const figures: EngineFigures = { bare: {}, byProcesses: new Map() };
-    const keepBest = (into: Record<string, Figures>, name: string, each: Figures): void => {
-      if (into[name] === undefined || each.perSecond > into[name].perSecond) into[name] = each;
+    const samples = { bare: new Map<string, Figures[]>(), byProcesses: new Map<number, Map<string, Figures[]>>() };
+    const keep = (into: Map<string, Figures[]>, name: string, each: Figures): void => {
+      into.set(name, [...(into.get(name) ?? []), each]);
     };
     for (let round = 1; round <= ROUNDS; round += 1) {
       for (const processes of PROCESS_COUNTS) {
@@ -122,18 +133,18 @@ async function measureEngine(engine: Engine, entry: string): Promise<EngineFigur
               for (const name of SCENARIOS) {
                 const each = await measure(bare.url, bare.pid, runs[name], shape);
                 console.log(line(`${round}: bare ${name}`, each));
-                keepBest(figures.bare, name, each);
+                keep(samples.bare, name, each);
               }
             } finally {
               await bare.stop();
             }
           }
-          const own = figures.byProcesses.get(processes) ?? {};
-          figures.byProcesses.set(processes, own);
+          const own = samples.byProcesses.get(processes) ?? new Map<string, Figures[]>();
+          samples.byProcesses.set(processes, own);
           for (const name of SCENARIOS) {
             const each = await measure(server.url, accountedPid(server, processes), runs[name], shape);
-            console.log(line(`${round}: ${processes} × ${name}`, each, figures.bare[name]));
-            keepBest(own, name, each);
+            console.log(line(`${round}: ${processes} × ${name}`, each, samples.bare.get(name)?.at(-1)));
+            keep(own, name, each);
           }
         } finally {
           await server.stop();
@@ -141,7 +152,10 @@ async function measureEngine(engine: Engine, entry: string): Promise<EngineFigur
         await removeMixInvoices(database?.url, sqliteDir);
       }
     }
-    return figures;
+    return {
+      bare: medians(samples.bare),
+      byProcesses: new Map([...samples.byProcesses].map(([processes, each]) => [processes, medians(each)])),
+    };
   } finally {
     await database?.drop();
     fs.rmSync(dataRoot, { recursive: true, force: true });
@@ -180,7 +194,7 @@ async function main(): Promise<void> {
   const postgres =
     adminUrl === undefined || onlyEngine === 'sqlite' ? undefined : await measureEngine('postgres', entry);
 
-  console.log(`\nSummary: best of ${ROUNDS} rounds, ${SIZE} invoices; load after the runs ${load()}`);
+  console.log(`\nSummary: median of ${ROUNDS} rounds, ${SIZE} invoices; load after the runs ${load()}`);
   for (const row of [...summary('sqlite', sqlite), ...summary('postgres', postgres)]) console.log(row);
   console.log('\nGoals');
   if (postgres === undefined) {

@@ -1,0 +1,66 @@
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from '../test_support/pg_test_database.ts';
+import { PgStore } from './pg_store.ts';
+
+describe.skipIf(TEST_DATABASE_URL === undefined)('the PostgreSQL schema', () => {
+  let database: TestDatabase | undefined;
+  afterEach(async () => {
+    await database?.drop();
+    database = undefined;
+  });
+
+  it("fills the week's hour counts for the invoices a database held before it kept them", async () => {
+    database = await createTestDatabase();
+    const store = await PgStore.open(database.url);
+    const user = await store.createUser(
+      { email: 'ann@korvant.test', name: 'Ann', companyName: 'Korvant', branchName: 'Dhaka' },
+      'hash',
+    );
+    const fileId = await store.insertFile({
+      userId: user.id,
+      kind: 'invoice',
+      diskName: 'ann',
+      originalName: 'ann.pdf',
+      mimeType: 'application/pdf',
+      size: 1,
+      pageCount: 1,
+      ocrText: '',
+    });
+    const invoice = (invoiceNumber: string) => ({
+      userId: user.id,
+      companyId: user.company_id,
+      branchId: user.branch_id,
+      fileId,
+      mushak: 'no' as const,
+      notes: '',
+      details: {
+        invoice_number: invoiceNumber,
+        challan_number: '',
+        po_number: '',
+        order_number: '',
+        date: '',
+        due_date: '',
+        vendor_name: 'Vendor',
+      },
+      amounts: { subtotal: '', tax_amount: '', vat_amount: '', discount_amount: '', total_amount: '' },
+      items: [],
+    });
+    for (const number of ['a', 'b', 'c']) await store.insertInvoice(invoice(number));
+    await store.close();
+
+    const pool = new pg.Pool({ connectionString: database.url, max: 1 });
+    await pool.query(`DROP TABLE invoice_hour_counts; UPDATE korvant_schema SET version = version - 1`);
+    await pool.end();
+
+    const upgraded = await PgStore.open(database.url);
+    try {
+      const since = '2000-01-01T00:00:00.000Z';
+      expect((await upgraded.dashboardFigures(user.id, since)).processedInvoiceWeeklyCount).toBe(3);
+      await upgraded.insertInvoice(invoice('d'));
+      expect((await upgraded.dashboardFigures(user.id, since)).processedInvoiceWeeklyCount).toBe(4);
+    } finally {
+      await upgraded.close();
+    }
+  });
+});

@@ -9,16 +9,8 @@ import {
   type Ref,
 } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
-import Typography from '@mui/material/Typography';
-import { styled } from '@mui/material/styles';
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { keyframes, styled } from '@mui/material/styles';
 import { AuthProvider } from '../providers/auth_provider';
 import { useCurrentRoute, useNavigator } from '../widgets/app_navigator';
 import { appColors } from '../widgets/app_theme';
@@ -166,12 +158,12 @@ export function LoginScreen(): ReactNode {
           alt="Korvant"
           sx={{ display: 'block', height: 140, width: 'auto', mx: 'auto', mb: 2 }}
         />
-        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, textAlign: 'left', color: LABEL_COLOR }}>
+        <Text as="h1" sx={{ fontSize: 22, fontWeight: 700, textAlign: 'left', color: LABEL_COLOR }}>
           Sign In
-        </Typography>
-        <Typography sx={{ fontSize: 15, color: '#757575', textAlign: 'left', mt: 1, mb: 3 }}>
+        </Text>
+        <Text sx={{ fontSize: 15, color: '#757575', textAlign: 'left', mt: 1, mb: 3 }}>
           Enter your email address and password to access account.
-        </Typography>
+        </Text>
         <Box component="form" noValidate onSubmit={onSubmit} aria-label="Sign in">
           <FieldLabel htmlFor={emailId}>Email address</FieldLabel>
           <LoginField
@@ -203,17 +195,20 @@ export function LoginScreen(): ReactNode {
             marginBottom={1}
             inputProps={{ autoComplete: 'current-password', enterKeyHint: 'go' }}
             endAdornment={
-              <IconButton
+              <EyeButton
+                type="button"
                 aria-label={state.isObscured ? 'Show password' : 'Hide password'}
                 aria-controls={passwordId}
                 onClick={state.toggleObscured}
                 // Keeps the focus (and a phone's keyboard) in the password field.
                 onMouseDown={(event) => event.preventDefault()}
-                edge="end"
-                sx={{ color: '#9E9E9E', p: 1.5, '&.Mui-focusVisible': focusRing }}
               >
-                {state.isObscured ? <VisibilityOffIcon /> : <VisibilityIcon />}
-              </IconButton>
+                {state.isObscured ? (
+                  <Icon path={VISIBILITY_OFF_PATH} testId="VisibilityOffIcon" />
+                ) : (
+                  <Icon path={VISIBILITY_PATH} testId="VisibilityIcon" />
+                )}
+              </EyeButton>
             }
           />
           {/* The label around the box names it and makes the words a tap target too. */}
@@ -228,47 +223,30 @@ export function LoginScreen(): ReactNode {
               mb: 2,
             }}
           >
-            <Checkbox
-              checked={state.isRemembered}
-              onChange={(event) => state.setRemembered(event.target.checked)}
-              sx={{ p: 1.5, '&.Mui-focusVisible': focusRing }}
-            />
-            <Typography component="span">Remember me</Typography>
+            <CheckboxFrame>
+              <input
+                type="checkbox"
+                checked={state.isRemembered}
+                onChange={(event) => state.setRemembered(event.target.checked)}
+              />
+              <Icon path={state.isRemembered ? CHECKED_BOX_PATH : BLANK_BOX_PATH} />
+            </CheckboxFrame>
+            <Text as="span">Remember me</Text>
           </Box>
-          <Button
+          <LogInButton
             type="submit"
-            fullWidth
-            disableElevation
             disabled={isLoadingLogin}
             aria-describedby={auth.errorMessage !== undefined ? errorId : undefined}
-            startIcon={
-              isLoadingLogin ? (
-                <CircularProgress size={20} color="inherit" aria-label="Logging in" />
-              ) : (
-                <ArrowForwardIcon />
-              )
-            }
-            sx={{
-              height: 48,
-              borderRadius: '8px',
-              backgroundColor: BUTTON_BACKGROUND,
-              color: TEAL,
-              fontSize: 18,
-              textTransform: 'none',
-              boxShadow: 'none',
-              '&:hover': { backgroundColor: BUTTON_BACKGROUND, boxShadow: 'none' },
-              '&.Mui-focusVisible': focusRing,
-              // A second tap lands on the disabled button, not on the text behind it.
-              userSelect: 'none',
-              '&.Mui-disabled': { pointerEvents: 'auto', cursor: 'default' },
-            }}
           >
+            <StartIcon>
+              {isLoadingLogin ? <Spinner role="progressbar" aria-label="Logging in" /> : <Icon path={ARROW_PATH} />}
+            </StartIcon>
             {isLoadingLogin ? 'Logging in...' : 'Log In'}
-          </Button>
+          </LogInButton>
           {auth.errorMessage !== undefined && (
-            <Typography id={errorId} role="alert" sx={{ color: ERROR_RED, mt: 2, fontSize: 14 }}>
+            <Text id={errorId} role="alert" sx={{ color: ERROR_RED, mt: 2, fontSize: 14 }}>
               {auth.errorMessage}
-            </Typography>
+            </Text>
           )}
         </Box>
       </Paper>
@@ -276,17 +254,15 @@ export function LoginScreen(): ReactNode {
   );
 }
 
-function FieldLabel({ htmlFor, children }: { htmlFor: string; children: ReactNode }): ReactNode {
-  return (
-    <Typography
-      component="label"
-      htmlFor={htmlFor}
-      sx={{ display: 'block', mb: 1, color: LABEL_COLOR, fontWeight: 600, fontSize: 15 }}
-    >
-      {children}
-    </Typography>
-  );
-}
+const FieldLabel = styled('label')(({ theme }) => ({
+  ...theme.typography.body1,
+  display: 'block',
+  margin: 0,
+  marginBottom: theme.spacing(1),
+  color: LABEL_COLOR,
+  fontWeight: 600,
+  fontSize: 15,
+}));
 
 interface LoginFieldProps {
   id: string;
@@ -384,3 +360,144 @@ function LoginField({
     </Box>
   );
 }
+
+/*
+ * The view's other controls, drawn as MUI's Typography, Button, IconButton, Checkbox and
+ * CircularProgress draw them at rest, on plain elements: those components (with the ripple,
+ * the button base and the form-control context they bring) were a sixth of the start-up script.
+ */
+
+/** Typography's body text. */
+const Text = styled('p')(({ theme }) => ({ margin: 0, ...theme.typography.body1 }));
+
+const ARROW_PATH = 'm12 4-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z';
+const VISIBILITY_PATH =
+  'M12 4.5C7 4.5 2.73 7.61 1 12c1.73 4.39 6 7.5 11 7.5s9.27-3.11 11-7.5c-1.73-4.39-6-7.5-11-7.5M12 17c-2.76 0-5-2.24-5-5s2.24-5 5-5 5 2.24 5 5-2.24 5-5 5m0-8c-1.66 0-3 1.34-3 3s1.34 3 3 3 3-1.34 3-3-1.34-3-3-3';
+const VISIBILITY_OFF_PATH =
+  'M12 7c2.76 0 5 2.24 5 5 0 .65-.13 1.26-.36 1.83l2.92 2.92c1.51-1.26 2.7-2.89 3.43-4.75-1.73-4.39-6-7.5-11-7.5-1.4 0-2.74.25-3.98.7l2.16 2.16C10.74 7.13 11.35 7 12 7M2 4.27l2.28 2.28.46.46C3.08 8.3 1.78 10.02 1 12c1.73 4.39 6 7.5 11 7.5 1.55 0 3.03-.3 4.38-.84l.42.42L19.73 22 21 20.73 3.27 3zM7.53 9.8l1.55 1.55c-.05.21-.08.43-.08.65 0 1.66 1.34 3 3 3 .22 0 .44-.03.65-.08l1.55 1.55c-.67.33-1.41.53-2.2.53-2.76 0-5-2.24-5-5 0-.79.2-1.53.53-2.2m4.31-.78 3.15 3.15.02-.16c0-1.66-1.34-3-3-3z';
+const CHECKED_BOX_PATH =
+  'M19 3H5c-1.11 0-2 .9-2 2v14c0 1.1.89 2 2 2h14c1.11 0 2-.9 2-2V5c0-1.1-.89-2-2-2zm-9 14l-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z';
+const BLANK_BOX_PATH = 'M19 5v14H5V5h14m0-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2z';
+
+/** An icon as SvgIcon draws it: 1em square in the current colour, 24 unless the parent says otherwise. */
+function Icon({ path, testId }: { path: string; testId?: string }): ReactNode {
+  return (
+    <svg
+      data-testid={testId}
+      viewBox="0 0 24 24"
+      aria-hidden
+      focusable="false"
+      style={{ width: '1em', height: '1em', display: 'inline-block', flexShrink: 0, fill: 'currentColor' }}
+    >
+      <path d={path} />
+    </svg>
+  );
+}
+
+const buttonReset = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  position: 'relative',
+  boxSizing: 'border-box',
+  margin: 0,
+  border: 0,
+  outline: 0,
+  cursor: 'pointer',
+  verticalAlign: 'middle',
+  WebkitTapHighlightColor: 'transparent',
+  appearance: 'none',
+  '&:focus-visible': focusRing,
+} as const;
+
+const LogInButton = styled('button')(({ theme }) => ({
+  ...buttonReset,
+  ...theme.typography.button,
+  width: '100%',
+  minWidth: 64,
+  height: 48,
+  padding: '6px 8px',
+  borderRadius: '8px',
+  backgroundColor: BUTTON_BACKGROUND,
+  color: TEAL,
+  fontSize: 18,
+  textTransform: 'none',
+  // A second tap lands on the disabled button, not on the text behind it.
+  userSelect: 'none',
+  transition: theme.transitions.create(['background-color', 'color'], { duration: theme.transitions.duration.short }),
+  '&:disabled': { color: theme.palette.action.disabled, cursor: 'default' },
+}));
+
+const StartIcon = styled('span')({ display: 'inherit', marginRight: 8, marginLeft: -4, fontSize: 20 });
+
+const spin = keyframes`to { transform: rotate(360deg); }`;
+const dash = keyframes`
+  0% { stroke-dasharray: 1px, 200px; stroke-dashoffset: 0; }
+  50% { stroke-dasharray: 100px, 200px; stroke-dashoffset: -15px; }
+  100% { stroke-dasharray: 1px, 200px; stroke-dashoffset: -126px; }
+`;
+
+/** CircularProgress at 20 across in the current colour. */
+function Spinner(props: { role: 'progressbar'; 'aria-label': string }): ReactNode {
+  return (
+    <SpinnerFrame {...props}>
+      <svg viewBox="22 22 44 44" style={{ display: 'block' }}>
+        <circle cx={44} cy={44} r={20.2} fill="none" strokeWidth={3.6} />
+      </svg>
+    </SpinnerFrame>
+  );
+}
+
+const SpinnerFrame = styled('span')({
+  display: 'inline-block',
+  width: 20,
+  height: 20,
+  animation: `${spin} 1.4s linear infinite`,
+  '& circle': {
+    stroke: 'currentColor',
+    strokeDasharray: '80px, 200px',
+    animation: `${dash} 1.4s ease-in-out infinite`,
+  },
+});
+
+const EyeButton = styled('button')(({ theme }) => ({
+  ...buttonReset,
+  flex: '0 0 auto',
+  padding: 12,
+  marginRight: -12,
+  borderRadius: '50%',
+  background: 'transparent',
+  color: '#9E9E9E',
+  fontSize: theme.typography.pxToRem(24),
+  transition: theme.transitions.create('background-color', { duration: theme.transitions.duration.shortest }),
+  '&:hover': { backgroundColor: 'rgba(0, 0, 0, 0.04)' },
+  '@media (hover: none)': { '&:hover': { backgroundColor: 'transparent' } },
+}));
+
+/** The box's 48-pixel tap target, the real input laid invisibly over the drawn box. */
+const CheckboxFrame = styled('span')(({ theme }) => ({
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  position: 'relative',
+  flex: '0 0 auto',
+  padding: 12,
+  borderRadius: '50%',
+  color: theme.palette.text.secondary,
+  fontSize: theme.typography.pxToRem(24),
+  '&:hover': { backgroundColor: 'rgba(0, 0, 0, 0.04)' },
+  '@media (hover: none)': { '&:hover': { backgroundColor: 'transparent' } },
+  '&:has(> input:checked)': { color: theme.palette.primary.main },
+  '&:has(> input:focus-visible)': focusRing,
+  '& > input': {
+    position: 'absolute',
+    inset: 0,
+    width: '100%',
+    height: '100%',
+    margin: 0,
+    padding: 0,
+    opacity: 0,
+    zIndex: 1,
+    cursor: 'inherit',
+  },
+}));

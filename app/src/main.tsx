@@ -1,7 +1,5 @@
 import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { createPlatform, type AppPlatform } from './platform';
 import { loadConfigurationAsset } from './platform/config';
 import { memoryFileSystem, opfsFileSystem } from './platform/files';
@@ -14,7 +12,6 @@ import { initBoxStore, type BoxStore, type FileSystem } from './storage';
 import { routes } from './screens/app_routes';
 import { describeError } from './utils/errors';
 import { AppNavigatorView, NavigatorController } from './widgets/app_navigator';
-import { appTheme } from './widgets/app_theme';
 import { PlatformScope, usePlatform } from './widgets/platform_scope';
 import { NestedProviderScope, ProviderScope, RoutesScope } from './widgets/provider_scope';
 import { SnackBarHost } from './widgets/snack_bar';
@@ -102,7 +99,7 @@ export interface MyAppSeams {
   onSessionRegistry?: (registry: ProviderRegistry) => void;
 }
 
-/** The app view: the session manager's registration around the theme, the snack bars and the page stack. */
+/** The app view: the session manager's registration around the snack bars and the page stack. */
 export function MyApp({ navigator: givenNavigator, onSessionRegistry }: MyAppSeams): ReactNode {
   const platform = usePlatform();
   const [navigator] = useState(() => givenNavigator ?? new NavigatorController(routes.authGate()));
@@ -116,14 +113,12 @@ export function MyApp({ navigator: givenNavigator, onSessionRegistry }: MyAppSea
         onSessionRegistry?.(registry);
       }}
     >
-      <ThemeProvider theme={appTheme}>
-        <CssBaseline />
-        <SnackBarHost>
-          <RoutesScope routes={routes}>
-            <AppNavigatorView controller={navigator} />
-          </RoutesScope>
-        </SnackBarHost>
-      </ThemeProvider>
+      {/* The theme comes with the pages that use it (widgets/later_code.tsx); the login view needs none. */}
+      <SnackBarHost>
+        <RoutesScope routes={routes}>
+          <AppNavigatorView controller={navigator} />
+        </RoutesScope>
+      </SnackBarHost>
     </NestedProviderScope>
   );
 }

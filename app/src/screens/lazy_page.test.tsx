@@ -2,7 +2,8 @@
 // join the app's list of later pages, which other view tests preload.
 import { useEffect } from 'react';
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadThemeScope } from '../widgets/later_code';
 import { lazyPage, PAGE_LOAD_ERROR_PREFIX, PAGE_RETRY_MS } from './splash_screen';
 
 /** A load that the test settles by hand. */
@@ -24,6 +25,11 @@ function heldLoad() {
 
 const splash = () => screen.queryByRole('progressbar', { name: 'Loading' });
 const page = () => screen.queryByRole('heading', { name: 'Review' });
+
+// Every page waits for the theme's code as well; here it is at hand, so each test settles the page's own.
+beforeAll(async () => {
+  await loadThemeScope();
+});
 
 afterEach(() => {
   vi.useRealTimers();

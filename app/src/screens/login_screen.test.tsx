@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_ERROR } from '../providers/auth_provider';
 import { labelledField } from '../test_support/labelled_field';
 import { renderWithApp } from '../test_support/render_with_app';
@@ -8,6 +10,13 @@ import { routes } from './app_routes';
 import { EMAIL_INVALID, EMAIL_PATTERN, EMAIL_REQUIRED, PASSWORD_REQUIRED } from './login_screen';
 
 const server = setUpTestServer();
+
+// The view is drawn by its style sheet, which component tests do not load by themselves.
+beforeAll(() => {
+  const sheet = document.createElement('style');
+  sheet.textContent = readFileSync(join(import.meta.dirname, 'login_screen.css'), 'utf8');
+  document.head.append(sheet);
+});
 // The dashboard shown after a sign-in asks for its statistics as well.
 const loginRequests = () => server.requests.filter((request) => request.path === '/api/login');
 

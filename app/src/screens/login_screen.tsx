@@ -8,13 +8,10 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import Box from '@mui/material/Box';
-import Paper from '@mui/material/Paper';
-import { keyframes, styled } from '@mui/material/styles';
 import { AuthProvider } from '../providers/auth_provider';
 import { useCurrentRoute, useNavigator } from '../widgets/app_navigator';
-import { appColors } from '../widgets/app_theme';
 import { useProvider, useViewContext, useWatchProvider } from '../widgets/provider_scope';
+import './login_screen.css';
 
 export const EMAIL_REQUIRED = 'Please enter your email';
 export const EMAIL_INVALID = 'Please enter a valid email';
@@ -27,14 +24,6 @@ export const PASSWORD_REQUIRED = 'Please enter your password';
  * drift with a `u` flag or a locale.
  */
 export const EMAIL_PATTERN = /^[A-Za-z0-9_.-]+@([A-Za-z0-9_-]+\.)+[A-Za-z0-9_-]{2,4}$/;
-
-const TEAL = '#009688';
-const FIELD_BORDER_GREY = '#9E9E9E';
-const LABEL_COLOR = '#212121';
-const ERROR_RED = '#F44336';
-const BUTTON_BACKGROUND = '#D1E7F6';
-
-const focusRing = { outline: `2px solid ${TEAL}`, outlineOffset: 2 } as const;
 
 export interface LoginFormErrors {
   email?: string;
@@ -125,30 +114,11 @@ export function LoginScreen(): ReactNode {
   };
 
   return (
-    <Box
-      component="main"
-      sx={{
-        flex: 1,
-        overflowY: 'auto',
-        display: 'flex',
-        backgroundColor: appColors.background,
-        p: 2,
-      }}
-    >
-      <Paper
-        elevation={0}
-        sx={{
-          m: 'auto',
-          width: '100%',
-          maxWidth: 400,
-          borderRadius: '16px',
-          backgroundColor: appColors.surface,
-          boxShadow: '0 4px 20px rgba(0, 0, 0, 0.08)',
-          p: 3,
-        }}
-      >
-        <Box
-          component="img"
+    <main className="login-page">
+      {/* MuiPaper-root: the class of the card MUI drew before, which the end-to-end layout test looks for. */}
+      <div className="login-card MuiPaper-root">
+        <img
+          className="login-logo"
           src="assets/images/logo.png"
           // The picture at the size shown; the largest paint of this view, so fetched first.
           srcSet="assets/images/logo-140.webp 1x, assets/images/logo-280.webp 2x, assets/images/logo-420.webp 3x"
@@ -156,16 +126,13 @@ export function LoginScreen(): ReactNode {
           height={140}
           fetchPriority="high"
           alt="Korvant"
-          sx={{ display: 'block', height: 140, width: 'auto', mx: 'auto', mb: 2 }}
         />
-        <Text as="h1" sx={{ fontSize: 22, fontWeight: 700, textAlign: 'left', color: LABEL_COLOR }}>
-          Sign In
-        </Text>
-        <Text sx={{ fontSize: 15, color: '#757575', textAlign: 'left', mt: 1, mb: 3 }}>
-          Enter your email address and password to access account.
-        </Text>
-        <Box component="form" noValidate onSubmit={onSubmit} aria-label="Sign in">
-          <FieldLabel htmlFor={emailId}>Email address</FieldLabel>
+        <h1 className="login-text login-title">Sign In</h1>
+        <p className="login-text login-subtitle">Enter your email address and password to access account.</p>
+        <form noValidate onSubmit={onSubmit} aria-label="Sign in">
+          <label className="login-text login-label" htmlFor={emailId}>
+            Email address
+          </label>
           <LoginField
             id={emailId}
             placeholder="Enter your email"
@@ -173,7 +140,7 @@ export function LoginScreen(): ReactNode {
             onChange={state.setEmail}
             onKeyDown={onEmailKeyDown}
             error={state.errors.email}
-            marginBottom={2}
+            isLast={false}
             inputProps={{
               // Text, not type="email": the browser would trim the value, and surrounding spaces must fail validation.
               inputMode: 'email',
@@ -184,7 +151,9 @@ export function LoginScreen(): ReactNode {
               enterKeyHint: 'next',
             }}
           />
-          <FieldLabel htmlFor={passwordId}>Password</FieldLabel>
+          <label className="login-text login-label" htmlFor={passwordId}>
+            Password
+          </label>
           <LoginField
             id={passwordId}
             inputRef={passwordRef}
@@ -192,11 +161,12 @@ export function LoginScreen(): ReactNode {
             value={state.password}
             onChange={state.setPassword}
             error={state.errors.password}
-            marginBottom={1}
+            isLast
             inputProps={{ autoComplete: 'current-password', enterKeyHint: 'go' }}
             endAdornment={
-              <EyeButton
+              <button
                 type="button"
+                className="login-eye"
                 aria-label={state.isObscured ? 'Show password' : 'Hide password'}
                 aria-controls={passwordId}
                 onClick={state.toggleObscured}
@@ -208,61 +178,50 @@ export function LoginScreen(): ReactNode {
                 ) : (
                   <Icon path={VISIBILITY_PATH} testId="VisibilityIcon" />
                 )}
-              </EyeButton>
+              </button>
             }
           />
           {/* The label around the box names it and makes the words a tap target too. */}
-          <Box
-            component="label"
-            sx={{
-              display: 'inline-flex',
-              alignItems: 'center',
-              verticalAlign: 'middle',
-              cursor: 'pointer',
-              ml: -1.5,
-              mb: 2,
-            }}
-          >
-            <CheckboxFrame>
+          <label className="login-remember">
+            <span className="login-checkbox">
               <input
                 type="checkbox"
                 checked={state.isRemembered}
                 onChange={(event) => state.setRemembered(event.target.checked)}
               />
               <Icon path={state.isRemembered ? CHECKED_BOX_PATH : BLANK_BOX_PATH} />
-            </CheckboxFrame>
-            <Text as="span">Remember me</Text>
-          </Box>
-          <LogInButton
+            </span>
+            <span className="login-text">Remember me</span>
+          </label>
+          <button
             type="submit"
+            className="login-button"
             disabled={isLoadingLogin}
             aria-describedby={auth.errorMessage !== undefined ? errorId : undefined}
           >
-            <StartIcon>
-              {isLoadingLogin ? <Spinner role="progressbar" aria-label="Logging in" /> : <Icon path={ARROW_PATH} />}
-            </StartIcon>
+            <span className="login-button-icon">
+              {isLoadingLogin ? (
+                <span className="login-spinner" role="progressbar" aria-label="Logging in">
+                  <svg viewBox="22 22 44 44">
+                    <circle cx={44} cy={44} r={20.2} fill="none" strokeWidth={3.6} />
+                  </svg>
+                </span>
+              ) : (
+                <Icon path={ARROW_PATH} />
+              )}
+            </span>
             {isLoadingLogin ? 'Logging in...' : 'Log In'}
-          </LogInButton>
+          </button>
           {auth.errorMessage !== undefined && (
-            <Text id={errorId} role="alert" sx={{ color: ERROR_RED, mt: 2, fontSize: 14 }}>
+            <p id={errorId} role="alert" className="login-text login-alert">
               {auth.errorMessage}
-            </Text>
+            </p>
           )}
-        </Box>
-      </Paper>
-    </Box>
+        </form>
+      </div>
+    </main>
   );
 }
-
-const FieldLabel = styled('label')(({ theme }) => ({
-  ...theme.typography.body1,
-  display: 'block',
-  margin: 0,
-  marginBottom: theme.spacing(1),
-  color: LABEL_COLOR,
-  fontWeight: 600,
-  fontSize: 15,
-}));
 
 interface LoginFieldProps {
   id: string;
@@ -277,74 +236,31 @@ interface LoginFieldProps {
   inputProps: InputHTMLAttributes<HTMLInputElement> & { enterKeyHint?: string };
   /** A button at the field's end, inside its outline. */
   endAdornment?: ReactNode;
-  /** In theme spacing units. */
-  marginBottom: number;
+  /** The last field sits closer to the box under it. */
+  isLast: boolean;
 }
 
-/** The outline: grey and 1.5 wide, teal and 2 wide while the text has the focus. */
-const FieldOutline = styled('div')(({ theme }) => ({
-  ...theme.typography.body1,
-  lineHeight: '1.4375em',
-  display: 'flex',
-  alignItems: 'center',
-  boxSizing: 'border-box',
-  width: '100%',
-  borderRadius: theme.shape.borderRadius,
-  border: `1.5px solid ${FIELD_BORDER_GREY}`,
-  color: theme.palette.text.primary,
-  // The last half pixel of the focused border is an inner shadow, so the text does not move.
-  '&:has(> input:focus)': { borderColor: TEAL, boxShadow: `inset 0 0 0 0.5px ${TEAL}` },
-  // A field in error stays in the error colour, 2 wide while focused.
-  '&[data-error], &[data-error]:has(> input:focus)': { borderColor: theme.palette.error.main },
-  '&[data-error]:has(> input:focus)': { boxShadow: `inset 0 0 0 0.5px ${theme.palette.error.main}` },
-  '&[data-adorned]': { paddingRight: 12.5 },
-}));
-
-const FieldInput = styled('input')({
-  flex: 1,
-  minWidth: 0,
-  boxSizing: 'content-box',
-  height: '1.4375em',
-  margin: 0,
-  // MUI's outlined field: 56 high with the text 14 in from the outline's outer edge.
-  padding: '15px 12.5px',
-  border: 0,
-  outline: 0,
-  background: 'none',
-  color: 'currentColor',
-  font: 'inherit',
-  letterSpacing: 'inherit',
-  '&::placeholder': { color: 'currentColor', opacity: 0.42 },
-  '[data-adorned] > &': { paddingRight: 0 },
-});
-
-const FieldMessage = styled('p')(({ theme }) => ({
-  ...theme.typography.caption,
-  margin: '3px 14px 0',
-  color: theme.palette.error.main,
-}));
-
-/**
- * A plain input in an outline, with its message under it. The login view is what a new
- * start shows first, and MUI's input components (with the text-area and notched-outline code
- * they carry) would be a tenth of the start-up script for two single-line fields.
- */
+/** A plain input in an outline, with its message under it. */
 function LoginField({
   id,
   error,
   onChange,
   inputProps,
   endAdornment,
-  marginBottom,
+  isLast,
   inputRef,
   type = 'text',
   ...input
 }: LoginFieldProps): ReactNode {
   const helperId = `${id}-helper-text`;
   return (
-    <Box sx={{ mb: marginBottom }}>
-      <FieldOutline data-error={error === undefined ? undefined : ''} data-adorned={endAdornment ? '' : undefined}>
-        <FieldInput
+    <div className={isLast ? 'login-field login-field-last' : 'login-field'}>
+      <div
+        className="login-outline"
+        data-error={error === undefined ? undefined : ''}
+        data-adorned={endAdornment ? '' : undefined}
+      >
+        <input
           id={id}
           ref={inputRef}
           type={type}
@@ -354,21 +270,16 @@ function LoginField({
           aria-invalid={error !== undefined}
           aria-describedby={error === undefined ? undefined : helperId}
         />
-        {endAdornment !== undefined && <Box sx={{ display: 'flex', ml: 1 }}>{endAdornment}</Box>}
-      </FieldOutline>
-      {error !== undefined && <FieldMessage id={helperId}>{error}</FieldMessage>}
-    </Box>
+        {endAdornment !== undefined && <div className="login-adornment">{endAdornment}</div>}
+      </div>
+      {error !== undefined && (
+        <p id={helperId} className="login-message">
+          {error}
+        </p>
+      )}
+    </div>
   );
 }
-
-/*
- * The view's other controls, drawn as MUI's Typography, Button, IconButton, Checkbox and
- * CircularProgress draw them at rest, on plain elements: those components (with the ripple,
- * the button base and the form-control context they bring) were a sixth of the start-up script.
- */
-
-/** Typography's body text. */
-const Text = styled('p')(({ theme }) => ({ margin: 0, ...theme.typography.body1 }));
 
 const ARROW_PATH = 'm12 4-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z';
 const VISIBILITY_PATH =
@@ -393,111 +304,3 @@ function Icon({ path, testId }: { path: string; testId?: string }): ReactNode {
     </svg>
   );
 }
-
-const buttonReset = {
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  position: 'relative',
-  boxSizing: 'border-box',
-  margin: 0,
-  border: 0,
-  outline: 0,
-  cursor: 'pointer',
-  verticalAlign: 'middle',
-  WebkitTapHighlightColor: 'transparent',
-  appearance: 'none',
-  '&:focus-visible': focusRing,
-} as const;
-
-const LogInButton = styled('button')(({ theme }) => ({
-  ...buttonReset,
-  ...theme.typography.button,
-  width: '100%',
-  minWidth: 64,
-  height: 48,
-  padding: '6px 8px',
-  borderRadius: '8px',
-  backgroundColor: BUTTON_BACKGROUND,
-  color: TEAL,
-  fontSize: 18,
-  textTransform: 'none',
-  // A second tap lands on the disabled button, not on the text behind it.
-  userSelect: 'none',
-  transition: theme.transitions.create(['background-color', 'color'], { duration: theme.transitions.duration.short }),
-  '&:disabled': { color: theme.palette.action.disabled, cursor: 'default' },
-}));
-
-const StartIcon = styled('span')({ display: 'inherit', marginRight: 8, marginLeft: -4, fontSize: 20 });
-
-const spin = keyframes`to { transform: rotate(360deg); }`;
-const dash = keyframes`
-  0% { stroke-dasharray: 1px, 200px; stroke-dashoffset: 0; }
-  50% { stroke-dasharray: 100px, 200px; stroke-dashoffset: -15px; }
-  100% { stroke-dasharray: 1px, 200px; stroke-dashoffset: -126px; }
-`;
-
-/** CircularProgress at 20 across in the current colour. */
-function Spinner(props: { role: 'progressbar'; 'aria-label': string }): ReactNode {
-  return (
-    <SpinnerFrame {...props}>
-      <svg viewBox="22 22 44 44" style={{ display: 'block' }}>
-        <circle cx={44} cy={44} r={20.2} fill="none" strokeWidth={3.6} />
-      </svg>
-    </SpinnerFrame>
-  );
-}
-
-const SpinnerFrame = styled('span')({
-  display: 'inline-block',
-  width: 20,
-  height: 20,
-  animation: `${spin} 1.4s linear infinite`,
-  '& circle': {
-    stroke: 'currentColor',
-    strokeDasharray: '80px, 200px',
-    animation: `${dash} 1.4s ease-in-out infinite`,
-  },
-});
-
-const EyeButton = styled('button')(({ theme }) => ({
-  ...buttonReset,
-  flex: '0 0 auto',
-  padding: 12,
-  marginRight: -12,
-  borderRadius: '50%',
-  background: 'transparent',
-  color: '#9E9E9E',
-  fontSize: theme.typography.pxToRem(24),
-  transition: theme.transitions.create('background-color', { duration: theme.transitions.duration.shortest }),
-  '&:hover': { backgroundColor: 'rgba(0, 0, 0, 0.04)' },
-  '@media (hover: none)': { '&:hover': { backgroundColor: 'transparent' } },
-}));
-
-/** The box's 48-pixel tap target, the real input laid invisibly over the drawn box. */
-const CheckboxFrame = styled('span')(({ theme }) => ({
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  position: 'relative',
-  flex: '0 0 auto',
-  padding: 12,
-  borderRadius: '50%',
-  color: theme.palette.text.secondary,
-  fontSize: theme.typography.pxToRem(24),
-  '&:hover': { backgroundColor: 'rgba(0, 0, 0, 0.04)' },
-  '@media (hover: none)': { '&:hover': { backgroundColor: 'transparent' } },
-  '&:has(> input:checked)': { color: theme.palette.primary.main },
-  '&:has(> input:focus-visible)': focusRing,
-  '& > input': {
-    position: 'absolute',
-    inset: 0,
-    width: '100%',
-    height: '100%',
-    margin: 0,
-    padding: 0,
-    opacity: 0,
-    zIndex: 1,
-    cursor: 'inherit',
-  },
-}));

@@ -1,7 +1,7 @@
 import { startTransition, useEffect, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import { AuthProvider } from '../providers/auth_provider';
 import { describeError } from '../utils/errors';
-import { codeLoader, prefetchLaterCodeWhenIdle, registerLaterCode } from '../widgets/later_code';
+import { codeLoader, loadThemeScope, prefetchLaterCodeWhenIdle, registerLaterCode } from '../widgets/later_code';
 import { useProvider, useWatchProvider } from '../widgets/provider_scope';
 import { LoginScreen } from './login_screen';
 
@@ -34,7 +34,16 @@ export interface LazyPage {
 }
 
 export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
-  const code = codeLoader(load);
+  const code = codeLoader(() =>
+    Promise.all([load(), loadThemeScope()]).then(([Content, Scope]) => {
+      const ThemedPage = (): ReactNode => (
+        <Scope>
+          <Content />
+        </Scope>
+      );
+      return ThemedPage;
+    }),
+  );
   function Page(): ReactNode {
     const [Content, setContent] = useState<ComponentType | undefined>(code.loaded);
     useEffect(() => {

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import type { AppNavigator, PageRoute } from '../providers/view_context';
+import { loadedThemeScope } from './later_code';
 
 let nextRouteId = 0;
 
@@ -151,6 +151,9 @@ export function useBackHandler(handler: BackHandler | undefined): void {
 function Page({ route, isTop, isFirst }: { route: Route; isTop: boolean; isFirst: boolean }): ReactNode {
   // Built once per page, so its state survives pages pushed above it.
   const [content] = useState(route.build);
+  // Decided once as well, as a wrapper that came later would build the page anew. A page built
+  // before the theme's code was here (the first page) gets it from its lazily loaded content.
+  const [Scope] = useState(loadedThemeScope);
   const pageRef = useRef<HTMLDivElement>(null);
   // The app's first page opens with the focus where the browser put it.
   const isStartPage = useRef(isFirst);
@@ -165,13 +168,13 @@ function Page({ route, isTop, isFirst }: { route: Route; isTop: boolean; isFirst
     if (!page.contains(document.activeElement)) page.focus({ preventScroll: true });
   }, [isTop]);
   return (
-    <Box
+    <div
       ref={pageRef}
       tabIndex={-1}
       data-route={route.name}
       aria-hidden={isTop ? undefined : true}
       inert={!isTop}
-      sx={{
+      style={{
         position: 'absolute',
         inset: 0,
         display: isTop ? 'flex' : 'none',
@@ -180,8 +183,8 @@ function Page({ route, isTop, isFirst }: { route: Route; isTop: boolean; isFirst
         outline: 'none',
       }}
     >
-      <RouteContext.Provider value={route}>{content}</RouteContext.Provider>
-    </Box>
+      <RouteContext.Provider value={route}>{Scope ? <Scope>{content}</Scope> : content}</RouteContext.Provider>
+    </div>
   );
 }
 
@@ -189,7 +192,7 @@ export function AppNavigatorView({ controller }: { controller: NavigatorControll
   const stack = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return (
     <NavigatorContext.Provider value={controller}>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {stack.map((route, index) => (
           <Page
             key={route.id}
@@ -198,7 +201,7 @@ export function AppNavigatorView({ controller }: { controller: NavigatorControll
             isFirst={route === controller.initial}
           />
         ))}
-      </Box>
+      </div>
     </NavigatorContext.Provider>
   );
 }

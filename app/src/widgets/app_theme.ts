@@ -1,4 +1,5 @@
-import { createTheme, type CSSProperties } from '@mui/material/styles';
+import { createContext, createElement, useContext, type ReactNode } from 'react';
+import { createTheme, ThemeProvider, type CSSProperties } from '@mui/material/styles';
 
 export const appColors = {
   primary: '#2196F3',
@@ -32,8 +33,16 @@ export const appTheme = createTheme({
       defaultProps: { elevation: 0, color: 'inherit' },
       styleOverrides: { root: { backgroundColor: appColors.surface, color: appColors.appBarForeground } },
     },
-    MuiCssBaseline: {
-      styleOverrides: { body: { backgroundColor: appColors.background } },
-    },
   },
 });
+
+const IsThemed = createContext(false);
+
+/**
+ * The theme around a page; inside another scope it adds nothing. The page's base style (what
+ * MUI's CssBaseline would set: font, colours, box sizing) is index.html's own.
+ */
+export function ThemeScope({ children }: { children: ReactNode }): ReactNode {
+  if (useContext(IsThemed)) return children;
+  return createElement(IsThemed.Provider, { value: true }, createElement(ThemeProvider, { theme: appTheme }, children));
+}

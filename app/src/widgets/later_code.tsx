@@ -1,4 +1,5 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import type { ThemeScope } from './app_theme';
 import { describeError } from '../utils/errors';
 
 export const LATER_CODE_ERROR_PREFIX = 'Error prefetching code: ';
@@ -154,3 +155,14 @@ export function laterView<P extends object>(load: () => Promise<ComponentType<P>
     return View === undefined ? null : <View {...props} />;
   };
 }
+
+/**
+ * The app's theme (MUI's theme provider and the theme itself), around every page but the
+ * login view, which is drawn without MUI so that start-up carries none of it. Lazily loaded
+ * pages wait for it along with their own code; pages built once it is here get it from the navigator.
+ */
+const themeCode = codeLoader(() => import('./app_theme').then((module) => module.ThemeScope));
+registerLaterCode(themeCode.fetch);
+
+export const loadThemeScope = (): Promise<typeof ThemeScope> => themeCode.fetch();
+export const loadedThemeScope = (): typeof ThemeScope | undefined => themeCode.loaded();

@@ -171,6 +171,91 @@ function laterCodeList(): Plugin {
   };
 }
 
+/** The modules whose code a restored session draws first: the dashboard and the theme around it. */
+const SESSION_PAGE_MODULES = [
+  /[\\/]src[\\/]screens[\\/]dashboard_screen\.tsx$/,
+  /[\\/]src[\\/]widgets[\\/]app_theme\.ts$/,
+];
+
+/** The files of those modules' chunks and their static imports, less start-up's own. */
+function sessionPageFiles(bundle: Rollup.OutputBundle): string[] {
+  const chunks = Object.values(bundle).filter((output): output is Rollup.OutputChunk => output.type === 'chunk');
+  const chunkByFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const withStaticImports = (chunk: Rollup.OutputChunk, into: Set<string>): void => {
+    if (into.has(chunk.fileName)) return;
+    into.add(chunk.fileName);
+    for (const file of chunk.imports) {
+      const imported = chunkByFile.get(file);
+      if (imported) withStaticImports(imported, into);
+    }
+  };
+  const startUp = new Set<string>();
+  chunks.filter((chunk) => chunk.isEntry).forEach((chunk) => withStaticImports(chunk, startUp));
+  const files = new Set<string>();
+  for (const pattern of SESSION_PAGE_MODULES) {
+    const chunk = chunks.find((item) => item.moduleIds.some((id) => pattern.test(id)));
+    if (!chunk) throw new Error(`No chunk holds ${pattern}; update SESSION_PAGE_MODULES`);
+    withStaticImports(chunk, files);
+  }
+  return [...files].filter((file) => !startUp.has(file));
+}
+
+/** The browser store keys and lifetime of a session (providers/auth_provider.ts). */
+const SESSION_KEYS = { token: 'token', loginTime: 'login_time' } as const;
+const SESSION_LIFETIME_MS = 10 * 60 * 1000;
+
+/**
+ * A classic script, started with the page's own, that asks for the dashboard's code when the
+ * browser holds a session that is still valid: otherwise that code is asked for only once the
+ * start-up script has run and read the session, a round trip later. The login view fetches none of it.
+ */
+function sessionPreloadScript(files: readonly string[]): string {
+  return `(function () {
+  try {
+    if (!localStorage.getItem(${JSON.stringify(SESSION_KEYS.token)})) return;
+    var time = /^(\\d+)-(\\d+)-(\\d+)T(\\d+):(\\d+):(\\d+)/.exec(localStorage.getItem(${JSON.stringify(SESSION_KEYS.loginTime)}) || '');
+    if (!time) return;
+    var age = Date.now() - new Date(+time[1], time[2] - 1, +time[3], +time[4], +time[5], +time[6]).getTime();
+    if (!(age >= 0 && age < ${SESSION_LIFETIME_MS})) return;
+  } catch (error) {
+    return;
+  }
+  ${JSON.stringify(files)}.forEach(function (file) {
+    var link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = './' + file;
+    document.head.appendChild(link);
+  });
+})();
+`;
+}
+
+/** Writes the session preload script (hashed, as the backend caches hashed assets for good) and names it in index.html. */
+function sessionPagePreload(): Plugin {
+  let fileName: string | undefined;
+  return {
+    name: 'korvant-session-page-preload',
+    apply: 'build',
+    generateBundle: {
+      // Before index.html is written, so its tag knows the script's name.
+      order: 'pre',
+      handler(_options, bundle) {
+        const source = sessionPreloadScript(sessionPageFiles(bundle));
+        const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
+        fileName = `assets/session_preload-${hash}.js`;
+        this.emitFile({ type: 'asset', fileName, source });
+      },
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (fileName === undefined) return html;
+        return [{ tag: 'script', attrs: { async: true, src: `./${fileName}` }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 const WORKER_FILE = 'sw.js';
 const CONFIG_FILE = '.env';
 
@@ -243,7 +328,7 @@ function offlineWorker(): Plugin {
 
 export default defineConfig({
   // The worker lists the built files before they are precompressed.
-  plugins: [muiWithoutCssVariables(), react(), laterCodeList(), offlineWorker(), precompress()],
+  plugins: [muiWithoutCssVariables(), react(), laterCodeList(), sessionPagePreload(), offlineWorker(), precompress()],
   // Relative asset paths so the same build works from any origin and inside the native shell.
   base: './',
   build: {

@@ -1,13 +1,26 @@
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
 import { describeError } from '../utils/errors';
+import { startPdfWorker } from './pdf_worker';
 
 export const PDF_OPEN_ERROR_PREFIX = 'Error opening the invoice PDF: ';
 
 export type PdfDocumentState =
   { kind: 'opening' } | { kind: 'open'; document: PDFDocumentProxy } | { kind: 'failed'; reason: string };
 
+/** Controllers made and not opened yet. */
+const waiting = new Set<PdfController>();
+
 /**
- * A PDF held in memory, opened in the background once a preview first listens
+ * Opens every document made and not opened yet. The preview's code calls it as it arrives, which is after
+ * the form has painted: React then holds the loaded preview back for up to 300 ms (it paces what replaces a
+ * fallback), and pdf.js, its worker and the file need not wait for that.
+ */
+export function openWaitingDocuments(): void {
+  for (const controller of [...waiting]) controller.open();
+}
+
+/**
+ * A PDF held in memory, opened in the background once a preview first listens or its code arrives
  * (so pdf.js loads after the form it sits in has been shown); the preview
  * shows it once it is open. Dispose it with the view that made it.
  */
@@ -20,6 +33,9 @@ export class PdfController {
 
   constructor(bytes: Uint8Array<ArrayBuffer>) {
     this._bytes = bytes;
+    waiting.add(this);
+    // Its script compiles in a thread of its own, by the time the form has painted and pdf.js has loaded.
+    void startPdfWorker();
   }
 
   get state(): PdfDocumentState {
@@ -28,19 +44,25 @@ export class PdfController {
 
   subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
-    const bytes = this._bytes;
-    if (bytes !== undefined) {
-      // pdf.js takes the bytes over; the controller keeps no copy.
-      this._bytes = undefined;
-      void this._open(bytes);
-    }
+    this.open();
     return () => this._listeners.delete(listener);
   };
+
+  /** Starts opening the document, once; later calls do nothing. */
+  open(): void {
+    waiting.delete(this);
+    const bytes = this._bytes;
+    if (bytes === undefined) return;
+    // pdf.js takes the bytes over; the controller keeps no copy.
+    this._bytes = undefined;
+    void this._open(bytes);
+  }
 
   getSnapshot = (): PdfDocumentState => this._state;
 
   dispose(): void {
     this._isDisposed = true;
+    waiting.delete(this);
     this._bytes = undefined;
     this._listeners.clear();
     // Ends the worker's hold on the document and the bytes with it.
@@ -49,11 +71,14 @@ export class PdfController {
 
   private async _open(bytes: Uint8Array<ArrayBuffer>): Promise<void> {
     try {
-      const { openPdfDocument } = await import('./pdf_engine');
+      const [{ openPdfDocument }, worker] = await Promise.all([import('./pdf_engine'), startPdfWorker()]);
       if (this._isDisposed) return;
-      this._task = openPdfDocument(bytes);
+      this._task = openPdfDocument(bytes, worker);
       const document = await this._task.promise;
-      if (!this._isDisposed) this._setState({ kind: 'open', document });
+      if (this._isDisposed) return;
+      // The first page's round trip to the worker, meanwhile: pdf.js keeps the page it gives.
+      document.getPage(1).catch(() => undefined);
+      this._setState({ kind: 'open', document });
     } catch (error) {
       if (this._isDisposed) return;
       console.log(PDF_OPEN_ERROR_PREFIX + describeError(error));

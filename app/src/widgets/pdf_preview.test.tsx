@@ -48,20 +48,25 @@ describe('PdfPreview', () => {
     vi.restoreAllMocks();
   });
 
-  it('shows each page with its indicator until that page is drawn, then the drawing alone', async () => {
+  it('draws one page at a time, the first first, each showing its indicator until it is drawn', async () => {
     render(<PdfPreview controller={controller} />);
-    await vi.waitFor(() => expect(drawings.map((drawing) => drawing.pageNumber).sort()).toEqual([1, 2]));
+    await vi.waitFor(() => expect(drawings.map((drawing) => drawing.pageNumber)).toEqual([1]));
+    // Page 2 is near the view too: it waits its turn behind its indicator.
     expect(spinnerOf(1)).not.toBeNull();
     expect(spinnerOf(2)).not.toBeNull();
     expect(page(1).dataset.drawn).toBe('false');
 
-    await act(async () => drawings.find((drawing) => drawing.pageNumber === 2)?.finish());
+    await act(async () => drawings[0].finish());
+    expect(spinnerOf(1)).toBeNull();
+    expect(page(1).dataset.drawn).toBe('true');
+    expect(page(1).querySelector('canvas')).not.toBeNull();
+    await vi.waitFor(() => expect(drawings.map((drawing) => drawing.pageNumber)).toEqual([1, 2]));
+    expect(spinnerOf(2)).not.toBeNull();
+    expect(page(2).querySelector('canvas')).toBeNull();
+
+    await act(async () => drawings[1].finish());
     expect(spinnerOf(2)).toBeNull();
     expect(page(2).dataset.drawn).toBe('true');
-    expect(page(2).querySelector('canvas')).not.toBeNull();
-    // The other page still waits for its drawing.
-    expect(spinnerOf(1)).not.toBeNull();
-    expect(page(1).querySelector('canvas')).toBeNull();
   });
 
   it('shows no indicator on a page far from the view, which is not being drawn', async () => {
@@ -84,12 +89,40 @@ describe('PdfPreview', () => {
     }
   });
 
-  it('drops the indicator of a page whose drawing failed, rather than promise it forever', async () => {
+  it('drops the indicator of a page whose drawing failed, rather than promise it forever, and draws the next', async () => {
     render(<PdfPreview controller={controller} />);
-    await vi.waitFor(() => expect(drawings).toHaveLength(2));
-    await act(async () => drawings.find((drawing) => drawing.pageNumber === 1)?.fail(new Error('bad page')));
+    await vi.waitFor(() => expect(drawings).toHaveLength(1));
+    await act(async () => drawings[0].fail(new Error('bad page')));
     expect(spinnerOf(1)).toBeNull();
     expect(page(1).dataset.drawn).toBe('false');
-    expect(spinnerOf(2)).not.toBeNull();
+    await vi.waitFor(() => expect(drawings.map((drawing) => drawing.pageNumber)).toEqual([1, 2]));
+    await act(async () => drawings[1].finish());
+    expect(page(2).dataset.drawn).toBe('true');
+  });
+
+  it('does not draw a page that left the view while it waited its turn', async () => {
+    const watched = new Map<string, (entries: { isIntersecting: boolean }[]) => void>();
+    class HeldObserver {
+      constructor(private readonly _report: (entries: { isIntersecting: boolean }[]) => void) {}
+      observe(target: Element): void {
+        watched.set(target.getAttribute('aria-label') ?? '', this._report);
+        this._report([{ isIntersecting: true }]);
+      }
+      disconnect(): void {}
+    }
+    vi.stubGlobal('IntersectionObserver', HeldObserver);
+    try {
+      render(<PdfPreview controller={controller} />);
+      await vi.waitFor(() => expect(drawings).toHaveLength(1));
+      act(() => watched.get('Page 2 of 2')?.([{ isIntersecting: false }]));
+      expect(spinnerOf(2)).toBeNull();
+      await act(async () => drawings[0].finish());
+      expect(page(1).dataset.drawn).toBe('true');
+      // Its turn came and went without a drawing.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(drawings.map((drawing) => drawing.pageNumber)).toEqual([1]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -1,11 +1,13 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { describeError } from '../utils/errors';
-import type { PdfController } from './pdf_controller';
+import { openWaitingDocuments, type PdfController } from './pdf_controller';
+// pdf.js is fetched beside this view's code rather than after it, as the controller would alone.
+import './pdf_engine';
 import { previewZoomSettings } from './pinch_zoom';
 import { useScrollToMarks, WordOverlay, zoomViewOf, type WordLayer, type ZoomView } from './word_layer';
 
@@ -21,6 +23,20 @@ const MAX_DETAIL_ZOOM = 4;
 /** After the last zoom step, the visible pages are drawn again at the new sharpness. */
 const REDRAW_DELAY_MS = 250;
 const LETTER_ASPECT = 612 / 792;
+
+openWaitingDocuments();
+
+/** Runs one drawing at a time, in the order asked. */
+type DrawQueue = <T>(drawing: () => Promise<T>) => Promise<T>;
+
+function makeDrawQueue(): DrawQueue {
+  let last: Promise<unknown> = Promise.resolve();
+  return (drawing) => {
+    const result = last.then(drawing);
+    last = result.catch(() => undefined);
+    return result;
+  };
+}
 
 /** The document's pages in a vertical scroll that fills its container, drawn as they come near the view. */
 export function PdfPreview({ controller, words }: { controller: PdfController; words?: WordLayer }): ReactNode {
@@ -45,6 +61,8 @@ function PdfPages({ pdf, words }: { pdf: PDFDocumentProxy; words: WordLayer | un
   const [firstAspect, setFirstAspect] = useState(LETTER_ASPECT);
   const [detailZoom, setDetailZoom] = useState(1);
   const redrawTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  // Two scanned pages drawn at once would each come at the time of both: the first page goes first, alone.
+  const drawQueue = useMemo(makeDrawQueue, [pdf]);
 
   useEffect(() => {
     let isLive = true;
@@ -88,6 +106,7 @@ function PdfPages({ pdf, words }: { pdf: PDFDocumentProxy; words: WordLayer | un
                 defaultAspect={firstAspect}
                 viewport={viewport}
                 detailZoom={detailZoom}
+                drawQueue={drawQueue}
                 words={words}
               />
             ))}
@@ -104,10 +123,11 @@ interface PdfPageProps {
   defaultAspect: number;
   viewport: HTMLDivElement | null;
   detailZoom: number;
+  drawQueue: DrawQueue;
   words: WordLayer | undefined;
 }
 
-function PdfPage({ pdf, pageNumber, defaultAspect, viewport, detailZoom, words }: PdfPageProps): ReactNode {
+function PdfPage({ pdf, pageNumber, defaultAspect, viewport, detailZoom, drawQueue, words }: PdfPageProps): ReactNode {
   const pageRef = useRef<HTMLDivElement>(null);
   // The canvas is swapped in by hand; the marks beside it are React's.
   const boxRef = useRef<HTMLDivElement>(null);
@@ -155,13 +175,18 @@ function PdfPage({ pdf, pageNumber, defaultAspect, viewport, detailZoom, words }
       const pixels = unscaled.width * unscaled.height * scale * scale;
       if (pixels > MAX_CANVAS_PIXELS) scale *= Math.sqrt(MAX_CANVAS_PIXELS / pixels);
       const viewport = page.getViewport({ scale });
-      const canvas = document.createElement('canvas');
-      canvas.width = Math.floor(viewport.width);
-      canvas.height = Math.floor(viewport.height);
-      canvas.style.cssText = 'display:block;width:100%;height:100%';
-      task = page.render({ canvas, viewport });
-      await task.promise;
-      if (isCancelled) return;
+      const canvas = await drawQueue(async () => {
+        // A page scrolled away while it waited its turn is not drawn.
+        if (isCancelled) return undefined;
+        const drawn = document.createElement('canvas');
+        drawn.width = Math.floor(viewport.width);
+        drawn.height = Math.floor(viewport.height);
+        drawn.style.cssText = 'display:block;width:100%;height:100%';
+        task = page.render({ canvas: drawn, viewport });
+        await task.promise;
+        return drawn;
+      });
+      if (isCancelled || canvas === undefined) return;
       // The sharper drawing replaces the old one only once it is complete, so a redraw never flashes.
       box.replaceChildren(canvas);
       setIsDrawn(true);
@@ -175,7 +200,7 @@ function PdfPage({ pdf, pageNumber, defaultAspect, viewport, detailZoom, words }
       isCancelled = true;
       task?.cancel();
     };
-  }, [pdf, pageNumber, isNear, detailZoom]);
+  }, [pdf, pageNumber, isNear, detailZoom, drawQueue]);
 
   return (
     <Box

@@ -20,6 +20,7 @@ import { DISCARD_QUESTION } from './process_ocr/discard_dialog';
 import { WORD_LIST_TOGGLE } from './process_ocr/evidence_focus';
 import { CHECK_THIS_VALUE } from './process_ocr/ocr_evidence';
 import { rowAmountDiffers } from './process_ocr/review_checks';
+import { DRAWN_ROWS_PER_TASK, FIRST_DRAWN_ROWS } from './process_ocr/line_item_table';
 import { routes } from './app_routes';
 import {
   ATTACH_AGAIN,
@@ -78,12 +79,14 @@ vi.mock('../widgets/pdf_engine', async (importOriginal) => {
 const server = setUpTestServer();
 afterEach(() => vi.restoreAllMocks());
 
-beforeAll(() => {
+beforeAll(async () => {
   // jsdom has no object URLs; the previews only need a text to put in src.
   if (typeof URL.createObjectURL !== 'function') {
     Object.assign(URL, { createObjectURL: () => 'blob:preview', revokeObjectURL: () => undefined });
   }
-});
+  // The main pages' warm-up stops at the header fields; the parts below them come in later tasks.
+  await warmUpPages([[routes.processOcr(), 'Submit']]);
+}, WARM_UP_TIMEOUT_MS);
 
 const base64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
 const PDF_FILE = base64('%PDF-1.7\n1 0 obj\n<<>>\nendobj\n');
@@ -144,7 +147,7 @@ function withDetails(members: Record<string, unknown>) {
 }
 
 /** Signed in, the dashboard underneath, `map` stored as an upload stores it, then the review pushed. */
-async function openReview(map: JsonObject | undefined) {
+async function openReview(map: JsonObject | undefined, { isWholeFormAwaited = true } = {}) {
   storeSession('tok', 60_000);
   server.on('/api/dashboard', { status: 200, json: { data: { invoiceCount: 1, processedInvoiceWeeklyCount: 1 } } });
   const picker = new ProgrammedPicker();
@@ -158,7 +161,13 @@ async function openReview(map: JsonObject | undefined) {
   const store = app.registry.read(OcrResponseProvider);
   if (map) await store.setOcrResponse(map);
   act(() => void app.navigator.push(routes.processOcr()));
-  await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Loading the recognised invoice' })).toBeNull());
+  await waitFor(() => {
+    expect(screen.queryByRole('progressbar', { name: 'Loading the recognised invoice' })).toBeNull();
+    // A form draws its part below the header fields in the task after its first paint.
+    if (isWholeFormAwaited && screen.queryByText(NO_OCR_DATA) === null) {
+      expect(screen.queryByRole('button', { name: 'Submit' })).not.toBeNull();
+    }
+  });
   return { ...app, picker, store };
 }
 
@@ -304,7 +313,7 @@ describe('loading the recognised invoice', () => {
     ).toBeNull();
   });
 
-  it('shows the form first, the preview behind a spinner, and opens the PDF only after the form has painted', async () => {
+  it('shows the header fields first, the preview behind a spinner; the PDF and the rest of the form come after they have painted', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     // Loaded beforehand, so nothing but the wait for the paint can hold the preview back.
     await Promise.all([import('../widgets/pdf_preview'), import('../widgets/pdf_engine')]);
@@ -315,16 +324,22 @@ describe('loading the recognised invoice', () => {
       if (screen.queryByText('Invoice Number:')) return heldFrames.push(callback);
       return window.setTimeout(() => callback(performance.now()));
     });
-    await openReview(ocrMap((map) => (map.invoiceFile = PDF_FILE)));
+    await openReview(
+      ocrMap((map) => (map.invoiceFile = PDF_FILE)),
+      { isWholeFormAwaited: false },
+    );
     expect(field('Invoice Number:')).toBeTruthy();
     const preview = inReview().getByRole('region', { name: 'Invoice PDF' });
     expect(within(preview).getByRole('progressbar', { name: 'Opening the PDF' })).toBeTruthy();
     // Time enough for the loaded preview to open the file, had it been started with the form.
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(pdfOpenings.count).toBe(0);
+    // The part below the header fields waits for the paint too.
+    expect(inReview().queryByRole('button', { name: 'Submit' })).toBeNull();
 
     for (const callback of heldFrames.splice(0)) callback(performance.now());
     await waitFor(() => expect(pdfOpenings.count).toBe(1));
+    expect(await inReview().findByRole('button', { name: 'Submit' })).toBeTruthy();
   });
 
   it('shows "No OCR data available" and no form when the store is empty; back still clears and closes', async () => {
@@ -554,6 +569,22 @@ describe('submitting', () => {
     expect(createRequests()[0].files).toEqual([]);
   });
 
+  it('sends every row of a table drawn a few rows a task', async () => {
+    server.on('/api/create-invoice', { status: 201, json: { data: { id: 1 } } });
+    server.on('/api/invoice-list', { status: 200, json: { data: { data: [], last_page: 1 } } });
+    const count = FIRST_DRAWN_ROWS + DRAWN_ROWS_PER_TASK + 5;
+    const ids = Array.from({ length: count }, (_, index) => `P-${index + 1}`);
+    const { user } = await openReview(ocrMap(withInvoiceData({ line_items: ids.map((id) => ({ product_id: id })) })));
+    await chooseMushak(user, 'Same');
+    fireEvent.click(inReview().getByRole('button', { name: 'Submit' }));
+
+    await waitFor(() => expect(createRequests()).toHaveLength(1));
+    const sent = createRequests()[0]
+      .fields.filter(([name]) => name === 'product_id[]')
+      .map(([, value]) => value);
+    expect(sent).toEqual(ids);
+  });
+
   it('says so in green, refreshes the list then the statistics, and replaces itself by a dashboard', async () => {
     server.on('/api/create-invoice', { status: 201, json: { data: { id: 1 } } });
     server.on('/api/invoice-list', { status: 200, json: { data: { data: [], last_page: 1 } } });
@@ -628,7 +659,7 @@ describe('a kept draft', () => {
       attachment: { path: 'mushak.jpg', isPdf: false },
     });
     act(() => void app.navigator.push(routes.processOcr()));
-    await screen.findByLabelText('Invoice Number:');
+    await screen.findByRole('button', { name: 'Submit' });
     expect([fieldValue('Invoice Number:'), fieldValue('Date:'), fieldValue('Notes'), fieldValue('Subtotal:')]).toEqual([
       'INV-1001-B',
       '05/03/2024',

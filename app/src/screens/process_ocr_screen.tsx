@@ -1,4 +1,5 @@
 import {
+  Fragment,
   lazy,
   startTransition,
   Suspense,
@@ -38,8 +39,7 @@ import { usePlatform } from '../widgets/platform_scope';
 import { useViewContext, useWatchProvider } from '../widgets/provider_scope';
 import { SNACK_BAR_GREEN, SNACK_BAR_RED, useSnackBar } from '../widgets/snack_bar';
 import { _buildField, _buildTotalInputField, NotesField } from './process_ocr/form_fields';
-import type { _ItemRowState } from './process_ocr/item_row';
-import { seedTexts, type LineItemSeed } from './process_ocr/item_row';
+import { _ItemRowState, seedTexts, type LineItemSeed } from './process_ocr/item_row';
 import { LineItemTable } from './process_ocr/line_item_table';
 import { MushakSection } from './process_ocr/mushak_section';
 import { readOcrResponse } from './process_ocr/ocr_form_data';
@@ -167,10 +167,6 @@ export function ProcessOCRScreen(): ReactNode {
       }),
   );
 
-  const _registerRow = useCallback((row: _ItemRowState) => {
-    if (!registeredRows.current.includes(row)) registeredRows.current.push(row);
-  }, []);
-
   useEffect(() => {
     const _loadOcrData = async (): Promise<void> => {
       dispatch({ type: 'loadStarted' });
@@ -220,6 +216,9 @@ export function ProcessOCRScreen(): ReactNode {
         }
         mushak.dispatch({ type: 'restored', view: restored });
       }
+      // Every row's fields, in table order, before any is drawn: the draft, the checks and Submit read them all.
+      const rows = lineItems.map((seed) => new _ItemRowState(seed));
+      registeredRows.current = rows;
       // A transition renders the form in slices, keeping the page responsive while a long table mounts.
       startTransition(() =>
         dispatch({
@@ -227,7 +226,7 @@ export function ProcessOCRScreen(): ReactNode {
           isPdf,
           imageBytes: isPdf ? undefined : data.invoiceFile.bytes,
           pdfController: pdfController.current,
-          lineItems,
+          rows,
         }),
       );
     };
@@ -279,10 +278,12 @@ export function ProcessOCRScreen(): ReactNode {
   );
   useEffect(() => {
     if (!state.hasOcrData) return undefined;
-    checks.runNow();
+    // In a task of their own, after the form's first commit.
+    const first = setTimeout(() => checks.runNow());
     const onChange = () => checks.schedule();
     const unsubscribes = allControllers(fields, registeredRows.current).map((field) => field.subscribe(onChange));
     return () => {
+      clearTimeout(first);
       checks.cancel();
       for (const unsubscribe of unsubscribes) unsubscribe();
     };
@@ -341,6 +342,7 @@ export function ProcessOCRScreen(): ReactNode {
       draftWriter.dispose();
       checks.cancel();
       fields.dispose();
+      for (const row of registeredRows.current) row.dispose();
       pdfController.current?.dispose();
     },
     [fields, draftWriter, checks],
@@ -538,27 +540,40 @@ export function ProcessOCRScreen(): ReactNode {
             evidenceKey: 'due_date',
           })}
           {_buildField('Vendor Name:', fields.vendorName, { evidenceKey: 'vendor_name' })}
-          <MushakSection mushak={mushak} onScan={_onScan} onPick={_onPick} />
-          <LineItemTable lineItems={state.lineItems} onRegister={_registerRow} />
-          <Box sx={{ height: 16 }} />
-          <NotesField controller={fields.notes} />
-          <Box sx={{ height: 16 }} />
-          {_buildTotalInputField('Subtotal:', fields.subtotal, { noteKey: 'subtotal', evidenceKey: 'subtotal' })}
-          {_buildTotalInputField('Tax:', fields.tax, { noteKey: 'tax', evidenceKey: 'tax_amount' })}
-          {_buildTotalInputField('VAT:', fields.vat, { noteKey: 'vat', evidenceKey: 'vat_amount' })}
-          {_buildTotalInputField('Discount:', fields.discount, {
-            noteKey: 'discount',
-            evidenceKey: 'discount_amount',
-          })}
-          {_buildTotalInputField('Total:', fields.total, {
-            isBold: true,
-            noteKey: 'total',
-            evidenceKey: 'total_amount',
-          })}
-          <ReviewChecksSummary notes={notes} />
-          <Box sx={{ display: 'flex', justifyContent: 'center', mt: 3, mb: 1 }}>
-            <SubmitButton isCompleting={isCompleting} onPress={() => void _handleSubmit()} />
-          </Box>
+          {/* Below the fold at first: drawn a part a task once the fields above have painted. */}
+          <PartByPart
+            parts={[
+              <MushakSection key="mushak" mushak={mushak} onScan={_onScan} onPick={_onPick} />,
+              <LineItemTable key="items" rows={state.rows} />,
+              <Fragment key="notes">
+                <Box sx={{ height: 16 }} />
+                <NotesField controller={fields.notes} />
+                <Box sx={{ height: 16 }} />
+              </Fragment>,
+              <Fragment key="totals">
+                {_buildTotalInputField('Subtotal:', fields.subtotal, { noteKey: 'subtotal', evidenceKey: 'subtotal' })}
+                {_buildTotalInputField('Tax:', fields.tax, { noteKey: 'tax', evidenceKey: 'tax_amount' })}
+                {_buildTotalInputField('VAT:', fields.vat, { noteKey: 'vat', evidenceKey: 'vat_amount' })}
+              </Fragment>,
+              <Fragment key="lastTotals">
+                {_buildTotalInputField('Discount:', fields.discount, {
+                  noteKey: 'discount',
+                  evidenceKey: 'discount_amount',
+                })}
+                {_buildTotalInputField('Total:', fields.total, {
+                  isBold: true,
+                  noteKey: 'total',
+                  evidenceKey: 'total_amount',
+                })}
+              </Fragment>,
+              <Fragment key="submit">
+                <ReviewChecksSummary notes={notes} />
+                <Box sx={{ display: 'flex', justifyContent: 'center', mt: 3, mb: 1 }}>
+                  <SubmitButton isCompleting={isCompleting} onPress={() => void _handleSubmit()} />
+                </Box>
+              </Fragment>,
+            ]}
+          />
         </Paper>
       </Box>
     );
@@ -653,6 +668,22 @@ function useHasFormPainted(): boolean {
     };
   }, []);
   return hasPainted;
+}
+
+/**
+ * The first part once the form above has painted, then one more a task: each part's first drawing (its
+ * styles, its fields) stays a short task, and typing goes on between them. Parts already drawn keep their
+ * elements, so a later part's arrival re-renders none of them.
+ */
+function PartByPart({ parts }: { parts: readonly ReactNode[] }): ReactNode {
+  const hasFormPainted = useHasFormPainted();
+  const [drawnParts, setDrawnParts] = useState(1);
+  useEffect(() => {
+    if (!hasFormPainted || drawnParts >= parts.length) return undefined;
+    const timer = setTimeout(() => setDrawnParts(drawnParts + 1));
+    return () => clearTimeout(timer);
+  }, [hasFormPainted, drawnParts, parts.length]);
+  return hasFormPainted ? parts.slice(0, drawnParts) : null;
 }
 
 function InvoicePreview({

@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import { cleanAndFormatNumber } from '../../utils/number_formatter';
 import { jsonValueText, type JsonObject, type JsonValue } from '../../utils/json_value';
 import { appColors } from '../../widgets/app_theme';
@@ -197,20 +197,14 @@ const CHECKED_CELLS: Readonly<Record<number, string>> = {
 };
 
 export interface ItemRowProps {
-  /** The line item's map (undefined for a null entry, which gives empty fields) or a draft's texts. */
-  lineItem: LineItemSeed;
+  /** The row's fields, made by the review from the line item's map or a draft's texts. */
+  state: _ItemRowState;
   /** 1 for the first row; names the cells for assistive technology. */
   rowNumber: number;
-  onRegister: (row: _ItemRowState) => void;
 }
 
 /** A line item's editable row. Memoised: the review re-rendering (a Mushak choice) leaves the rows alone. */
-export const _ItemRow = memo(function ItemRow({ lineItem, rowNumber, onRegister }: ItemRowProps): ReactNode {
-  // Read once: later changes of the map do not reach the fields.
-  const [state] = useState(() => new _ItemRowState(lineItem));
-  // Layout effects run in table order, so the rows register in that order.
-  useLayoutEffect(() => onRegister(state), [onRegister, state]);
-  useEffect(() => () => state.dispose(), [state]);
+export const _ItemRow = memo(function ItemRow({ state, rowNumber }: ItemRowProps): ReactNode {
   return (
     <div role="row" aria-rowindex={rowNumber + 1} className={ROW_CLASS}>
       {state.fields.map((field, column) => (

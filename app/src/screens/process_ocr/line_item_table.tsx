@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import {
   CELL_GAP,
@@ -8,22 +8,34 @@ import {
   ROW_WIDTH,
   _ItemRow,
   type _ItemRowState,
-  type LineItemSeed,
 } from './item_row';
 
+/** Rows drawn with the table: more than a phone shows where the table comes into view. */
+export const FIRST_DRAWN_ROWS = 8;
+/** Rows drawn in each later task: a few milliseconds at full speed, so typing and drawing go on between. */
+export const DRAWN_ROWS_PER_TASK = 12;
+
 export interface LineItemTableProps {
-  lineItems: readonly LineItemSeed[];
-  onRegister: (row: _ItemRowState) => void;
+  rows: readonly _ItemRowState[];
 }
 
-/** The header and one row per line item, scrolling sideways as one block. */
-export const LineItemTable = memo(function LineItemTable({ lineItems, onRegister }: LineItemTableProps): ReactNode {
+/**
+ * The header and one row per line item, scrolling sideways as one block. A long table is drawn a few rows
+ * a task, so the form takes input before its last row is there; the rows' fields exist from the load on.
+ */
+export const LineItemTable = memo(function LineItemTable({ rows }: LineItemTableProps): ReactNode {
+  const [drawnRows, setDrawnRows] = useState(() => Math.min(rows.length, FIRST_DRAWN_ROWS));
+  useEffect(() => {
+    if (drawnRows >= rows.length) return undefined;
+    const timer = setTimeout(() => setDrawnRows(Math.min(rows.length, drawnRows + DRAWN_ROWS_PER_TASK)));
+    return () => clearTimeout(timer);
+  }, [drawnRows, rows.length]);
   return (
     <Box sx={{ overflowX: 'auto', mx: -1, px: 1, pb: 1 }}>
       <Box
         role="table"
         aria-label="Line items"
-        aria-rowcount={lineItems.length + 1}
+        aria-rowcount={rows.length + 1}
         sx={{ width: ROW_WIDTH, ...lineItemRowsSx }}
       >
         <Box
@@ -48,8 +60,8 @@ export const LineItemTable = memo(function LineItemTable({ lineItems, onRegister
             </Box>
           ))}
         </Box>
-        {lineItems.map((lineItem, index) => (
-          <_ItemRow key={index} lineItem={lineItem} rowNumber={index + 1} onRegister={onRegister} />
+        {rows.slice(0, drawnRows).map((row, index) => (
+          <_ItemRow key={index} state={row} rowNumber={index + 1} />
         ))}
       </Box>
     </Box>

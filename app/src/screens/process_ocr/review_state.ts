@@ -1,6 +1,6 @@
 import type { MushakChoice } from '../../models/invoice_models';
 import type { LocalFile } from '../../platform/local_file';
-import type { LineItemSeed } from './item_row';
+import type { _ItemRowState } from './item_row';
 import type { PdfController } from '../../widgets/pdf_controller';
 
 /** What the review view shows; the texts of its fields live in their controllers, the Mushak part in `MushakState`. */
@@ -9,7 +9,8 @@ export interface _ProcessOCRScreenState {
   hasOcrData: boolean;
   /** Why the stored response could not fill the form, when it could not. */
   unreadableReason: string | undefined;
-  lineItems: readonly LineItemSeed[];
+  /** One per line item, in table order, made at the load: the submit flow reads them drawn or not. */
+  rows: readonly _ItemRowState[];
   /** The invoice file when it is not a PDF. */
   imageBytes: Uint8Array<ArrayBuffer> | undefined;
   isInvoiceFilePdf: boolean;
@@ -20,7 +21,7 @@ export const initialReviewState: _ProcessOCRScreenState = {
   isLoadingOcr: true,
   hasOcrData: false,
   unreadableReason: undefined,
-  lineItems: [],
+  rows: [],
   imageBytes: undefined,
   isInvoiceFilePdf: false,
   pdfController: undefined,
@@ -34,7 +35,7 @@ export type ReviewAction =
       isPdf: boolean;
       imageBytes: Uint8Array<ArrayBuffer> | undefined;
       pdfController: PdfController | undefined;
-      lineItems: readonly LineItemSeed[];
+      rows: readonly _ItemRowState[];
     };
 
 export function reviewReducer(state: _ProcessOCRScreenState, action: ReviewAction): _ProcessOCRScreenState {
@@ -57,7 +58,7 @@ export function reviewReducer(state: _ProcessOCRScreenState, action: ReviewActio
         isInvoiceFilePdf: action.isPdf,
         imageBytes: action.imageBytes,
         pdfController: action.pdfController,
-        lineItems: action.lineItems,
+        rows: action.rows,
       };
   }
 }

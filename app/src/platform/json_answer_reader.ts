@@ -28,7 +28,10 @@ function inWorker(bytes: ArrayBuffer, base64Keys: readonly string[]): Promise<Js
     }
     worker.onmessage = (event: MessageEvent<JsonAnswerWire>) => {
       worker.terminate();
-      resolve(event.data);
+      // Reading the message copies the answer into the page (tens of milliseconds on a phone for 14 MB);
+      // what the caller does with it (a page pushed) starts in a task of its own.
+      const wire = event.data;
+      setTimeout(() => resolve(wire));
     };
     worker.onerror = (event) => {
       worker.terminate();

@@ -143,6 +143,8 @@ interface Figures {
   readyAfter: number;
   firstPageDrawnAfter: number;
   longestTask: number;
+  /** When the longest task began, after insertion (ms; negative for one running as the page was inserted). */
+  longestTaskAt: number;
   tableKeystroke: number;
   headerKeystroke: number;
   /** Keydown to the next frame, worst of the phase. */
@@ -305,10 +307,15 @@ async function oneRun(page: Page, backend: Backend, answer: string, cpuSlowdown:
         .filter((event) => event.start >= from && event.start < to)
         .map((event) => event.duration),
     );
+  const longest = overlapping.reduce<{ start: number; duration: number } | undefined>(
+    (worst, task) => (worst === undefined || task.duration > worst.duration ? task : worst),
+    undefined,
+  );
   return {
     readyAfter: readyAt - insertedAt,
     firstPageDrawnAfter: drawnAt - insertedAt,
-    longestTask: Math.max(0, ...overlapping.map((task) => task.duration)),
+    longestTask: longest?.duration ?? 0,
+    longestTaskAt: longest === undefined ? 0 : longest.start - insertedAt,
     headerKeystroke: keystrokes(beforeHeader, beforeTable),
     tableKeystroke: keystrokes(beforeTable, beforeFast),
     frameWithoutDraftWrites: worstFrame(record, beforeFast, afterFast),
@@ -343,6 +350,8 @@ function report(cpuSlowdown: number, runs: Figures[]): void {
   console.log(`CPU ${cpuSlowdown === 1 ? 'at full speed' : `slowed ${cpuSlowdown}x`}, ${runs.length} runs:`);
   console.log(line('form takes input, after the page is inserted', 'readyAfter', goals.readyMs));
   console.log(line('longest main-thread task from then on', 'longestTask', goals.longTaskMs));
+  const began = runs.map((run) => `${run.longestTaskAt.toFixed(0)} ms`).join(', ');
+  console.log(`    (the longest tasks began at ${began} after insertion)`);
   console.log(line('first PDF page drawn, after insertion', 'firstPageDrawnAfter'));
   console.log(line('keystroke to paint, table cell of row 50', 'tableKeystroke'));
   console.log(line('keystroke to paint, header field', 'headerKeystroke'));

@@ -91,6 +91,8 @@ export async function encodeFrames(
   pacing: FramePacing | undefined,
 ): Promise<EncodedFrames> {
   if (pacing) {
+    // Even without its long texts a record's walk and its buffer's allocation take a while: later, too.
+    await pacing.pause();
     const writer = new BinaryWriter(registry, pacing.longTextFrom);
     const lengths = changes.map(([key, value]) => writeFrameBody(writer, key, value));
     try {

@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openWaitingDocuments, PdfController } from './pdf_controller';
 
-// Each opening notes the first byte of its file, so a test can tell the documents apart.
-const openings = vi.hoisted((): number[] => []);
-vi.mock('./pdf_engine', () => ({
-  openPdfDocument: (bytes: Uint8Array) => {
-    openings.push(bytes[0]);
-    return {
-      promise: Promise.resolve({ numPages: 1, getPage: async () => ({}) }),
-      destroy: async () => undefined,
-    };
-  },
-}));
+// Each opening notes which pdf.js opened it and the first byte of its file, so a test can tell them apart.
+const openings = vi.hoisted((): string[] => []);
+const fakeEngine = vi.hoisted(() => (source: string) => (bytes: Uint8Array) => {
+  openings.push(`${source} ${bytes[0]}`);
+  return {
+    promise: Promise.resolve({ numPages: 1, getPage: async () => ({}) }),
+    destroy: async () => undefined,
+  };
+});
+vi.mock('./pdf_engine', () => ({ openPdfDocument: fakeEngine('loaded') }));
+const given = fakeEngine('given') as unknown as Parameters<typeof openWaitingDocuments>[0];
 
 const made: PdfController[] = [];
 function controllerOf(firstByte: number): PdfController {
@@ -26,7 +26,7 @@ describe('PdfController', () => {
     openings.length = 0;
   });
 
-  it('opens each waiting document once when the preview asks, before any view listens, and none disposed', async () => {
+  it('opens each waiting document once with the pdf.js it is given, before any view listens, and none disposed', async () => {
     const first = controllerOf(1);
     const disposed = controllerOf(2);
     const listened = controllerOf(3);
@@ -35,12 +35,12 @@ describe('PdfController', () => {
     await vi.waitFor(() => expect(listened.state.kind).toBe('open'));
     expect(first.state.kind).toBe('opening');
 
-    openWaitingDocuments();
+    openWaitingDocuments(given);
     await vi.waitFor(() => expect(first.state.kind).toBe('open'));
-    openWaitingDocuments();
+    openWaitingDocuments(given);
     first.subscribe(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(openings).toEqual([3, 1]);
+    expect(openings).toEqual(['loaded 3', 'given 1']);
   });
 
   it('opens nothing until a view listens or the preview asks', async () => {

@@ -7,16 +7,19 @@ export const PDF_OPEN_ERROR_PREFIX = 'Error opening the invoice PDF: ';
 export type PdfDocumentState =
   { kind: 'opening' } | { kind: 'open'; document: PDFDocumentProxy } | { kind: 'failed'; reason: string };
 
+type OpenPdfDocument = typeof import('./pdf_engine').openPdfDocument;
+
 /** Controllers made and not opened yet. */
 const waiting = new Set<PdfController>();
 
 /**
- * Opens every document made and not opened yet. The preview's code calls it as it arrives, which is after
- * the form has painted: React then holds the loaded preview back for up to 300 ms (it paces what replaces a
- * fallback), and pdf.js, its worker and the file need not wait for that.
+ * Opens every document made and not opened yet with pdf.js at hand. The preview's code calls it as it
+ * arrives, which is after the form has painted: React then holds the loaded preview back for up to 300 ms
+ * (it paces what replaces a fallback), and a dynamic import's answer waits behind the form's rendering
+ * (some 300 ms on a phone); the file need wait for neither.
  */
-export function openWaitingDocuments(): void {
-  for (const controller of [...waiting]) controller.open();
+export function openWaitingDocuments(openDocument: OpenPdfDocument): void {
+  for (const controller of [...waiting]) controller.open(openDocument);
 }
 
 /**
@@ -48,14 +51,14 @@ export class PdfController {
     return () => this._listeners.delete(listener);
   };
 
-  /** Starts opening the document, once; later calls do nothing. */
-  open(): void {
+  /** Starts opening the document, once (loading pdf.js unless it is given); later calls do nothing. */
+  open(openDocument?: OpenPdfDocument): void {
     waiting.delete(this);
     const bytes = this._bytes;
     if (bytes === undefined) return;
     // pdf.js takes the bytes over; the controller keeps no copy.
     this._bytes = undefined;
-    void this._open(bytes);
+    void this._open(bytes, openDocument);
   }
 
   getSnapshot = (): PdfDocumentState => this._state;
@@ -69,11 +72,14 @@ export class PdfController {
     void this._task?.destroy().catch(() => undefined);
   }
 
-  private async _open(bytes: Uint8Array<ArrayBuffer>): Promise<void> {
+  private async _open(bytes: Uint8Array<ArrayBuffer>, given: OpenPdfDocument | undefined): Promise<void> {
     try {
-      const [{ openPdfDocument }, worker] = await Promise.all([import('./pdf_engine'), startPdfWorker()]);
+      const [openDocument, worker] = await Promise.all([
+        given ?? import('./pdf_engine').then((engine) => engine.openPdfDocument),
+        startPdfWorker(),
+      ]);
       if (this._isDisposed) return;
-      this._task = openPdfDocument(bytes, worker);
+      this._task = openDocument(bytes, worker);
       const document = await this._task.promise;
       if (this._isDisposed) return;
       // The first page's round trip to the worker, meanwhile: pdf.js keeps the page it gives.

@@ -6,8 +6,7 @@ import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { describeError } from '../utils/errors';
 import { openWaitingDocuments, type PdfController } from './pdf_controller';
-// pdf.js is fetched beside this view's code rather than after it, as the controller would alone.
-import './pdf_engine';
+import { openPdfDocument } from './pdf_engine';
 import { previewZoomSettings } from './pinch_zoom';
 import { useScrollToMarks, WordOverlay, zoomViewOf, type WordLayer, type ZoomView } from './word_layer';
 
@@ -24,7 +23,8 @@ const MAX_DETAIL_ZOOM = 4;
 const REDRAW_DELAY_MS = 250;
 const LETTER_ASPECT = 612 / 792;
 
-openWaitingDocuments();
+// pdf.js comes with this view's code, fetched beside it rather than after it, and opens the file at once.
+openWaitingDocuments(openPdfDocument);
 
 /** Runs one drawing at a time, in the order asked. */
 type DrawQueue = <T>(drawing: () => Promise<T>) => Promise<T>;

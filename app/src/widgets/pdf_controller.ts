@@ -19,7 +19,10 @@ const waiting = new Set<PdfController>();
  * (some 300 ms on a phone); the file need wait for neither.
  */
 export function openWaitingDocuments(openDocument: OpenPdfDocument): void {
-  for (const controller of [...waiting]) controller.open(openDocument);
+  // In a task of its own: the caller's task evaluates pdf.js, some 70 ms already with the CPU slowed 4x.
+  setTimeout(() => {
+    for (const controller of [...waiting]) controller.open(openDocument);
+  });
 }
 
 /**

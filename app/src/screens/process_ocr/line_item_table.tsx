@@ -11,9 +11,9 @@ import {
 } from './item_row';
 
 /** Rows drawn with the table: more than a phone shows where the table comes into view. */
-export const FIRST_DRAWN_ROWS = 8;
+export const FIRST_DRAWN_ROWS = 6;
 /** Rows drawn in each later task: a few milliseconds at full speed, so typing and drawing go on between. */
-export const DRAWN_ROWS_PER_TASK = 12;
+export const DRAWN_ROWS_PER_TASK = 6;
 
 export interface LineItemTableProps {
   rows: readonly _ItemRowState[];

@@ -350,7 +350,7 @@ function report(cpuSlowdown: number, runs: Figures[]): void {
   console.log(`CPU ${cpuSlowdown === 1 ? 'at full speed' : `slowed ${cpuSlowdown}x`}, ${runs.length} runs:`);
   console.log(line('form takes input, after the page is inserted', 'readyAfter', goals.readyMs));
   console.log(line('longest main-thread task from then on', 'longestTask', goals.longTaskMs));
-  const began = runs.map((run) => `${run.longestTaskAt.toFixed(0)} ms`).join(', ');
+  const began = runs.map((run) => (run.longestTask > 0 ? `${run.longestTaskAt.toFixed(0)} ms` : 'none')).join(', ');
   console.log(`    (the longest tasks began at ${began} after insertion)`);
   console.log(line('first PDF page drawn, after insertion', 'firstPageDrawnAfter'));
   console.log(line('keystroke to paint, table cell of row 50', 'tableKeystroke'));

@@ -200,6 +200,51 @@ function sessionPageFiles(bundle: Rollup.OutputBundle): string[] {
   return [...files].filter((file) => !startUp.has(file));
 }
 
+/**
+ * Two chunks for what a restored session draws first: start-up's own modules (the entry), and the
+ * dashboard with the theme and the MUI code they use. Left to the bundler, the latter came as eight
+ * chunks beside the start-up script, and the dashboard's first paint came later than when most of
+ * it was part of start-up (Lighthouse, simulated mobile network): every further request pays its
+ * own round trips. The entry's modules are named too, or those it shares with the dashboard's
+ * chunk would be split off into chunks of their own.
+ */
+function sessionPageChunks(): (
+  moduleId: string,
+  context: { getModuleInfo(id: string): Rollup.ModuleInfo | null },
+) => string | null {
+  let startUp: Set<string> | undefined;
+  let sessionPage: Set<string> | undefined;
+  const closureOf = (
+    roots: readonly string[],
+    getModuleInfo: (id: string) => Rollup.ModuleInfo | null,
+  ): Set<string> => {
+    const found = new Set<string>();
+    const visit = (id: string): void => {
+      if (found.has(id)) return;
+      found.add(id);
+      getModuleInfo(id)?.importedIds.forEach(visit);
+    };
+    roots.forEach(visit);
+    return found;
+  };
+  // React's own files are reached through CommonJS requires, which the graph does not list.
+  const isReact = (id: string): boolean => /[\\/]node_modules[\\/](?:react|react-dom|scheduler)[\\/]/.test(id);
+  return (moduleId, context) => {
+    if (startUp === undefined || sessionPage === undefined) {
+      const getModuleInfo = (id: string): Rollup.ModuleInfo | null => context.getModuleInfo(id);
+      const entry = closureOf([resolve(import.meta.dirname, 'src/index.ts')], getModuleInfo);
+      const roots = ['src/screens/dashboard_screen.tsx', 'src/widgets/app_theme.ts'].map((path) =>
+        resolve(import.meta.dirname, path),
+      );
+      startUp = entry;
+      sessionPage = new Set([...closureOf(roots, getModuleInfo)].filter((id) => !entry.has(id) && !isReact(id)));
+    }
+    // The bundler's own helpers as well, which would otherwise be a start-up file of their own.
+    if (startUp.has(moduleId) || isReact(moduleId) || moduleId.includes('rolldown/runtime')) return 'index';
+    return sessionPage.has(moduleId) ? 'dashboard_screen' : null;
+  };
+}
+
 /** The browser store keys and lifetime of a session (providers/auth_provider.ts). */
 const SESSION_KEYS = { token: 'token', loginTime: 'login_time' } as const;
 const SESSION_LIFETIME_MS = 10 * 60 * 1000;
@@ -337,5 +382,12 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     // Every browser the app runs in knows modulepreload.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: sessionPageChunks(), debugName: 'dashboard_screen', includeDependenciesRecursively: false }],
+        },
+      },
+    },
   },
 });

@@ -9,6 +9,26 @@ export type PdfDocumentState =
 
 type OpenPdfDocument = typeof import('./pdf_engine').openPdfDocument;
 
+/** Small enough that its painting costs nothing; the drawing it asks for does not depend on it. */
+const PREPARING_SCALE = 0.01;
+
+/**
+ * Has the worker make page 1's drawing (its pictures decoded: some 150 ms on a phone for a scanned page)
+ * while the preview mounts and measures it: pdf.js keeps the drawing for the page's own, at its size.
+ */
+async function prepareFirstPage(pdf: PDFDocumentProxy): Promise<void> {
+  try {
+    const page = await pdf.getPage(1);
+    const viewport = page.getViewport({ scale: PREPARING_SCALE });
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.floor(viewport.width));
+    canvas.height = Math.max(1, Math.floor(viewport.height));
+    await page.render({ canvas, viewport }).promise;
+  } catch {
+    // The page's own drawing says what went wrong.
+  }
+}
+
 /** Controllers made and not opened yet. */
 const waiting = new Set<PdfController>();
 
@@ -85,8 +105,7 @@ export class PdfController {
       this._task = openDocument(bytes, worker);
       const document = await this._task.promise;
       if (this._isDisposed) return;
-      // The first page's round trip to the worker, meanwhile: pdf.js keeps the page it gives.
-      document.getPage(1).catch(() => undefined);
+      void prepareFirstPage(document);
       this._setState({ kind: 'open', document });
     } catch (error) {
       if (this._isDisposed) return;

@@ -11,6 +11,8 @@ interface HeldDrawing {
 }
 
 const drawings: HeldDrawing[] = [];
+/** Pages drawn too small to see, which the controller asks for to have the worker prepare them; they finish at once. */
+const preparings: number[] = [];
 
 // pdf.js cannot draw in jsdom: the engine behind the controller is faked at its seam, each drawing held.
 vi.mock('./pdf_engine', () => ({
@@ -19,7 +21,11 @@ vi.mock('./pdf_engine', () => ({
       numPages: 2,
       getPage: async (pageNumber: number) => ({
         getViewport: ({ scale }: { scale: number }) => ({ width: 612 * scale, height: 792 * scale }),
-        render: () => {
+        render: ({ viewport }: { viewport: { width: number } }) => {
+          if (viewport.width < 10) {
+            preparings.push(pageNumber);
+            return { promise: Promise.resolve(), cancel: () => undefined };
+          }
           const promise = new Promise<void>((resolve, reject) => {
             drawings.push({ pageNumber, finish: () => resolve(), fail: reject });
           });
@@ -38,6 +44,7 @@ describe('PdfPreview', () => {
   let controller: PdfController;
   beforeEach(() => {
     drawings.length = 0;
+    preparings.length = 0;
     // jsdom lays nothing out; a page needs a width to be drawn at.
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -51,6 +58,8 @@ describe('PdfPreview', () => {
   it('draws one page at a time, the first first, each showing its indicator until it is drawn', async () => {
     render(<PdfPreview controller={controller} />);
     await vi.waitFor(() => expect(drawings.map((drawing) => drawing.pageNumber)).toEqual([1]));
+    // The first page alone was prepared as the document opened.
+    expect(preparings).toEqual([1]);
     // Page 2 is near the view too: it waits its turn behind its indicator.
     expect(spinnerOf(1)).not.toBeNull();
     expect(spinnerOf(2)).not.toBeNull();

@@ -17,9 +17,19 @@ export const LATER_CODE_LIST_ID = 'korvant-later-code';
 const laterCode: LoadLater[] = [];
 let isPrefetchScheduled = false;
 
+/**
+ * False once the page is gone: a test environment torn down while a step of the prefetch was
+ * still scheduled (the timers outlive its `document` and `navigator`).
+ */
+const isPageHere = (): boolean => typeof document !== 'undefined' && typeof navigator !== 'undefined';
+
+/** Runs `run` in an idle period, unless the page has gone by then. */
 const whenIdle = (run: () => void): void => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
-  else setTimeout(run, 200);
+  const runIfPageHere = () => {
+    if (isPageHere()) run();
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(runIfPageHere, { timeout: 3000 });
+  else setTimeout(runIfPageHere, 200);
 };
 
 /**
@@ -82,10 +92,11 @@ function imagesLoaded(capMs: number): Promise<void> {
         image.addEventListener('error', () => resolve(), { once: true });
       }),
   );
+  let cap: ReturnType<typeof setTimeout> | undefined;
   return Promise.race([
     Promise.all(arrivals).then(() => undefined),
-    new Promise<void>((resolve) => setTimeout(resolve, capMs)),
-  ]);
+    new Promise<void>((resolve) => (cap = setTimeout(resolve, capMs))),
+  ]).finally(() => clearTimeout(cap));
 }
 
 /**
@@ -100,7 +111,10 @@ export function prefetchLaterCodeWhenIdle(): void {
   isPrefetchScheduled = true;
   // The frame after the next one has been painted.
   requestAnimationFrame(() =>
-    setTimeout(() => void imagesLoaded(5000).then(() => whenIdle(() => prefetchFrom(laterCodeFiles(), 0))), 0),
+    setTimeout(() => {
+      if (!isPageHere()) return;
+      void imagesLoaded(5000).then(() => whenIdle(() => prefetchFrom(laterCodeFiles(), 0)));
+    }, 0),
   );
 }
 

@@ -74,6 +74,21 @@ describe('prefetchLaterCodeWhenIdle', () => {
   });
 
   it.each([
+    ['before the page has settled', true],
+    ['while waiting for an idle period between files', false],
+  ])('does nothing once the page is gone %s (a torn-down test environment)', async (_case, isGoneAtOnce) => {
+    const { prefetchLaterCodeWhenIdle } = await freshModule(JSON.stringify(LISTED));
+    answer = async () => {
+      vi.stubGlobal('navigator', undefined);
+      return new Response('code');
+    };
+    if (isGoneAtOnce) vi.stubGlobal('navigator', undefined);
+    prefetchLaterCodeWhenIdle();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(fetched).toHaveLength(isGoneAtOnce ? 0 : 1);
+  });
+
+  it.each([
     ['no list (the dev server)', undefined, false],
     ['a damaged list', '["assets/a.js"', false],
     ['the offline worker in control, which holds every file', JSON.stringify(LISTED), true],

@@ -23,6 +23,28 @@ function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
     : new Uint8Array(bytes);
 }
 
+/**
+ * The most a single `write` hands the writable: copying a large record into it is one task on
+ * the main thread (37-136 ms for 13.6 MB with the CPU slowed 4x), so it goes a slice at a time,
+ * each awaited, and the page gets its turn between them.
+ */
+export const WRITE_SLICE_BYTES = 1 << 20;
+
+/** Writes `bytes` at `offset` in slices; the writable shows the change only once it is closed, all of it or none. */
+export async function writeInSlices(
+  writable: Pick<FileSystemWritableFileStream, 'write'>,
+  offset: number,
+  bytes: Uint8Array,
+): Promise<void> {
+  const data = ownBuffer(bytes);
+  let start = 0;
+  do {
+    const end = Math.min(start + WRITE_SLICE_BYTES, data.byteLength);
+    await writable.write({ type: 'write', position: offset + start, data: data.subarray(start, end) });
+    start = end;
+  } while (start < data.byteLength);
+}
+
 class OpfsDirectory implements Directory {
   constructor(
     readonly path: string,
@@ -65,9 +87,7 @@ class OpfsDirectory implements Directory {
   }
 
   write(name: string, offset: number, bytes: Uint8Array): Promise<void> {
-    return this._edit(name, async (writable) => {
-      await writable.write({ type: 'write', position: offset, data: ownBuffer(bytes) });
-    });
+    return this._edit(name, (writable) => writeInSlices(writable, offset, bytes));
   }
 
   truncate(name: string, length: number): Promise<void> {

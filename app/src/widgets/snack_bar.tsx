@@ -1,10 +1,21 @@
 import { createContext, lazy, Suspense, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import { registerLaterCode } from './later_code';
+import { loadThemeScope, registerLaterCode } from './later_code';
+import type { SnackBarViewProps } from './snack_bar_view';
 
 const loadSnackBarView = () => import('./snack_bar_view');
 // Fetched once the first page has settled, so the first message does not wait for it.
 registerLaterCode(loadSnackBarView);
-const SnackBarView = lazy(async () => ({ default: (await loadSnackBarView()).SnackBarView }));
+// Drawn outside every page, so it takes the app's theme itself.
+const SnackBarView = lazy(async () => {
+  const [{ SnackBarView: View }, ThemeScope] = await Promise.all([loadSnackBarView(), loadThemeScope()]);
+  return {
+    default: (props: SnackBarViewProps) => (
+      <ThemeScope>
+        <View {...props} />
+      </ThemeScope>
+    ),
+  };
+});
 
 export const SNACK_BAR_RED = '#F44336';
 export const SNACK_BAR_GREEN = '#4CAF50';

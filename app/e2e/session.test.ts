@@ -151,7 +151,7 @@ describe('login view', () => {
   it('lays the card out at the phone’s width with the 48-pixel button', async () => {
     const { page, login } = await openApp();
     await login.waitUntilShown();
-    const card = await page.locator('form').evaluateHandle((form) => form.closest('.MuiPaper-root'));
+    const card = await page.locator('form').evaluateHandle((form) => form.closest('.login-card'));
     const cardBox = await card.asElement()!.boundingBox();
     expect(cardBox!.width).toBeLessThanOrEqual(393 - 32);
     expect(cardBox!.width).toBeGreaterThan(300);

@@ -115,8 +115,7 @@ export function LoginScreen(): ReactNode {
 
   return (
     <main className="login-page">
-      {/* MuiPaper-root: the class of the card MUI drew before, which the end-to-end layout test looks for. */}
-      <div className="login-card MuiPaper-root">
+      <div className="login-card">
         <img
           className="login-logo"
           src="assets/images/logo.png"

@@ -37,7 +37,7 @@ const MAIN_PAGES: readonly WarmUpPage[] = [
   [routes.dashboard(), 'Dashboard'],
   [routes.invoiceList(), 'INV-WARM'],
   // A key typed: every review test types or picks, and the first keystroke runs much code for the first time.
-  [routes.processOcr(), 'Invoice Number:', (user) => user.type(labelledField('Invoice Number:'), '1')],
+  [routes.processOcr(), 'Submit', (user) => user.type(labelledField('Invoice Number:'), '1')],
 ];
 
 // One saved invoice and a day's statistics, as the backend lists them.

@@ -35,20 +35,10 @@ export function checkKey(key: BoxKey): void {
 
 /** Appends one frame to `writer`; without a value it is a deletion frame. Returns the frame's length. */
 export function writeFrame(writer: BinaryWriter, key: BoxKey, value: { value: unknown } | undefined): number {
-  checkKey(key);
   const start = writer.length;
-  writer.writeUint32(0);
-  if (typeof key === 'number') {
-    writer.writeByte(KeyKind.integer);
-    writer.writeUint32(key);
-  } else {
-    writer.writeByte(KeyKind.text);
-    writer.writeCountedText(key, 1);
-  }
-  if (value) writer.write(value.value);
-  const length = writer.length - start + 4;
-  writer.setUint32At(start, length);
-  writer.writeUint32(crc32(writer.bytes, start, writer.length));
+  const length = writeFrameBody(writer, key, value);
+  const end = start + length - 4;
+  writer.setUint32At(end, crc32(writer.bytes, start, end));
   return length;
 }
 

@@ -19,9 +19,11 @@
 // as the staff's phones are 4 to 6 times slower than a desktop; the goals
 // (GOALS) are printed as held or not.
 // Run with `npm run bench` in app/ (RUNS sets the number of runs per speed,
-// default 3; CPU_SLOWDOWN=4 or `--cpu 4` runs one speed alone, default 1,4).
+// default 3; CPU_SLOWDOWN=4 or `--cpu 4` runs one speed alone, default 1,4; TRACE_DIR=<folder>
+// keeps a Chromium trace of each speed's first review opening).
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, startBackend, type Backend } from '../e2e/support/harness';
@@ -249,9 +251,24 @@ async function scanRun(page: Page, backend: Backend, answer: string, cpuSlowdown
   return drawnAt - insertedAt;
 }
 
-async function oneRun(page: Page, backend: Backend, answer: string, cpuSlowdown: number): Promise<Figures> {
+/** A folder for a Chromium trace of each speed's first review opening (`TRACE_DIR`), for DevTools' Performance panel. */
+const TRACE_DIR = process.env.TRACE_DIR;
+
+async function oneRun(
+  page: Page,
+  backend: Backend,
+  answer: string,
+  cpuSlowdown: number,
+  tracePath?: string,
+): Promise<Figures> {
+  const browser = page.context().browser();
+  if (tracePath !== undefined && browser) await browser.startTracing(page, { path: tracePath, screenshots: false });
   await openReview(page, backend, answer, cpuSlowdown);
   await page.waitForTimeout(1500);
+  if (tracePath !== undefined && browser) {
+    await browser.stopTracing();
+    console.log(`  (trace of the first run: ${tracePath})`);
+  }
 
   const vendor = page.getByLabel('Vendor Name:', { exact: true });
   await vendor.click();
@@ -391,7 +408,9 @@ async function main(): Promise<void> {
       for (let run = 0; run < RUNS; run++) {
         const page = await newPhonePage(browser);
         try {
-          runs.push(await oneRun(page, backend, answer, cpuSlowdown));
+          const tracePath =
+            TRACE_DIR !== undefined && run === 0 ? join(TRACE_DIR, `review-cpu${cpuSlowdown}.json`) : undefined;
+          runs.push(await oneRun(page, backend, answer, cpuSlowdown, tracePath));
         } finally {
           await page.context().close();
         }

@@ -197,6 +197,28 @@ describe('a capture left in the store', () => {
     await user.click(entry);
     await waitFor(() => expect(pageNames()).toEqual(['dashboard', 'process-ocr']));
   });
+
+  it('is drawn anew only once the dashboard shows again: not as an upload opens its review, nor under it', async () => {
+    server.on('/api/dashboard', statistics({}));
+    const details = { vendor_name: 'New Vendor', invoice_number: 'INV-2' };
+    server.on('/api/upload-invoice', { status: 200, json: { data: { invoiceData: { invoice_details: details } } } });
+    const { user, picker, registry, navigator, pageNames } = await renderDashboard();
+    await act(() =>
+      registry
+        .read(OcrResponseProvider)
+        .setOcrResponse(capture({ vendor_name: 'Old Vendor', invoice_number: 'INV-1' })),
+    );
+    await screen.findByRole('button', { name: 'Continue reviewing Old Vendor · INV-1' });
+    picker.next = [memoryLocalFile('a.pdf', '%PDF-1')];
+    await user.click(screen.getByRole('button', { name: 'Select Invoice' }));
+    await waitFor(() => expect(pageNames()).toEqual(['dashboard', 'process-ocr']));
+    expect(screen.getByRole('button', { name: /^Continue reviewing/, hidden: true }).ariaLabel).toBe(
+      'Continue reviewing Old Vendor · INV-1',
+    );
+
+    act(() => navigator.pop());
+    await screen.findByRole('button', { name: 'Continue reviewing New Vendor · INV-2' });
+  });
 });
 
 describe('the capture buttons', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -21,11 +21,13 @@ import { DashboardCard } from '../widgets/dashboard_card';
 import { MainPageFrame } from '../widgets/main_page_frame';
 import { usePlatform } from '../widgets/platform_scope';
 import { useProvider, useViewContext, useWatchProvider } from '../widgets/provider_scope';
-import { SNACK_BAR_RED, useSnackBar } from '../widgets/snack_bar';
+import { preloadSnackBarView, SNACK_BAR_RED, useSnackBar } from '../widgets/snack_bar';
 import { UploadOverlay } from '../widgets/upload_overlay';
 import type { CaptureQuestion, PickedChoice, SittingChoice } from '../widgets/capture_choice_dialog';
+import { useCurrentRoute, useNavigator } from '../widgets/app_navigator';
 import { laterView } from '../widgets/later_code';
-import { captureSummary, formatCaptureTime } from './process_ocr/capture_summary';
+import { captureSummary, formatCaptureTime, type CaptureSummary } from './process_ocr/capture_summary';
+import { ProcessOcrPage } from './process_ocr_page';
 
 export const UPLOAD_SUCCEEDED = 'Invoice processed successfully!';
 export const UPLOAD_FAILED = 'Invoice processing failed. Try again later';
@@ -111,10 +113,22 @@ export function DashboardScreen(): ReactNode {
 
   const _openReview = (): void => void context.navigator.push(context.routes.processOcr());
 
+  // From an upload's start until its review is open: the capture it stores is not drawn here first.
+  const isOpeningReview = useRef(false);
+
   /** Uploads the selection now, behind the overlay, and opens its review. */
   const _uploadSelection = async (files: readonly LocalFile[]): Promise<void> => {
     setSelection(files);
-    const isUploaded = await upload.uploadInvoices(files, context);
+    // While the upload runs, so that the task that opens its review only draws; each in a task after this
+    // one, which draws the overlay. A failure is left to the view, which fetches its code again.
+    setTimeout(() => {
+      ProcessOcrPage.preload().catch(() => undefined);
+      preloadSnackBarView().catch(() => undefined);
+    }, 0);
+    isOpeningReview.current = true;
+    const isUploaded = await upload.uploadInvoices(files, context).finally(() => {
+      isOpeningReview.current = false;
+    });
     if (!isUploaded && upload.lastFailureKind === 'unreachable') {
       // Kept whether or not the dashboard is still shown: the pages must not be lost with it.
       const isKept = await queue.enqueue(files, context).then(
@@ -208,7 +222,7 @@ export function DashboardScreen(): ReactNode {
 
   return (
     <MainPageFrame title="Dashboard" overlay={upload.isUploading ? <UploadOverlay /> : undefined}>
-      <PendingCapture onOpen={_openReview} />
+      <PendingCapture onOpen={_openReview} isOpeningReview={isOpeningReview} />
       <CaptureButton icon={<CameraAltIcon />} label="Scan Invoice" onTap={() => void _scanDocuments()} />
       <Box sx={{ height: 16 }} />
       <CaptureButton icon={<UploadFileIcon />} label="Select Invoice" onTap={() => void _pickFile()} />
@@ -234,9 +248,36 @@ function SittingCover(): ReactNode {
 }
 
 /** The capture the OCR store still holds (a review left by a reload or by the system), to go back to. */
-function PendingCapture({ onOpen }: { onOpen: () => void }): ReactNode {
-  const store = useWatchProvider(OcrResponseProvider);
-  const summary = captureSummary(store);
+function PendingCapture({
+  onOpen,
+  isOpeningReview,
+}: {
+  onOpen: () => void;
+  isOpeningReview: RefObject<boolean>;
+}): ReactNode {
+  const store = useProvider(OcrResponseProvider);
+  const navigator = useNavigator();
+  const route = useCurrentRoute();
+  const shown = useRef<CaptureSummary>(undefined);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      store.addListener(onChange);
+      const stopWatchingPages = navigator.subscribe(onChange);
+      return () => {
+        store.removeListener(onChange);
+        stopWatchingPages();
+      };
+    },
+    [store, navigator],
+  );
+  // Held as it was while an upload opens its review and while another page covers this one: drawing the new
+  // capture there would fall in the task that opens the review, for a summary no one sees.
+  const summary = useSyncExternalStore(subscribe, () => {
+    if (isOpeningReview.current || navigator.current !== route) return shown.current;
+    const next = captureSummary(store);
+    if (next?.title !== shown.current?.title || next?.detail !== shown.current?.detail) shown.current = next;
+    return shown.current;
+  });
   if (summary === undefined) return null;
   return (
     <ButtonBase

@@ -1,6 +1,6 @@
 // lazyPage from splash_screen.tsx, in a file of its own: the pages made here
 // join the app's list of later pages, which other view tests preload.
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadThemeScope } from '../widgets/later_code';
@@ -68,6 +68,37 @@ describe('lazyPage', () => {
     await act(async () => held.attempts[0].resolve());
     await preloaded;
     expect(screen.getAllByRole('heading', { name: 'Review' })).toHaveLength(2);
+    expect(held.attempts).toHaveLength(1);
+  });
+
+  it.each([
+    ['drawn in the render that shows it', {}, 'page'],
+    [
+      'revealed in a transition: the splash first, as a push renders synchronously',
+      { isRevealedInTransition: true },
+      'splash',
+    ],
+  ])('with its code preloaded, is %s', async (_case, options, firstCommit) => {
+    const held = heldLoad();
+    const lazy = lazyPage(held.load, options);
+    const preloaded = lazy.preload();
+    held.attempts[0].resolve();
+    await preloaded;
+    let shownFirst: string | undefined;
+    function FirstCommit() {
+      useLayoutEffect(() => {
+        shownFirst = page() ? 'page' : splash() ? 'splash' : 'nothing';
+      }, []);
+      return null;
+    }
+    render(
+      <>
+        <lazy.Page />
+        <FirstCommit />
+      </>,
+    );
+    expect(shownFirst).toBe(firstCommit);
+    expect(await screen.findByRole('heading', { name: 'Review' })).not.toBeNull();
     expect(held.attempts).toHaveLength(1);
   });
 

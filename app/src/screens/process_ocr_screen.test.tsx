@@ -162,6 +162,8 @@ async function openReview(map: JsonObject | undefined, { isWholeFormAwaited = tr
   if (map) await store.setOcrResponse(map);
   act(() => void app.navigator.push(routes.processOcr()));
   await waitFor(() => {
+    // The page comes in a transition, behind the splash.
+    expect(document.querySelector('[data-route="process-ocr"] .boot-splash')).toBeNull();
     expect(screen.queryByRole('progressbar', { name: 'Loading the recognised invoice' })).toBeNull();
     // A form draws its part below the header fields in the task after its first paint.
     if (isWholeFormAwaited && screen.queryByText(NO_OCR_DATA) === null) {

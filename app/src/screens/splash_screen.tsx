@@ -33,7 +33,15 @@ export interface LazyPage {
   preload(): Promise<void>;
 }
 
-export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
+export interface LazyPageOptions {
+  /**
+   * Shown first as the splash even when its code is here, then drawn in a transition: a page
+   * too large to draw in the task that opens it (a push renders synchronously).
+   */
+  isRevealedInTransition?: boolean;
+}
+
+export function lazyPage(load: () => Promise<ComponentType>, options: LazyPageOptions = {}): LazyPage {
   const code = codeLoader(() =>
     Promise.all([load(), loadThemeScope()]).then(([Content, Scope]) => {
       const ThemedPage = (): ReactNode => (
@@ -45,7 +53,9 @@ export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
     }),
   );
   function Page(): ReactNode {
-    const [Content, setContent] = useState<ComponentType | undefined>(code.loaded);
+    const [Content, setContent] = useState<ComponentType | undefined>(() =>
+      options.isRevealedInTransition ? undefined : code.loaded(),
+    );
     useEffect(() => {
       if (Content !== undefined) return undefined;
       let isMounted = true;

@@ -148,10 +148,15 @@ export function codeLoader<T>(load: () => Promise<T>): CodeLoader<T> {
  * here, else as soon as it arrives, and nothing until then. A failed fetch is tried
  * again at the view's next render.
  */
-export function laterView<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export type LaterView<P extends object> = ComponentType<P> & {
+  /** Fetches and evaluates its code ahead of its first use. */
+  preload(): Promise<void>;
+};
+
+export function laterView<P extends object>(load: () => Promise<ComponentType<P>>): LaterView<P> {
   const code = codeLoader(load);
   registerLaterCode(code.fetch);
-  return function LaterView(props: P): ReactNode {
+  function LaterView(props: P): ReactNode {
     const [View, setView] = useState<ComponentType<P> | undefined>(code.loaded);
     useEffect(() => {
       if (View !== undefined) return undefined;
@@ -167,7 +172,8 @@ export function laterView<P extends object>(load: () => Promise<ComponentType<P>
       };
     });
     return View === undefined ? null : <View {...props} />;
-  };
+  }
+  return Object.assign(LaterView, { preload: () => code.fetch().then(() => undefined) });
 }
 
 /**

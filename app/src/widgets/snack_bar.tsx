@@ -1,21 +1,22 @@
-import { createContext, lazy, Suspense, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import { loadThemeScope, registerLaterCode } from './later_code';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { laterView, loadThemeScope } from './later_code';
 import type { SnackBarViewProps } from './snack_bar_view';
 
-const loadSnackBarView = () => import('./snack_bar_view');
-// Fetched once the first page has settled, so the first message does not wait for it.
-registerLaterCode(loadSnackBarView);
-// Drawn outside every page, so it takes the app's theme itself.
-const SnackBarView = lazy(async () => {
-  const [{ SnackBarView: View }, ThemeScope] = await Promise.all([loadSnackBarView(), loadThemeScope()]);
-  return {
-    default: (props: SnackBarViewProps) => (
+// Fetched once the first page has settled, so the first message does not wait for it. Drawn outside
+// every page, so it takes the app's theme itself.
+const SnackBarView = laterView(() =>
+  Promise.all([import('./snack_bar_view'), loadThemeScope()]).then(([{ SnackBarView: View }, ThemeScope]) => {
+    const ThemedSnackBarView = (props: SnackBarViewProps): ReactNode => (
       <ThemeScope>
         <View {...props} />
       </ThemeScope>
-    ),
-  };
-});
+    );
+    return ThemedSnackBarView;
+  }),
+);
+
+/** Evaluates the view's code ahead of a message that must not wait for it (one shown as a page opens). */
+export const preloadSnackBarView = (): Promise<void> => SnackBarView.preload();
 
 export const SNACK_BAR_RED = '#F44336';
 export const SNACK_BAR_GREEN = '#4CAF50';
@@ -45,20 +46,18 @@ export function SnackBarHost({ children }: { children: ReactNode }): ReactNode {
     <SnackBarContext.Provider value={value}>
       {children}
       {current && (
-        <Suspense fallback={null}>
-          <SnackBarView
-            key={current.id}
-            message={current.message}
-            backgroundColor={current.backgroundColor ?? '#323232'}
-            duration={current.duration ?? 4000}
-            isOpen={isOpen}
-            onClose={() => setIsOpen(false)}
-            onExited={() => {
-              setQueue((items) => items.slice(1));
-              setIsOpen(true);
-            }}
-          />
-        </Suspense>
+        <SnackBarView
+          key={current.id}
+          message={current.message}
+          backgroundColor={current.backgroundColor ?? '#323232'}
+          duration={current.duration ?? 4000}
+          isOpen={isOpen}
+          onClose={() => setIsOpen(false)}
+          onExited={() => {
+            setQueue((items) => items.slice(1));
+            setIsOpen(true);
+          }}
+        />
       )}
     </SnackBarContext.Provider>
   );

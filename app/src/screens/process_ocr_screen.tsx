@@ -671,13 +671,14 @@ function useHasFormPainted(): boolean {
 }
 
 /**
- * The first part once the form above has painted, then one more a task: each part's first drawing (its
- * styles, its fields) stays a short task, and typing goes on between them. Parts already drawn keep their
- * elements, so a later part's arrival re-renders none of them.
+ * One part a task once the form above has painted: each part's first drawing (its styles, its fields)
+ * stays a short task, and typing goes on between them. The first comes a task after the paint, not in
+ * the render that starts the preview, whose code loading would share its task. Parts already drawn keep
+ * their elements, so a later part's arrival re-renders none of them.
  */
 function PartByPart({ parts }: { parts: readonly ReactNode[] }): ReactNode {
   const hasFormPainted = useHasFormPainted();
-  const [drawnParts, setDrawnParts] = useState(1);
+  const [drawnParts, setDrawnParts] = useState(0);
   useEffect(() => {
     if (!hasFormPainted || drawnParts >= parts.length) return undefined;
     const timer = setTimeout(() => setDrawnParts(drawnParts + 1));

@@ -215,10 +215,11 @@ function tableTexts(): string[][] {
 }
 
 async function chooseMushak(user: ReturnType<typeof userEvent.setup>, option: 'Same' | 'Original' | 'No') {
-  const select = inReview().getByRole('combobox', { name: /Mushak 6\.3:/ });
-  await user.click(select);
-  // The list is drawn apart from the page; the open select names it.
+  await user.click(inReview().getByRole('combobox', { name: /Mushak 6\.3:/ }));
+  // The list is drawn apart from the page; the open select names it (the first open replaces the closed one).
   const list = await waitFor(() => {
+    // The open list hides the page from the accessibility tree.
+    const select = inReview().getByRole('combobox', { name: /Mushak 6\.3:/, hidden: true });
     const shown = document.getElementById(select.getAttribute('aria-controls') ?? '');
     if (!shown) throw new Error('The Mushak list is not open');
     return shown;
@@ -442,6 +443,25 @@ describe('the Mushak option', () => {
     expect(inReview().getByRole('button', { name: 'Scan File' })).toBeTruthy();
     expect(screen.queryByRole('img', { name: 'Mushak attachment' })).toBeNull();
   });
+
+  it.each(['{Enter}', ' ', '{ArrowDown}'])(
+    'opens the list from the keyboard (%s) at the first try; a choice closes it and gives the focus back',
+    async (key) => {
+      const { user } = await openReview(ocrMap());
+      act(() =>
+        inReview()
+          .getByRole('combobox', { name: /Mushak 6\.3:/ })
+          .focus(),
+      );
+      await user.keyboard(key);
+      const list = await screen.findByRole('listbox');
+      await user.click(within(list).getByRole('option', { name: 'No' }));
+      await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+      const select = inReview().getByRole('combobox', { name: /Mushak 6\.3:/ });
+      expect(select.textContent).toBe('No');
+      await waitFor(() => expect(document.activeElement).toBe(select));
+    },
+  );
 
   it.each([
     ['Select File', new FilePickerError('no picker'), PICKING_NOT_SUPPORTED],

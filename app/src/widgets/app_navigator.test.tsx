@@ -42,9 +42,9 @@ describe('NavigatorController', () => {
     render(<AppNavigatorView controller={navigator} />);
     screen.getByRole('button', { name: 'a 0' }).focus();
     act(() => void navigator.push(pageRoute('b', () => <Counter label="b" />)));
-    expect(document.activeElement?.getAttribute('data-route')).toBe('b');
+    await waitFor(() => expect(document.activeElement?.getAttribute('data-route')).toBe('b'));
     act(() => navigator.pop());
-    expect(document.activeElement?.getAttribute('data-route')).toBe('a');
+    await waitFor(() => expect(document.activeElement?.getAttribute('data-route')).toBe('a'));
   });
 
   it('replaces the top page and removes all pages on request; the root cannot be popped', () => {

@@ -164,8 +164,13 @@ function Page({ route, isTop, isFirst }: { route: Route; isTop: boolean; isFirst
       isStartPage.current = false;
       return;
     }
-    // Focus left on a removed or hidden page would drop keyboard and screen-reader users at the top.
-    if (!page.contains(document.activeElement)) page.focus({ preventScroll: true });
+    // Focus left on a removed or hidden page would drop keyboard and screen-reader users at the top. Moved in
+    // the next frame, where the page's styles are worked out anyway: inside the push it forced them early, some
+    // 15 ms of a review's opening with the CPU slowed 4x.
+    const frame = requestAnimationFrame(() => {
+      if (!page.contains(document.activeElement)) page.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
   }, [isTop]);
   return (
     <div

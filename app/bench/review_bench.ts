@@ -27,7 +27,7 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, startBackend, type Backend } from '../e2e/support/harness';
-import { assemblePdf, invoicePdf } from '../e2e/support/sample_files';
+import { assemblePdf, invoicePdf, pdfImage } from '../e2e/support/sample_files';
 import { buildApp } from './build_app';
 
 const RUNS = Number(process.env.RUNS ?? '3');
@@ -77,17 +77,7 @@ function largePdf(size: number, pageCount?: number): Buffer {
   for (let index = 0; index < pageCount; index++) {
     const image = deflateSync(randomBytes(width * height * 3), { level: 1 });
     const imageId = objects.length + 1;
-    objects.push(
-      Buffer.concat([
-        Buffer.from(
-          `<< /Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceRGB ` +
-            `/BitsPerComponent 8 /Filter /FlateDecode /Length ${image.length} >>\nstream\n`,
-          'latin1',
-        ),
-        image,
-        Buffer.from('\nendstream', 'latin1'),
-      ]),
-    );
+    objects.push(pdfImage(width, height, image));
     const text = `BT /F1 18 Tf 72 740 Td (Invoice No: INV-${9000 + index}  page ${index + 1}) Tj ET`;
     const content = `q 468 0 0 398 72 300 cm /Im${index} Do Q\n${text}`;
     const contentId = objects.length + 1;

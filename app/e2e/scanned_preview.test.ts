@@ -5,7 +5,7 @@ import { DashboardPage } from './pages/dashboard_page';
 import { LoginPage } from './pages/login_page';
 import { ReviewPage } from './pages/review_page';
 import { launchBrowser, newPhonePage, type PhonePage } from './support/harness';
-import { assemblePdf } from './support/sample_files';
+import { assemblePdf, pdfImage } from './support/sample_files';
 import { startStubBackend, type StubBackend } from './support/stub_backend';
 
 let browser: Browser;
@@ -34,17 +34,7 @@ function scannedPdf(pageCount: number): Buffer {
   const objects: (string | Buffer)[] = ['<< /Type /Catalog /Pages 2 0 R >>', ''];
   const kids: string[] = [];
   for (let index = 0; index < pageCount; index++) {
-    objects.push(
-      Buffer.concat([
-        Buffer.from(
-          `<< /Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceRGB ` +
-            `/BitsPerComponent 8 /Filter /FlateDecode /Length ${picture.length} >>\nstream\n`,
-          'latin1',
-        ),
-        picture,
-        Buffer.from('\nendstream', 'latin1'),
-      ]),
-    );
+    objects.push(pdfImage(width, height, picture));
     const content = 'q 612 0 0 792 0 0 cm /Im0 Do Q';
     objects.push(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
     objects.push(

@@ -54,6 +54,19 @@ export function assemblePdf(objects: readonly (string | Buffer)[]): Buffer {
   return Buffer.concat(parts);
 }
 
+/** An RGB picture object of a PDF, its pixels already deflated. */
+export function pdfImage(width: number, height: number, deflated: Buffer): Buffer {
+  return Buffer.concat([
+    Buffer.from(
+      `<< /Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceRGB ` +
+        `/BitsPerComponent 8 /Filter /FlateDecode /Length ${deflated.length} >>\nstream\n`,
+      'latin1',
+    ),
+    deflated,
+    Buffer.from('\nendstream', 'latin1'),
+  ]);
+}
+
 /** A one-page PDF whose text layer holds `lines`, small enough to read at a glance. */
 export function invoicePdf(lines: readonly string[]): Buffer {
   return pagedPdf([lines], { fontSize: 14, leading: 18, top: 760 });

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from '../test_support/pg_test_database.ts';
+import { newFile, newInvoice } from '../test_support/store_records.ts';
 import { PgStore } from './pg_store.ts';
 
 describe.skipIf(TEST_DATABASE_URL === undefined)('the PostgreSQL schema', () => {
@@ -17,35 +18,8 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('the PostgreSQL schema', () => 
       { email: 'ann@korvant.test', name: 'Ann', companyName: 'Korvant', branchName: 'Dhaka' },
       'hash',
     );
-    const fileId = await store.insertFile({
-      userId: user.id,
-      kind: 'invoice',
-      diskName: 'ann',
-      originalName: 'ann.pdf',
-      mimeType: 'application/pdf',
-      size: 1,
-      pageCount: 1,
-      ocrText: '',
-    });
-    const invoice = (invoiceNumber: string) => ({
-      userId: user.id,
-      companyId: user.company_id,
-      branchId: user.branch_id,
-      fileId,
-      mushak: 'no' as const,
-      notes: '',
-      details: {
-        invoice_number: invoiceNumber,
-        challan_number: '',
-        po_number: '',
-        order_number: '',
-        date: '',
-        due_date: '',
-        vendor_name: 'Vendor',
-      },
-      amounts: { subtotal: '', tax_amount: '', vat_amount: '', discount_amount: '', total_amount: '' },
-      items: [],
-    });
+    const fileId = await store.insertFile(newFile(user.id, 'ann'));
+    const invoice = (invoiceNumber: string) => newInvoice(user, fileId, invoiceNumber);
     for (const number of ['a', 'b', 'c']) await store.insertInvoice(invoice(number));
     await store.close();
 

@@ -4,10 +4,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HOUR_MS, type ThrottleLimits } from '../auth/login_throttle.ts';
 import type { SessionPolicy } from '../auth/sessions.ts';
-import type { User } from '../auth/users.ts';
 import type { NewInvoice } from '../invoices/invoice_repository.ts';
 import type { LineItem } from '../ocr/extract.ts';
 import { createTestDatabase, TEST_DATABASE_URL } from '../test_support/pg_test_database.ts';
+import { newFile, newInvoice } from '../test_support/store_records.ts';
 import { openDatabase } from './database.ts';
 import { PgStore } from './pg_store.ts';
 import { SqliteStore } from './sqlite_store.ts';
@@ -59,17 +59,6 @@ const exactly = (value: unknown): string => JSON.stringify(value, null, 1);
 const T = Date.parse('2026-03-01T10:00:00.000Z');
 const at = (ms: number): string => new Date(T + ms).toISOString();
 
-const newFile = (userId: number, diskName: string, kind: FileRecord['kind'] = 'invoice'): FileRecord => ({
-  userId,
-  kind,
-  diskName,
-  originalName: `${diskName}.pdf`,
-  mimeType: 'application/pdf',
-  size: 2048,
-  pageCount: 2,
-  ocrText: 'text',
-});
-
 const item = (productId: string, amount: string): LineItem => ({
   product_id: productId,
   product_name: `Name ${productId}`,
@@ -80,28 +69,6 @@ const item = (productId: string, amount: string): LineItem => ({
   discount: '',
   amount,
 });
-
-function newInvoice(user: User, fileId: number, invoiceNumber: string, vendorName = 'Vendor'): NewInvoice {
-  return {
-    userId: user.id,
-    companyId: user.company_id,
-    branchId: user.branch_id,
-    fileId,
-    mushak: 'no',
-    notes: '',
-    details: {
-      invoice_number: invoiceNumber,
-      challan_number: '',
-      po_number: '',
-      order_number: '',
-      date: '2026-02-01',
-      due_date: '',
-      vendor_name: vendorName,
-    },
-    amounts: { subtotal: '', tax_amount: '', vat_amount: '', discount_amount: '', total_amount: '10.00' },
-    items: [],
-  };
-}
 
 const HASH = 'argon2-hash';
 

@@ -66,4 +66,18 @@ export default tseslint.config(
   rooms(['app/src/screens/**', 'app/src/widgets/**'], capacitor, server),
   rooms(['app/e2e/**', 'app/bench/**'], server),
   rooms(['server/**'], app),
+  // The field readers work on words and lines alone; the readers of pages and the OCR queue sit above them.
+  rooms(['server/src/ocr/fields/**'], app, {
+    group: [
+      '../*.ts',
+      '!../invoice_types.ts',
+      '../../*.ts',
+      '../../{auth,dashboard,db,files,http,invoices,routes,tools}/*',
+    ],
+    message: 'Field readers take pages as words and lines: they reach no page reader, engine or queue.',
+  }),
+  rooms(['server/src/ocr/*.ts'], app, {
+    group: ['./ocr_queue.ts', './job_schema.ts'],
+    message: 'The readers of pages know nothing of the queue that feeds them.',
+  }),
 );

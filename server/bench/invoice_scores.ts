@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ExtractedInvoice } from '../src/ocr/extract.ts';
+import type { ExtractedInvoice } from '../src/ocr/invoice_types.ts';
 
 const repositoryDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const realInvoicesDir = path.resolve(repositoryDir, '..', 'shared', 'fixtures', 'real-invoices');

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { kindOfBytes } from '../src/files/file_type.ts';
-import type { ExtractedInvoice } from '../src/ocr/extract.ts';
+import type { ExtractedInvoice } from '../src/ocr/invoice_types.ts';
 import { OcrEngine } from '../src/ocr/ocr_engine.ts';
 import { recogniseFiles, type InputFile } from '../src/ocr/recognise.ts';
 import {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HOUR_MS, type ThrottleLimits } from '../auth/login_throttle.ts';
 import type { SessionPolicy } from '../auth/sessions.ts';
 import type { NewInvoice } from '../invoices/invoice_repository.ts';
-import type { LineItem } from '../ocr/extract.ts';
+import type { LineItem } from '../ocr/invoice_types.ts';
 import { createTestDatabase, TEST_DATABASE_URL } from '../test_support/pg_test_database.ts';
 import { newFile, newInvoice } from '../test_support/store_records.ts';
 import { openDatabase } from './database.ts';

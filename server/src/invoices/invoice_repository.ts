@@ -2,7 +2,7 @@ import type { Db } from '../db/database.ts';
 import { nowIso, prepared } from '../db/database.ts';
 import { insertFile, type NewFileRow } from '../files/file_repository.ts';
 import { matchKey } from '../normalise/match_key.ts';
-import type { InvoiceAmounts, InvoiceDetails, LineItem } from '../ocr/extract.ts';
+import type { InvoiceAmounts, InvoiceDetails, LineItem } from '../ocr/invoice_types.ts';
 
 export type MushakChoice = 'same' | 'original' | 'no';
 

@@ -1,6 +1,5 @@
 import type { FileKind } from '../files/file_type.ts';
-import type { OcrEvidence, PageWord } from './evidence.ts';
-import type { ExtractedInvoice } from './extract.ts';
+import type { ExtractedInvoice, OcrEvidence, PageWord } from './invoice_types.ts';
 
 /** What the main thread asks of a page worker; each job is done whole before the next one starts. */
 export type PageJob =

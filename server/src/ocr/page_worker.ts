@@ -8,8 +8,8 @@ import { PDFDocument } from 'pdf-lib';
 import sharp, { type OutputInfo, type Sharp } from 'sharp';
 import Tesseract from 'tesseract.js';
 import type { FileKind } from '../files/file_type.ts';
-import { extractWithEvidence } from './extract.ts';
-import { fraction, type PageWord } from './evidence.ts';
+import { extractWithEvidence } from './fields/extract.ts';
+import { fraction, type PageWord } from './invoice_types.ts';
 import type { JobFailure, PageJob, PageText, Rereading, WorkerReply, WorkerRequest } from './page_jobs.ts';
 import { binarise, measurePage, preparePage, printScale, type GreyImage, type PageMeasure } from './page_image.ts';
 import {

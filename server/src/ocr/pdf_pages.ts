@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PageSize, PdfOutline } from './page_jobs.ts';
-import { fraction, type PageWord } from './evidence.ts';
+import { fraction, type PageWord } from './invoice_types.ts';
 import type { GreyImage } from './page_image.ts';
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');

@@ -1,8 +1,7 @@
 import sharp from 'sharp';
 import type { FileKind } from '../files/file_type.ts';
 import { ApiError } from '../http/api_error.ts';
-import type { OcrEvidence } from './evidence.ts';
-import type { ExtractedInvoice } from './extract.ts';
+import type { ExtractedInvoice, OcrEvidence } from './invoice_types.ts';
 import type { Batch, OcrEngine } from './ocr_engine.ts';
 import {
   isExtraction,

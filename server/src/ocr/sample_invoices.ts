@@ -1,7 +1,7 @@
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
-import type { ExtractedInvoice } from './extract.ts';
+import type { ExtractedInvoice } from './invoice_types.ts';
 
 /** Invoices made up for tests and the benchmark, with the fields a reader would take from them. */
 export type SampleInvoice = {

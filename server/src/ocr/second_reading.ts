@@ -2,8 +2,7 @@
 // layout sometimes passes over a line altogether (print inside a dotted frame, a lone box in a corner). The
 // ink no word of the first reading covers is cut into strips of a line each, read again larger as single
 // lines, and added to the page.
-import type { PageWord } from './evidence.ts';
-import type { ExtractedInvoice } from './extract.ts';
+import type { ExtractedInvoice, PageWord } from './invoice_types.ts';
 
 /** A box in pixels of the page image: left, top, right, bottom, the last two excluded. */
 export type PixelBox = [number, number, number, number];

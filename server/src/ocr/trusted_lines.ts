@@ -1,4 +1,4 @@
-import { fraction, type PageWord } from './evidence.ts';
+import { fraction, type PageWord } from './invoice_types.ts';
 import { toPageFraction, type Placement } from './page_image.ts';
 
 type Bbox = { x0: number; y0: number; x1: number; y1: number };

@@ -1,7 +1,7 @@
 // Request and answer schemas of the API. An answer schema also decides what is sent: a member it does
 // not name is left out and a value of another type is converted, so each one must name every member
 // its handler answers, with the type the handler gives it (schemas.test.ts holds them to that).
-import type { InvoiceAmounts, InvoiceDetails, LineItem } from '../ocr/extract.ts';
+import type { InvoiceAmounts, InvoiceDetails, LineItem } from '../ocr/invoice_types.ts';
 
 const text = { type: 'string' } as const;
 const integer = { type: 'integer' } as const;

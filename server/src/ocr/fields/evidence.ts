@@ -1,27 +1,16 @@
-import { findDate } from '../normalise/dates.ts';
-import { readFigure, toMoney } from '../normalise/money.ts';
-import type { ExtractedInvoice, InvoiceAmounts, InvoiceDetails, LineItem } from './extract.ts';
-
-/** A recognised word: its text, its box in page fractions [x0, y0, x1, y1] from the top left, and 0 to 1. */
-export type PageWord = { t: string; b: [number, number, number, number]; c: number };
-
-export type FieldEvidence = {
-  page: number;
-  box: [number, number, number, number];
-  confidence: number;
-  words?: number[];
-  guessed?: true;
-};
-
-export type EvidenceKey = keyof InvoiceDetails | keyof InvoiceAmounts;
-
-export type OcrEvidence = {
-  fields: Partial<Record<EvidenceKey, FieldEvidence>> & { items?: Partial<Record<keyof LineItem, FieldEvidence>>[] };
-  pages: { words: PageWord[] }[];
-};
-
-/** Box fractions with four decimals, which is finer than a pixel of any preview and keeps the answer small. */
-export const fraction = (value: number): number => Math.round(Math.min(1, Math.max(0, value)) * 10_000) / 10_000;
+import { findDate } from '../../normalise/dates.ts';
+import { readFigure, toMoney } from '../../normalise/money.ts';
+import {
+  fraction,
+  type EvidenceKey,
+  type ExtractedInvoice,
+  type FieldEvidence,
+  type InvoiceAmounts,
+  type InvoiceDetails,
+  type LineItem,
+  type OcrEvidence,
+  type PageWord,
+} from '../invoice_types.ts';
 
 const squeeze = (text: string): string => text.toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
 

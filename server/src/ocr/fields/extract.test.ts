@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { extractInvoice } from './extract.ts';
-import { sampleInvoices } from './sample_invoices.ts';
+import { sampleInvoices } from '../sample_invoices.ts';
 
 describe('extractInvoice', () => {
   it.each(sampleInvoices.map((invoice) => [invoice.name, invoice] as const))(

@@ -1,45 +1,11 @@
-import { locateEvidence, type OcrEvidence, type PageWord } from './evidence.ts';
+import type { ExtractedInvoice, InvoiceDetails, OcrEvidence, PageContent } from '../invoice_types.ts';
+import { locateEvidence } from './evidence.ts';
 import { amountRules, findAmounts, type AmountReading } from './amounts.ts';
-import { figureValue } from '../normalise/money.ts';
+import { figureValue } from '../../normalise/money.ts';
 import { findHeaderFields, findIdentifiers, headerLabels } from './header_fields.ts';
 import { findItems } from './line_items.ts';
 import { lineSpans, normaliseLines, type LineSpans } from './lines.ts';
 import { findVendor } from './vendor.ts';
-
-export type InvoiceDetails = {
-  invoice_number: string;
-  challan_number: string;
-  po_number: string;
-  order_number: string;
-  date: string;
-  due_date: string;
-  vendor_name: string;
-};
-
-export type LineItem = {
-  product_id: string;
-  product_name: string;
-  product_description: string;
-  quantity: string;
-  unit_price: string;
-  unit_vat: string;
-  discount: string;
-  amount: string;
-};
-
-export type InvoiceAmounts = {
-  subtotal: string;
-  tax_amount: string;
-  vat_amount: string;
-  discount_amount: string;
-  total_amount: string;
-};
-
-export type ExtractedInvoice = {
-  invoice_details: InvoiceDetails;
-  line_items: LineItem[];
-  amounts: InvoiceAmounts;
-};
 
 /**
  * The lines each page of several repeats as often as the others: letterhead, footer, the items header.
@@ -95,7 +61,7 @@ const evidenceLabels = {
 };
 
 /** The invoice's fields and where each of them is printed among the pages' words. */
-export function extractWithEvidence(pages: { lines: string[]; words: PageWord[] }[]): {
+export function extractWithEvidence(pages: PageContent[]): {
   invoice: ExtractedInvoice;
   evidence: OcrEvidence;
 } {

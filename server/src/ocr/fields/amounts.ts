@@ -1,6 +1,6 @@
 // The invoice's totals: each from its label, the tax summary's columns, and the sums they make.
-import { figureValue, readFigure, toMoney } from '../normalise/money.ts';
-import type { InvoiceAmounts } from './extract.ts';
+import { figureValue, readFigure, toMoney } from '../../normalise/money.ts';
+import type { InvoiceAmounts } from '../invoice_types.ts';
 import { cellsOf, currencyMark, lastMoney, moneyFigures, near, percentages } from './lines.ts';
 
 type AmountKey = keyof InvoiceAmounts;

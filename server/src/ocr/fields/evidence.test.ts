@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { locateEvidence, type FieldEvidence, type PageWord } from './evidence.ts';
+import type { FieldEvidence, PageWord } from '../invoice_types.ts';
+import { locateEvidence } from './evidence.ts';
 import { extractWithEvidence } from './extract.ts';
-import { OcrEngine } from './ocr_engine.ts';
-import { recogniseFiles, type Recognition } from './recognise.ts';
-import { renderInvoicePdf, renderInvoicePng, sampleInvoices } from './sample_invoices.ts';
+import { OcrEngine } from '../ocr_engine.ts';
+import { recogniseFiles, type Recognition } from '../recognise.ts';
+import { renderInvoicePdf, renderInvoicePng, sampleInvoices } from '../sample_invoices.ts';
 
 const invoice = sampleInvoices[0];
 // Where each value is printed, as printed.

@@ -1,7 +1,7 @@
 // The items table: its rows from the header to the totals, or the charges under a heading.
-import { figureValue, toMoney } from '../normalise/money.ts';
+import { figureValue, toMoney } from '../../normalise/money.ts';
 import { amountRules, ruleFor } from './amounts.ts';
-import type { LineItem } from './extract.ts';
+import type { LineItem } from '../invoice_types.ts';
 import { cellsOf, headerScore, moneyFigures, near, percentages, tidyName, type LineSpans } from './lines.ts';
 
 const endsItems = (line: string): boolean =>

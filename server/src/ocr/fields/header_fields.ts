@@ -1,6 +1,6 @@
 // The invoice's own numbers and dates, each from its label.
-import { findDate } from '../normalise/dates.ts';
-import type { InvoiceDetails } from './extract.ts';
+import { findDate } from '../../normalise/dates.ts';
+import type { InvoiceDetails } from '../invoice_types.ts';
 import { cellsOf } from './lines.ts';
 
 // Labels are matched on lower-cased lines; a value follows the label on its line or starts the next one.

@@ -1,5 +1,5 @@
 // The seller: from its label, its letterhead, the account it is paid into, or its legal notice.
-import { findDate } from '../normalise/dates.ts';
+import { findDate } from '../../normalise/dates.ts';
 import { cellsOf, tidyName } from './lines.ts';
 
 // Legal forms only: words such as "Services" or "Traders" also head slogans and sentences.

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extractInvoice, extractWithEvidence } from './extract.ts';
-import { OcrEngine } from './ocr_engine.ts';
-import { recogniseFiles } from './recognise.ts';
-import { renderInvoicePdf, renderInvoicePng, sampleInvoices } from './sample_invoices.ts';
+import { OcrEngine } from '../ocr_engine.ts';
+import { recogniseFiles } from '../recognise.ts';
+import { renderInvoicePdf, renderInvoicePng, sampleInvoices } from '../sample_invoices.ts';
 
 describe('extractInvoice items', () => {
   it('reads an article code column and a price before the quantity', () => {

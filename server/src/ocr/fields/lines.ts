@@ -1,5 +1,5 @@
 // The recognised text as lines and cells, and the figures on them: what every part of the extraction reads.
-import { readFigure } from '../normalise/money.ts';
+import { readFigure } from '../../normalise/money.ts';
 
 export const itemHeaderWords =
   /\b(description|item|items|product|particulars|article|artikel|bezeichnung|désignation|designation|service|qty|quantity|quantité|menge|anzahl|aantal|hoeveelheid|omschrijving|prijs|bedrag|unit\s*price|price|rate|prix|preis|amount|total|betrag|montant|hsn)\b/gi;

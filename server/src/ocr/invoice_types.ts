@@ -1,0 +1,61 @@
+// What the readers of pages hand the readers of fields, and what the extraction gives back: shared by both
+// sides, so neither imports the other for its types.
+
+export type InvoiceDetails = {
+  invoice_number: string;
+  challan_number: string;
+  po_number: string;
+  order_number: string;
+  date: string;
+  due_date: string;
+  vendor_name: string;
+};
+
+export type LineItem = {
+  product_id: string;
+  product_name: string;
+  product_description: string;
+  quantity: string;
+  unit_price: string;
+  unit_vat: string;
+  discount: string;
+  amount: string;
+};
+
+export type InvoiceAmounts = {
+  subtotal: string;
+  tax_amount: string;
+  vat_amount: string;
+  discount_amount: string;
+  total_amount: string;
+};
+
+export type ExtractedInvoice = {
+  invoice_details: InvoiceDetails;
+  line_items: LineItem[];
+  amounts: InvoiceAmounts;
+};
+
+/** A recognised word: its text, its box in page fractions [x0, y0, x1, y1] from the top left, and 0 to 1. */
+export type PageWord = { t: string; b: [number, number, number, number]; c: number };
+
+/** One page as the field readers get it: its lines in reading order and every word with its box. */
+export type PageContent = { lines: string[]; words: PageWord[] };
+
+/** Box fractions with four decimals, which is finer than a pixel of any preview and keeps the answer small. */
+export const fraction = (value: number): number => Math.round(Math.min(1, Math.max(0, value)) * 10_000) / 10_000;
+
+export type FieldEvidence = {
+  page: number;
+  box: [number, number, number, number];
+  confidence: number;
+  words?: number[];
+  guessed?: true;
+};
+
+export type EvidenceKey = keyof InvoiceDetails | keyof InvoiceAmounts;
+
+export type OcrEvidence = {
+  fields: Partial<Record<EvidenceKey, FieldEvidence>> & { items?: Partial<Record<keyof LineItem, FieldEvidence>>[] };
+  pages: { words: PageWord[] }[];
+};

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type {} from '@fastify/multipart';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ApiError, MALFORMED_FORM_TEXT, NOT_MULTIPART_TEXT } from './api_error.ts';
+import { refuseBody } from './transport.ts';
 
 export type ReceivedFile = {
   field: string;
@@ -40,6 +41,8 @@ export const uploadTooLargeText = (maxBytes: number): string =>
   `The upload is larger than the limit of ${formatMegabytes(maxBytes)} MB for all its files together.`;
 export const FILE_NAME_TOO_LONG_TEXT = `A file name is longer than the limit of ${MAX_FILE_NAME_CHARACTERS} characters.`;
 export const TOO_MANY_PARTS_TEXT = 'The form has too many files or fields.';
+export const tooManyFilesText = (maxFiles: number): string =>
+  `The form has more files than the ${maxFiles === 1 ? 'one' : maxFiles} it may carry.`;
 export const fieldTooLongText = (name: string, maxBytes: number): string =>
   `The field "${name.slice(0, 100)}" is longer than the limit of ${formatKilobytes(maxBytes)}.`;
 export const TOO_MUCH_TEXT = `The form holds more text than the server takes: ${MAX_FORM_TEXT_CHARACTERS.toLocaleString('en-US')} characters in all.`;
@@ -97,6 +100,26 @@ function stopParsing(request: FastifyRequest): void {
   request.raw.unpipe();
 }
 
+/**
+ * An onRequest hook refusing a form declared larger than `maxTotalBytes` before any of it is read; one sent
+ * without a length is counted as it arrives instead. For routes behind the session check, so that only a
+ * signed-in client learns the limit.
+ */
+export function refuseDeclaredLarger(maxTotalBytes: number) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (Number(request.headers['content-length']) > maxTotalBytes)
+      refuseBody(request, reply, 413, uploadTooLargeText(maxTotalBytes));
+  };
+}
+
+// C0 and C1 controls and DEL: a NUL or an escape kept in a name would reach logs, headers and the app's views.
+const CONTROL_CHARACTERS = /\p{Cc}/gu;
+
+/** A client's file name as it is kept and shown: without control characters. */
+export function cleanFileName(name: string): string {
+  return name.replace(CONTROL_CHARACTERS, '');
+}
+
 export function removeQuietly(filePath: string): void {
   fs.rm(filePath, { force: true }, () => undefined);
 }
@@ -110,6 +133,7 @@ export async function readForm(
   tempDir: string,
   maxFileBytes: number,
   maxTotalBytes = Number.POSITIVE_INFINITY,
+  maxFiles = MAX_FILES_PER_FORM,
 ): Promise<ReceivedForm> {
   const fields = new Map<string, string[]>();
   const files: ReceivedFile[] = [];
@@ -121,7 +145,8 @@ export async function readForm(
   };
   if (!request.isMultipart()) throw new ApiError(415, NOT_MULTIPART_TEXT);
   try {
-    for await (const part of request.parts()) {
+    // The parser skips the files past its limit rather than writing them, and says so.
+    for await (const part of request.parts({ limits: { files: maxFiles } })) {
       if (part.type === 'field') {
         // The parser cuts a longer field short without failing; a cut value must not be stored as if whole.
         if (part.valueTruncated) throw new ApiError(413, fieldTooLongText(part.fieldname, MAX_FIELD_BYTES));
@@ -139,7 +164,7 @@ export async function readForm(
       const tempPath = path.join(tempDir, `${randomBytes(16).toString('hex')}.part`);
       const received: ReceivedFile = {
         field: part.fieldname,
-        originalName: part.filename,
+        originalName: cleanFileName(part.filename),
         declaredType: part.mimetype,
         tempPath,
         size: 0,
@@ -162,6 +187,8 @@ export async function readForm(
   } catch (error) {
     stopParsing(request);
     for (const file of files) removeQuietly(file.tempPath);
+    if (codeOf(error) === 'FST_FILES_LIMIT' && maxFiles < MAX_FILES_PER_FORM)
+      throw new ApiError(413, tooManyFilesText(maxFiles));
     throw formFailure(error, maxFileBytes);
   }
   return { fields, files };

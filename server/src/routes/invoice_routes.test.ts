@@ -3,7 +3,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../auth/users.ts';
 import { UNAUTHENTICATED_TEXT } from '../http/api_error.ts';
+import { tooManyFilesText, uploadTooLargeText } from '../http/form.ts';
 import { renderInvoicePdf, sampleInvoices } from '../ocr/sample_invoices.ts';
+import { newFile } from '../test_support/store_records.ts';
 import {
   addUser,
   call,
@@ -163,6 +165,19 @@ describe('POST /api/create-invoice', () => {
     const files = await tableCount(server, 'files');
     expect((await create(fields)).status).toBe(201);
     expect(await tableCount(server, 'files')).toBe(files + 1);
+  });
+
+  it('keeps the Mushak file under its name without control characters', async () => {
+    const fields = invoiceFields({ mushak: 'original' });
+    const name = 'scan\u0000 1\u001b[2J\t\u007f\u0085.png';
+    fields.push(['mushak_url', new Blob([PNG_BYTES], { type: 'image/png' }), name]);
+    const answer = await create(fields);
+    expect(answer.status).toBe(201);
+    const [row] = await server.sql<{ original_name: string }>(
+      'SELECT f.original_name FROM invoices i JOIN files f ON f.id = i.mushak_file_id WHERE i.id = ?',
+      [dig(answer.body, 'data', 'id')],
+    );
+    expect(row.original_name).toBe('scan 1[2J.png');
   });
 
   it('stores SQL-looking and other odd text verbatim in every text field', async () => {
@@ -334,6 +349,72 @@ describe('POST /api/create-invoice', () => {
   it('shows only the start of a long value it refuses', async () => {
     const answer = await create(invoiceFields({ total_amount: `${'৳'.repeat(50)}x` }));
     expect(statusText(answer)).toBe(`Total amount is not a number: "${'৳'.repeat(40)}…"`);
+  });
+});
+
+describe('the size of a create-invoice form', () => {
+  const MAX_FILE = 1024 * 1024;
+  const MAX_TOTAL = 600 * 1024;
+  let capped: TestServer;
+  let cappedToken: string;
+  let cappedFileId: number;
+
+  beforeAll(async () => {
+    capped = await startTestServer({ maxUploadBytes: MAX_FILE, maxUploadTotalBytes: MAX_TOTAL });
+    cappedToken = await signIn(capped);
+    cappedFileId = await capped.store.insertFile(newFile(1, 'bill'));
+  });
+  afterAll(async () => {
+    await capped.stop();
+  });
+
+  const pngOf = (bytes: number) => new Blob([PNG_BYTES, Buffer.alloc(bytes - PNG_BYTES.length)], { type: 'image/png' });
+  const withFiles = (...sizes: number[]): FormData =>
+    form([
+      ['file_id', String(cappedFileId)],
+      ['mushak', 'original'],
+      ...sizes.map((size, index): [string, Blob, string] => ['mushak_url', pngOf(size), `scan ${index}.png`]),
+    ]);
+  const send = (body: FormData | ReadableStream<Uint8Array>, headers: Record<string, string> = {}) =>
+    call(capped, '/api/create-invoice', {
+      method: 'POST',
+      token: cappedToken,
+      headers,
+      body,
+      duplex: 'half',
+    } as RequestInit);
+  const kept = async () => [
+    await tableCount(capped, 'invoices'),
+    await tableCount(capped, 'files'),
+    fs.readdirSync(path.join(capped.dataDir, 'files')).length,
+  ];
+
+  it('is refused from its declared length, before the body is read', async () => {
+    const answer = await send(withFiles(700 * 1024));
+    expect([answer.status, statusText(answer)]).toEqual([413, uploadTooLargeText(MAX_TOTAL)]);
+    expect(answer.headers.get('connection')).toBe('close');
+    expect(await kept()).toEqual([0, 1, 0]);
+  });
+
+  it('is refused as it arrives when no length is declared', async () => {
+    const encoded = new Request('http://127.0.0.1/', { method: 'POST', body: withFiles(700 * 1024) });
+    const bytes = new Uint8Array(await encoded.arrayBuffer());
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let at = 0; at < bytes.length; at += 64 * 1024) controller.enqueue(bytes.slice(at, at + 64 * 1024));
+        controller.close();
+      },
+    });
+    const answer = await send(body, { 'Content-Type': encoded.headers.get('content-type') ?? '' });
+    expect([answer.status, statusText(answer)]).toEqual([413, uploadTooLargeText(MAX_TOTAL)]);
+    expect(await kept()).toEqual([0, 1, 0]);
+  });
+
+  it('takes one file at most, refusing a second before it is written', async () => {
+    const answer = await send(withFiles(1000, 1000));
+    expect([answer.status, statusText(answer)]).toEqual([413, tooManyFilesText(1)]);
+    expect(await kept()).toEqual([0, 1, 0]);
+    expect((await send(withFiles(1000))).status).toBe(201);
   });
 });
 

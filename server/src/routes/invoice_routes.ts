@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { kindOfFile, mimeTypes } from '../files/file_type.ts';
 import { ApiError } from '../http/api_error.ts';
-import { discardFiles, readForm, type ReceivedForm } from '../http/form.ts';
+import { discardFiles, readForm, refuseDeclaredLarger, type ReceivedForm } from '../http/form.ts';
 import { failureTexts } from '../http/validation.ts';
 import { type MushakChoice, type NewInvoice, type StoredInvoice } from '../invoices/invoice_repository.ts';
 import { dateFromInput } from '../normalise/dates.ts';
@@ -182,11 +182,13 @@ export function invoiceListAnswer(page: number, perPage: number, total: number, 
 
 /** Needs a session (registered inside `withSession`). */
 export function registerInvoiceRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { store, files } = context;
+  const { store, files, settings } = context;
 
-  app.post('/api/create-invoice', { schema: createInvoiceSchema }, async (request, reply) => {
+  const createLimits = { schema: createInvoiceSchema, onRequest: refuseDeclaredLarger(settings.maxUploadTotalBytes) };
+  app.post('/api/create-invoice', createLimits, async (request, reply) => {
     const { user } = request;
-    const form = await readForm(request, files.tempDir, context.settings.maxUploadBytes);
+    // The Mushak file is the one file an invoice takes.
+    const form = await readForm(request, files.tempDir, settings.maxUploadBytes, settings.maxUploadTotalBytes, 1);
     try {
       const fileIdText = firstValue(form, 'file_id').trim();
       const fileId = /^\d{1,15}$/.test(fileIdText) ? Number(fileIdText) : undefined;

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -120,4 +120,45 @@ describe('the temp folder', () => {
     }
     expect(tempEntries()).toEqual([]);
   });
+
+  it.skipIf(process.platform !== 'linux')(
+    'clears at start the folders of an ended process not yet reaped and of earlier processes of a running id',
+    async () => {
+      const tmp = path.join(dataDir, 'tmp');
+      fs.mkdirSync(tmp);
+      // The shell's background child ends at once, and the sleep that takes the shell's place never reaps it.
+      const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
+      const running = spawn('sleep', ['60'], { stdio: 'ignore' });
+      try {
+        const unreaped = await new Promise<number>((resolve) =>
+          parent.stdout.once('data', (line) => resolve(Number(String(line)))),
+        );
+        await until(() => / Z /.test(fs.readFileSync(`/proc/${unreaped}/stat`, 'utf8')));
+        const startOf = (pid: number) => fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[19];
+        const folders = {
+          unreaped: path.join(tmp, `${unreaped}-deadbeef`),
+          // A container started again runs its server under the same pid as the one killed.
+          ownIdEarlier: path.join(tmp, `${process.pid}-1-0123abcd`),
+          ownIdEarlierUnstamped: path.join(tmp, `${process.pid}-0123abcd`),
+          runningIdEarlier: path.join(tmp, `${running.pid}-1-4567cdef`),
+          live: path.join(tmp, `${running.pid}-${startOf(running.pid ?? 0)}-89abcdef`),
+          liveUnstamped: path.join(tmp, `${running.pid}-89abcdef`),
+        };
+        for (const folder of Object.values(folders)) {
+          fs.mkdirSync(folder);
+          fs.writeFileSync(path.join(folder, 'upload.part'), 'bytes');
+        }
+        const before = new Date(performance.timeOrigin - 1000);
+        fs.utimesSync(folders.ownIdEarlierUnstamped, before, before);
+
+        const store = new FileStore(dataDir);
+        await store.close();
+        const kept = Object.entries(folders).filter(([, folder]) => fs.existsSync(folder));
+        expect(kept.map(([name]) => name)).toEqual(['live', 'liveUnstamped']);
+      } finally {
+        parent.kill();
+        running.kill();
+      }
+    },
+  );
 });

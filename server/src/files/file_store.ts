@@ -13,13 +13,38 @@ export type FileStoreOptions = {
   keepsBytesInDatabase?: boolean;
 };
 
-// Each server keeps its uploads in flight in a folder of its own, "<pid>-<random>" under tmp/, and
-// touches it this often; another server may remove it once its process is gone or the touch is this old.
+// Each server keeps its uploads in flight in a folder of its own under tmp/, "<pid>-<start>-<random>" (the
+// start in clock ticks since boot, where /proc gives it) or "<pid>-<random>", and touches it this often;
+// another server may remove it once its process is gone or the touch is this old.
 const HEARTBEAT_MS = 60 * 1000;
 const ABANDONED_AFTER_MS = 10 * 60 * 1000;
-const OWNED_FOLDER = /^(\d+)-[0-9a-f]+$/;
+const OWNED_FOLDER = /^(\d+)-(?:(\d+)-)?[0-9a-f]+$/;
 
-function isRunning(pid: number): boolean {
+type ProcessState = 'running' | 'ended' | 'unknown';
+
+/**
+ * A process's state and its start in clock ticks since boot, from /proc. A signal reaches a process that has
+ * ended but is not yet reaped (killed, its parent slow to wait) as it does a live one, and a live one may be a
+ * later process given the same id (a container started again runs its server under the same pid); the start
+ * tells those apart without any clock.
+ */
+function processStat(pid: number | 'self'): { state: ProcessState; startTicks?: string } {
+  let stat: string;
+  try {
+    stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch (error) {
+    const isGone = typeof error === 'object' && error !== null && 'code' in error && error.code === 'ENOENT';
+    return { state: isGone && fs.existsSync('/proc/self/stat') ? 'ended' : 'unknown' };
+  }
+  // The command name in parentheses may hold spaces and parentheses itself; the fields follow the last one.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const startTicks = /^\d+$/.test(fields[19] ?? '') ? fields[19] : undefined;
+  return { state: fields[0] === 'Z' || fields[0] === 'X' ? 'ended' : 'running', startTicks };
+}
+
+const ownStartTicks = processStat('self').startTicks;
+
+function signalReaches(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -29,17 +54,31 @@ function isRunning(pid: number): boolean {
   }
 }
 
+/** Whether the folder's process still runs: the same process, not one that has ended or a later one of its id. */
+function isOwnerRunning(pid: number, startTicks: string | undefined, touchedAtMs: number): boolean {
+  if (pid === process.pid) {
+    // Ours, or an earlier process's of our id, which cannot have touched it since this process started.
+    return startTicks === undefined ? touchedAtMs >= performance.timeOrigin : startTicks === ownStartTicks;
+  }
+  const found = processStat(pid);
+  if (found.state === 'unknown') return signalReaches(pid);
+  if (found.state === 'ended') return false;
+  return startTicks === undefined || found.startTicks === undefined || startTicks === found.startTicks;
+}
+
 /**
- * Removes what no running server owns: folders whose process has ended or which nobody has touched for
- * a while (a pid reused after a restart), and loose files of older servers once they have gone quiet.
+ * Removes what no running server owns: folders whose process has ended (or whose id a later process has), or
+ * which nobody has touched for a while; and loose files of older servers once they have gone quiet.
  */
-function removeAbandoned(tempRoot: string, now: number): void {
+function removeAbandoned(tempRoot: string, now: number, keep: string): void {
   for (const entry of fs.readdirSync(tempRoot, { withFileTypes: true })) {
     const entryPath = path.join(tempRoot, entry.name);
+    if (entryPath === keep) continue;
     try {
       const owner = entry.isDirectory() ? OWNED_FOLDER.exec(entry.name) : null;
-      const isQuiet = now - fs.statSync(entryPath).mtimeMs > ABANDONED_AFTER_MS;
-      if (owner === null ? isQuiet : isQuiet || !isRunning(Number(owner[1]))) {
+      const touchedAt = fs.statSync(entryPath).mtimeMs;
+      const isQuiet = now - touchedAt > ABANDONED_AFTER_MS;
+      if (isQuiet || (owner !== null && !isOwnerRunning(Number(owner[1]), owner[2], touchedAt))) {
         fs.rmSync(entryPath, { recursive: true, force: true });
       }
     } catch {
@@ -53,6 +92,7 @@ export class FileStore {
   readonly filesDir: string;
   /** This server's own temp folder: no other server removes it while this one runs. */
   readonly tempDir: string;
+  private readonly tempRoot: string;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly keepsBytesInDatabase: boolean;
 
@@ -62,14 +102,23 @@ export class FileStore {
     const tempRoot = path.join(dataDir, 'tmp');
     fs.mkdirSync(this.filesDir, { recursive: true });
     fs.mkdirSync(tempRoot, { recursive: true });
-    removeAbandoned(tempRoot, Date.now());
-    this.tempDir = path.join(tempRoot, `${process.pid}-${randomBytes(8).toString('hex')}`);
+    this.tempRoot = tempRoot;
+    const owner = ownStartTicks === undefined ? `${process.pid}` : `${process.pid}-${ownStartTicks}`;
+    this.tempDir = path.join(tempRoot, `${owner}-${randomBytes(8).toString('hex')}`);
+    this.removeAbandoned();
     fs.mkdirSync(this.tempDir);
     this.heartbeat = setInterval(() => {
       const now = new Date();
       fs.utimes(this.tempDir, now, now, () => undefined);
+      // A server that was still ending when this one started leaves its folder behind until now.
+      this.removeAbandoned();
     }, HEARTBEAT_MS);
     this.heartbeat.unref();
+  }
+
+  /** Removes the temp folders and files that no running server owns (at start, then every minute). */
+  private removeAbandoned(): void {
+    removeAbandoned(this.tempRoot, Date.now(), this.tempDir);
   }
 
   /** Removes this server's temp folder; for when the server stops. */

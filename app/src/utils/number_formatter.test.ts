@@ -1,39 +1,42 @@
 // @vitest-environment node
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { cleanAndFormatNumber } from './number_formatter';
+import { cleanAndFormatNumber, readAmount } from './number_formatter';
+
+type ReadingCase = {
+  text: string;
+  value?: string;
+  money?: string;
+  sign?: string;
+  currency?: string;
+  refused?: 'not-a-number' | 'ambiguous';
+  empty?: true;
+};
+
+// The same table the server's tests read: one meaning of an amount on both sides.
+const { cases } = JSON.parse(
+  fs.readFileSync(new URL('../../../test_cases/amount_readings.json', import.meta.url), 'utf8'),
+) as { cases: ReadingCase[] };
+
+describe('readAmount and cleanAndFormatNumber, by the shared table', () => {
+  it.each(cases)('$text', ({ text, value, money, sign, currency, refused, empty }) => {
+    const reading = readAmount(text);
+    if (empty === true) expect(reading).toEqual({ kind: 'empty' });
+    else if (refused !== undefined) expect(reading).toEqual({ kind: 'refused', reason: refused });
+    else expect(reading).toEqual({ kind: 'amount', value, ...(sign && { sign }), ...(currency && { currency }) });
+    expect(cleanAndFormatNumber(text)).toBe(money ?? '');
+  });
+});
 
 describe('cleanAndFormatNumber', () => {
   it.each([
-    ['1500', '1500.00'],
-    ['1,500.5', '1500.50'],
-    // The abbreviation's point survives and becomes the decimal point.
-    ['Tk. 500', '0.50'],
-    ['-5', '5.00'],
-    ['2.0', '2.00'],
-    ['BDT 12 345.678', '12345.68'],
-    // The stored double of 2.675 lies just below it.
-    ['2.675', '2.67'],
-    ['1.005', '1.00'],
-    ['.5', '0.50'],
-    ['5.', '5.00'],
-    ['007', '7.00'],
-    ['1000000000000000000000', '1e+21'],
-    ['999999999999999999999', '1e+21'],
-    // Written from the stored value's exact digits, not from the shortest text that reads back to it.
-    ['123456789012345678901', '123456789012345683968.00'],
+    // Exact digits and half away from zero, where a double gave 2.67 and 1e+21.
+    ['2.6750', '2.68'],
+    ['1000000000000000000000', '1000000000000000000000.00'],
+    ['123456789012345678901', '123456789012345678901.00'],
+    ['9'.repeat(400), `${'9'.repeat(400)}.00`],
+    ['-5', '-5.00'],
   ])('%j gives %j', (text, expected) => {
     expect(cleanAndFormatNumber(text)).toBe(expected);
-  });
-
-  it.each([
-    ['nothing left', ''],
-    ['nothing left', 'abc'],
-    ['two points', '1.2.3'],
-    ['a point alone', '.'],
-    ['a point alone', 'Tk.'],
-    ['digits of another script only', '১২৩'],
-    ['more digits than a double holds', '9'.repeat(400)],
-  ])('is empty for %s (%j)', (_case, text) => {
-    expect(cleanAndFormatNumber(text)).toBe('');
   });
 });

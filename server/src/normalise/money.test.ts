@@ -1,5 +1,48 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { moneyFromInput, readFigure, toMoney } from './money.ts';
+import { moneyFromInput, readAmount, readFigure, toMoney } from './money.ts';
+
+type ReadingCase = {
+  text: string;
+  value?: string;
+  money?: string;
+  sign?: string;
+  currency?: string;
+  refused?: 'not-a-number' | 'ambiguous';
+  empty?: true;
+};
+
+// The same table the app's tests read: one meaning of an amount on both sides.
+const { cases } = JSON.parse(
+  fs.readFileSync(new URL('../../../test_cases/amount_readings.json', import.meta.url), 'utf8'),
+) as { cases: ReadingCase[] };
+
+describe('readAmount and moneyFromInput, by the shared table', () => {
+  it.each(cases)('$text', ({ text, value, money, sign, currency, refused, empty }) => {
+    const reading = readAmount(text);
+    if (empty === true) {
+      expect(reading).toEqual({ kind: 'empty' });
+      expect(moneyFromInput(text)).toBe('');
+    } else if (refused !== undefined) {
+      expect(reading).toEqual({ kind: 'refused', reason: refused });
+      expect(moneyFromInput(text)).toEqual({ refused });
+    } else {
+      expect(reading).toEqual({
+        kind: 'amount',
+        value,
+        ...(sign === undefined ? {} : { sign }),
+        ...(currency === undefined ? {} : { currency }),
+      });
+      expect(moneyFromInput(text)).toBe(money);
+    }
+  });
+
+  it('reads a figure of 100,000 digits, carrying the rounding through every nine, and refuses one with a letter at its end', () => {
+    expect(moneyFromInput(`${'9'.repeat(100_000)}.995`)).toBe(`1${'0'.repeat(100_000)}.00`);
+    expect(moneyFromInput(`${'9'.repeat(100_000)}x`)).toEqual({ refused: 'not-a-number' });
+    expect(moneyFromInput(`Tk ${'1,234'.repeat(20_000)}`)).toEqual({ refused: 'not-a-number' });
+  });
+});
 
 describe('readFigure and toMoney', () => {
   it.each([
@@ -23,43 +66,5 @@ describe('readFigure and toMoney', () => {
       '0.50',
       '0.00',
     ]);
-  });
-});
-
-describe('moneyFromInput', () => {
-  it.each([
-    ['1,500.5', '1500.50'],
-    [' 3001 ', '3001.00'],
-    ['0', '0.00'],
-    ['.5', '0.50'],
-    ['5.', '5.00'],
-    ['-12.345', '-12.35'],
-    ['0.995', '1.00'],
-    ['-0.004', '0.00'],
-    ['007.10', '7.10'],
-    ['€ 12', '12.00'],
-    ['৳1,500', '1500.00'],
-    ['1 500.5', '1500.50'],
-    ['12 $', '12.00'],
-    ['-$5', '-5.00'],
-    ["1'234.5", '1234.50'],
-    ['', ''],
-    ['   ', ''],
-    ['about 40', undefined],
-    ['Tk. 500', undefined],
-    ['-', undefined],
-    ['.', undefined],
-    ['৳', undefined],
-    ['1.2.3', undefined],
-    ['1e3', undefined],
-    ['5-', undefined],
-    ['(5.00)', undefined],
-  ])('takes %j as %j', (text, money) => {
-    expect(moneyFromInput(text)).toBe(money);
-  });
-
-  it('rounds a figure of 100,000 digits, carrying through every nine, and refuses one with a letter at its end', () => {
-    expect(moneyFromInput(`${'9'.repeat(100_000)}.995`)).toBe(`1${'0'.repeat(100_000)}.00`);
-    expect(moneyFromInput(`${'9'.repeat(100_000)}x`)).toBeUndefined();
   });
 });

@@ -27,6 +27,7 @@ import {
   MUSHAK_FILE_TYPE_TEXT,
   notADateText,
   notANumberText,
+  ambiguousAmountText,
 } from './invoice_routes.ts';
 
 let server: TestServer;
@@ -218,6 +219,26 @@ describe('POST /api/create-invoice', () => {
     ]);
   });
 
+  it('stores amounts as invoices print them: decimal commas, groups, currency marks and credit notes with their sign', async () => {
+    const fields = withField(
+      invoiceFields({
+        subtotal: '1.234,56',
+        tax_amount: '1 250,00',
+        vat_amount: 'Tk.500',
+        discount_amount: '(500.00)',
+        total_amount: '-1,250.00',
+      }),
+      'unit_price[]',
+      '12,50',
+    );
+    expect((await create(fields)).status).toBe(201);
+    const invoice = dig((await list('?page=1&per_page=10')).body, 'data', 'data', 0);
+    expect(
+      ['subtotal', 'tax_amount', 'vat_amount', 'discount_amount', 'total_amount'].map((key) => dig(invoice, key)),
+    ).toEqual(['1234.56', '1250.00', '500.00', '-500.00', '-1250.00']);
+    expect(dig(invoice, 'invoice_items', 0, 'unit_price')).toBe('12.50');
+  });
+
   it.each([
     ['no file id', { file_id: '' }, 422, FILE_NOT_FOUND_TEXT],
     ['an unknown file id', { file_id: '999999' }, 422, FILE_NOT_FOUND_TEXT],
@@ -269,9 +290,14 @@ describe('POST /api/create-invoice', () => {
       notANumberText('Discount amount', '৳'),
     ],
     [
-      'a currency word with a Mushak file sent',
-      () => withMushakFile(invoiceFields({ total_amount: 'Tk. 500' })),
-      notANumberText('Total amount', 'Tk. 500'),
+      'a total read two ways, with a Mushak file sent',
+      () => withMushakFile(invoiceFields({ total_amount: '1 234.567' })),
+      ambiguousAmountText('Total amount', '1 234.567'),
+    ],
+    [
+      'two figures as tax',
+      () => invoiceFields({ tax_amount: '12.50 13.00' }),
+      notANumberText('Tax amount', '12.50 13.00'),
     ],
     [
       'an item price that is no number, naming the item',
@@ -286,8 +312,8 @@ describe('POST /api/create-invoice', () => {
     ],
     [
       'an item amount',
-      () => withField(invoiceFields(), 'amount[]', '(5.00)'),
-      notANumberText('Amount of item 1', '(5.00)'),
+      () => withField(invoiceFields(), 'amount[]', '(5.00'),
+      notANumberText('Amount of item 1', '(5.00'),
     ],
     ['a day February lacks', () => invoiceFields({ date: '31/02/2024' }), notADateText('Date', '31/02/2024')],
     ['a thirteenth month', () => invoiceFields({ date: '2024-13-01' }), notADateText('Date', '2024-13-01')],

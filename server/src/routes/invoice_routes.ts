@@ -31,6 +31,10 @@ export function notANumberText(label: string, value: string): string {
   return `${label} is not a number: ${quoted(value)}`;
 }
 
+export function ambiguousAmountText(label: string, value: string): string {
+  return `${label} can be read as more than one amount: ${quoted(value)}. Write it with one decimal mark and no other marks between the digits.`;
+}
+
 export function notADateText(label: string, value: string): string {
   return `${label} is not a real date written dd-mm-yyyy or yyyy-mm-dd: ${quoted(value)}`;
 }
@@ -72,8 +76,8 @@ function firstValue(form: ReceivedForm, name: string): string {
 
 function money(label: string, value: string): string {
   const figure = moneyFromInput(value);
-  if (figure === undefined) throw new ApiError(422, notANumberText(label, value));
-  return figure;
+  if (typeof figure === 'string') return figure;
+  throw new ApiError(422, (figure.refused === 'ambiguous' ? ambiguousAmountText : notANumberText)(label, value));
 }
 
 function date(label: string, value: string): string {

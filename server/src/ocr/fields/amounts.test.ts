@@ -58,6 +58,22 @@ describe('extractInvoice amounts', () => {
       ['Wartość netto   300,00', 'VAT 23%   69,00', 'Do zapłaty   369,00'],
       { subtotal: '300.00', vat_amount: '69.00', total_amount: '369.00' },
     ],
+    [
+      'a credit note: its negative total makes every figure negative',
+      ['Credit Note CN-88', 'Subtotal   200,00', 'VAT 15%   30,00', 'Total   -230,00'],
+      { subtotal: '-200.00', vat_amount: '-30.00', total_amount: '-230.00' },
+    ],
+    [
+      'a credit in brackets, with a discount',
+      ['Subtotal   (300.00)', 'Discount   (50.00)', 'Total   (250.00)'],
+      { subtotal: '-300.00', discount_amount: '-50.00', total_amount: '-250.00' },
+    ],
+    ['a credit marked CR', ['Total EUR   233,47 CR'], { total_amount: '-233.47' }],
+    [
+      'a discount printed with a minus on an invoice',
+      ['Subtotal   100.00', 'Discount   -10.00', 'Total   90.00'],
+      { subtotal: '100.00', discount_amount: '10.00', total_amount: '90.00' },
+    ],
   ])('takes %s', (_case, lines, expected) => {
     expect(amounts(lines)).toMatchObject(expected);
   });

@@ -1,5 +1,5 @@
 // The invoice's totals: each from its label, the tax summary's columns, and the sums they make.
-import { figureValue, readFigure, toMoney } from '../../normalise/money.ts';
+import { figureValue, readAmount, readFigure, toMoney } from '../../normalise/money.ts';
 import type { InvoiceAmounts } from '../invoice_types.ts';
 import { cellsOf, currencyMark, lastMoney, moneyFigures, near, percentages } from './lines.ts';
 
@@ -88,8 +88,7 @@ function findColumnTotals(lines: string[]): Partial<Record<ColumnKind, string>> 
       const reading: Partial<Record<ColumnKind, string>> = {};
       usable.forEach((kind, column) => {
         const figure = readFigure(values[column].replace(currencyMark, ''));
-        if (kind !== 'rate' && figure !== undefined && !values[column].endsWith('%'))
-          reading[kind] = toMoney(figure.replace(/^-/, ''));
+        if (kind !== 'rate' && figure !== undefined && !values[column].endsWith('%')) reading[kind] = toMoney(figure);
       });
       found = reading;
       if (label !== '') break;
@@ -104,7 +103,20 @@ export type AmountContext = { identifiers: string[]; itemsSum?: number };
 /** `guessed`: kept without the sums closing; `worked`: worked out from the others, printed nowhere as such. */
 export type AmountReading = { amounts: InvoiceAmounts; guessed: AmountKey[]; worked: AmountKey[] };
 
-type Candidates = Record<AmountKey, { money: string; isNet: boolean }[]>;
+/** Each reading's magnitude: a credit note's figures are chosen as any invoice's, its sign given after. */
+type Candidate = { money: string; isNet: boolean; isNegative: boolean };
+type Candidates = Record<AmountKey, Candidate[]>;
+
+/** Whether the figure of this size is printed negative on the line: "-233,47", "(233.47)", "233.47-", "233.47 CR". */
+function isPrintedNegative(printed: string, money: string): boolean {
+  const tokens = printed.split(/\s+/);
+  return tokens.some((token, index) =>
+    [token, `${token} ${tokens[index + 1] ?? ''}`].some((text) => {
+      const reading = readAmount(text.trim());
+      return reading.kind === 'amount' && reading.value.startsWith('-') && toMoney(reading.value.slice(1)) === money;
+    }),
+  );
+}
 
 const digitsOf = (text: string): string => text.replace(/\.0*$/, '').replace(/\D/g, '').replace(/^0+/, '');
 
@@ -130,9 +142,10 @@ export function findAmounts(
     total_amount: [],
   };
   const identifiers = new Set(context.identifiers.map(digitsOf).filter((digits) => digits.length >= 4));
-  const add = (key: AmountKey, figure: string, isNet = false): void => {
+  const add = (key: AmountKey, figure: string, isNet = false, printed = ''): void => {
     if (isIdentifier(figure, identifiers)) return;
-    candidates[key].push({ money: toMoney(figure.replace(/^-/, '')), isNet });
+    const money = toMoney(figure.replace(/^-/, ''));
+    candidates[key].push({ money, isNet, isNegative: figure.startsWith('-') || isPrintedNegative(printed, money) });
   };
   for (let index = 0; index < lines.length; index += 1) {
     // The items table's rows are read as items, not as amounts.
@@ -146,23 +159,54 @@ export function findAmounts(
       const rule = ruleFor(cells[cellIndex]);
       if (rule === undefined) continue;
       let figure = lastMoney(cells[cellIndex]);
+      let printed = cells[cellIndex];
       for (let next = cellIndex + 1; next < cells.length && ruleFor(cells[next]) === undefined; next += 1) {
-        figure = lastMoney(cells[next]) ?? figure;
+        const later = lastMoney(cells[next]);
+        if (later !== undefined) [figure, printed] = [later, cells[next]];
       }
       if (figure === undefined && cells.length === 1 && index + 1 < lines.length) {
         const below = moneyFigures(lines[index + 1]);
-        if (below.length === 1 && ruleFor(lines[index + 1]) === undefined) figure = below[0];
+        if (below.length === 1 && ruleFor(lines[index + 1]) === undefined)
+          [figure, printed] = [below[0], lines[index + 1]];
       }
       if (figure === undefined) continue;
-      add(rule.key, figure, rule.key === 'subtotal' && netSubtotal.test(cells[cellIndex]));
+      add(rule.key, figure, rule.key === 'subtotal' && netSubtotal.test(cells[cellIndex]), printed);
     }
   }
   const columns = findColumnTotals(lines);
-  if (columns.subtotal !== undefined) candidates.subtotal.unshift({ money: columns.subtotal, isNet: true });
+  if (columns.subtotal !== undefined)
+    candidates.subtotal.unshift({
+      money: columns.subtotal.replace(/^-/, ''),
+      isNet: true,
+      isNegative: columns.subtotal.startsWith('-'),
+    });
   if (columns.vat_amount !== undefined) add('vat_amount', columns.vat_amount);
   if (columns.tax_amount !== undefined) add('tax_amount', columns.tax_amount);
   if (columns.total_amount !== undefined) add('total_amount', columns.total_amount);
-  return chooseAmounts(candidates, context.itemsSum);
+  return withCreditSign(chooseAmounts(candidates, context.itemsSum), candidates);
+}
+
+/**
+ * A credit note prints its total negative ("-233,47", "(233.47)"); its subtotal, taxes and discount are then
+ * negative too, so that the sum still closes. A total printed positive leaves every figure as printed in size.
+ */
+function withCreditSign(reading: AmountReading, candidates: Candidates): AmountReading {
+  const total = reading.amounts.total_amount;
+  const isCredit =
+    total !== '' && candidates.total_amount.some((candidate) => candidate.money === total && candidate.isNegative);
+  if (!isCredit) return reading;
+  const negated = (money: string): string => (money === '' || !/[1-9]/.test(money) ? money : `-${money}`);
+  const { subtotal, tax_amount, vat_amount, discount_amount, total_amount } = reading.amounts;
+  return {
+    ...reading,
+    amounts: {
+      subtotal: negated(subtotal),
+      tax_amount: negated(tax_amount),
+      vat_amount: negated(vat_amount),
+      discount_amount: negated(discount_amount),
+      total_amount: negated(total_amount),
+    },
+  };
 }
 
 type Choice = { subtotal: string; tax: string; vat: string; discount: string; score: number; isWorked?: boolean };

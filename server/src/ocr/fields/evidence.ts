@@ -53,7 +53,9 @@ function occurrences(pages: { words: PageWord[] }[], value: string, kind: Kind):
         const text = words[start].t;
         if (!/\d/.test(text)) continue;
         const isMatch =
-          kind === 'money' ? moneyOf(text) === value : plain[start] === wanted || moneyOf(text) === moneyOf(value);
+          kind === 'money'
+            ? moneyOf(text) === value.replace(/^-/, '')
+            : plain[start] === wanted || moneyOf(text) === moneyOf(value);
         if (isMatch) found.push({ page: pageIndex + 1, words: [start] });
         continue;
       }

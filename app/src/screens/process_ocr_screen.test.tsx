@@ -296,10 +296,10 @@ describe('loading the recognised invoice', () => {
       ),
     );
     expect(tableTexts()).toEqual([
-      ['P-1', 'Paper', '', '3', '1500.00', '', '5.00', ''],
-      ['12', '', '', '2.5', '1500.50', '0.50', '', ''],
+      ['P-1', 'Paper', '', '3', '1500.00', '', '-5.00', ''],
+      ['12', '', '', '2.5', '1500.50', '500.00', '', ''],
       ['', '', '', '', '', '', '', ''],
-      ['', '', '', '2.0', '', '2.67', '', ''],
+      ['', '', '', '2.0', '', '2.68', '', ''],
     ]);
   });
 
@@ -844,12 +844,13 @@ describe("the recognition's evidence", () => {
     expect(fieldValue('Amount, row 1')).toBe('500.00');
     fireEvent.click(word('1,250'));
     expect(fieldValue('Amount, row 1')).toBe('1250.00');
+    // No amount: put in as printed, for the checks to point at.
     fireEvent.click(word('INV-2002'));
-    expect(fieldValue('Amount, row 1')).toBe('2002.00');
+    expect(fieldValue('Amount, row 1')).toBe('INV-2002');
 
     focusOn(inReview().getByRole('combobox', { name: /Mushak 6\.3:/ }));
     fireEvent.click(word('1,250'));
-    expect(fieldValue('Amount, row 1')).toBe('2002.00');
+    expect(fieldValue('Amount, row 1')).toBe('INV-2002');
   });
 });
 

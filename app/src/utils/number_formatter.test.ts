@@ -1,7 +1,7 @@
 // @vitest-environment node
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { cleanAndFormatNumber, readAmount } from './number_formatter';
+import { cleanAndFormatNumber, formatNumberText, readAmount } from './number_formatter';
 
 type ReadingCase = {
   text: string;
@@ -38,5 +38,19 @@ describe('cleanAndFormatNumber', () => {
     ['-5', '-5.00'],
   ])('%j gives %j', (text, expected) => {
     expect(cleanAndFormatNumber(text)).toBe(expected);
+  });
+});
+
+describe('formatNumberText', () => {
+  it.each([
+    ['2.675', '2.68'],
+    ['1500', '1500.00'],
+    ['-5', '-5.00'],
+    ['1.5e3', '1500.00'],
+    ['1e-7', '0.00'],
+    ['1e+21', '1000000000000000000000.00'],
+    ['Infinity', ''],
+  ])('%j gives %j', (text, expected) => {
+    expect(formatNumberText(text)).toBe(expected);
   });
 });

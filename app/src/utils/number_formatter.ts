@@ -207,3 +207,14 @@ export function cleanAndFormatNumber(text: string): string {
   const reading = readAmount(text);
   return reading.kind === 'amount' ? toTwoDecimals(reading.value) : '';
 }
+
+/**
+ * A JSON number's text ("2.675", "-5", "1.5e3") with two decimals: its point is always a decimal point, which
+ * `cleanAndFormatNumber` would take for a group mark before three digits. Empty when no finite number.
+ */
+export function formatNumberText(text: string): string {
+  if (/^-?\d+(?:\.\d+)?$/.test(text)) return toTwoDecimals(text);
+  const value = Number(text);
+  if (!Number.isFinite(value)) return '';
+  return toTwoDecimals(Math.abs(value) < 1e21 ? value.toFixed(20) : BigInt(value).toString());
+}

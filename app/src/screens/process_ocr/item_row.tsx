@@ -1,6 +1,6 @@
 import { memo, useRef, type ReactNode } from 'react';
-import { cleanAndFormatNumber } from '../../utils/number_formatter';
-import { jsonValueText, type JsonObject, type JsonValue } from '../../utils/json_value';
+import { cleanAndFormatNumber, formatNumberText } from '../../utils/number_formatter';
+import { isJsonNumber, jsonValueText, type JsonObject, type JsonValue } from '../../utils/json_value';
 import { appColors } from '../../widgets/app_theme';
 import {
   CheckValueMark,
@@ -31,11 +31,12 @@ export type LineItemTexts = readonly [string, string, string, string, string, st
 
 const MONEY_KEYS: ReadonlySet<string> = new Set(['unit_price', 'unit_vat', 'discount', 'amount']);
 
-/** A cell's first text: money columns cleaned to two decimals, the others (quantity too) as given. */
+/** A cell's first text: money columns cleaned to two decimals with their sign, the others (quantity too) as given. */
 function cellText(lineItem: JsonObject | undefined, key: string): string {
   const value: JsonValue | undefined = lineItem && Object.hasOwn(lineItem, key) ? lineItem[key] : undefined;
   if (value === undefined || value === null) return '';
-  return MONEY_KEYS.has(key) ? cleanAndFormatNumber(jsonValueText(value)) : textOf(value);
+  if (!MONEY_KEYS.has(key)) return textOf(value);
+  return isJsonNumber(value) ? formatNumberText(jsonValueText(value)) : cleanAndFormatNumber(jsonValueText(value));
 }
 
 /** What a row starts from: a line item's map (undefined for a null entry), or the texts a draft kept. */

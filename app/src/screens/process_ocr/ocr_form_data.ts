@@ -1,4 +1,4 @@
-import { cleanAndFormatNumber } from '../../utils/number_formatter';
+import { cleanAndFormatNumber, formatNumberText } from '../../utils/number_formatter';
 import {
   isJsonList,
   isJsonNumber,
@@ -89,7 +89,7 @@ function amount(parent: JsonObject, key: string, path: string): string {
   const value = member(parent, key);
   if (value === undefined || value === null) return ABSENT_AMOUNT;
   if (!isTextLike(value)) throw new Unreadable(`"${path}" is not a number.`);
-  return cleanAndFormatNumber(jsonValueText(value));
+  return isJsonNumber(value) ? formatNumberText(jsonValueText(value)) : cleanAndFormatNumber(jsonValueText(value));
 }
 
 function lineItems(parent: JsonObject): (JsonObject | undefined)[] {

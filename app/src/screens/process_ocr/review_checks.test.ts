@@ -86,7 +86,8 @@ describe('texts the submission cannot read', () => {
 
   it.each<[string, Patch]>([
     ['thousands separators and a currency', { amounts: { subtotal: 'Tk 780', total: 'BDT 877.00' } }],
-    ['spaces inside and around', { amounts: { vat: ' 1 17.00 ' } }],
+    ['spaces around', { amounts: { vat: ' 117.00 ' } }],
+    ['a decimal comma and point groups', { amounts: { subtotal: '780,00', total: '877,00' } }],
     ['a leading or trailing point', { amounts: { tax: '.0', vat: '117.' } }],
     // Blank tax and VAT count as none: 780 − 20.
     ['blank amounts', { amounts: { tax: '', vat: '   ', total: '760' }, cells: [[0, 5, '']] }],
@@ -159,8 +160,8 @@ describe('totals', () => {
     ['a blank total', { total: '' }, undefined],
     ['a blank subtotal', { subtotal: '', total: '1.00' }, undefined],
     ['an unreadable total', { total: 'see below' }, NOT_A_NUMBER],
-    // The cleaning keeps the digit, so this is a total of 2, only off the sum.
-    ['words around a digit', { total: 'see page 2' }, totalsDiffer('877.00')],
+    // The submission refuses it, so the check does not read a total of 2 into it.
+    ['words around a digit', { total: 'see page 2' }, NOT_A_NUMBER],
   ])('%s', (_case, amounts, message) => {
     expect(messageOn({ amounts }, 'total')).toBe(message);
   });
@@ -184,9 +185,9 @@ describe('line items', () => {
     ['an amount two cents off', { cells: [[0, 7, '500.02']] }, 'row0.amount', rowAmountDiffers('500.00')],
     ['an amount one cent off', { cells: [[0, 7, '499.99']] }, 'row0.amount', undefined],
     ['the second row', { cells: [[1, 3, '3']] }, 'row1.amount', rowAmountDiffers('210.00')],
-    // 2.5 × 3.333 = 8.3325
-    ['fractions within a cent', { rows: [['2.5', '3.333', '', '', '8.33']] }, 'row0.amount', undefined],
-    ['fractions beyond a cent', { rows: [['2.5', '3.333', '', '', '8.35']] }, 'row0.amount', rowAmountDiffers('8.33')],
+    // 2.5 × 3.3333 = 8.33325
+    ['fractions within a cent', { rows: [['2.5', '3.3333', '', '', '8.33']] }, 'row0.amount', undefined],
+    ['fractions beyond a cent', { rows: [['2.5', '3.3333', '', '', '8.35']] }, 'row0.amount', rowAmountDiffers('8.33')],
     ['a product rounded up', { rows: [['3', '0.335', '', '', '0.99']] }, 'row0.amount', rowAmountDiffers('1.01')],
     ['a quantity with a unit', { cells: [[0, 3, '2 pcs']] }, 'row0.amount', undefined],
     ['a blank quantity', { cells: [[0, 3, '']] }, 'row0.amount', undefined],

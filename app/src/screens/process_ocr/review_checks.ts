@@ -1,5 +1,5 @@
 import { convertToCustomDateFormat } from '../../utils/custom_date_format';
-import { cleanAndFormatNumber } from '../../utils/number_formatter';
+import { readAmount as readAmountText } from '../../utils/number_formatter';
 
 export interface ReviewFormValues {
   header: {
@@ -93,7 +93,7 @@ export function checkReview(values: ReviewFormValues, today: Date): ReviewCheck[
     // Naming the identifier explains a long amount better than its length does.
     const same = identifiers.find(({ number }) => isSameAsInteger(reading.value, number));
     if (same) flag(field, SAME_AS_IDENTIFIER[same.field]);
-    else if (reading.value.units >= SMALLEST_TEN_DIGITS * 10n ** BigInt(reading.value.scale))
+    else if (magnitude(reading.value.units) >= SMALLEST_TEN_DIGITS * 10n ** BigInt(reading.value.scale))
       flag(field, TOO_MANY_DIGITS);
   }
 
@@ -187,11 +187,12 @@ function multiply(a: Decimal, b: Decimal): Decimal {
   return { units: a.units * b.units, scale: a.scale + b.scale };
 }
 
+const magnitude = (units: bigint): bigint => (units < 0n ? -units : units);
+
 function differsByMoreThanACent(a: Decimal, b: Decimal): boolean {
   const difference = subtract(a, b);
   const scale = Math.max(difference.scale, ONE_CENT.scale);
-  const magnitude = atScale(difference, scale);
-  return (magnitude < 0n ? -magnitude : magnitude) > atScale(ONE_CENT, scale);
+  return magnitude(atScale(difference, scale)) > atScale(ONE_CENT, scale);
 }
 
 function isSameAsInteger(value: Decimal, integer: bigint): boolean {
@@ -216,12 +217,12 @@ function formatAmount(value: Decimal): string {
 type AmountReading = { kind: 'empty' } | { kind: 'number'; value: Decimal } | { kind: 'unreadable' };
 
 function readAmount(text: string): AmountReading {
-  if (text.trim() === '') return { kind: 'empty' };
-  if (cleanAndFormatNumber(text) === '') return { kind: 'unreadable' };
-  // The cleaning's own result went through a double and is not exact for long amounts, so the
-  // value is read again, exactly, from the characters that the cleaning keeps.
-  const [whole, fraction = ''] = text.replace(/[^\d.]/g, '').split('.');
-  return { kind: 'number', value: { units: BigInt(`${whole}${fraction}` || '0'), scale: fraction.length } };
+  const reading = readAmountText(text);
+  if (reading.kind === 'empty') return { kind: 'empty' };
+  if (reading.kind === 'refused') return { kind: 'unreadable' };
+  // The submission stores what this reading gives; read here exactly, as no double holds long amounts.
+  const [whole, fraction = ''] = reading.value.split('.');
+  return { kind: 'number', value: { units: BigInt(`${whole}${fraction}`), scale: fraction.length } };
 }
 
 function zeroWhenEmpty(reading: AmountReading): Decimal | undefined {

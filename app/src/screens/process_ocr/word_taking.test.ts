@@ -45,9 +45,15 @@ describe('the text of the taken words', () => {
     [['1,234.50'], false, '1,234.50'],
     [['1,234.50'], true, '1234.50'],
     [['1', '234.50'], true, '1234.50'],
-    // The point of "Tk." would make 500 into 0.50.
     [['Tk.', '500'], true, '500.00'],
+    [['Tk.500'], true, '500.00'],
     [['৳1,200'], true, '1200.00'],
+    [['1.234,56'], true, '1234.56'],
+    [['(500.00)'], true, '-500.00'],
+    [['-1,250.00'], true, '-1250.00'],
+    [['233,47', 'CR'], true, '-233.47'],
+    [['Total:', '1,234.50'], true, '1234.50'],
+    [['INV-2002'], true, 'INV-2002'],
     // Not readable as a number: left as taken, for the checks to point at.
     [['1.2.3'], true, '1.2.3'],
     [['Total:'], true, undefined],

@@ -21,18 +21,19 @@ export function isSameLine(a: EvidenceWord, b: EvidenceWord): boolean {
 const hasDigit = (text: string) => /\d/.test(text);
 
 /**
- * The field's text from the taken words, joined by spaces. An amount is cleaned as the
- * load cleans the recognised amounts; words without a digit (a currency's "Tk.") are
- * left out of it, since the cleaning would keep their point. When the cleaning leaves
- * nothing the words stand as they are, so the checks say it is no number. Undefined
- * when an amount was given no digit at all.
+ * The field's text from the taken words, joined by spaces. An amount is read as the load reads the
+ * recognised ones, sign and decimal comma included ("Tk.", "500", "CR" gives -500.00); when the words as a
+ * whole are no amount, those with a digit are tried alone, so a label tapped with its figure ("Total:")
+ * is left out. Words that are no amount either way stand as printed, so the checks point at them.
+ * Undefined when an amount was given no digit at all.
  */
 export function composeTaken(words: readonly EvidenceWord[], isAmount: boolean): string | undefined {
-  if (!isAmount) return words.map((word) => word.text).join(' ');
-  const kept = words.filter((word) => hasDigit(word.text)).map((word) => word.text);
-  if (kept.length === 0) return undefined;
-  const raw = kept.join(' ');
-  return cleanAndFormatNumber(raw) || raw;
+  const all = words.map((word) => word.text).join(' ');
+  if (!isAmount) return all;
+  const withDigits = words.filter((word) => hasDigit(word.text)).map((word) => word.text);
+  if (withDigits.length === 0) return undefined;
+  const figures = withDigits.join(' ');
+  return cleanAndFormatNumber(all) || cleanAndFormatNumber(figures) || figures;
 }
 
 export interface TakeRequest {

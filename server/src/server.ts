@@ -14,6 +14,7 @@ import { createFirstUser, setPassword } from './auth/users.ts';
 import type { Db } from './db/database.ts';
 import { openStore } from './db/open_store.ts';
 import type { Store } from './db/store.ts';
+import { databaseOutage, isDatabaseUnavailable } from './db/unavailable.ts';
 import { FileStore } from './files/file_store.ts';
 import {
   ApiError,
@@ -24,7 +25,9 @@ import {
   NOT_FOUND_TEXT,
   NOT_MULTIPART_TEXT,
   REQUEST_TOO_LARGE_TEXT,
+  RETRY_AFTER_SECONDS,
   SERVER_FAILURE_TEXT,
+  SERVICE_UNAVAILABLE_TEXT,
 } from './http/api_error.ts';
 import { formLimits } from './http/form.ts';
 import { answerClientError, cutStalledBody, hasBody, rawErrorAnswer } from './http/transport.ts';
@@ -224,6 +227,12 @@ async function buildApp(context: ServerContext): Promise<FastifyInstance> {
     if (error instanceof ApiError) return reply.status(error.status).send(errorBody(error.message));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.status(status).send(errorBody(statusTextFor(error)));
+    // A client that has gone is no sign of the database: its own connection's reset looks the same.
+    if (isDatabaseUnavailable(error) && request.raw.socket?.destroyed !== true) {
+      databaseOutage.report(error);
+      reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+      return reply.status(503).send(errorBody(SERVICE_UNAVAILABLE_TEXT));
+    }
     console.error('Request failed: ', error);
     return reply.status(500).send(errorBody(SERVER_FAILURE_TEXT));
   });

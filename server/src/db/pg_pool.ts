@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { databaseOutage, isDatabaseUnavailable } from './unavailable.ts';
 
 // COUNT and bigint ids come back as text by default; ours stay far below 2^53.
 const INT8_OID = 20;
@@ -31,22 +32,46 @@ export function openPool(url: string, options: PoolOptions = {}): pg.Pool {
     } as pg.CustomTypesConfig,
   });
   // An idle connection the database ended (a restart, a proxy) must not take the process with it.
-  pool.on('error', (error) => console.error('A database connection failed: ', error.message));
+  pool.on('error', (error) =>
+    isDatabaseUnavailable(error)
+      ? databaseOutage.report(error)
+      : console.error('A database connection failed: ', error.message),
+  );
   return pool;
 }
 
-/** Runs `work` in one transaction on one connection; rolled back when it throws. */
-export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+/**
+ * A connection of the pool for `work`, released after it. While it is checked out the pool no longer listens
+ * for its errors: a connection the database ends (a restart, pg_terminate_backend) would otherwise raise an
+ * `error` event nobody hears, which ends the process. The failure reaches `work` as its query's rejection, and
+ * the broken connection is dropped rather than handed out again.
+ */
+export async function withClient<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  let failure: Error | undefined;
+  const onError = (error: Error): void => {
+    failure = error;
+  };
+  client.on('error', onError);
   try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
+    return await work(client);
   } finally {
-    client.release();
+    client.off('error', onError);
+    client.release(failure);
   }
+}
+
+/** Runs `work` in one transaction on one connection; rolled back when it throws. */
+export function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  return withClient(pool, async (client) => {
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  });
 }

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import { StartError } from '../settings.ts';
 import { OCR_JOB_TABLES } from '../ocr/job_schema.ts';
+import { withClient } from './pg_pool.ts';
 
 // The same tables as the SQLite file at its latest version, in PostgreSQL's words; times stay ISO text so that both
 // engines give the same answers byte for byte. Each entry moves the schema one version up.
@@ -172,28 +173,27 @@ const MIGRATION_LOCK = 7_130_411;
  * Brings the database to this server's version, under a lock held for the transaction: a second server starting
  * at the same moment waits, then finds nothing left to do.
  */
-export async function migratePostgres(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query('CREATE TABLE IF NOT EXISTS korvant_schema (version integer NOT NULL)');
-    const found = await client.query<{ version: number }>('SELECT version FROM korvant_schema');
-    const current = found.rows[0]?.version ?? 0;
-    if (current > migrations.length) {
-      throw new StartError(
-        `The database is at schema version ${current}, newer than this server knows (${migrations.length})`,
-      );
+export function migratePostgres(pool: pg.Pool): Promise<void> {
+  return withClient(pool, async (client) => {
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await client.query('CREATE TABLE IF NOT EXISTS korvant_schema (version integer NOT NULL)');
+      const found = await client.query<{ version: number }>('SELECT version FROM korvant_schema');
+      const current = found.rows[0]?.version ?? 0;
+      if (current > migrations.length) {
+        throw new StartError(
+          `The database is at schema version ${current}, newer than this server knows (${migrations.length})`,
+        );
+      }
+      for (let version = current; version < migrations.length; version += 1) await client.query(migrations[version]);
+      if (found.rows.length === 0)
+        await client.query('INSERT INTO korvant_schema (version) VALUES ($1)', [migrations.length]);
+      else await client.query('UPDATE korvant_schema SET version = $1', [migrations.length]);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
     }
-    for (let version = current; version < migrations.length; version += 1) await client.query(migrations[version]);
-    if (found.rows.length === 0)
-      await client.query('INSERT INTO korvant_schema (version) VALUES ($1)', [migrations.length]);
-    else await client.query('UPDATE korvant_schema SET version = $1', [migrations.length]);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }

@@ -18,6 +18,10 @@ export const BAD_URL_TEXT = 'The address of the request is not valid.';
 export const REQUEST_TOO_LARGE_TEXT = 'The request is too large.';
 export const REQUEST_TIMEOUT_TEXT = 'The request took too long to arrive.';
 export const HEADERS_TOO_LARGE_TEXT = 'The request headers are too large.';
+export const SERVICE_UNAVAILABLE_TEXT = 'The service is unavailable for a moment. Please try again shortly.';
+
+/** Seconds a client is asked to wait before it tries again while the database is away. */
+export const RETRY_AFTER_SECONDS = 5;
 
 export function errorBody(statusText: string): { message: { statusText: string } } {
   return { message: { statusText } };

@@ -59,6 +59,11 @@ describe('a start that cannot go ahead', () => {
       const cases: [Record<string, string>, string][] = [
         [{ KORVANT_PORT: String(blocker.port) }, `port ${blocker.port} is in use; set KORVANT_PORT to another`],
         [{ KORVANT_PORT: 'http' }, 'KORVANT_PORT is not a port number: http'],
+        // Nothing listens on port 1.
+        [
+          { KORVANT_PORT: '0', KORVANT_DATABASE_URL: 'postgres://korvant:secret@127.0.0.1:1/korvant' },
+          'The database cannot be reached: connect ECONNREFUSED 127.0.0.1:1',
+        ],
       ];
       for (const [env, line] of cases) {
         expect(await runMain({ KORVANT_HOST: '127.0.0.1', ...env })).toEqual({

@@ -4,6 +4,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build, defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
+import { LOGO_SRC, LOGO_SRCSET } from './src/screens/login_logo';
 
 /** Every file below `folder`, at any depth. */
 function filesIn(folder: string): string[] {
@@ -256,20 +257,29 @@ const SESSION_LIFETIME_MS = 10 * 60 * 1000;
  */
 function sessionPreloadScript(files: readonly string[]): string {
   return `(function () {
+  function link(rel, attributes) {
+    var element = document.createElement('link');
+    element.rel = rel;
+    for (var name in attributes) element.setAttribute(name, attributes[name]);
+    document.head.appendChild(element);
+  }
+  var isSignedIn = false;
   try {
-    if (!localStorage.getItem(${JSON.stringify(SESSION_KEYS.token)})) return;
     var time = /^(\\d+)-(\\d+)-(\\d+)T(\\d+):(\\d+):(\\d+)/.exec(localStorage.getItem(${JSON.stringify(SESSION_KEYS.loginTime)}) || '');
-    if (!time) return;
-    var age = Date.now() - new Date(+time[1], time[2] - 1, +time[3], +time[4], +time[5], +time[6]).getTime();
-    if (!(age >= 0 && age < ${SESSION_LIFETIME_MS})) return;
+    if (localStorage.getItem(${JSON.stringify(SESSION_KEYS.token)}) && time) {
+      var age = Date.now() - new Date(+time[1], time[2] - 1, +time[3], +time[4], +time[5], +time[6]).getTime();
+      isSignedIn = age >= 0 && age < ${SESSION_LIFETIME_MS};
+    }
   } catch (error) {
     return;
   }
+  if (!isSignedIn) {
+    // The login view's largest paint is its logo: asked for now, not once the scripts have drawn it.
+    link('preload', { as: 'image', imagesrcset: ${JSON.stringify(LOGO_SRCSET)}, href: ${JSON.stringify(LOGO_SRC)}, fetchpriority: 'high' });
+    return;
+  }
   ${JSON.stringify(files)}.forEach(function (file) {
-    var link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.href = './' + file;
-    document.head.appendChild(link);
+    link('modulepreload', { href: './' + file });
   });
 })();
 `;

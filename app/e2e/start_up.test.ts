@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhonePage, startBackend, type Backend } from './support/harness';
+import { DashboardPage } from './pages/dashboard_page';
+import { LoginPage } from './pages/login_page';
 
 const ENV_WARNING = 'Warning: .env file not found. Please create one with API_BASE_URL configuration.';
 
@@ -37,6 +39,36 @@ describe('start-up', () => {
       return names;
     });
     expect(storedFiles).toEqual([]);
+    await page.context().close();
+  });
+
+  it('asks for the login logo from the page head when the login view is coming, and the dashboard code when a session is', async () => {
+    const page = await newPhonePage(browser, backend.url);
+    const login = new LoginPage(page);
+    await login.waitUntilShown();
+    const heads = () =>
+      page.evaluate(() => ({
+        imageSets: [...document.querySelectorAll('link[rel="preload"][as="image"]')].map((link) =>
+          link.getAttribute('imagesrcset'),
+        ),
+        modules: document.querySelectorAll('link[rel="modulepreload"]').length,
+        logoSet: document.querySelector('img.login-logo')?.getAttribute('srcset'),
+        logoFetches: performance
+          .getEntriesByType('resource')
+          .filter((entry) => /\/assets\/images\/logo-\d+\.webp$/.test(entry.name)).length,
+      }));
+    const atLogin = await heads();
+    expect(atLogin.imageSets).toEqual([atLogin.logoSet]);
+    // The preload is the picture the view draws: fetched once.
+    expect(atLogin.logoFetches).toBe(1);
+
+    await login.signIn(backend.email, backend.password);
+    await new DashboardPage(page).card('TOTAL INVOICE CREATED').waitFor();
+    await page.reload();
+    await new DashboardPage(page).card('TOTAL INVOICE CREATED').waitFor();
+    const signedIn = await heads();
+    expect(signedIn.imageSets).toEqual([]);
+    expect(signedIn.modules).toBeGreaterThan(0);
     await page.context().close();
   });
 });

@@ -1,3 +1,4 @@
+import { LOGO_SRC, LOGO_SRCSET } from './login_logo';
 import {
   useId,
   useRef,
@@ -118,9 +119,9 @@ export function LoginScreen(): ReactNode {
       <div className="login-card">
         <img
           className="login-logo"
-          src="assets/images/logo.png"
+          src={LOGO_SRC}
           // The picture at the size shown; the largest paint of this view, so fetched first.
-          srcSet="assets/images/logo-140.webp 1x, assets/images/logo-280.webp 2x, assets/images/logo-420.webp 3x"
+          srcSet={LOGO_SRCSET}
           width={140}
           height={140}
           fetchPriority="high"

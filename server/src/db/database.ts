@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { invoiceSearchWords, searchOwner, totalValue } from '../invoices/invoice_filters.ts';
 import { matchKey } from '../normalise/match_key.ts';
 import { StartError } from '../settings.ts';
 
@@ -190,6 +191,44 @@ const migrations: readonly (string | ((db: Db) => void))[] = [
       ON CONFLICT (user_id, hour) DO UPDATE SET count = count + 1;
   END;
   `,
+  // Search and filters of the saved list: the recognised text kept with the invoice, the total as a number for
+  // amount ranges, an index per filter, and the words of each invoice in a full-text index of its own (contentless:
+  // the words are the server's, see invoice_filters.ts), with the owner as a word so a search reads only theirs.
+  // Taken again over a file that has them (an earlier step taken again), it fills them afresh.
+  (db) => {
+    db.function('korvant_total_value', { deterministic: true }, (text: unknown) => totalValue(String(text)));
+    const columns = new Set(
+      db
+        .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('invoices')")
+        .all()
+        .map((row) => row.name),
+    );
+    if (!columns.has('ocr_text')) db.exec("ALTER TABLE invoices ADD COLUMN ocr_text TEXT NOT NULL DEFAULT ''");
+    if (!columns.has('total_value')) db.exec('ALTER TABLE invoices ADD COLUMN total_value REAL');
+    db.exec(`
+      UPDATE invoices SET ocr_text = COALESCE((SELECT ocr_text FROM files WHERE files.id = invoices.file_id), ''),
+                          total_value = korvant_total_value(total_amount);
+      CREATE INDEX IF NOT EXISTS invoices_by_owner ON invoices(user_id);
+      CREATE INDEX IF NOT EXISTS invoices_by_user_date ON invoices(user_id, date);
+      CREATE INDEX IF NOT EXISTS invoices_by_user_total ON invoices(user_id, total_value);
+      CREATE INDEX IF NOT EXISTS invoices_by_user_mushak ON invoices(user_id, mushak);
+      DROP TABLE IF EXISTS invoice_search;
+      CREATE VIRTUAL TABLE invoice_search USING fts5(
+        owner, words, content = '', contentless_delete = 1, tokenize = 'ascii', prefix = '2 3'
+      );
+      DROP TRIGGER IF EXISTS invoice_search_on_delete;
+      CREATE TRIGGER invoice_search_on_delete AFTER DELETE ON invoices BEGIN
+        DELETE FROM invoice_search WHERE rowid = OLD.id;
+      END;
+    `);
+    const insert = db.prepare('INSERT INTO invoice_search (rowid, owner, words) VALUES (?, ?, ?)');
+    const rows = db
+      .prepare<[], { id: number; user_id: number } & Parameters<typeof invoiceSearchWords>[0]>(
+        'SELECT id, user_id, vendor_name, invoice_number, order_number, po_number, ocr_text FROM invoices',
+      )
+      .all();
+    for (const row of rows) insert.run(row.id, searchOwner(row.user_id), invoiceSearchWords(row).join(' '));
+  },
 ];
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();

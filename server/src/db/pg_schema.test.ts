@@ -24,7 +24,8 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('the PostgreSQL schema', () => 
     await store.close();
 
     const pool = new pg.Pool({ connectionString: database.url, max: 1 });
-    await pool.query(`DROP TABLE invoice_hour_counts; UPDATE korvant_schema SET version = version - 1`);
+    // Back to version 2, before the hour counts; the later steps are taken again over what they made.
+    await pool.query(`DROP TABLE invoice_hour_counts; UPDATE korvant_schema SET version = 2`);
     await pool.end();
 
     const upgraded = await PgStore.open(database.url);

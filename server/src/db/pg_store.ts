@@ -10,6 +10,7 @@ import { dashboardFigures } from '../dashboard/dashboard_repository_pg.ts';
 import type { FileRole, StoredFileRow } from '../files/file_repository.ts';
 import { insertFile, ownedFile } from '../files/file_repository_pg.ts';
 import type { DuplicateRow, InvoiceScope, NewInvoice } from '../invoices/invoice_repository.ts';
+import type { InvoiceFilters } from '../invoices/invoice_filters.ts';
 import * as invoices from '../invoices/invoice_repository_pg.ts';
 import { inTransaction, openPool, type PoolOptions } from './pg_pool.ts';
 import { migratePostgres } from './pg_schema.ts';
@@ -114,6 +115,34 @@ export class PgStore implements Store {
 
   dashboardFigures(userId: number, since: string): Promise<DashboardFigures> {
     return dashboardFigures(this.pool, userId, since);
+  }
+
+  filteredInvoicePage(
+    userId: number,
+    filters: InvoiceFilters,
+    limit: number,
+    offset: number,
+  ): Promise<InvoiceListPage> {
+    return invoices.filteredInvoicePage(this.pool, userId, filters, limit, offset);
+  }
+
+  exportBatch(userId: number, filters: InvoiceFilters, beforeId: number | undefined, limit: number) {
+    return invoices.exportBatch(this.pool, userId, filters, beforeId, limit);
+  }
+
+  async invoiceFile(scope: InvoiceScope, invoiceId: number) {
+    const file = await invoices.invoiceFile(this.pool, scope, invoiceId);
+    if (file === undefined) return undefined;
+    const { in_database: inDatabase, ...row } = file;
+    return { ...row, inDatabase };
+  }
+
+  fileBytes(fileId: number, offset: number, length: number): Promise<Buffer> {
+    return invoices.fileBytes(this.pool, fileId, offset, length);
+  }
+
+  invoiceText(scope: InvoiceScope, invoiceId: number): Promise<string | undefined> {
+    return invoices.invoiceText(this.pool, scope, invoiceId);
   }
 
   async ping(): Promise<void> {

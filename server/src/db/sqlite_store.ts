@@ -18,6 +18,8 @@ import {
   type InvoiceScope,
   type NewInvoice,
 } from '../invoices/invoice_repository.ts';
+import { exportBatch, filteredInvoicePage, invoiceFile, invoiceText } from '../invoices/invoice_filtered.ts';
+import type { InvoiceFilters } from '../invoices/invoice_filters.ts';
 import { inWriteTransaction, prepared, type Db } from './database.ts';
 import type { AttemptKey, FileRecord, Store } from './store.ts';
 
@@ -104,6 +106,28 @@ export class SqliteStore implements Store {
 
   async dashboardFigures(userId: number, since: string) {
     return dashboardFigures(this.db, userId, since);
+  }
+
+  async filteredInvoicePage(userId: number, filters: InvoiceFilters, limit: number, offset: number) {
+    return filteredInvoicePage(this.db, userId, filters, limit, offset);
+  }
+
+  async exportBatch(userId: number, filters: InvoiceFilters, beforeId: number | undefined, limit: number) {
+    return exportBatch(this.db, userId, filters, beforeId, limit);
+  }
+
+  async invoiceFile(scope: InvoiceScope, invoiceId: number) {
+    const file = invoiceFile(this.db, scope, invoiceId);
+    // The SQLite file keeps no bytes: they are all in the files folder.
+    return file === undefined ? undefined : { ...file, inDatabase: false };
+  }
+
+  async fileBytes(): Promise<Buffer> {
+    return Buffer.alloc(0);
+  }
+
+  async invoiceText(scope: InvoiceScope, invoiceId: number) {
+    return invoiceText(this.db, scope, invoiceId);
   }
 
   async ping() {

@@ -3,6 +3,8 @@ import type { SessionPolicy, TokenCheck } from '../auth/sessions.ts';
 import type { NewUser, User } from '../auth/users.ts';
 import type { DashboardFigures } from '../dashboard/dashboard_repository.ts';
 import type { FileRole, NewFileRow, StoredFileRow } from '../files/file_repository.ts';
+import type { InvoiceFileRow } from '../invoices/invoice_filtered.ts';
+import type { InvoiceFilters } from '../invoices/invoice_filters.ts';
 import type { DuplicateRow, InvoiceScope, NewInvoice, StoredInvoice } from '../invoices/invoice_repository.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -55,6 +57,21 @@ export interface Store {
     limit: number,
   ): Promise<DuplicateRow[]>;
   dashboardFigures(userId: number, since: string): Promise<DashboardFigures>;
+
+  /** The user's invoices that pass the filters, newest saved first, with how many do. */
+  filteredInvoicePage(userId: number, filters: InvoiceFilters, limit: number, offset: number): Promise<InvoiceListPage>;
+  /** Of an export: the invoices that pass the filters saved before `beforeId` (all when undefined), newest first. */
+  exportBatch(
+    userId: number,
+    filters: InvoiceFilters,
+    beforeId: number | undefined,
+    limit: number,
+  ): Promise<StoredInvoice[]>;
+  /** The file behind an invoice in the scope; `inDatabase` when its bytes are read through `fileBytes`. */
+  invoiceFile(scope: InvoiceScope, invoiceId: number): Promise<(InvoiceFileRow & { inDatabase: boolean }) | undefined>;
+  fileBytes(fileId: number, offset: number, length: number): Promise<Buffer>;
+  /** The recognised text kept with an invoice in the scope. */
+  invoiceText(scope: InvoiceScope, invoiceId: number): Promise<string | undefined>;
 
   /** Resolves when the database answers. */
   ping(): Promise<void>;

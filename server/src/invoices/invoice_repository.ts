@@ -3,6 +3,7 @@ import { nowIso, prepared } from '../db/database.ts';
 import { insertFile, type NewFileRow } from '../files/file_repository.ts';
 import { matchKey } from '../normalise/match_key.ts';
 import type { InvoiceAmounts, InvoiceDetails, LineItem } from '../ocr/invoice_types.ts';
+import { invoiceSearchWords, searchOwner, totalValue } from './invoice_filters.ts';
 
 export type MushakChoice = 'same' | 'original' | 'no';
 
@@ -62,6 +63,8 @@ const INVOICE_COLUMN_NAMES = [
   'created_at',
   'invoice_number_key',
   'vendor_name_key',
+  'ocr_text',
+  'total_value',
 ] as const;
 
 /** A new invoice row's columns, in the order of `invoiceRowValues`: both engines insert them so. */
@@ -71,8 +74,11 @@ export const INVOICE_COLUMN_COUNT = INVOICE_COLUMN_NAMES.length;
 const INSERT_INVOICE_SQL = `INSERT INTO invoices (${INVOICE_COLUMNS})
   VALUES (${Array<string>(INVOICE_COLUMN_COUNT).fill('?').join(', ')})`;
 
-/** The new invoice's row, stamped now, with the keys its duplicates are found by. */
-export function invoiceRowValues(invoice: NewInvoice, mushakFileId: number | null): unknown[] {
+/**
+ * The new invoice's row, stamped now, with the keys its duplicates are found by, its file's recognised text and
+ * its total as a number for the list's amount range.
+ */
+export function invoiceRowValues(invoice: NewInvoice, mushakFileId: number | null, ocrText: string): unknown[] {
   const { details, amounts } = invoice;
   return [
     invoice.userId,
@@ -97,7 +103,14 @@ export function invoiceRowValues(invoice: NewInvoice, mushakFileId: number | nul
     nowIso(),
     matchKey(details.invoice_number),
     matchKey(details.vendor_name),
+    ocrText,
+    totalValue(amounts.total_amount),
   ];
+}
+
+/** The words the invoice is found by in the list's search. */
+export function newInvoiceWords(invoice: NewInvoice, ocrText: string): string[] {
+  return invoiceSearchWords({ ...invoice.details, ocr_text: ocrText });
 }
 
 /**
@@ -108,7 +121,18 @@ export function insertInvoice(db: Db, invoice: NewInvoice, mushakFile?: NewFileR
   return db.transaction((): number => {
     const mushakFileId = mushakFile === undefined ? null : insertFile(db, mushakFile);
     const invoiceId = Number(
-      prepared(db, INSERT_INVOICE_SQL).run(...invoiceRowValues(invoice, mushakFileId)).lastInsertRowid,
+      prepared(db, INSERT_INVOICE_SQL).run(...invoiceRowValues(invoice, mushakFileId, '')).lastInsertRowid,
+    );
+    // Read once the insert holds the write lock: a read first would have to upgrade its snapshot to write, which
+    // fails at once, unwaited, while another process writes.
+    const ocrText =
+      prepared<[number], { ocr_text: string }>(db, 'SELECT ocr_text FROM files WHERE id = ?').get(invoice.fileId)
+        ?.ocr_text ?? '';
+    if (ocrText !== '') prepared(db, 'UPDATE invoices SET ocr_text = ? WHERE id = ?').run(ocrText, invoiceId);
+    prepared(db, 'INSERT INTO invoice_search (rowid, owner, words) VALUES (?, ?, ?)').run(
+      invoiceId,
+      searchOwner(invoice.userId),
+      newInvoiceWords(invoice, ocrText).join(' '),
     );
     const insertItem = prepared(
       db,
@@ -206,6 +230,25 @@ export function invoicePage(db: Db, userId: number, limit: number, offset: numbe
     }
     return withItems(db, rows);
   })();
+}
+
+/** The invoices of these ids with their lines, in the order of the ids. */
+export function invoiceRowsByIds(db: Db, ids: number[]): StoredInvoice[] {
+  if (ids.length === 0) return [];
+  const rows = prepared<number[], InvoiceRow>(
+    db,
+    `SELECT ${pageColumns}
+       FROM invoices
+       JOIN users ON users.id = invoices.user_id
+       LEFT JOIN companies ON companies.id = invoices.company_id
+       LEFT JOIN branches ON branches.id = invoices.branch_id
+      WHERE invoices.id IN (${ids.map(() => '?').join(', ')})`,
+  ).all(...ids);
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return withItems(
+    db,
+    ids.flatMap((id) => byId.get(id) ?? []),
+  );
 }
 
 function withItems(db: Db, rows: InvoiceRow[]): StoredInvoice[] {

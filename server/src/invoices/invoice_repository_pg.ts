@@ -2,28 +2,40 @@ import { fromStoredText, query, type Queryable } from '../db/pg_query.ts';
 import type { FileRecord, InvoiceListPage } from '../db/store.ts';
 import { insertFile } from '../files/file_repository_pg.ts';
 import { matchKey } from '../normalise/match_key.ts';
+import type { InvoiceFileRow } from './invoice_filtered.ts';
+import { tsQuery, type InvoiceFilters } from './invoice_filters.ts';
 import {
   INVOICE_COLUMN_COUNT,
   INVOICE_COLUMNS,
   invoiceRowValues,
+  newInvoiceWords,
   type DuplicateRow,
   type InvoiceRow,
   type InvoiceScope,
   type ItemRow,
   type NewInvoice,
+  type StoredInvoice,
 } from './invoice_repository.ts';
 
-const INSERT_INVOICE_SQL = `INSERT INTO invoices (${INVOICE_COLUMNS})
-  VALUES (${Array.from({ length: INVOICE_COLUMN_COUNT }, (_, index) => `$${index + 1}`).join(', ')}) RETURNING id`;
+// The search's words last, as a tsvector made of them as they are: PostgreSQL's parser splits otherwise than ours.
+const INSERT_INVOICE_SQL = `INSERT INTO invoices (${INVOICE_COLUMNS}, search_vector)
+  VALUES (${Array.from({ length: INVOICE_COLUMN_COUNT }, (_, index) => `$${index + 1}`).join(', ')},
+          array_to_tsvector($${INVOICE_COLUMN_COUNT + 1}::text[])) RETURNING id`;
 
 /** In the caller's transaction: the invoice with its lines and, when given, its Mushak file's row. */
 export async function insertInvoice(client: Queryable, invoice: NewInvoice, mushakFile?: FileRecord): Promise<number> {
   const mushakFileId = mushakFile === undefined ? null : await insertFile(client, mushakFile);
   const { items } = invoice;
+  const file = await query<{ ocr_text: string }>(client, {
+    name: 'invoices.file_text',
+    text: 'SELECT ocr_text FROM files WHERE id = $1',
+    values: [invoice.fileId],
+  });
+  const ocrText = file.rows[0]?.ocr_text ?? '';
   const { rows } = await query<{ id: number }>(client, {
     name: 'invoices.insert',
     text: INSERT_INVOICE_SQL,
-    values: invoiceRowValues(invoice, mushakFileId),
+    values: [...invoiceRowValues(invoice, mushakFileId, ocrText), newInvoiceWords(invoice, ocrText)],
   });
   const invoiceId = rows[0].id;
   if (items.length > 0) {
@@ -185,4 +197,127 @@ export async function findDuplicates(
     values: [scope.companyId ?? scope.userId, matchKey(invoiceNumber), matchKey(vendorName), limit],
   });
   return rows;
+}
+
+/** The conditions of the filters from parameter `$first` on, and their values in order. */
+function filterConditions(filters: InvoiceFilters, first: number): { sql: string; values: unknown[] } {
+  const conditions: string[] = [];
+  const values: unknown[] = [];
+  const next = (value: unknown): string => {
+    values.push(value);
+    return `$${first + values.length - 1}`;
+  };
+  const words = filters.words ?? [];
+  if (words.length > 0) conditions.push(`search_vector @@ ${next(tsQuery(words))}::tsquery`);
+  if (filters.dateFrom !== undefined) conditions.push(`date COLLATE "C" >= ${next(filters.dateFrom)}`);
+  // An invoice saved without a date is in no range.
+  if (filters.dateTo !== undefined) conditions.push(`date COLLATE "C" <= ${next(filters.dateTo)} AND date <> ''`);
+  if (filters.amountMin !== undefined) conditions.push(`total_value >= ${next(filters.amountMin)}`);
+  if (filters.amountMax !== undefined) conditions.push(`total_value <= ${next(filters.amountMax)}`);
+  if (filters.mushak !== undefined) conditions.push(`mushak = ${next(filters.mushak)}`);
+  return { sql: conditions.map((condition) => ` AND ${condition}`).join(''), values };
+}
+
+// The ids chosen (newest saved first), their rows and lines in one statement, as the list page does.
+const rowsOfIdsSql = (ids: string): string => `
+  WITH page AS MATERIALIZED (${ids}), rows AS (
+    SELECT ${pageColumns},
+           COALESCE((SELECT json_agg(${itemObject} ORDER BY item.position)
+                       FROM invoice_items AS item WHERE item.invoice_id = invoices.id), '[]'::json) AS items
+      FROM page
+      JOIN invoices ON invoices.id = page.id
+      JOIN users ON users.id = invoices.user_id
+      LEFT JOIN companies ON companies.id = invoices.company_id
+      LEFT JOIN branches ON branches.id = invoices.branch_id
+  )
+  SELECT COALESCE((SELECT json_agg(rows ORDER BY rows.id DESC) FROM rows), '[]'::json)::text AS rows`;
+
+function parsedRows(text: string): ListRow[] {
+  const page: ListRow[] = JSON.parse(text);
+  return text.includes('\\u0001')
+    ? page.map(({ items, ...row }) => ({ ...unescaped(row), items: items.map(unescaped) }))
+    : page;
+}
+
+/** One page of the user's invoices that pass the filters, newest saved first, with how many do, of one snapshot. */
+export async function filteredInvoicePage(
+  client: Queryable,
+  userId: number,
+  filters: InvoiceFilters,
+  limit: number,
+  offset: number,
+): Promise<InvoiceListPage> {
+  const conditions = filterConditions(filters, 4);
+  const matching = `SELECT id FROM invoices WHERE user_id = $1${conditions.sql}`;
+  const { rows } = await query<{ total: number; rows: string }>(client, {
+    text: `WITH counted AS (SELECT count(*) AS total FROM (${matching}) AS matching)
+           SELECT (SELECT total FROM counted) AS total, page.rows
+             FROM (${rowsOfIdsSql(`${matching} ORDER BY id DESC LIMIT $2 OFFSET $3`)}) AS page`,
+    values: [userId, limit, offset, ...conditions.values],
+  });
+  const { total, rows: text } = rows[0] ?? { total: 0, rows: '[]' };
+  return { total, invoices: parsedRows(text) };
+}
+
+/** The next batch of an export: the invoices that pass the filters saved before `beforeId`, newest first. */
+export async function exportBatch(
+  client: Queryable,
+  userId: number,
+  filters: InvoiceFilters,
+  beforeId: number | undefined,
+  limit: number,
+): Promise<StoredInvoice[]> {
+  const conditions = filterConditions(filters, 4);
+  const { rows } = await query<{ rows: string }>(client, {
+    text: rowsOfIdsSql(
+      `SELECT id FROM invoices WHERE user_id = $1 AND ($2::bigint IS NULL OR id < $2)${conditions.sql}
+        ORDER BY id DESC LIMIT $3`,
+    ),
+    values: [userId, beforeId ?? null, limit, ...conditions.values],
+  });
+  return parsedRows(rows[0]?.rows ?? '[]');
+}
+
+// The user's own invoices and their company's; a user without a company matches no company.
+const IN_SCOPE = '(invoices.user_id = $2 OR invoices.company_id = $3)';
+
+/** The stored file behind an invoice in the scope, and whether the database holds its bytes. */
+export async function invoiceFile(
+  client: Queryable,
+  scope: InvoiceScope,
+  invoiceId: number,
+): Promise<(InvoiceFileRow & { in_database: boolean }) | undefined> {
+  const { rows } = await query<InvoiceFileRow & { in_database: boolean }>(client, {
+    name: 'invoices.file',
+    text: `SELECT files.id, files.disk_name, files.original_name, files.mime_type, files.size,
+                  files.content IS NOT NULL AS in_database
+             FROM invoices JOIN files ON files.id = invoices.file_id
+            WHERE invoices.id = $1 AND ${IN_SCOPE}`,
+    values: [invoiceId, scope.userId, scope.companyId],
+  });
+  return rows[0];
+}
+
+/** Bytes of a file the database keeps, from `offset` (0-based), at most `length` of them. */
+export async function fileBytes(client: Queryable, fileId: number, offset: number, length: number): Promise<Buffer> {
+  const { rows } = await client.query<{ part: Buffer | null }>({
+    name: 'files.bytes',
+    text: 'SELECT substring(content FROM $2::int FOR $3::int) AS part FROM files WHERE id = $1',
+    values: [fileId, offset + 1, length],
+  });
+  return rows[0]?.part ?? Buffer.alloc(0);
+}
+
+/** The recognised text kept with an invoice in the scope. */
+export async function invoiceText(
+  client: Queryable,
+  scope: InvoiceScope,
+  invoiceId: number,
+): Promise<string | undefined> {
+  const { rows } = await query<{ ocr_text: string }>(client, {
+    name: 'invoices.text',
+    text: `SELECT ocr_text FROM invoices WHERE invoices.id = $1 AND ${IN_SCOPE}`,
+    values: [invoiceId, scope.userId, scope.companyId],
+  });
+  return rows[0]?.ocr_text;
 }

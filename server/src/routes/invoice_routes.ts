@@ -4,9 +4,17 @@ import { ApiError } from '../http/api_error.ts';
 import { discardFiles, readForm, refuseDeclaredLarger, type ReceivedForm } from '../http/form.ts';
 import { failureTexts } from '../http/validation.ts';
 import { type MushakChoice, type NewInvoice, type StoredInvoice } from '../invoices/invoice_repository.ts';
+import { hasFilters } from '../invoices/invoice_filters.ts';
 import { dateFromInput } from '../normalise/dates.ts';
 import { moneyFromInput } from '../normalise/money.ts';
 import type { ServerContext } from './context.ts';
+import {
+  FILTER_TEXTS,
+  NO_FILTERS,
+  readFilters,
+  registerSavedInvoiceRoutes,
+  type AppliedFilters,
+} from './saved_invoice_routes.ts';
 import {
   createInvoiceSchema,
   invoiceDuplicatesSchema,
@@ -137,8 +145,14 @@ function invoiceFromForm(form: ReceivedForm): Pick<NewInvoice, 'details' | 'note
   };
 }
 
-/** One page of the list as the app reads it. */
-export function invoiceListAnswer(page: number, perPage: number, total: number, invoices: StoredInvoice[]) {
+/** One page of the list as the app reads it, with the filters it passed. */
+export function invoiceListAnswer(
+  page: number,
+  perPage: number,
+  total: number,
+  invoices: StoredInvoice[],
+  filters: AppliedFilters = NO_FILTERS,
+) {
   return {
     data: {
       data: invoices.map((row) => ({
@@ -180,6 +194,7 @@ export function invoiceListAnswer(page: number, perPage: number, total: number, 
       per_page: perPage,
       total,
       last_page: Math.max(1, Math.ceil(total / perPage)),
+      filters,
     },
   };
 }
@@ -187,6 +202,7 @@ export function invoiceListAnswer(page: number, perPage: number, total: number, 
 /** Needs a session (registered inside `withSession`). */
 export function registerInvoiceRoutes(app: FastifyInstance, context: ServerContext): void {
   const { store, files, settings } = context;
+  registerSavedInvoiceRoutes(app, context);
 
   const createLimits = { schema: createInvoiceSchema, onRequest: refuseDeclaredLarger(settings.maxUploadTotalBytes) };
   app.post('/api/create-invoice', createLimits, async (request, reply) => {
@@ -242,14 +258,22 @@ export function registerInvoiceRoutes(app: FastifyInstance, context: ServerConte
 
   app.get<{ Querystring: InvoiceListQuery }>(
     '/api/invoice-list',
-    { schema: invoiceListSchema, schemaErrorFormatter: failureTexts({ page: PAGE_TEXT, per_page: PER_PAGE_TEXT }) },
+    {
+      schema: invoiceListSchema,
+      schemaErrorFormatter: failureTexts({ page: PAGE_TEXT, per_page: PER_PAGE_TEXT, ...FILTER_TEXTS }),
+    },
     async (request) => {
       const { page: pageText, per_page: perPageText } = request.query;
       // The schema has checked the digits and the range; empty or absent takes the default.
       const page = pageText === undefined || pageText === '' ? 1 : Number(pageText);
       const perPage = perPageText === undefined || perPageText === '' ? 10 : Number(perPageText);
-      const { total, invoices } = await store.invoiceListPage(request.user.id, perPage, (page - 1) * perPage);
-      return invoiceListAnswer(page, perPage, total, invoices);
+      const { filters, applied } = readFilters(request.query);
+      const offset = (page - 1) * perPage;
+      // The plain list keeps its own path, paged by key from where the last page ended.
+      const { total, invoices } = hasFilters(filters)
+        ? await store.filteredInvoicePage(request.user.id, filters, perPage, offset)
+        : await store.invoiceListPage(request.user.id, perPage, offset);
+      return invoiceListAnswer(page, perPage, total, invoices, applied);
     },
   );
   app.get<{ Querystring: InvoiceDuplicatesQuery }>(

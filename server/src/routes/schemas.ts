@@ -127,7 +127,26 @@ export const createInvoiceSchema = {
 const PAGE_PATTERN = '^(?:(?=\\d{1,9}$)0*[1-9]\\d*)?$';
 const PER_PAGE_PATTERN = '^(?:(?=\\d{1,9}$)0*(?:[1-9]\\d?|100))?$';
 
-export type InvoiceListQuery = { page?: string; per_page?: string };
+/** The saved list's filters, as the list and the export take them; the handler reads each. */
+export type InvoiceFilterQuery = {
+  search?: string;
+  date_from?: string;
+  date_to?: string;
+  amount_min?: string;
+  amount_max?: string;
+  mushak?: string;
+};
+
+const filterQuery = {
+  search: text,
+  date_from: text,
+  date_to: text,
+  amount_min: text,
+  amount_max: text,
+  mushak: text,
+} satisfies Record<keyof InvoiceFilterQuery, typeof text>;
+
+export type InvoiceListQuery = { page?: string; per_page?: string } & InvoiceFilterQuery;
 
 const named = object({ id: integer, name: text });
 
@@ -135,6 +154,7 @@ export const invoiceListSchema = {
   querystring: object({
     page: { type: 'string', pattern: PAGE_PATTERN },
     per_page: { type: 'string', pattern: PER_PAGE_PATTERN },
+    ...filterQuery,
   }),
   response: {
     200: answer(
@@ -158,9 +178,23 @@ export const invoiceListSchema = {
         per_page: integer,
         total: integer,
         last_page: integer,
+        filters: object(filterQuery),
       }),
     ),
   },
+};
+
+export type InvoiceExportQuery = InvoiceFilterQuery & { lines?: string };
+
+export const invoiceExportSchema = { querystring: object({ ...filterQuery, lines: text }) };
+
+export type InvoiceByIdParams = { id: string };
+
+export const invoiceFileSchema = { params: object({ id: text }) };
+
+export const invoiceTextSchema = {
+  params: object({ id: text }),
+  response: { 200: answer(object({ id: integer, ocr_text: text })) },
 };
 
 export type InvoiceDuplicatesQuery = { invoice_number: string; vendor_name: string };

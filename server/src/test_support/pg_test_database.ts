@@ -7,12 +7,23 @@ import pg from 'pg';
  */
 export const TEST_DATABASE_URL = process.env.KORVANT_TEST_DATABASE_URL?.trim() || undefined;
 
+/** The start of every test database's name: a CI run names them after its own role, so that its end finds them. */
+export const TEST_DATABASE_PREFIX = readPrefix(process.env.KORVANT_TEST_DATABASE_PREFIX);
+
+function readPrefix(text: string | undefined): string {
+  const prefix = text?.trim() || 'korvant_test';
+  // Room for the random part within PostgreSQL's 63 characters, and nothing a statement would have to quote.
+  if (!/^[a-z_][a-z0-9_]{0,40}$/.test(prefix))
+    throw new Error(`KORVANT_TEST_DATABASE_PREFIX must be lower-case letters, digits and _: ${prefix}`);
+  return prefix;
+}
+
 export type TestDatabase = { url: string; drop: () => Promise<void> };
 
 /** A new, empty database on the test server, dropped again by `drop`. */
 export async function createTestDatabase(adminUrl = TEST_DATABASE_URL): Promise<TestDatabase> {
   if (adminUrl === undefined) throw new Error('KORVANT_TEST_DATABASE_URL is not set');
-  const name = `korvant_test_${randomBytes(6).toString('hex')}`;
+  const name = `${TEST_DATABASE_PREFIX}_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   try {

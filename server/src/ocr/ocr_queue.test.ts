@@ -1,16 +1,19 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PDFDocument } from 'pdf-lib';
-import type pg from 'pg';
+import { PDFDocument, PDFName } from 'pdf-lib';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openPool } from '../db/pg_pool.ts';
 import { migratePostgres } from '../db/pg_schema.ts';
 import { ApiError, SERVER_FAILURE_TEXT } from '../http/api_error.ts';
 import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from '../test_support/pg_test_database.ts';
+import { startWireMeter } from '../test_support/pg_wire_meter.ts';
+import { PIECE_BYTES } from './job_files.ts';
 import { OcrEngine } from './ocr_engine.ts';
 import {
   NO_OCR_WORKER_TEXT,
@@ -132,18 +135,18 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('the OCR queue in PostgreSQL', 
     ...overrides,
   });
 
-  function newReader(): QueuedOcrReader {
-    const reader = new QueuedOcrReader(pool, { pollMs: 100 });
+  function newReader(readerPool = pool): QueuedOcrReader {
+    const reader = new QueuedOcrReader(readerPool, { pollMs: 100 });
     cleanups.push(() => reader.close());
     return reader;
   }
 
   type Runner = { runner: OcrJobRunner; ends: { id: number; outcome: JobOutcome }[]; tempDir: string };
 
-  async function startRunner(options: Partial<OcrJobRunnerOptions> = {}): Promise<Runner> {
+  async function startRunner(options: Partial<OcrJobRunnerOptions> = {}, runnerPool = pool): Promise<Runner> {
     const tempDir = await fs.promises.mkdtemp(path.join(dir, 'runner-'));
     const ends: Runner['ends'] = [];
-    const runner = new OcrJobRunner(pool, engine, {
+    const runner = new OcrJobRunner(runnerPool, engine, {
       concurrency: 1,
       leaseMs: 3000,
       tempDir,
@@ -178,6 +181,28 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('the OCR queue in PostgreSQL', 
   const read = (reader: QueuedOcrReader, inputs: Input[], extra: Partial<OcrRequest> = {}) =>
     reader.read({ inputs, limits: limits(), signal: new AbortController().signal, ...extra });
 
+  /** The test database refuses connections and its own are ended, until the returned function is called. */
+  async function cutOffDatabase(): Promise<() => Promise<void>> {
+    const name = new URL(database.url).pathname.slice(1);
+    const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+    await admin.connect();
+    await admin.query(`ALTER DATABASE ${name} WITH ALLOW_CONNECTIONS false`);
+    await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+        WHERE datname = $1 AND usename = current_user AND pid <> pg_backend_pid()`,
+      [name],
+    );
+    let isBack = false;
+    const bringBack = async (): Promise<void> => {
+      if (isBack) return;
+      isBack = true;
+      await admin.query(`ALTER DATABASE ${name} WITH ALLOW_CONNECTIONS true`);
+      await admin.end();
+    };
+    cleanups.push(bringBack);
+    return bringBack;
+  }
+
   it('answers an upload read by a runner as it is read here, the joined PDF included', async () => {
     const runner = await startRunner();
     const inputs = [files.png, files.pdf];
@@ -197,6 +222,42 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('the OCR queue in PostgreSQL', 
     expect(await outcomesOf(runner)).toEqual(['done']);
     expect(await rowsLeft()).toBe(0);
     expect(await fs.promises.readdir(runner.tempDir)).toEqual([]);
+  });
+
+  it('moves the files and the joined PDF in binary pieces, so that no message holds a whole file', async () => {
+    const meter = await startWireMeter(database.url);
+    const metered = openPool(meter.url);
+    cleanups.push(async () => {
+      await metered.end();
+      await meter.close();
+    });
+    // A text-layer invoice carrying three pieces' worth of bytes that nothing draws, which the join keeps.
+    const paddings = [randomBytes(3 * PIECE_BYTES), randomBytes(3 * PIECE_BYTES)];
+    const inputs = await Promise.all(
+      paddings.map(async (padding, index): Promise<Input> => {
+        const document = await PDFDocument.load(await renderInvoicePdf(sampleInvoices[1]));
+        document
+          .getPage(0)
+          .node.set(PDFName.of('PieceInfo'), document.context.register(document.context.stream(padding)));
+        const filePath = path.join(dir, `padded-${index}.pdf`);
+        await fs.promises.writeFile(filePath, await document.save());
+        return { path: filePath, kind: 'pdf', name: `padded-${index}.pdf` };
+      }),
+    );
+    const runner = await startRunner({}, metered);
+    const joinInto = path.join(dir, 'padded-joined.pdf');
+
+    const recognition = await read(newReader(metered), inputs, { joinInto });
+
+    expect(recognition.invoice.invoice_details).toEqual(sampleInvoices[1].expected.invoice_details);
+    const joined = await fs.promises.readFile(joinInto);
+    expect((await PDFDocument.load(joined)).getPageCount()).toBe(2);
+    for (const padding of paddings) expect(joined.includes(padding)).toBe(true);
+    // Hex, or a file in one message, would take two or three times a piece.
+    const { sent, received } = meter.largest();
+    expect(Math.max(sent, received)).toBeLessThan(PIECE_BYTES * 1.1);
+    expect(await outcomesOf(runner)).toEqual(['done']);
+    expect(await rowsLeft()).toBe(0);
   });
 
   it.each([
@@ -257,6 +318,51 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('the OCR queue in PostgreSQL', 
     await expect(queued).rejects.toMatchObject({ status: 422, message: tooSlowText(2000) });
     expect(await outcomesOf(runner)).toEqual(['failed']);
     expect(await rowsLeft()).toBe(0);
+  });
+
+  it('answers 503, without a worker starting it, a job that waited until too little of its budget was left', async () => {
+    const reading = newReader()
+      .read({ inputs: [files.scan], limits: limits({ budgetMs: 4000 }), signal: new AbortController().signal })
+      .catch((e) => e);
+    await waitUntil(async () => (await jobState()) === 'queued', 'the job to be queued');
+    // As if queued 3.2 s ago: a worker coming free now would have 0.8 s of the 4 s to read two scanned pages in.
+    await pool.query(
+      `UPDATE ocr_jobs SET created_at = created_at - interval '3200 milliseconds',
+                           deadline = deadline - interval '3200 milliseconds'`,
+    );
+    const runner = await startRunner();
+
+    expect(await reading).toMatchObject({ status: 503, message: NO_OCR_WORKER_TEXT });
+    expect(await outcomesOf(runner)).toEqual([]);
+    expect(await rowsLeft()).toBe(0);
+  });
+
+  it('reads on a job whose lease lapsed while it read, rather than taking it a second time beside itself', async () => {
+    const runner = await startRunner({ concurrency: 2 });
+    const reading = read(newReader(), [files.longScan]);
+    await waitUntil(async () => (await jobState()) === 'running', 'the job to run');
+
+    // As when the renewals were held up for longer than the lease.
+    await pool.query(`UPDATE ocr_jobs SET lease_until = now() - interval '1 second'`);
+
+    expect((await reading).pages).toHaveLength(8);
+    expect(await outcomesOf(runner)).toEqual(['done']);
+    expect(await rowsLeft()).toBe(0);
+  });
+
+  it('removes a job it could not remove while the database was away, soon after the database is back', async () => {
+    const reader = newReader();
+    const leaving = new AbortController();
+    const reading = read(reader, [files.png], { signal: leaving.signal }).catch((e) => e);
+    await waitUntil(async () => (await jobState()) === 'queued', 'the job to be queued');
+    const bringBack = await cutOffDatabase();
+
+    leaving.abort();
+    expect(await reading).toBeInstanceOf(UploadAbandoned);
+    await bringBack();
+
+    // No runner is there to sweep, and the job's deadline is a minute off.
+    await waitUntil(async () => (await rowsLeft()) === 0, 'the job to be removed');
   });
 
   it('counts the waiting jobs and the live workers, and throws when the database does not answer', async () => {

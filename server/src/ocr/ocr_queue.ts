@@ -4,6 +4,7 @@ import pg from 'pg';
 import { inTransaction } from '../db/pg_pool.ts';
 import { extensions, type FileKind } from '../files/file_type.ts';
 import { ApiError, SERVER_FAILURE_TEXT } from '../http/api_error.ts';
+import { piecesFor, readPieces, writePieces } from './job_files.ts';
 import type { OcrEngine } from './ocr_engine.ts';
 import type { OcrReader, OcrRequest } from './ocr_reader.ts';
 import { recogniseFiles, tooSlowText, UploadAbandoned, type Recognition, type UploadLimits } from './recognise.ts';
@@ -13,15 +14,43 @@ export const NO_OCR_WORKER_TEXT = 'The invoice could not be read in time: no OCR
 /** Tries of one job, counting those whose worker died; a job is failed after them rather than taken forever. */
 export const MAX_ATTEMPTS = 3;
 
+/**
+ * A worker starts a job only while this share of its budget is left: less is seldom enough to read it, and its
+ * upload is better told at once that no worker took it than, at the end, that it was too slow.
+ */
+export const START_BUDGET_SHARE = 0.25;
+
+// A job's budget runs from its creation to its deadline.
+const HAS_TIME_TO_START = `deadline - now() > ${START_BUDGET_SHARE} * (deadline - created_at)`;
+
+// Past this after their deadline no reader waits for a job, and any process may remove it.
+const OVERDUE = `interval '1 minute'`;
+
 const QUEUED = 'korvant_ocr_queued';
 const ENDED = 'korvant_ocr_ended';
 const CANCELLED = 'korvant_ocr_cancelled';
 
+/** The job's rows hold each input's pieces in turn, then, once it is done, the joined PDF's. */
 type StoredRequest = {
-  inputs: { name: string; kind: FileKind }[];
+  inputs: { name: string; kind: FileKind; pieces: number }[];
   limits: UploadLimits;
   isJoined: boolean;
 };
+
+const inputPieces = (stored: StoredRequest): number => stored.inputs.reduce((sum, input) => sum + input.pieces, 0);
+
+/** A connection of its own for a COPY; one that failed is not handed back to the pool, whatever state it is in. */
+async function withClient<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    const result = await work(client);
+    client.release();
+    return result;
+  } catch (error) {
+    client.release(error instanceof Error ? error : true);
+    throw error;
+  }
+}
 
 type StoredFailure = { status: number; message: string };
 
@@ -92,15 +121,23 @@ export type QueuedOcrReaderOptions = {
   pollMs?: number;
   /** Waited past the budget, for a worker's own "too slow" answer to arrive. */
   marginMs?: number;
+  /** How often jobs this process could not remove (the database away) are tried again. */
+  retryRemovalMs?: number;
+  /** How often jobs long past their deadline, anyone's, are removed. */
+  sweepMs?: number;
 };
 
 type Reading = { isNotified: boolean; wake?: () => void };
 
 type JobRow = {
   state: 'queued' | 'running' | 'done' | 'failed';
+  /** Its last try's worker stopped renewing its lease, and no try is left. */
   is_lost: boolean;
+  /** Nobody holds it: it waits, or its worker stopped renewing its lease. */
+  is_untaken: boolean;
+  /** Waiting, and too late in its budget for any worker to start it. */
+  is_stranded: boolean;
   result: Recognition | null;
-  joined: Buffer | null;
   failure: StoredFailure | null;
 };
 
@@ -110,6 +147,10 @@ export class QueuedOcrReader implements OcrReader {
   private readonly readings = new Map<number, Reading>();
   private readonly pollMs: number;
   private readonly marginMs: number;
+  private readonly unremoved = new Set<number>();
+  private readonly retryRemoval: NodeJS.Timeout;
+  private readonly sweep: NodeJS.Timeout;
+  private removing: Promise<void> | undefined;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -117,6 +158,10 @@ export class QueuedOcrReader implements OcrReader {
   ) {
     this.pollMs = options.pollMs ?? 500;
     this.marginMs = options.marginMs ?? 2000;
+    this.retryRemoval = setInterval(() => {
+      if (this.unremoved.size > 0) this.removeLeftovers();
+    }, options.retryRemovalMs ?? 1000).unref();
+    this.sweep = setInterval(() => this.sweepOverdue(), options.sweepMs ?? 30_000).unref();
     this.listener = new Listener(pool.options, {
       [ENDED]: (payload) => {
         const reading = this.readings.get(Number(payload));
@@ -131,9 +176,15 @@ export class QueuedOcrReader implements OcrReader {
     const { signal, limits } = request;
     if (signal.aborted) throw new UploadAbandoned();
     await this.listener.start();
-    const contents = await Promise.all(request.inputs.map((input) => fs.promises.readFile(input.path)));
+    const inputs = await Promise.all(
+      request.inputs.map(async ({ name, kind, path: filePath }) => ({
+        name,
+        kind,
+        pieces: piecesFor((await fs.promises.stat(filePath)).size),
+      })),
+    );
     const stored: StoredRequest = {
-      inputs: request.inputs.map(({ name, kind }) => ({ name, kind })),
+      inputs,
       limits,
       isJoined: request.joinInto !== undefined && request.inputs.length > 1,
     };
@@ -144,12 +195,11 @@ export class QueuedOcrReader implements OcrReader {
         [JSON.stringify(stored), limits.budgetMs],
       );
       const jobId = rows[0].id;
-      for (const [position, content] of contents.entries())
-        await client.query('INSERT INTO ocr_job_files (job_id, position, content) VALUES ($1, $2, $3)', [
-          jobId,
-          position,
-          content,
-        ]);
+      let position = 0;
+      for (const [index, input] of request.inputs.entries()) {
+        await writePieces(client, jobId, position, inputs[index].pieces, input.path);
+        position += inputs[index].pieces;
+      }
       await client.query('SELECT pg_notify($1, $2)', [QUEUED, String(jobId)]);
       return jobId;
     });
@@ -167,17 +217,22 @@ export class QueuedOcrReader implements OcrReader {
       await this.nextWake(id, request.signal, giveUpAt);
       if (request.signal.aborted) throw new UploadAbandoned();
       const { rows } = await this.pool.query<JobRow>(
-        `SELECT state, result, joined, failure,
-                state = 'running' AND lease_until < now() AND attempts >= $2 AS is_lost
-           FROM ocr_jobs WHERE id = $1`,
+        `SELECT state, result, failure, untaken AS is_untaken,
+                untaken AND attempts >= $2 AND state = 'running' AS is_lost,
+                state = 'queued' AND NOT (${HAS_TIME_TO_START}) AS is_stranded
+           FROM ocr_jobs, LATERAL (SELECT state = 'queued' OR (state = 'running' AND lease_until < now()) AS untaken) AS t
+          WHERE id = $1`,
         [id, MAX_ATTEMPTS],
       );
       const job = rows.at(0);
       if (job === undefined) throw new Error(`OCR job ${id} is gone`);
       if (job.state === 'done' && job.result !== null) {
-        if (stored.isJoined && request.joinInto !== undefined) {
-          if (job.joined === null) throw new Error(`OCR job ${id} is done without its joined PDF`);
-          await fs.promises.writeFile(request.joinInto, job.joined);
+        const joinInto = request.joinInto;
+        if (stored.isJoined && joinInto !== undefined) {
+          const pieces = await withClient(this.pool, (client) =>
+            readPieces(client, id, inputPieces(stored), undefined, joinInto),
+          );
+          if (pieces === 0) throw new Error(`OCR job ${id} is done without its joined PDF`);
         }
         return job.result;
       }
@@ -186,8 +241,10 @@ export class QueuedOcrReader implements OcrReader {
         throw new ApiError(failure.status, failure.message);
       }
       if (job.is_lost) throw new ApiError(serverFailure.status, serverFailure.message);
+      // Nobody reads it, nor will: not a reading that took too long.
+      if (job.is_stranded) throw new ApiError(503, NO_OCR_WORKER_TEXT);
       if (Date.now() >= giveUpAt) {
-        throw job.state === 'queued'
+        throw job.is_untaken
           ? new ApiError(503, NO_OCR_WORKER_TEXT)
           : new ApiError(422, tooSlowText(stored.limits.budgetMs));
       }
@@ -215,18 +272,42 @@ export class QueuedOcrReader implements OcrReader {
     });
   }
 
-  /** Whatever the outcome, the job and its files go; a worker still on it hears so at once. */
+  /**
+   * Whatever the outcome, the job and its files go; a worker still on it hears so at once. When the database does
+   * not answer, the removal is tried again every second until it does.
+   */
   private async remove(id: number): Promise<void> {
     try {
-      await this.pool.query(
-        `WITH gone AS (DELETE FROM ocr_jobs WHERE id = $1 RETURNING id, state)
-         SELECT pg_notify($2, id::text) FROM gone WHERE state = 'running'`,
-        [id, CANCELLED],
-      );
+      await this.deleteJobs([id]);
     } catch (error) {
-      // A runner's sweep removes it after its deadline.
       console.error(`Could not remove OCR job ${id}: `, error instanceof Error ? error.message : error);
+      this.unremoved.add(id);
     }
+  }
+
+  private deleteJobs(ids: number[]): Promise<unknown> {
+    return this.pool.query(
+      `WITH gone AS (DELETE FROM ocr_jobs WHERE id = ANY($1::bigint[]) RETURNING id, state)
+       SELECT pg_notify($2, id::text) FROM gone WHERE state = 'running'`,
+      [ids, CANCELLED],
+    );
+  }
+
+  private removeLeftovers(): void {
+    this.removing ??= (async () => {
+      const ids = [...this.unremoved];
+      try {
+        await this.deleteJobs(ids);
+        for (const id of ids) this.unremoved.delete(id);
+      } catch {
+        // Still away; said once already, at the first try.
+      }
+    })().finally(() => (this.removing = undefined));
+  }
+
+  /** Jobs whose readers ended (a process killed, a removal lost with its process) go, whichever process sees them. */
+  private sweepOverdue(): void {
+    sweepOverdueJobs(this.pool).catch(() => undefined);
   }
 
   async warmUp(): Promise<void> {
@@ -243,8 +324,15 @@ export class QueuedOcrReader implements OcrReader {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.retryRemoval);
+    clearInterval(this.sweep);
+    await this.removing;
     await this.listener.close();
   }
+}
+
+function sweepOverdueJobs(pool: pg.Pool): Promise<unknown> {
+  return pool.query(`DELETE FROM ocr_jobs WHERE deadline < now() - ${OVERDUE}`);
 }
 
 export type JobOutcome = 'done' | 'failed' | 'retried' | 'returned' | 'lost';
@@ -362,10 +450,12 @@ export class OcrJobRunner {
             WHERE id = (
               SELECT id FROM ocr_jobs
                WHERE (state = 'queued' OR (state = 'running' AND lease_until < now()))
-                 AND attempts < $3 AND deadline > now()
+                 AND attempts < $3 AND ${HAS_TIME_TO_START}
+                 -- One whose lease lapsed while this worker reads it is still its own, not a job to take again.
+                 AND id <> ALL($4::bigint[])
                ORDER BY id LIMIT 1 FOR UPDATE SKIP LOCKED)
         RETURNING id, request, attempts, GREATEST(0, EXTRACT(EPOCH FROM deadline - now()) * 1000)::float8 AS remaining_ms`,
-          [this.options.workerName, this.leaseMs, MAX_ATTEMPTS],
+          [this.options.workerName, this.leaseMs, MAX_ATTEMPTS, [...this.running.keys()]],
         );
         const claimed = rows.at(0);
         if (claimed === undefined) break;
@@ -385,7 +475,7 @@ export class OcrJobRunner {
     job.ended = this.read(job)
       .catch((error: unknown) => console.error(`OCR job ${job.id} ended in a fault: `, error))
       .finally(() => {
-        this.running.delete(job.id);
+        if (this.running.get(job.id) === job) this.running.delete(job.id);
         this.fill();
       });
   }
@@ -403,29 +493,31 @@ export class OcrJobRunner {
     let outcome: JobOutcome;
     try {
       dir = await fs.promises.mkdtemp(path.join(this.options.tempDir, 'korvant-ocr-'));
-      const { rows } = await this.pool.query<{ position: number; content: Buffer }>(
-        'SELECT position, content FROM ocr_job_files WHERE job_id = $1 ORDER BY position',
-        [job.id],
-      );
       const inputDir = dir;
-      const inputs = job.request.inputs.map((input, index) => ({
-        ...input,
-        path: path.join(inputDir, `${index}.${extensions[input.kind]}`),
+      const inputs = job.request.inputs.map(({ name, kind }, index) => ({
+        name,
+        kind,
+        path: path.join(inputDir, `${index}.${extensions[kind]}`),
       }));
-      if (rows.length !== inputs.length) throw new Error(`OCR job ${job.id} has ${rows.length} of its files`);
-      await Promise.all(rows.map((row) => fs.promises.writeFile(inputs[row.position].path, row.content)));
+      await withClient(this.pool, async (client) => {
+        let position = 0;
+        for (const [index, { pieces }] of job.request.inputs.entries()) {
+          const found = await readPieces(client, job.id, position, pieces, inputs[index].path);
+          if (found !== pieces) throw new Error(`OCR job ${job.id} has ${found} of the ${pieces} pieces of a file`);
+          position += pieces;
+        }
+      });
       const joinInto = job.request.isJoined ? path.join(dir, 'joined.pdf') : undefined;
       const recognition = await recogniseFiles(this.engine, inputs, {
         limits: job.request.limits,
         signal: job.controller.signal,
         joinInto,
       });
-      const joined = joinInto === undefined ? null : await fs.promises.readFile(joinInto);
       job.isSettling = true;
-      const isHeld = await this.settle(job, ENDED, `state = 'done', result = $4, joined = $5`, [
-        JSON.stringify(recognition),
-        joined,
-      ]);
+      const isHeld = await this.settle(job, ENDED, `state = 'done', result = $4`, [JSON.stringify(recognition)], {
+        filePath: joinInto,
+        position: inputPieces(job.request),
+      });
       outcome = isHeld ? 'done' : 'lost';
     } catch (error) {
       job.isSettling = true;
@@ -460,16 +552,41 @@ export class OcrJobRunner {
     return requeue('retried');
   }
 
-  /** Changes the job only while this worker still holds this try of it; tells `channel` when it did. */
-  private async settle(job: Running, channel: string, change: string, values: unknown[]): Promise<boolean> {
-    const { rowCount } = await this.pool.query(
-      `WITH settled AS (
-         UPDATE ocr_jobs SET ${change}, worker = NULL, lease_until = NULL
-          WHERE id = $1 AND worker = $2 AND attempts = $3 AND state = 'running' RETURNING id)
-       SELECT pg_notify('${channel}', id::text) FROM settled`,
-      [job.id, this.options.workerName, job.attempts, ...values],
-    );
-    return rowCount === 1;
+  /**
+   * Changes the job only while this worker still holds this try of it; tells `channel` when it did. A joined PDF
+   * goes in with the change, so that no try but the one that ends the job leaves one; its pieces go first, while
+   * the job's row is not locked yet against the renewal of the other leases.
+   */
+  private async settle(
+    job: Running,
+    channel: string,
+    change: string,
+    values: unknown[],
+    joined?: { filePath: string | undefined; position: number },
+  ): Promise<boolean> {
+    const settle = `WITH settled AS (
+        UPDATE ocr_jobs SET ${change}, worker = NULL, lease_until = NULL
+         WHERE id = $1 AND worker = $2 AND attempts = $3 AND state = 'running' RETURNING id)
+      SELECT pg_notify('${channel}', id::text) FROM settled`;
+    const keys = [job.id, this.options.workerName, job.attempts, ...values];
+    const joinedPath = joined?.filePath;
+    if (joined === undefined || joinedPath === undefined) {
+      const { rowCount } = await this.pool.query(settle, keys);
+      return rowCount === 1;
+    }
+    const { size } = await fs.promises.stat(joinedPath);
+    return withClient(this.pool, async (client) => {
+      await client.query('BEGIN');
+      try {
+        await writePieces(client, job.id, joined.position, piecesFor(size), joinedPath);
+        const { rowCount } = await client.query(settle, keys);
+        await client.query(rowCount === 1 ? 'COMMIT' : 'ROLLBACK');
+        return rowCount === 1;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
   }
 
   private heartbeat(): Promise<unknown> {
@@ -505,8 +622,7 @@ export class OcrJobRunner {
          SELECT pg_notify('${ENDED}', id::text) FROM lost`,
         [JSON.stringify(serverFailure), MAX_ATTEMPTS],
       );
-      // Left by API processes that ended while they waited.
-      await this.pool.query(`DELETE FROM ocr_jobs WHERE deadline < now() - interval '10 minutes'`);
+      await sweepOverdueJobs(this.pool);
       await this.pool.query(`DELETE FROM ocr_workers WHERE alive_until < now() - interval '1 day'`);
     } catch (error) {
       console.error('Could not renew the OCR leases: ', error instanceof Error ? error.message : error);

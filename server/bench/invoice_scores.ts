@@ -6,7 +6,12 @@ import { fileURLToPath } from 'node:url';
 import type { ExtractedInvoice } from '../src/ocr/invoice_types.ts';
 
 const repositoryDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const realInvoicesDir = path.resolve(repositoryDir, '..', 'shared', 'fixtures', 'real-invoices');
+// The fixtures lie beside the repository, or beside the folder of its worktrees.
+const fixturesDir =
+  [path.resolve(repositoryDir, '..'), path.resolve(repositoryDir, '..', '..')]
+    .map((dir) => path.join(dir, 'shared', 'fixtures'))
+    .find((dir) => fs.existsSync(dir)) ?? path.resolve(repositoryDir, '..', 'shared', 'fixtures');
+export const realInvoicesDir = path.join(fixturesDir, 'real-invoices');
 
 export type Check = { field: string; expected: string; actual: string; isMatch: boolean };
 // A field given a value that does not match is worse than one left empty: staff must notice and delete it.
@@ -136,19 +141,29 @@ export function scoreReal(truth: Truth, actual: ExtractedInvoice): Check[] {
   return checks;
 }
 
-export type RowScore = { rows: number; found: number; bogus: number };
+export type RowScore = {
+  rows: number;
+  found: number;
+  bogus: number;
+  cells: number;
+  cellsRight: number;
+  wrongCells: string[];
+};
 
 /**
  * Rows of the truth's items table found: an item with the row's amount (its subtotal, or price × quantity)
  * whose name and description share the row's first word. A bogus row is an item that shares the first word
- * of no row. Each item counts for one row at most. Undefined when the truth lists no rows.
+ * of no row. Each item counts for one row at most. The cells of a found row the truth gives (quantity, unit
+ * price) are checked too. Undefined when the truth lists no rows.
  */
 export function scoreRows(truth: Truth, actual: ExtractedInvoice): RowScore | undefined {
   const rows = (truth.lines ?? []).flatMap((line) => {
     const name = (line.name ?? line.desc ?? '').split('\n')[0];
     const price = Number(line.price_unit ?? line.price ?? Number.NaN);
     const amount = line.price_subtotal ?? price * (line.qty ?? 1);
-    return name === '' || !Number.isFinite(amount) ? [] : [{ firstWord: squeeze(name.split(/\s+/)[0]), amount }];
+    return name === '' || !Number.isFinite(amount)
+      ? []
+      : [{ name, firstWord: squeeze(name.split(/\s+/)[0]), amount, price, qty: line.qty }];
   });
   if (rows.length === 0) return undefined;
   const words = actual.line_items.map((item) =>
@@ -156,6 +171,14 @@ export function scoreRows(truth: Truth, actual: ExtractedInvoice): RowScore | un
   );
   const taken = new Set<number>();
   let found = 0;
+  let cells = 0;
+  let cellsRight = 0;
+  const wrongCells: string[] = [];
+  const cell = (row: string, field: string, expected: string, got: string, isRight: boolean): void => {
+    cells += 1;
+    if (isRight) cellsRight += 1;
+    else wrongCells.push(`${row} ${field}: expected "${expected}", got "${got}"`);
+  };
   for (const row of rows) {
     const index = actual.line_items.findIndex(
       (item, at) =>
@@ -164,10 +187,22 @@ export function scoreRows(truth: Truth, actual: ExtractedInvoice): RowScore | un
     if (index < 0) continue;
     taken.add(index);
     found += 1;
+    const item = actual.line_items[index];
+    if (row.qty !== undefined)
+      cell(row.name, 'quantity', String(row.qty), item.quantity, Number(item.quantity || 'x') === row.qty);
+    // A row of one has its price as its amount, with or without a price cell.
+    if (Number.isFinite(row.price) && (row.qty !== undefined || item.unit_price !== ''))
+      cell(
+        row.name,
+        'unit price',
+        row.price.toFixed(2),
+        item.unit_price,
+        sameMoney(row.price.toFixed(2), item.unit_price || (row.qty === 1 ? item.amount : '')),
+      );
   }
   const firstWords = new Set(rows.map((row) => row.firstWord));
   const bogus = words.filter((itemWords) => !itemWords.some((word) => firstWords.has(word))).length;
-  return { rows: rows.length, found, bogus };
+  return { rows: rows.length, found, bogus, cells, cellsRight, wrongCells };
 }
 
 /** Header fields (vendor, number, dates, the totals) apart from the items' checks. */
@@ -192,4 +227,91 @@ export function realInvoices(): RealInvoice[] {
     }
   }
   return found;
+}
+
+export const moreInvoicesDir = path.join(fixturesDir, 'more-invoices');
+
+/** One document of the development data, with the fields a person reads on it; absent fields are not counted. */
+export type DevelopmentDocument = {
+  file: string;
+  kind: string;
+  vendor?: string[];
+  number?: string[];
+  date?: string;
+  total?: string[];
+};
+
+const texts = (value: unknown): string[] | undefined =>
+  Array.isArray(value) && value.every((entry) => typeof entry === 'string') ? value : undefined;
+
+/** The development documents beside the repository; empty when the folder is absent. */
+export function developmentDocuments(): (DevelopmentDocument & { filePath: string })[] {
+  const truthPath = path.join(moreInvoicesDir, 'truth.json');
+  if (!fs.existsSync(truthPath)) return [];
+  const parsed: unknown = JSON.parse(fs.readFileSync(truthPath, 'utf8'));
+  const documents =
+    typeof parsed === 'object' && parsed !== null && 'documents' in parsed && Array.isArray(parsed.documents)
+      ? (parsed.documents as unknown[])
+      : [];
+  return documents.flatMap((entry) => {
+    if (typeof entry !== 'object' || entry === null) return [];
+    const record = new Map(Object.entries(entry));
+    const file = record.get('file');
+    const kind = record.get('kind');
+    const date = record.get('date');
+    if (typeof file !== 'string' || typeof kind !== 'string') return [];
+    return [
+      {
+        file,
+        kind,
+        filePath: path.join(moreInvoicesDir, file),
+        vendor: texts(record.get('vendor')),
+        number: texts(record.get('number')),
+        date: typeof date === 'string' ? date : undefined,
+        total: texts(record.get('total')),
+      },
+    ];
+  });
+}
+
+/**
+ * Right when the vendor squeezed holds an accepted name, or lies inside one and is at least 60 % of it; the
+ * number squeezed is an accepted form; the date is the day; the total is one of the accepted figures.
+ */
+export function scoreDevelopment(document: DevelopmentDocument, actual: ExtractedInvoice): Check[] {
+  const checks: Check[] = [];
+  const details = actual.invoice_details;
+  if (document.vendor !== undefined) {
+    const got = squeeze(details.vendor_name);
+    const isMatch = document.vendor.some((name) => {
+      const want = squeeze(name);
+      return got !== '' && (got.includes(want) || (want.includes(got) && got.length >= 0.6 * want.length));
+    });
+    checks.push(check('vendor', document.vendor.join(' / '), details.vendor_name, isMatch));
+  }
+  if (document.number !== undefined) {
+    const got = squeeze(details.invoice_number);
+    checks.push(
+      check(
+        'invoice number',
+        document.number.join(' / '),
+        details.invoice_number,
+        got !== '' && document.number.some((number) => squeeze(number) === got),
+      ),
+    );
+  }
+  if (document.date !== undefined)
+    checks.push(check('date', document.date, details.date, document.date === details.date));
+  if (document.total !== undefined) {
+    const got = actual.amounts.total_amount;
+    checks.push(
+      check(
+        'total',
+        document.total.join(' / '),
+        got,
+        document.total.some((total) => sameMoney(total, got)),
+      ),
+    );
+  }
+  return checks;
 }

@@ -5,8 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { kindOfBytes } from '../src/files/file_type.ts';
+import { extractWithEvidence } from '../src/ocr/fields/extract.ts';
 import type { ExtractedInvoice } from '../src/ocr/invoice_types.ts';
 import { OcrEngine } from '../src/ocr/ocr_engine.ts';
+import type { PageText } from '../src/ocr/page_jobs.ts';
 import { recogniseFiles, type InputFile } from '../src/ocr/recognise.ts';
 import {
   renderInvoicePdf,
@@ -17,9 +19,11 @@ import {
 } from '../src/ocr/sample_invoices.ts';
 import { uploadAnswer } from '../src/routes/upload_routes.ts';
 import {
+  developmentDocuments,
   isHeaderCheck,
   isWrong,
   realInvoices,
+  scoreDevelopment,
   scoreGenerated,
   scoreReal,
   scoreRows,
@@ -28,6 +32,18 @@ import {
 } from './invoice_scores.ts';
 
 const isVerbose = process.argv.includes('--verbose');
+const option = (name: string): string | undefined => {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+};
+// `--only generated,real,development` runs those sections; `--match TEXT` only the files whose name holds it.
+const sections = new Set((option('--only') ?? 'generated,real,development,timing').split(','));
+const nameFilter = option('--match');
+// `--pages-cache DIR` keeps each file's pages read there and, on later runs, extracts from them without OCR
+// (and without a second reading): for trying the extraction quickly. Its times are the extraction's alone.
+const pagesCache = option('--pages-cache');
+const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvant-bench-'));
+const isChosen = (name: string): boolean => nameFilter === undefined || name.includes(nameFilter);
 
 let peakRss = process.memoryUsage().rss;
 const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 25);
@@ -79,7 +95,7 @@ async function measure(
   rows: (invoice: ExtractedInvoice) => RowScore | undefined = () => undefined,
 ): Promise<Score> {
   const started = performance.now();
-  const recognition = await recogniseFiles(engine, [{ path: filePath, kind: kindOf(filePath) }]);
+  const recognition = await recogniseCached(engine, filePath);
   const ms = performance.now() - started;
   if (isVerbose) console.log(`--- ${name}\n${recognition.text}\n`);
   const ocrPages = recognition.pages.filter((page) => page.source === 'ocr').length;
@@ -93,6 +109,37 @@ async function measure(
     evidenceBytes: Buffer.byteLength(JSON.stringify(recognition.evidence)),
     impossible: impossibleAmounts(recognition.invoice),
   };
+}
+
+async function recogniseCached(
+  engine: OcrEngine,
+  filePath: string,
+): Promise<{ pages: PageText[]; text: string; invoice: ExtractedInvoice; evidence: unknown }> {
+  if (pagesCache === undefined || filePath.startsWith(workDir))
+    return recogniseFiles(engine, [{ path: filePath, kind: kindOf(filePath) }]);
+  const stat = fs.statSync(filePath);
+  const cached = path.join(pagesCache, `${path.basename(filePath)}-${stat.size}-${Math.round(stat.mtimeMs)}.json`);
+  if (fs.existsSync(cached)) {
+    const pages = JSON.parse(fs.readFileSync(cached, 'utf8')) as PageText[];
+    const { invoice, evidence } = extractWithEvidence(pages);
+    return { pages, text: pages.flatMap((page) => page.lines).join('\n'), invoice, evidence };
+  }
+  const recognition = await recogniseFiles(engine, [{ path: filePath, kind: kindOf(filePath) }]);
+  fs.mkdirSync(pagesCache, { recursive: true });
+  fs.writeFileSync(cached, JSON.stringify(recognition.pages));
+  return recognition;
+}
+
+/** Each field's hits over a collection: "vendor 18 of 60, date 39 of 60". */
+function perFieldLine(scores: Score[]): string {
+  const fields = new Map<string, { found: number; present: number }>();
+  for (const c of scores.flatMap((score) => score.checks.filter(isHeaderCheck))) {
+    const entry = fields.get(c.field) ?? { found: 0, present: 0 };
+    entry.present += 1;
+    if (c.isMatch) entry.found += 1;
+    fields.set(c.field, entry);
+  }
+  return `  per field: ${[...fields.entries()].map(([field, { found, present }]) => `${field} ${found} of ${present}`).join(', ')}`;
 }
 
 function fieldsLine(label: string, scores: Score[], only: (c: Check) => boolean = () => true): string {
@@ -117,11 +164,14 @@ function report(title: string, scores: Score[]): void {
     const source = score.ocrPages === 0 ? 'text layer' : score.ocrPages === score.pages ? 'OCR' : 'mixed';
     const header = score.checks.filter(isHeaderCheck);
     const rows =
-      score.rows === undefined ? '' : `  rows ${score.rows.found}/${score.rows.rows}, ${score.rows.bogus} bogus`;
+      score.rows === undefined
+        ? ''
+        : `  rows ${score.rows.found}/${score.rows.rows}, ${score.rows.bogus} bogus, cells ${score.rows.cellsRight}/${score.rows.cells}`;
     console.log(
       `  ${score.name.padEnd(34)} ${String(hits).padStart(2)}/${String(score.checks.length).padEnd(3)} ${(score.ms / score.pages).toFixed(0).padStart(6)} ms/page  ${source.padEnd(10)}  header ${header.filter((c) => c.isMatch).length}/${header.length}${rows}  evidence ${kilobytes(score.evidenceBytes)}`,
     );
     for (const problem of score.impossible) console.log(`      IMPOSSIBLE ${problem}`);
+    for (const problem of score.rows?.wrongCells ?? []) console.log(`      cell   ${problem}`);
     for (const miss of score.checks.filter((c) => !c.isMatch)) {
       console.log(
         `      ${isWrong(miss) ? 'WRONG ' : 'missed'} ${miss.field}: expected "${miss.expected}", got "${miss.actual}"`,
@@ -133,13 +183,16 @@ function report(title: string, scores: Score[]): void {
   console.log(fieldsLine('text-layer pages', textLayer));
   console.log(fieldsLine("OCR'd pages", ocr));
   console.log(fieldsLine('header fields, all pages', scores, isHeaderCheck));
+  console.log(perFieldLine(scores));
   const withRows = scores.flatMap((score) => (score.rows === undefined ? [] : [score.rows]));
   if (withRows.length > 0) {
     const rows = withRows.reduce((sum, row) => sum + row.rows, 0);
     const found = withRows.reduce((sum, row) => sum + row.found, 0);
     const bogus = withRows.reduce((sum, row) => sum + row.bogus, 0);
+    const cells = withRows.reduce((sum, row) => sum + row.cells, 0);
+    const cellsRight = withRows.reduce((sum, row) => sum + row.cellsRight, 0);
     console.log(
-      `  line items: ${found} of ${rows} rows found (${((100 * found) / rows).toFixed(1)} %), ${bogus} bogus rows`,
+      `  line items: ${found} of ${rows} rows found (${((100 * found) / rows).toFixed(1)} %), ${bogus} bogus rows, ${cellsRight} of ${cells} cells of the rows found right`,
     );
   }
   const impossible = scores.reduce((sum, score) => sum + score.impossible.length, 0);
@@ -147,6 +200,9 @@ function report(title: string, scores: Score[]): void {
   console.log(timeLine('text-layer pages', textLayer));
   console.log(timeLine("OCR'd pages", ocr));
 }
+
+/** Ends the run early when the timings are left out. */
+class Finished extends Error {}
 
 async function timeUpload(engine: OcrEngine, files: InputFile[], runs: number): Promise<number> {
   const times: number[] = [];
@@ -160,7 +216,6 @@ async function timeUpload(engine: OcrEngine, files: InputFile[], runs: number): 
 }
 
 const engine = new OcrEngine();
-const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvant-bench-'));
 try {
   const warmStart = performance.now();
   await engine.warmUp();
@@ -169,7 +224,7 @@ try {
   );
 
   const generated: Score[] = [];
-  for (const invoice of sampleInvoices) {
+  for (const invoice of sections.has('generated') ? sampleInvoices.filter((i) => isChosen(i.name)) : []) {
     const pngPath = path.join(workDir, `${invoice.name}.png`);
     fs.writeFileSync(pngPath, renderInvoicePng(invoice));
     generated.push(
@@ -186,10 +241,12 @@ try {
       await measure(engine, `${invoice.name} (scanned PDF)`, scanPath, (got) => scoreGenerated(invoice.expected, got)),
     );
   }
-  report('Generated invoices', generated);
+  if (generated.length > 0) report('Generated invoices', generated);
 
-  const real = realInvoices();
-  if (real.length === 0) {
+  const real = sections.has('real') ? realInvoices().filter((invoice) => isChosen(invoice.name)) : [];
+  if (!sections.has('real')) {
+    // left out by --only
+  } else if (real.length === 0) {
     console.log('\nReal sample invoices: skipped, the fixtures folder is absent.');
   } else {
     const scores: Score[] = [];
@@ -207,6 +264,26 @@ try {
     report('Real sample invoices', scores);
   }
 
+  // The development data, per collection: receipts, US invoices, SaaS invoices.
+  const development = sections.has('development')
+    ? developmentDocuments().filter((document) => isChosen(document.file))
+    : [];
+  if (sections.has('development') && development.length === 0)
+    console.log('\nDevelopment data: skipped, the folder is absent.');
+  const collections = new Map<string, Score[]>();
+  for (const document of development) {
+    const score = await measure(engine, document.file, document.filePath, (got) => scoreDevelopment(document, got));
+    collections.set(document.kind, [...(collections.get(document.kind) ?? []), score]);
+  }
+  for (const [kind, scores] of collections) report(`Development data: ${kind}s`, scores);
+  if (collections.size > 1) {
+    console.log('\nDevelopment data, every collection');
+    const all = [...collections.values()].flat();
+    console.log(fieldsLine('header fields', all, isHeaderCheck));
+    for (const [kind, scores] of collections) console.log(fieldsLine(`${kind}s`, scores, isHeaderCheck));
+  }
+
+  if (!sections.has('timing')) throw new Finished();
   console.log('\nScanned uploads (median of 3, workers warm)');
   const scanned = path.join(workDir, 'scan-1.pdf');
   fs.writeFileSync(scanned, await renderScannedInvoicePdf([sampleInvoices[0]]));
@@ -237,6 +314,8 @@ try {
   console.log(
     `  evidence of the five-page scan: ${kilobytes(evidence)} (${wordCount} words), ${((100 * evidence) / whole).toFixed(1)} % of the ${kilobytes(whole)} answer, ${((100 * evidence) / withoutFile).toFixed(1)} % of it without the file's base64`,
   );
+} catch (error) {
+  if (!(error instanceof Finished)) throw error;
 } finally {
   fs.rmSync(workDir, { recursive: true, force: true });
   await engine.close();

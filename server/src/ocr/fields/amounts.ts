@@ -1,29 +1,24 @@
 // The invoice's totals: each from its label, the tax summary's columns, and the sums they make.
 import { figureValue, readAmount, readFigure, toMoney } from '../../normalise/money.ts';
 import type { InvoiceAmounts } from '../invoice_types.ts';
+import { discountLabel } from './lexicon/discount.ts';
+import { netSubtotalLabel, subtotalLabel } from './lexicon/subtotal.ts';
+import { taxLabel, vatLabel } from './lexicon/tax.ts';
+import { changeLabel, grossTotalLabel, payableTotalLabel, tenderedLabel, totalLabel } from './lexicon/total.ts';
 import { cellsOf, currencyMark, lastMoney, moneyFigures, near, percentages } from './lines.ts';
 
 type AmountKey = keyof InvoiceAmounts;
 
-// Ordered: the first rule that matches a line decides what the line is.
+// Ordered: the first rule that matches a line decides what the line is. A total that says tax is in it comes
+// before the tax labels it holds ("Total incl. GST").
 export const amountRules: { key: AmountKey; pattern: RegExp }[] = [
-  {
-    key: 'subtotal',
-    pattern:
-      /\b(?:sub[\s-]?total|total\s+(?:excl|before|net|ht|hors)|net\s+(?:total|amount)|total\s+net|untaxed|zwischensumme|nettobetrag|netto|summe\s+netto|total\s+ht|montant\s+(?:eur\s+)?ht|razem\s+netto|wartość\s+netto|taxable\s+(?:amount|value)|exclusief\s+btw|excl\.?\s+(?:btw|vat|tax)|subtotaal|base\s+imponible)/iu,
-  },
-  { key: 'discount_amount', pattern: /\b(?:discount|rabatt|remise|rabat|korting|descuento|less)\b/i },
-  { key: 'vat_amount', pattern: /\b(?:vat|v\.a\.t|mwst|ust|tva|btw|iva|mushak)\b/i },
-  { key: 'tax_amount', pattern: /\b(?:tax|taxes|gst|igst|cgst|sgst|sales\s+tax|ait|steuer)\b/i },
-  {
-    key: 'total_amount',
-    pattern:
-      /\b(?:grand\s+total|total\s+(?:amount|due|payable|incl|ttc|to\s+pay|a\s+pagar)|amount\s+(?:due|payable)|balance\s+due|net\s+payable|total|gesamt(?:betrag|summe)?|summe|suma|endbetrag|rechnungsbetrag|zahlbetrag|zu\s+zahlen|(?:montant|total)\s+(?:eur\s+)?ttc|net\s+à\s+payer|do\s+zapłaty|razem|totaal|te\s+betalen|factuur\s+totaal|somme\s+à\s+payer|total\s+facture|importe\s+total)\b/iu,
-  },
+  { key: 'subtotal', pattern: subtotalLabel },
+  { key: 'total_amount', pattern: grossTotalLabel },
+  { key: 'discount_amount', pattern: discountLabel },
+  { key: 'vat_amount', pattern: vatLabel },
+  { key: 'tax_amount', pattern: taxLabel },
+  { key: 'total_amount', pattern: totalLabel },
 ];
-
-// Subtotals that say they leave tax out ("Total HT", "Exclusief BTW") outrank a bare "Subtotal".
-const netSubtotal = /\b(?:excl|exclusief|exkl|before|hors|ht|net|netto|untaxed|taxable|imponible)\b/iu;
 
 // "Payment terms: 30 days", "14 Tage netto": a count of days is not an amount.
 const dayCounts = /\b\d+\s*(?:days?|tage?n?|jours?|dagen|dni|d[ií]as?|giorni)\b/giu;
@@ -104,7 +99,8 @@ export type AmountContext = { identifiers: string[]; itemsSum?: number };
 export type AmountReading = { amounts: InvoiceAmounts; guessed: AmountKey[]; worked: AmountKey[] };
 
 /** Each reading's magnitude: a credit note's figures are chosen as any invoice's, its sign given after. */
-type Candidate = { money: string; isNet: boolean; isNegative: boolean };
+/** `isNet`: a subtotal that says it leaves tax out; `isPayable`: a total that says it is the one to pay. */
+type Candidate = { money: string; isNet: boolean; isNegative: boolean; isPayable?: boolean };
 type Candidates = Record<AmountKey, Candidate[]>;
 
 /** Whether the figure of this size is printed negative on the line: "-233,47", "(233.47)", "233.47-", "233.47 CR". */
@@ -142,11 +138,21 @@ export function findAmounts(
     total_amount: [],
   };
   const identifiers = new Set(context.identifiers.map(digitsOf).filter((digits) => digits.length >= 4));
-  const add = (key: AmountKey, figure: string, isNet = false, printed = ''): void => {
+  const add = (key: AmountKey, figure: string, isNet = false, printed = '', isPayable = false): void => {
     if (isIdentifier(figure, identifiers)) return;
     const money = toMoney(figure.replace(/^-/, ''));
-    candidates[key].push({ money, isNet, isNegative: figure.startsWith('-') || isPrintedNegative(printed, money) });
+    candidates[key].push({
+      money,
+      isNet,
+      isNegative: figure.startsWith('-') || isPrintedNegative(printed, money),
+      isPayable,
+    });
   };
+  // The cash handed over and the change given back: what they leave is the total paid.
+  const cash: string[] = [];
+  const change: string[] = [];
+  // Figures on lines of their own below the table: a total printed without its label.
+  const loose: string[] = [];
   for (let index = 0; index < lines.length; index += 1) {
     // The items table's rows are read as items, not as amounts.
     if (index >= table.start && index < table.end) continue;
@@ -155,6 +161,15 @@ export function findAmounts(
     if (registrationNumber.test(line) && !/\d[.,]\d{2}\b/.test(line)) continue;
     // A line may hold several label and figure pairs: "Net   € 593,36   Subtotal   € 717,97".
     const cells = cellsOf(line.replace(percentages, ' '));
+    if (cells.every((cell) => ruleFor(cell) === undefined)) {
+      const figure = lastMoney(line.replace(percentages, ' '));
+      if (figure !== undefined && !isIdentifier(figure, identifiers)) {
+        if (changeLabel.test(line)) change.push(toMoney(figure.replace(/^-/, '')));
+        else if (tenderedLabel.test(line)) cash.push(toMoney(figure.replace(/^-/, '')));
+        else if (index >= table.end && moneyFigures(line).length === 1 && !/\p{L}{2,}/u.test(line))
+          loose.push(toMoney(figure.replace(/^-/, '')));
+      }
+    }
     for (let cellIndex = 0; cellIndex < cells.length; cellIndex += 1) {
       const rule = ruleFor(cells[cellIndex]);
       if (rule === undefined) continue;
@@ -170,7 +185,10 @@ export function findAmounts(
           [figure, printed] = [below[0], lines[index + 1]];
       }
       if (figure === undefined) continue;
-      add(rule.key, figure, rule.key === 'subtotal' && netSubtotal.test(cells[cellIndex]), printed);
+      // "Total cash", "Total paid": the money handed over, not the invoice's total.
+      const isPayable = rule.key === 'total_amount' && payableTotalLabel.test(cells[cellIndex]);
+      if (rule.key === 'total_amount' && !isPayable && tenderedLabel.test(cells[cellIndex])) continue;
+      add(rule.key, figure, rule.key === 'subtotal' && netSubtotalLabel.test(cells[cellIndex]), printed, isPayable);
     }
   }
   const columns = findColumnTotals(lines);
@@ -183,6 +201,7 @@ export function findAmounts(
   if (columns.vat_amount !== undefined) add('vat_amount', columns.vat_amount);
   if (columns.tax_amount !== undefined) add('tax_amount', columns.tax_amount);
   if (columns.total_amount !== undefined) add('total_amount', columns.total_amount);
+  addPaidTotal(candidates, { cash, change, loose });
   return withCreditSign(chooseAmounts(candidates, context.itemsSum), candidates);
 }
 
@@ -207,6 +226,36 @@ function withCreditSign(reading: AmountReading, candidates: Candidates): AmountR
       total_amount: negated(total_amount),
     },
   };
+}
+
+/**
+ * A receipt says what was paid: the cash less the change. A total that equals it is the one to pay; with no
+ * total labelled, the paid figure printed on the receipt (its cash line with no change, or a line of its
+ * own) is taken, and so is a figure of its own that the subtotal and the tax add up to.
+ */
+function addPaidTotal(candidates: Candidates, paid: { cash: string[]; change: string[]; loose: string[] }): void {
+  const printed = new Set([...paid.cash, ...paid.loose]);
+  const cashValue = paid.cash.length > 0 ? figureValue(paid.cash[0]) : undefined;
+  const changeValue = paid.change.length > 0 ? figureValue(paid.change[0]) : 0;
+  const total = cashValue === undefined ? undefined : cashValue - changeValue;
+  if (total !== undefined && total > 0) {
+    const money = toMoney(total.toFixed(2));
+    const matching = candidates.total_amount.filter((candidate) => near(figureValue(candidate.money), total));
+    for (const candidate of matching) candidate.isPayable = true;
+    if (candidates.total_amount.length === 0 && printed.has(money))
+      candidates.total_amount.push({ money, isNet: false, isNegative: false, isPayable: true });
+  }
+  if (candidates.total_amount.length > 0) return;
+  const taxes = [...candidates.tax_amount, ...candidates.vat_amount].map((candidate) => figureValue(candidate.money));
+  for (const subtotal of candidates.subtotal) {
+    const sum = taxes
+      .map((tax) => figureValue(subtotal.money) + tax)
+      .find((value) => paid.loose.some((money) => near(figureValue(money), value)));
+    if (sum !== undefined) {
+      candidates.total_amount.push({ money: toMoney(sum.toFixed(2)), isNet: false, isNegative: false });
+      return;
+    }
+  }
 }
 
 type Choice = { subtotal: string; tax: string; vat: string; discount: string; score: number; isWorked?: boolean };
@@ -240,20 +289,26 @@ function chooseAmounts(candidates: Candidates, itemsSum: number | undefined): Am
     };
   }
   const distinct = (key: AmountKey): string[] => [...new Set(candidates[key].map((candidate) => candidate.money))];
-  for (const total of totals) {
+  const value = (money: string): number => (money === '' ? 0 : figureValue(money));
+  const isUntaxed = candidates.tax_amount.length === 0 && candidates.vat_amount.length === 0;
+  /**
+   * The best way `total` closes with a subtotal from `pool`. `mayWork`: with no subtotal printed below the
+   * total, the one the taxes leave may be worked out. `needsTax`: a borrowed subtotal must differ by a tax.
+   */
+  const bestFor = (total: string, pool: Candidate[], mayWork: boolean, needsTax: boolean): Choice | undefined => {
     const ceiling = figureValue(total) + 0.005;
     const below = (key: AmountKey): string[] => distinct(key).filter((money) => figureValue(money) <= ceiling);
     const taxes = ['', ...below('tax_amount')];
     const vats = ['', ...below('vat_amount')];
     const discounts = ['', ...distinct('discount_amount')];
-    const subtotals = candidates.subtotal.filter((candidate) => figureValue(candidate.money) <= ceiling);
+    const subtotals = pool.filter((candidate) => figureValue(candidate.money) <= ceiling);
     let best: Choice | undefined;
-    const value = (money: string): number => (money === '' ? 0 : figureValue(money));
     for (const tax of taxes)
       for (const vat of vats)
         for (const discount of discounts) {
           const net = figureValue(total) - value(tax) - value(vat) + value(discount);
           const filled = [tax, vat, discount].filter((money) => money !== '').length;
+          if (needsTax && tax === '' && vat === '') continue;
           // Earlier readings of a field are the likelier ones: the first VAT line, not a rate table's.
           const order = (key: AmountKey, money: string): number =>
             money === '' ? 0 : distinct(key).indexOf(money) * 0.01;
@@ -269,7 +324,7 @@ function chooseAmounts(candidates: Candidates, itemsSum: number | undefined): Am
               best = { subtotal: subtotal.money, tax, vat, discount, score };
           }
           // No subtotal printed: the sum before tax is what the total and the stated taxes leave.
-          if (subtotals.length === 0 && filled > 0 && net > 0) {
+          if (mayWork && subtotals.length === 0 && filled > 0 && net > 0) {
             const isItemsSum = itemsSum !== undefined && near(itemsSum, net);
             const score = filled - 0.25 + (isItemsSum ? 1 : 0) - penalty;
             if ((tax !== '' || vat !== '') && (best === undefined || score > best.score))
@@ -277,30 +332,59 @@ function chooseAmounts(candidates: Candidates, itemsSum: number | undefined): Am
           }
         }
     // No tax stated anywhere: items that add up to the total are the sum before tax as well.
-    const isUntaxed = candidates.tax_amount.length === 0 && candidates.vat_amount.length === 0;
     if (
       best === undefined &&
+      mayWork &&
       isUntaxed &&
       subtotals.length === 0 &&
       itemsSum !== undefined &&
       near(itemsSum, figureValue(total))
     )
       best = { subtotal: total, tax: '', vat: '', discount: '', score: 0 };
+    return best;
+  };
+  const answer = (total: string, best: Choice): AmountReading => ({
+    amounts: {
+      subtotal: best.subtotal,
+      tax_amount: best.tax,
+      vat_amount: best.vat,
+      discount_amount: best.discount,
+      total_amount: afterRounding(total, candidates.total_amount),
+    },
+    guessed: [],
+    worked: best.isWorked === true ? ['subtotal'] : [],
+  });
+  for (const total of totals) {
+    const best = bestFor(total, candidates.subtotal, true, false);
+    if (best !== undefined && best.isWorked !== true) return answer(total, best);
     if (best === undefined) continue;
-    return {
-      amounts: {
-        subtotal: best.subtotal,
-        tax_amount: best.tax,
-        vat_amount: best.vat,
-        discount_amount: best.discount,
-        total_amount: total,
-      },
-      guessed: [],
-      worked: best.isWorked === true ? ['subtotal'] : [],
-    };
+    // Worked out only: "Net Total 21.20" over "Items Total 20.00" and "GST 1.20" is labelled the other way
+    // round from what adds up. Printed figures that close with the roles swapped outrank a worked sum.
+    const borrowedTotals = [...new Set([...totals, ...distinct('subtotal')])].sort(
+      (a, b) => figureValue(b) - figureValue(a),
+    );
+    const pool = [
+      ...candidates.subtotal,
+      ...candidates.total_amount.map((candidate) => ({ ...candidate, isNet: false })),
+    ];
+    for (const borrowed of borrowedTotals) {
+      if (figureValue(borrowed) < figureValue(total)) break;
+      const swapped = bestFor(
+        borrowed,
+        pool.filter((candidate) => candidate.money !== borrowed),
+        false,
+        true,
+      );
+      if (swapped !== undefined) return answer(borrowed, swapped);
+    }
+    return answer(total, best);
   }
-  amounts.total_amount = totals[0];
-  const ceiling = figureValue(totals[0]) + 0.005;
+  // Nothing adds up: the largest total that says it is the one to pay, or the largest.
+  const payable = totals.filter((money) =>
+    candidates.total_amount.some((candidate) => candidate.isPayable === true && candidate.money === money),
+  );
+  amounts.total_amount = payable[0] ?? totals[0];
+  const ceiling = figureValue(amounts.total_amount) + 0.005;
   const guessed: AmountKey[] = [];
   for (const key of ['tax_amount', 'vat_amount', 'discount_amount'] as const) {
     const readings = distinct(key);
@@ -312,6 +396,21 @@ function chooseAmounts(candidates: Candidates, itemsSum: number | undefined): Am
   if (amounts.subtotal !== '') guessed.push('subtotal');
   const worked: AmountKey[] = candidates.subtotal.length === 0 && amounts.subtotal !== '' ? ['subtotal'] : [];
   return { amounts, guessed, worked };
+}
+
+/**
+ * A total rounded to the coin ("Total 33.92", "Rounding -0.02", "Total rounded 33.90") is paid as rounded:
+ * the payable figure a few cents off the one that adds up wins.
+ */
+function afterRounding(total: string, candidates: Candidate[]): string {
+  const value = figureValue(total);
+  const rounded = candidates.find(
+    (candidate) =>
+      candidate.isPayable === true &&
+      candidate.money !== total &&
+      Math.abs(figureValue(candidate.money) - value) <= 0.1 + 1e-9,
+  );
+  return rounded?.money ?? total;
 }
 
 /**

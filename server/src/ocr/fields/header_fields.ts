@@ -1,40 +1,28 @@
 // The invoice's own numbers and dates, each from its label.
 import { findDate } from '../../normalise/dates.ts';
 import type { InvoiceDetails } from '../invoice_types.ts';
+import { dueDateLabel, invoiceDateNamed } from './lexicon/due_date.ts';
+import { invoiceDateLabel, otherDateLabel } from './lexicon/invoice_date.ts';
+import { documentLabelSource, numberWordSource, receiptLabelSource } from './lexicon/invoice_number.ts';
 import { cellsOf } from './lines.ts';
 
-// Labels are matched on lower-cased lines; a value follows the label on its line or starts the next one.
-const codeValue = /([A-Za-z0-9][A-Za-z0-9\-/_.#]*\d[A-Za-z0-9\-/_.#]*|\d[A-Za-z0-9\-/_.#]*)/;
+// A value follows the label on its line or starts the next one. A code with a short letter prefix may hold
+// one space ("CS 10012", "CR 1803/0064").
+const codeValue =
+  /([A-Z]{1,4} \d[A-Za-z0-9\-/_.]*(?![\p{L}\d])|[A-Za-z0-9][A-Za-z0-9\-/_.#]*\d[A-Za-z0-9\-/_.#]*|\d[A-Za-z0-9\-/_.#]*)/u;
 
 // The label must end where a word ends: "invoice_number_1" is a value, not "invoice" and "number_1".
-const separator = String.raw`(?:[\s\-]*(?:no\.?|nr\.?|n°|n[ºo]\.?|number|num\.?|#|[i1l]d|ref(?:erence)?\.?|nummer|numéro|numero|número|numer))?(?![\p{L}_])\s*[:#.\-]?\s*`;
-
-export const invoiceNumberLabels = [
-  String.raw`(?:tax\s+|vat\s+|commercial\s+)?invoice`,
-  String.raw`bill`,
-  String.raw`rechnungs?`,
-  String.raw`facture`,
-  String.raw`faktur[ay]?(?:\s+vat)?`,
-  String.raw`numéro\s+de\s+facture`,
-  String.raw`factuur`,
-  String.raw`factuurnummer`,
-  String.raw`factura`,
-  String.raw`n[úu]mero\s+de\s+factura`,
-  String.raw`numer\s+faktury`,
-];
-
-// A receipt or booking carries its own reference where an invoice would carry a number.
-export const receiptNumberLabels = [
-  String.raw`receipt`,
-  String.raw`booking`,
-  String.raw`reservation`,
-  String.raw`quittung`,
-  String.raw`reçu`,
-];
+const separator = String.raw`(?:[\s\-]*${numberWordSource})?(?![\p{L}_])\s*[:#.\-,;]?\s*`;
 
 export const challanLabels = [String.raw`(?:delivery\s+)?challan`, String.raw`d\.?c\.?`, String.raw`delivery\s+note`];
 
-export const poLabels = [String.raw`p\.?\s?o\.?`, String.raw`purchase\s+order`, String.raw`your\s+order`];
+export const poLabels = [
+  String.raw`p\.?\s?o\.?`,
+  String.raw`purchase\s+order`,
+  String.raw`your\s+order`,
+  String.raw`bestellnummer`,
+  String.raw`bon\s+de\s+commande`,
+];
 
 export const orderLabels = [
   String.raw`(?<!purchase\s)order`,
@@ -42,32 +30,49 @@ export const orderLabels = [
   String.raw`bestell`,
   String.raw`commande`,
   String.raw`auftrags?`,
+  String.raw`pedido`,
+  String.raw`ordine`,
+  String.raw`zamówienie`,
 ];
 
-export const dueDateLabels =
-  /\b(?:due\s+date|payment\s+due|date\s+due|due\s+on|due|fällig(?:keit)?(?:sdatum)?|zahlbar\s+bis|zahlungsziel|échéance|date\s+d'échéance|date\s+limite(?:\s+de\s+paiement)?|à\s+payer\s+avant\s+le|termin\s+płatności|pay\s+by|vervaldatum|uiterste\s+betaaldatum|fecha\s+de\s+vencimiento|vencimiento)\b/iu;
+const wordStart = (labels: string[]): string[] => labels.map((label) => String.raw`(?<![\p{L}])(?:${label})`);
 
-export const invoiceDateLabels =
-  /\b(?:invoice\s+date|date\s+of\s+invoice|bill\s+date|issue\s+date|date\s+of\s+issue|dated?|rechnungsdatum|datum|date\s+de\s+(?:facture|facturation)|date\s+d'émission|data\s+wystawienia|data|factuurdatum|factuur\s+datum|fecha(?:\s+de\s+(?:factura|emisi[oó]n|expedici[oó]n))?)\b/iu;
+/** A number is not a date, an amount, or the postcode before a town ("75001 Paris"). */
+function isCodeShape(code: string, after: string): boolean {
+  const date = findDate(after);
+  if (date !== undefined && date.index <= 1) return false;
+  if (/^\d{1,3}(?:[,.]\d{3})*[.,]\d{2}$/.test(code)) return false;
+  return !(/^\d{4,5}$/.test(code) && new RegExp(`^${code}\\s+\\p{Lu}\\p{Ll}+`, 'u').test(after.trimStart()));
+}
 
-// Dates under these labels belong to something other than the invoice itself.
-export const otherDateLabels =
-  /\b(?:due|fällig|zahlungsziel|échéance|limite|vervaldatum|vencimiento|termin|order|bestell|commande|delivery|liefer|livraison|lever|ship|check|period|zeitraum|période|periode|sprzedaży|prélèvement|valid)/iu;
+// Each label's pattern is made once: the lexicon's are long, and every line is tried against them.
+const codePatterns = new Map<string, RegExp>();
+function labelledCodePattern(label: string): RegExp {
+  let pattern = codePatterns.get(label);
+  if (pattern === undefined) {
+    pattern = new RegExp(String.raw`${label}${separator}`, 'iu');
+    codePatterns.set(label, pattern);
+  }
+  return pattern;
+}
 
 /** The code that follows one of the labels, on its line or at the start of the next. */
 export function findLabelledCode(lines: string[], labels: string[], refuse: RegExp = /$^/): string {
   for (let index = 0; index < lines.length; index += 1) {
     for (const label of labels) {
-      const pattern = new RegExp(String.raw`(?:^|[^\p{L}])${label}${separator}`, 'iu');
+      const pattern = labelledCodePattern(label);
       const match = pattern.exec(lines[index]);
       if (match === null) continue;
       const after = lines[index].slice(match.index + match[0].length);
       if (refuse.test(after.slice(0, 12)) || refuse.test(match[0])) continue;
-      const value = codeValue.exec(after.split(/\s{2,}/)[0] ?? '');
-      if (value !== null && value.index <= 2) return cleanCode(value[1]);
+      const cell = after.split(/\s{2,}/)[0] ?? '';
+      const value = codeValue.exec(cell);
+      if (value !== null && value.index <= 2 && isCodeShape(value[1], cell.slice(value.index)))
+        return cleanCode(value[1]);
       if (after.trim() === '' && index + 1 < lines.length) {
-        const next = codeValue.exec(lines[index + 1].split(/\s{2,}/)[0]);
-        if (next !== null && next.index === 0) return cleanCode(next[1]);
+        const below = lines[index + 1].split(/\s{2,}/)[0];
+        const next = codeValue.exec(below);
+        if (next !== null && next.index === 0 && isCodeShape(next[1], below)) return cleanCode(next[1]);
       }
     }
   }
@@ -77,7 +82,7 @@ export function findLabelledCode(lines: string[], labels: string[], refuse: RegE
 /** Near the top, a line holding only "# 1042" or "No. A-17" numbers the document. */
 export function bareNumberLine(lines: string[]): string {
   for (const line of lines.slice(0, 12)) {
-    const match = /^(?:#|no\.?|nr\.?|n[°º])\s*([A-Za-z0-9][A-Za-z0-9\-/_.]*)$/iu.exec(cellsOf(line)[0] ?? '');
+    const match = /^(?:#|no\.?|nr\.?|n[°º])[\s.:]*([A-Za-z0-9][A-Za-z0-9\-/_.]*)$/iu.exec(cellsOf(line)[0] ?? '');
     if (match !== null && /\d/.test(match[1]) && match[1].length >= 3) return cleanCode(match[1]);
   }
   return '';
@@ -110,20 +115,17 @@ export function findLabelledDate(
   return undefined;
 }
 
-// Between a due-date label and a date, words that say the date is the invoice's own.
-const invoiceDateNamed = /\b(?:invoice|issue|bill|rechnungs|factu|order|ship|deliver)/i;
-
 export type HeaderFields = Omit<InvoiceDetails, 'vendor_name'>;
 
 /** The numbers and dates of the invoice; what no label states stays empty. */
 export function findHeaderFields(lines: string[]): HeaderFields {
   const numberRefusal = /^(?:date|datum|total|amount|to\b|period)/i;
   const invoice_number =
-    findLabelledCode(lines, invoiceNumberLabels, numberRefusal) ||
+    findLabelledCode(lines, [documentLabelSource], numberRefusal) ||
     bareNumberLine(lines) ||
-    findLabelledCode(lines, receiptNumberLabels, numberRefusal);
-  let due = findLabelledDate(lines, dueDateLabels, undefined, invoiceDateNamed);
-  const dated = findLabelledDate(lines, invoiceDateLabels, otherDateLabels);
+    findLabelledCode(lines, [receiptLabelSource], numberRefusal);
+  let due = findLabelledDate(lines, dueDateLabel, undefined, invoiceDateNamed);
+  const dated = findLabelledDate(lines, invoiceDateLabel, otherDateLabel);
   // The invoice's own date read under a due-date label ("Invoice Date   Due Date" over one date) is no due date.
   if (due !== undefined && dated !== undefined && due.line === dated.line && due.iso === dated.iso) due = undefined;
   let date = dated?.iso;
@@ -135,30 +137,31 @@ export function findHeaderFields(lines: string[]): HeaderFields {
         (entry) =>
           entry.date !== undefined &&
           entry.index !== due?.line &&
-          !otherDateLabels.test(entry.line.slice(0, entry.date.index)),
+          !otherDateLabel.test(entry.line.slice(0, entry.date.index)),
       );
     date = firstDate?.date?.iso ?? '';
   }
   return {
     invoice_number,
-    challan_number: findLabelledCode(lines, challanLabels, /^(?:date)/i),
-    po_number: findLabelledCode(lines, poLabels, /^(?:date|box)/i),
-    order_number: findLabelledCode(lines, orderLabels, /^(?:date|total)/i),
+    challan_number: findLabelledCode(lines, wordStart(challanLabels), /^(?:date)/i),
+    po_number: findLabelledCode(lines, wordStart(poLabels), /^(?:date|box)/i),
+    order_number: findLabelledCode(lines, wordStart(orderLabels), /^(?:date|total)/i),
     date,
     due_date: due?.iso ?? '',
   };
 }
 
 const anyLabel = (labels: string[]): RegExp => new RegExp(`(?:^|[^\\p{L}])(?:${labels.join('|')})`, 'iu');
+const anySource = (sources: string[]): RegExp => new RegExp(sources.join('|'), 'iu');
 
 /** What, printed before a value on its line, says which field it is. */
 export const headerLabels: Record<keyof HeaderFields, RegExp> = {
-  invoice_number: anyLabel([...invoiceNumberLabels, ...receiptNumberLabels, String.raw`no\.?`, '#']),
+  invoice_number: anySource([documentLabelSource, receiptLabelSource, String.raw`(?:^|[^\p{L}])(?:no\.?|#)`]),
   challan_number: anyLabel(challanLabels),
   po_number: anyLabel(poLabels),
   order_number: anyLabel(orderLabels),
-  date: invoiceDateLabels,
-  due_date: dueDateLabels,
+  date: invoiceDateLabel,
+  due_date: dueDateLabel,
 };
 
 // Numbers that name someone or something, printed beside their label: never an amount.

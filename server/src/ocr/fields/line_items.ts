@@ -4,9 +4,15 @@ import { amountRules, ruleFor } from './amounts.ts';
 import type { LineItem } from '../invoice_types.ts';
 import { cellsOf, headerScore, moneyFigures, near, percentages, tidyName, type LineSpans } from './lines.ts';
 
+const totalsRules = amountRules.filter((rule) => rule.key !== 'discount_amount');
+const totalsWithColon = totalsRules.map(
+  (rule) => new RegExp(String.raw`${rule.pattern.source}\s*(?:\([^)]*\))?\s*:`, 'iu'),
+);
+
+// A totals label followed by its colon ends the table even after a count: "5 Item(s) Total (MYR): 20.00".
 const endsItems = (line: string): boolean =>
-  amountRules.some((rule) => rule.key !== 'discount_amount' && rule.pattern.test(line)) &&
-  !/^\S*\d/.test(line.replace(/^\[.*?\]\s*/, 'x '));
+  totalsRules.some((rule) => rule.pattern.test(line)) &&
+  (!/^\S*\d/.test(line.replace(/^\[.*?\]\s*/, 'x ')) || totalsWithColon.some((pattern) => pattern.test(line)));
 
 /** A section subtotal when more rows of the same table follow, past any section heading. */
 function tableGoesOn(lines: string[], index: number, columns: number, furniture: ReadonlySet<string>): boolean {

@@ -6,13 +6,28 @@ export const itemHeaderWords =
 
 const cleanLine = (line: string): string =>
   line
+    // A glyph the text layer could not name, between two characters of a code, is mostly its hyphen.
+    .replace(/(?<=[\p{L}\p{N}])[\u0000-\u0008\u000e-\u001f\ufffd](?=[\p{L}\p{N}])/gu, '-')
+    .replace(/[\u0000-\u0008\u000e-\u001f]/g, '')
     .replace(/[\t\u00a0]/g, ' ')
     .replace(/[|¦]/g, ' ')
     .trim();
 
 export function normaliseLines(text: string | string[]): string[] {
   const lines = (Array.isArray(text) ? text : text.split(/\r?\n/)).map(cleanLine).filter((line) => line !== '');
-  return withColumnPairs(lines);
+  return withColumnPairs(joinBrokenWords(lines));
+}
+
+/** A label broken over two lines at a hyphen ("Rechnungs-" over "nummer: 4711") is one word again. */
+function joinBrokenWords(lines: string[]): string[] {
+  const joined: string[] = [];
+  for (const line of lines) {
+    const previous = joined.at(-1);
+    if (previous !== undefined && /\p{L}{3,}-$/u.test(previous) && /^\p{Ll}{3,}/u.test(line))
+      joined[joined.length - 1] = `${previous.slice(0, -1)}${line}`;
+    else joined.push(line);
+  }
+  return joined;
 }
 
 /** Where a line's words stand across the page, left and right edges in page fractions, by the line's text. */
@@ -81,14 +96,18 @@ export function tidyName(name: string): string {
     .trim();
 }
 
-export const currencyMark = /^(?:[$€£₹৳¥]|tk\.?|rs\.?|inr|usd|eur|gbp|bdt|chf|pln|zł)/i;
+export const currencyMark =
+  /^(?:[$€£₹৳¥₱₩]|tk\.?|rs\.?|rm|myr|sgd|s\$|inr|usd|us\$|eur|gbp|bdt|chf|pln|zł|aud|cad|a\$|c\$)/i;
 
 /** The figures on a line, one per white-space separated token; percentages and codes are skipped. */
 export function moneyFigures(line: string): string[] {
   const figures: string[] = [];
-  for (const rawToken of line.split(/\s+/)) {
+  // OCR reads the point of "$8.20" as a space now and then; with the currency mark before it, it is one figure.
+  const mended = line.replace(/((?:^|\s)(?:[$€£]|rm|usd|eur)\s?\d{1,6}) (\d{2})(?=\s|$)/giu, '$1.$2');
+  for (const rawToken of mended.split(/\s+/)) {
     const token = rawToken
       .replace(currencyMark, '')
+      .replace(/^[:;]+/, '')
       .replace(/[:;*]+$/, '')
       .replace(/^\((.*)\)$/, '$1');
     if (!/^-?\d[\d.,']*$/.test(token)) continue;

@@ -1,10 +1,9 @@
 // The seller: from its label, its letterhead, the account it is paid into, or its legal notice.
 import { findDate } from '../../normalise/dates.ts';
+import { customerLabel, legalForm, legalNoticeLabel, payeeLabelSource, sellerLabelSource } from './lexicon/vendor.ts';
 import { cellsOf, tidyName } from './lines.ts';
 
-// Legal forms only: words such as "Services" or "Traders" also head slogans and sentences.
-const companySuffix =
-  /(?:^|[\s,])(?:ltd|limited|inc|llc|llp|gmbh|ag|kg|bv|b\.v|nv|n\.v|sarl|sas|s\.a\.s|s\.a|sa|spa|s\.p\.a|s\.l|sl|sp\.\s?z\s?o\.?o|pvt|plc|co\.|corp(?:oration)?|a\/s|aps)(?![\p{L}])\.?/iu;
+const companySuffix = legalForm;
 
 const notVendor =
   /\b(?:invoice|rechnung|facture|factuur|faktura|factura|receipt|bill\s+to|ship\s+to|sold\s+to|customer|kunde|client|page|seite|date|datum|tax\s+id|vat\s+(?:no|number|id)|gst|phone|tel|fax|e-?mail|www\.|http|original|duplicate|copy|kopie|order|statement|total|amount|summary)\b/iu;
@@ -13,22 +12,29 @@ const notVendor =
 const sentenceWord =
   /(?:^|\s)(?:thank|thanks|please|you|your|we|our|us|is|are|was|will|this|here|bitte|vielen|dank|sie|ihre|merci|votre|vous|nous|bedankt|uw|je|wij|onze|gracias|su|dziękujemy)(?=\s|[.,!:]|$)/iu;
 
-const customerLabel =
-  /(?:^|[^\p{L}])(?:bill(?:ed)?\s+to|ship(?:ped)?\s+to|sold\s+to|deliver(?:ed|y)?\s+to|invoice\s+to|billing\s+address|shipping\s+address|delivery\s+address|attn|customer|guest|buyer|consignee|kunde|rechnungsempfänger|rechnungsadresse|lieferadresse|lieferanschrift|client|destinataire|facturé\s+à|livré\s+à|adresse\s+de\s+(?:facturation|livraison)|klant|factuuradres|afleveradres|leveradres|nabywca|odbiorca|cliente|facturar\s+a|enviar\s+a|destinatario|comprador)(?![\p{L}])/iu;
-
 const documentTitle =
   /^(?:tax\s+invoice|invoice|commercial\s+invoice|factuur|facture|rechnung|faktura|factura|bill)\b[.:]?|\b(?:tax\s+)?invoice$/i;
 
-const vendorLabel =
-  /^(?:vendor|supplier|seller|sold\s+by|bill(?:ed)?\s+from|invoice\s+from|from(?=\s*:|\s*$)|issued\s+by|service\s+provider|lieferant|verkäufer|rechnungssteller|fournisseur|vendeur|émetteur|leverancier|verkoper|sprzedawca|wystawca|proveedor|vendedor|emisor)\s*[:\-]?\s*(.*)$/iu;
+const vendorLabel = new RegExp(String.raw`^${sellerLabelSource}\s*[:\-]?\s*(.*)$`, 'iu');
 
-// Whoever is paid is the one who invoices.
-const payeeLabel =
-  /(?:account\s+holder|account\s+name|beneficiary|payable\s+to|in\s+fav(?:ou|o)r\s+of|titulaire(?:\s+du\s+compte)?|kontoinhaber|begünstigter|rekeninghouder|ten\s+name\s+van|titular(?:\s+de\s+la\s+cuenta)?|beneficiario)\s*[:\-]?\s*(.*)$/iu;
+const payeeLabel = new RegExp(String.raw`${payeeLabelSource}\s*[:\-]?\s*(.*)$`, 'iu');
 
-// Only the issuer prints its registered office, share capital or trade register entry.
-const legalLabel =
-  /(?:registered\s+office|regd\.?\s+office|siège\s+social|au\s+capital\s+de|sitz\s+der\s+gesellschaft|geschäftsführer|vorstand|handelsregister|registergericht|statutaire\s+zetel|domicilio\s+social|siedziba)/iu;
+const legalLabel = legalNoticeLabel;
+
+// A company's registration number printed after its name: "(CO.REG :933109-X)", "(126925-H)", "002043319-W".
+const registration =
+  /[({]?\s*(?:co(?:mpany)?\.?\s*reg(?:istration)?\.?\s*(?:no\.?)?\s*[:.]?\s*)?\b\d{5,12}\s?-\s?[A-Z]\b\s*[)}]?|\(\s*\d{5,12}\s*\)/giu;
+
+/** A line that holds nothing but a registration number, between a letterhead's name and its address. */
+const isRegistrationLine = (line: string): boolean =>
+  line
+    .replace(registration, '')
+    .replace(/(?:co(?:mpany)?\.?\s*)?reg(?:istration)?\.?\s*(?:no\.?)?/giu, '')
+    .replace(/[^\p{L}\p{N}]/gu, '') === '';
+
+// Words of a street address, in the languages of the lexicon: a line holding one is where, not who.
+const addressWord =
+  /(?:^|[\s,.(])(?:jalan|jln|lorong|lrg|taman|tmn|lot|kawasan|perindustrian|bandar|seksyen|persiaran|kampung|street|st\.|road|rd\.|avenue|ave\.|lane|drive|boulevard|blvd|floor|flr|level|suite|unit|block|blk|building|bldg|industrial\s+park|straße|strasse|str\.|weg|platz|allee|gasse|rue|chemin|quai|via|viale|piazza|calle|avenida|ul\.|ulica|straat|laan|plein|gracht|postfach|p\.?\s?o\.?\s+box|cedex)(?![\p{L}])/iu;
 
 const addressLike =
   /^\d+[a-z]?[\s,]+\p{L}|\p{L}{3,}\.?\s+\d+[a-z]?(?:[-/]\d+)?(?:\s|,|$)|\b\d{4,5}\s+\p{L}{3,}|\b\d{4}\s?[A-Z]{2}\b|\b(?:p\.?\s?o\.?\s+box|postfach)\b/iu;
@@ -37,7 +43,17 @@ const addressLike =
 function isNameLike(cell: string): boolean {
   const text = cell.trim();
   const letters = text.replace(/[^\p{L}]/gu, '').length;
-  if (letters < 3 || letters / text.length <= 0.6 || text.length > 60 || text.split(/\s+/).length > 6) return false;
+  const isCompany = companySuffix.test(text);
+  if (
+    letters < 3 ||
+    letters / text.length <= (isCompany ? 0.5 : 0.6) ||
+    text.length > 60 ||
+    text.split(/\s+/).length > 6
+  )
+    return false;
+  // Letterheads are printed in capitals or title case; a name in small letters is written over the page.
+  if (!/\p{Lu}/u.test(text)) return false;
+  if (addressWord.test(text)) return false;
   if (
     notVendor.test(text) ||
     sentenceWord.test(text) ||
@@ -80,12 +96,29 @@ function findVendorLine(lines: string[]): string {
     const value = valueAfterLabel(lines, index, match[1]);
     if (value !== '') return value;
   }
-  // The vendor usually heads the page; the customer comes after a "bill to" label.
+  // The vendor usually heads the page; the customer comes after a "bill to" label. A label in a later column
+  // ("Storyblok GmbH   Bill to") leaves the columns before it to the vendor. Registration numbers and the
+  // lines that hold only one ("(81109-A)") are left out, so the name stands over its address.
   const customerAt = lines.findIndex((line) => customerLabel.test(line));
-  const top = lines.slice(0, customerAt >= 0 ? Math.min(customerAt, 15) : 15);
+  const customerLine = customerAt >= 0 ? lines[customerAt] : '';
+  const customerMatch = customerLabel.exec(customerLine);
+  const beforeCustomer = customerMatch === null ? '' : customerLine.slice(0, customerMatch.index).trim();
+  const top = [
+    ...lines.slice(0, customerAt >= 0 ? Math.min(customerAt, 15) : 15),
+    ...(customerAt >= 0 && customerAt < 15 && beforeCustomer !== '' ? [beforeCustomer] : []),
+  ]
+    .filter((line) => !isRegistrationLine(line))
+    .map((line) => line.replace(registration, ' ').trim());
   for (const line of top.slice(0, 8)) {
     const sender = senderLine(line);
     if (sender !== '') return sender;
+  }
+  // A company's legal form near the top names the letterhead, whatever is written or stamped above it.
+  for (const line of top.slice(0, 8)) {
+    if (/\d[.,]\d{2}\b/.test(line)) continue;
+    const cell = tidyName(cellsOf(line.replace(documentTitle, ' ').trim()).find((part) => part.trim() !== '') ?? '');
+    if (companySuffix.test(cell) && isNameLike(cell) && cell.split(/\s+/).some((word) => !companySuffix.test(word)))
+      return cell;
   }
   for (let index = 0; index < lines.length; index += 1) {
     const match = payeeLabel.exec(lines[index]);

@@ -1,0 +1,56 @@
+// The labels of the due date, and the sentences of payment terms that carry it.
+import { labelPattern, type Term } from './label_pattern.ts';
+
+export const dueDateTerms: Term[] = [
+  'due date',
+  'payment due',
+  'payment due date',
+  'date due',
+  'due on',
+  'due by',
+  'due',
+  'pay by',
+  'please pay by',
+  'payable by',
+  'to be paid by',
+  'fällig',
+  'fällig am',
+  'fällig bis',
+  'fälligkeit',
+  'fälligkeitsdatum',
+  'zahlbar bis',
+  'zahlbar bis zum',
+  'bis zum',
+  'bis spätestens',
+  'zahlungsziel',
+  'zahlungstermin',
+  'échéance',
+  "date d'échéance",
+  'date limite',
+  'date limite de paiement',
+  'à payer avant le',
+  'payable avant le',
+  'à régler avant le',
+  'vervaldatum',
+  'vervaldag',
+  'uiterste betaaldatum',
+  'te betalen voor',
+  'fecha de vencimiento',
+  'vencimiento',
+  'fecha límite de pago',
+  'scadenza',
+  'data di scadenza',
+  'data scadenza',
+  'termin płatności',
+  'termin zapłaty',
+  'tarikh akhir',
+  'tarikh tamat',
+  'tarikh perlu dibayar',
+  'শেষ তারিখ',
+  'পরিশোধের শেষ তারিখ',
+];
+
+export const dueDateLabel = labelPattern(dueDateTerms);
+
+/** Between a due-date label and a date, words that say the date is the invoice's own. */
+export const invoiceDateNamed = /\b(?:invoice|issue|bill|rechnungs|factu|order|ship|deliver)/i;

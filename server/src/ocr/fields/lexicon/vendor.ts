@@ -1,0 +1,147 @@
+// The labels around the parties: the seller's, the customer's, the payee's, and the seller's legal notice.
+import { labelPattern, labelSource, type Term } from './label_pattern.ts';
+
+export const sellerTerms: Term[] = [
+  'vendor',
+  'supplier',
+  'seller',
+  'sold by',
+  'billed from',
+  'bill from',
+  'invoice from',
+  'issued by',
+  'service provider',
+  'merchant',
+  'lieferant',
+  'verkäufer',
+  'rechnungssteller',
+  'leistungserbringer',
+  'fournisseur',
+  'vendeur',
+  'émetteur',
+  'prestataire',
+  'leverancier',
+  'verkoper',
+  'proveedor',
+  'vendedor',
+  'emisor',
+  'fornitore',
+  'cedente',
+  'cedente/prestatore',
+  'venditore',
+  'sprzedawca',
+  'wystawca',
+  'pembekal',
+  'penjual',
+  'বিক্রেতা',
+  'সরবরাহকারী',
+];
+
+export const customerTerms: Term[] = [
+  'bill to',
+  'billed to',
+  'ship to',
+  'shipped to',
+  'sold to',
+  'deliver to',
+  'delivered to',
+  'delivery to',
+  'invoice to',
+  'invoiced to',
+  'billing address',
+  'shipping address',
+  'delivery address',
+  'attn',
+  'customer',
+  'guest',
+  'buyer',
+  'consignee',
+  'recipient',
+  'kunde',
+  'rechnungsempfänger',
+  'rechnungsadresse',
+  'lieferadresse',
+  'lieferanschrift',
+  'leistungsempfänger',
+  'empfänger',
+  'client',
+  'destinataire',
+  'facturé à',
+  'livré à',
+  'adresse de facturation',
+  'adresse de livraison',
+  'klant',
+  'factuuradres',
+  'afleveradres',
+  'leveradres',
+  'nabywca',
+  'odbiorca',
+  'cliente',
+  'facturar a',
+  'enviar a',
+  'destinatario',
+  'comprador',
+  'cessionario',
+  'committente',
+  'cessionario/committente',
+  'pembeli',
+  'pelanggan',
+  'ক্রেতা',
+  'গ্রাহক',
+];
+
+/** Whoever is paid is the one who invoices. */
+export const payeeTerms: Term[] = [
+  'account holder',
+  'account name',
+  'beneficiary',
+  'payable to',
+  'pay to',
+  'in favour of',
+  'in favor of',
+  'cheques payable to',
+  'titulaire',
+  'titulaire du compte',
+  'kontoinhaber',
+  'begünstigter',
+  'zahlungsempfänger',
+  'rekeninghouder',
+  'ten name van',
+  'titular',
+  'titular de la cuenta',
+  'beneficiario',
+  'intestatario',
+  'odbiorca przelewu',
+  'nama akaun',
+];
+
+/** Only the issuer prints its registered office, share capital or trade register entry. */
+export const legalNoticeTerms: Term[] = [
+  'registered office',
+  'regd. office',
+  'registered in',
+  'company registration',
+  'siège social',
+  'au capital de',
+  'sitz der gesellschaft',
+  'geschäftsführer',
+  'vorstand',
+  'handelsregister',
+  'registergericht',
+  'statutaire zetel',
+  'domicilio social',
+  'sede legale',
+  'siedziba',
+];
+
+export const sellerLabelSource = labelSource(sellerTerms);
+export const customerLabel = labelPattern(customerTerms);
+export const payeeLabelSource = labelSource(payeeTerms);
+export const legalNoticeLabel = labelPattern(legalNoticeTerms);
+
+/**
+ * Legal forms of companies: a line holding one names a company. Words such as "Services" or "Traders" also
+ * head slogans and sentences, so only forms are listed.
+ */
+export const legalForm =
+  /(?:^|[\s,(])(?:ltd|limited|inc|llc|llp|lp|gmbh|mbh|ag|kg|ohg|gbr|ug|e\.\s?k|bv|b\.\s?v|nv|n\.\s?v|vof|sarl|s\.à\s?r\.l|eurl|sas|s\.a\.s|s\.a|sa|sasu|sca|spa|s\.p\.a|srl|s\.r\.l|snc|s\.l|sl|s\.l\.u|sp\.\s?z\s?o\.?\s?o|s\.c|pvt|private limited|plc|co\.|corp(?:oration)?|a\/s|aps|ab|oy|as|sdn\.?\s?bhd|bhd|berhad|s\/b|plt|enterprise|trading|pte|pty|k\.k|kft|zrt|d\.o\.o|s\.r\.o|a\.s)(?![\p{L}])\.?/iu;

@@ -250,8 +250,19 @@ describe.skipIf(!hasPostgresPrograms)('several server processes whose PostgreSQL
         expect(stderr.match(/A server process ended/g)).toHaveLength(1);
         // The survivor, one process, and two new ones at most in those 3 s of waits that double from a quarter second.
         expect(startsDuringOutage.size).toBeLessThanOrEqual(6);
-        for (let index = 0; index < 4; index += 1)
-          expect((await fetch(`${url}/api/health`, { headers: { Connection: 'close' } })).status).toBe(200);
+        // Connections are dealt to the processes in turn: each sign-in on a new one reaches the database.
+        for (let index = 0; index < 4; index += 1) {
+          const login = await fetch(`${url}/api/login`, {
+            method: 'POST',
+            headers: { Connection: 'close' },
+            body: form([
+              ['email', 'demo@korvant.test'],
+              ['password', DEMO_PASSWORD],
+              ['device_name', 'Pixel 5'],
+            ]),
+          });
+          expect(login.status).toBe(200);
+        }
         child.kill('SIGTERM');
         expect(await closed).toBe(0);
       } finally {

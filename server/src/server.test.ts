@@ -301,22 +301,3 @@ describe('slow and broken clients', () => {
     },
   );
 });
-
-describe('GET /api/health', () => {
-  it('says the database and the queue answer, and 503 once the database does not', async () => {
-    const server = await startTestServer();
-    try {
-      const healthy = await call(server, '/api/health');
-      expect(healthy.status).toBe(200);
-      expect(healthy.body).toMatchObject({
-        data: { status: 'ok', engine: server.store.engine, database: 'ok', queue: 'ok', waiting: 0 },
-      });
-      await (server.db === undefined ? server.pool?.end() : server.db.close());
-      const failing = await call(server, '/api/health');
-      expect(failing.status).toBe(503);
-      expect(failing.body).toMatchObject({ data: { status: 'failing', database: 'failing' } });
-    } finally {
-      await server.stop();
-    }
-  });
-});

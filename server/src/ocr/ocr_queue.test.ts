@@ -370,11 +370,11 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('the OCR queue in PostgreSQL', 
     const leaving = new AbortController();
     const reading = read(reader, [files.png], { signal: leaving.signal }).catch((e) => e);
     await waitUntil(async () => (await jobState()) === 'queued', 'the job to be queued');
-    expect(await reader.health()).toEqual({ waiting: 1, workers: 0 });
+    expect(await reader.health()).toEqual({ waiting: 1, workers: 0, isBehind: false });
     leaving.abort();
     await reading;
     await startRunner();
-    expect(await reader.health()).toEqual({ waiting: 0, workers: 1 });
+    expect(await reader.health()).toEqual({ waiting: 0, workers: 1, isBehind: false });
 
     const nowhere = openPool('postgres://korvant:korvant@127.0.0.1:1/nowhere');
     cleanups.push(() => nowhere.end());
@@ -465,11 +465,11 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('the OCR queue in PostgreSQL', 
 
     const recognition = await read(reader, [files.pdf]);
     expect(recognition.invoice).toEqual(sampleInvoices[1].expected);
-    expect(await reader.health()).toEqual({ waiting: 0, workers: 1 });
+    expect(await reader.health()).toEqual({ waiting: 0, workers: 1, isBehind: false });
 
     child.kill('SIGTERM');
     expect(await exited(child)).toBe(0);
-    expect(await reader.health()).toEqual({ waiting: 0, workers: 0 });
+    expect(await reader.health()).toEqual({ waiting: 0, workers: 0, isBehind: false });
     expect(await fs.promises.readdir(workerDirs)).toEqual([]);
   });
 

@@ -8,6 +8,7 @@ import { piecesFor, readPieces, writePieces } from './job_files.ts';
 import type { OcrEngine } from './ocr_engine.ts';
 import type { OcrReader, OcrRequest } from './ocr_reader.ts';
 import { recogniseFiles, tooSlowText, UploadAbandoned, type Recognition, type UploadLimits } from './recognise.ts';
+import { IS_PRESENT, WorkerPresence } from './worker_presence.ts';
 
 export const NO_OCR_WORKER_TEXT = 'The invoice could not be read in time: no OCR worker took it. Please try again.';
 
@@ -314,13 +315,19 @@ export class QueuedOcrReader implements OcrReader {
     await this.listener.start();
   }
 
-  /** `workers` counts the runners whose heartbeat is current. */
-  async health(): Promise<{ waiting: number; workers: number }> {
-    const { rows } = await this.pool.query<{ waiting: number; workers: number }>(
+  /**
+   * `workers` counts the runners whose heartbeat is current and whose connection is there; `isBehind` says that a
+   * job has waited past half its budget without a worker taking it, so that the queue is not read in time.
+   */
+  async health(): Promise<{ waiting: number; workers: number; isBehind: boolean }> {
+    const { rows } = await this.pool.query<{ waiting: number; workers: number; is_behind: boolean }>(
       `SELECT (SELECT count(*) FROM ocr_jobs WHERE state = 'queued') AS waiting,
-              (SELECT count(*) FROM ocr_workers WHERE alive_until > now()) AS workers`,
+              (SELECT count(*) FROM ocr_workers w WHERE alive_until > now() AND ${IS_PRESENT}) AS workers,
+              EXISTS (SELECT FROM ocr_jobs WHERE state = 'queued' AND now() - created_at > (deadline - created_at) / 2)
+                AS is_behind`,
     );
-    return rows[0];
+    const { waiting, workers, is_behind: isBehind } = rows[0];
+    return { waiting, workers, isBehind };
   }
 
   async close(): Promise<void> {
@@ -364,6 +371,7 @@ type Running = ClaimedRow & {
 /** Takes OCR jobs from the queue and reads them on this process's OCR threads. */
 export class OcrJobRunner {
   private readonly listener: Listener;
+  private readonly presence: WorkerPresence;
   private readonly running = new Map<number, Running>();
   private readonly leaseMs: number;
   private readonly pollMs: number;
@@ -382,6 +390,7 @@ export class OcrJobRunner {
   ) {
     this.leaseMs = options.leaseMs ?? 15_000;
     this.pollMs = options.pollMs ?? 1000;
+    this.presence = new WorkerPresence(pool.options, options.workerName);
     this.listener = new Listener(pool.options, {
       [QUEUED]: () => this.fill(),
       [CANCELLED]: (payload) => {
@@ -393,7 +402,11 @@ export class OcrJobRunner {
 
   /** Rejects when the database does not answer. */
   async start(): Promise<void> {
-    await this.heartbeat();
+    await this.presence.start();
+    await this.heartbeat().catch(async (error: unknown) => {
+      await this.presence.close();
+      throw error;
+    });
     await this.listener.start();
     this.poll = setInterval(() => this.fill(), this.pollMs);
     this.tick = setInterval(() => this.maintainOnce(), this.leaseMs / 3);
@@ -424,6 +437,7 @@ export class OcrJobRunner {
     await this.maintaining;
     await this.listener.close();
     await this.pool.query('DELETE FROM ocr_workers WHERE name = $1', [this.options.workerName]).catch(() => undefined);
+    await this.presence.close();
   }
 
   private fill(): void {

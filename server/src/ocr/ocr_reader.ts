@@ -15,19 +15,27 @@ export interface OcrReader {
   read(request: OcrRequest): Promise<Recognition>;
   /** Loads what the first upload would otherwise wait for. */
   warmUp(): Promise<void>;
-  /** Uploads waiting for a reader, and the live OCR workers where they are elsewhere; throws when the queue does not answer. */
-  health(): Promise<{ waiting: number; workers?: number }>;
+  /**
+   * Uploads waiting for a reader, the live OCR workers where they are elsewhere, and whether an upload has waited
+   * past half its budget (the queue is not read in time); throws when the queue does not answer.
+   */
+  health(): Promise<{ waiting: number; workers?: number; isBehind: boolean }>;
   close(): Promise<void>;
 }
 
 /** The OCR threads of this process: the embedded server's way. */
 export class LocalOcrReader implements OcrReader {
-  private waiting = 0;
+  /** Each upload in flight: when half its budget is used up. */
+  private readonly halfBudgetAt = new Set<{ at: number }>();
 
-  constructor(private readonly engine: OcrEngine) {}
+  constructor(
+    private readonly engine: OcrEngine,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   async read(request: OcrRequest): Promise<Recognition> {
-    this.waiting += 1;
+    const upload = { at: this.now() + request.limits.budgetMs / 2 };
+    this.halfBudgetAt.add(upload);
     try {
       return await recogniseFiles(this.engine, request.inputs, {
         limits: request.limits,
@@ -35,7 +43,7 @@ export class LocalOcrReader implements OcrReader {
         joinInto: request.joinInto,
       });
     } finally {
-      this.waiting -= 1;
+      this.halfBudgetAt.delete(upload);
     }
   }
 
@@ -43,8 +51,12 @@ export class LocalOcrReader implements OcrReader {
     return this.engine.warmUp();
   }
 
-  async health(): Promise<{ waiting: number }> {
-    return { waiting: this.waiting };
+  async health(): Promise<{ waiting: number; isBehind: boolean }> {
+    const now = this.now();
+    return {
+      waiting: this.halfBudgetAt.size,
+      isBehind: [...this.halfBudgetAt].some((upload) => upload.at <= now),
+    };
   }
 
   /** The engine is its owner's to close. */

@@ -1,6 +1,6 @@
 // Attacks servers of its own on 127.0.0.1 and prints what they withstood, in two parts. First, on the sources:
 // a storm of parallel sign-ins (how many passwords were checked, how many refused), guessing from other
-// addresses, oversized sign-in forms (the server's memory), and a flood of connections that stall (how long
+// addresses, how long a 429 takes for a real account and for a made-up e-mail, oversized sign-in forms (the server's memory), and a flood of connections that stall (how long
 // they lived). Then, on the compiled build with a data folder of its own (the first part's sign-in counts
 // would refuse the second's sign-ins), hostile uploads (upload_attacks.ts). Everything stays on loopback and
 // is bounded in count and time. `--short` gives the first server time-outs of 2 s for headers and 5 s for a
@@ -12,6 +12,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createUser } from '../src/auth/users.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { SqliteStore } from '../src/db/sqlite_store.ts';
 import { memoryOf, resetPeak } from './process_memory.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
 import { uploadAttacks } from './upload_attacks.ts';
@@ -77,7 +80,7 @@ function tally(statuses: number[]): string {
   return `checked ${count(200) + count(422)} (right ${count(200)}, wrong ${count(422)}), refused 429: ${count(429)}${other > 0 ? `, other: ${other}` : ''}`;
 }
 
-async function loginStorm(server: ServerProcess): Promise<void> {
+async function loginStorm(server: ServerProcess, dataDir: string): Promise<void> {
   console.log('\nSign-in storm (the limit is 5 per account and address, 50 per address, in 15 minutes)');
   const storms: [string, string, string, number, boolean][] = [
     ['100 at once on one account, 99 wrong and 1 right', '127.0.0.10', DEMO, 100, true],
@@ -107,6 +110,56 @@ async function loginStorm(server: ServerProcess): Promise<void> {
     Array.from({ length: 80 }, (_, index) => login(server.port, '127.0.0.15', `user${index}@korvant.test`, 'guess')),
   );
   console.log(`  80 accounts tried once each from one address: ${tally(sprayed)}`);
+
+  // The account is past its 20 failures in the hour by now: each new address is heard for the right password only.
+  const manyAddresses = await Promise.all(
+    Array.from({ length: 30 }, (_, index) => login(server.port, `127.0.1.${index + 1}`, DEMO, `guess ${index}`)),
+  );
+  const fromNewAddress = await login(server.port, '127.0.1.200', DEMO, PASSWORD);
+  console.log(
+    `  30 new addresses, one guess each, past the account's hourly cap: ${tally(manyAddresses)}; the right password from another new address ${fromNewAddress}`,
+  );
+  await refusalTimes(server, dataDir);
+}
+
+/**
+ * How long a 429 takes, past an address's allowance for made-up e-mails, for real accounts (the password checked,
+ * then refused) and for made-up e-mails (refused unchecked), each tried once, taking turns, one at a time.
+ */
+async function refusalTimes(server: ServerProcess, dataDir: string): Promise<void> {
+  const db = openDatabase(dataDir);
+  const store = new SqliteStore(db);
+  const accounts = 50;
+  try {
+    for (let index = 0; index < accounts; index += 1) {
+      await createUser(store, {
+        email: `staff${index}@korvant.test`,
+        name: `Staff ${index}`,
+        password: `password ${index}`,
+        companyName: 'Bench Company',
+        branchName: 'Bench Branch',
+      });
+    }
+  } finally {
+    db.close();
+  }
+  const times: Record<'real' | 'made-up', number[]> = { real: [], 'made-up': [] };
+  const address = '127.0.0.16';
+  for (let index = 0; index < 10; index += 1) await login(server.port, address, `spray${index}@korvant.test`, 'guess');
+  for (let index = 0; index < 2 * accounts; index += 1) {
+    const kind = index % 2 === 0 ? 'real' : 'made-up';
+    const email = kind === 'real' ? `staff${index / 2}@korvant.test` : `nobody${index}@korvant.test`;
+    const started = performance.now();
+    const status = await login(server.port, address, email, `guess ${index}`);
+    if (status === 429) times[kind].push(performance.now() - started);
+  }
+  const describe = (values: number[]): string => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
+    return `${sorted.length} answers, median ${at(0.5).toFixed(0)} ms, p10 ${at(0.1).toFixed(0)} ms, p90 ${at(0.9).toFixed(0)} ms`;
+  };
+  console.log(`  429 after the allowance for made-up e-mails, real accounts: ${describe(times.real)}`);
+  console.log(`  429 after the allowance for made-up e-mails, made-up e-mails: ${describe(times['made-up'])}`);
 }
 
 /**
@@ -239,7 +292,7 @@ const server = await startServer(dataDir);
 try {
   console.log('Sign-ins and connections');
   console.log(`Server (sources under tsx) on 127.0.0.1:${server.port}, ${memoryOf(server.pid).nowMb} MB resident`);
-  await loginStorm(server);
+  await loginStorm(server, dataDir);
   console.log('\nOversized sign-in forms (a sign-in takes three fields of at most 1 KB)');
   await oversizedLogins(server, 1, 4900, 100_000);
   await oversizedLogins(server, 8, 4900, 100_000);

@@ -1,6 +1,6 @@
 import { query, type Queryable } from '../db/pg_query.ts';
 import type { AttemptKey } from '../db/store.ts';
-import { HOUR_MS, type Admission, type ThrottleLimits } from './login_throttle.ts';
+import { HOUR_MS, refusedIfWrong, type Admission, type ThrottleLimits } from './login_throttle.ts';
 
 type AtRow = { at: number };
 
@@ -83,17 +83,16 @@ export async function admitAttempt(
       ? retryAfter(await nthNewestForAddress(client, address, true, since, perAddress - 1), windowMs)
       : unknownFull),
   ];
-  const busiest = await nthNewestAnywhere(client, account, now - HOUR_MS, perAccountHourly - 1);
-  if (busiest !== undefined && (await nthNewestForAccount(client, account, address, now - HOUR_MS, 0)) !== undefined)
-    full.push(busiest.at + HOUR_MS - now);
+  const hourlyFull = retryAfter(await nthNewestAnywhere(client, account, now - HOUR_MS, perAccountHourly - 1), HOUR_MS);
+  if (hourlyFull.length > 0 && (await nthNewestForAccount(client, account, address, now - HOUR_MS, 0)) !== undefined)
+    full.push(...hourlyFull);
   if (full.length > 0) return { isAdmitted: false, retryAfterMs: Math.max(1, ...full) };
   const { rows } = await query<{ id: number }>(client, {
     name: 'attempts.insert',
     text: 'INSERT INTO login_attempts (account, address, is_known_account, at) VALUES ($1, $2, $3, $4) RETURNING id',
     values: [account, address, isKnownAccount ? 1 : 0, now],
   });
-  const refusedIfWrong = unknownFull.length > 0 ? { retryAfterMs: Math.max(1, ...unknownFull) } : undefined;
-  return { isAdmitted: true, attemptId: rows[0].id, refusedIfWrong };
+  return { isAdmitted: true, attemptId: rows[0].id, refusedIfWrong: refusedIfWrong([...unknownFull, ...hourlyFull]) };
 }
 
 export async function forgetAttempt(client: Queryable, attemptId: number): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressKey } from './login_throttle.ts';
+import { addressKey, PasswordChecks } from './login_throttle.ts';
 
 describe('addressKey', () => {
   it.each([
@@ -14,5 +14,51 @@ describe('addressKey', () => {
     [undefined, 'unknown'],
   ])('keys %s as %s', (ip, key) => {
     expect(addressKey(ip)).toBe(key);
+  });
+});
+
+describe('PasswordChecks', () => {
+  /** Checks whose durations the test gives, on a clock of its own; what refusals wait is noted. */
+  function timedChecks(random = 0) {
+    let now = 0;
+    const durations: number[] = [];
+    const verified: (string | undefined)[] = [];
+    const waited: number[] = [];
+    const checks = new PasswordChecks({
+      verify: async (storedHash) => {
+        verified.push(storedHash);
+        now += durations.shift() ?? 0;
+        return storedHash === 'right';
+      },
+      sleep: async (ms) => waited.push(ms),
+      clock: () => now,
+      random: () => random,
+    });
+    const advance = (ms: number) => (now += ms);
+    return { checks, durations, verified, waited, advance };
+  }
+
+  it('has a refusal take as long in all as one of the recent checked attempts', async () => {
+    const { checks, durations, waited, advance } = timedChecks(0.99);
+    durations.push(70, 90, 250);
+    for (const [hash, isRight] of [
+      ['right', true],
+      ['other', false],
+      [undefined, false],
+    ] as const) {
+      const startedAt = checks.start();
+      advance(10);
+      expect(await checks.check(startedAt, hash, 'p')).toBe(isRight);
+    }
+    const refusedAt = checks.start();
+    advance(4);
+    await checks.asLongAsCheck(refusedAt, 'p');
+    expect(waited).toEqual([256]);
+  });
+
+  it('checks against no hash for a refusal before any attempt has been timed', async () => {
+    const { checks, verified, waited } = timedChecks();
+    await checks.asLongAsCheck(checks.start(), 'p');
+    expect([verified, waited]).toEqual([[undefined], []]);
   });
 });

@@ -1,6 +1,8 @@
 import net from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { prepared, type Db } from '../db/database.ts';
 import type { AttemptKey, Store } from '../db/store.ts';
+import { verifyPassword } from './passwords.ts';
 
 export type ThrottleLimits = {
   /** Attempts one address may make on one account in a window. */
@@ -18,12 +20,17 @@ export const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
 export const HOUR_MS = 60 * 60 * 1000;
 
 /**
- * `refusedIfWrong`: a wrong password is to be answered as a refusal (429), as an unknown account would be
- * at this address by now, so that the answers do not tell which e-mails have accounts.
+ * `refusedIfWrong`: a wrong password is to be answered as a refusal (429): as an unknown account would be at
+ * this address by now, so that the answers do not tell which e-mails have accounts; or because the account is
+ * past its hourly failures, when a new address is heard only so that the right password still gets in, and a
+ * wrong one from it must not tell a guesser that it was checked.
  */
 export type Admission =
   | { isAdmitted: true; attemptId: number; refusedIfWrong: { retryAfterMs: number } | undefined }
   | { isAdmitted: false; retryAfterMs: number };
+
+/** An admission with the moment its counting began, from which its check or its refusal is timed. */
+export type TimedAdmission = Admission & { startedAt: number };
 
 /**
  * Counts sign-in attempts in the database, so that every server on it shares the counts. An
@@ -42,15 +49,27 @@ export class LoginThrottle {
     private readonly store: Store,
     private readonly limits: ThrottleLimits,
     private readonly now: () => number = Date.now,
+    private readonly checks = new PasswordChecks(),
   ) {}
+
+  /** Whether the password is the account's (`undefined`: an unknown e-mail, checked as long all the same). */
+  checkPassword(admission: TimedAdmission, storedHash: string | undefined, password: string): Promise<boolean> {
+    return this.checks.check(admission.startedAt, storedHash, password);
+  }
+
+  /** Waits, before a refusal is answered, until it has taken as long as an attempt whose password was checked. */
+  paceRefusal(admission: TimedAdmission, password: string): Promise<void> {
+    return this.checks.asLongAsCheck(admission.startedAt, password);
+  }
 
   /**
    * Counts an attempt on `email` from `clientAddress`, or says how long until one may be made.
    * `isKnownAccount` says whether the e-mail belongs to an account.
    */
-  admit(email: string, clientAddress: string, isKnownAccount = true): Promise<Admission> {
+  async admit(email: string, clientAddress: string, isKnownAccount = true): Promise<TimedAdmission> {
     const key = { account: email.trim().toLowerCase(), address: addressKey(clientAddress), isKnownAccount };
-    return this.store.admitAttempt(key, this.limits, this.now());
+    const startedAt = this.checks.start();
+    return { ...(await this.store.admitAttempt(key, this.limits, this.now())), startedAt };
   }
 
   /** The password was right: this attempt stops counting. */
@@ -61,6 +80,75 @@ export class LoginThrottle {
   /** Forgets attempts that have left every window. */
   sweep(): Promise<void> {
     return this.store.forgetAttemptsBefore(this.now() - attemptsKeptMs(this.limits));
+  }
+}
+
+/** The refusal owed to a wrong password, from the limits that are full but still let the attempt be checked. */
+export function refusedIfWrong(fullRetryAfterMs: number[]): { retryAfterMs: number } | undefined {
+  return fullRetryAfterMs.length > 0 ? { retryAfterMs: Math.max(1, ...fullRetryAfterMs) } : undefined;
+}
+
+// Enough recent checks to follow the machine's load, few enough to forget a burst soon.
+const CHECKS_KEPT = 16;
+
+export type PasswordCheckOptions = {
+  verify?: (storedHash: string | undefined, password: string) => Promise<boolean>;
+  sleep?: (ms: number) => Promise<unknown>;
+  clock?: () => number;
+  random?: () => number;
+};
+
+/**
+ * Password checks, timed, and refusals that take as long. A refused sign-in answered at once, beside a wrong
+ * password on a real account counted (a write), checked and then refused (past an address's allowance for
+ * made-up e-mails), would tell which e-mails have accounts. Each attempt is timed from the start of its
+ * counting: a refusal waits until it has taken as long as one of the recent checked attempts did, drawn at
+ * random, rather than checking a password itself: refusals are not limited, and hashing for each would hand
+ * the CPU to whoever sends them.
+ */
+export class PasswordChecks {
+  private readonly durations: number[] = [];
+  private next = 0;
+  private readonly options: Required<PasswordCheckOptions>;
+
+  constructor(options: PasswordCheckOptions = {}) {
+    this.options = {
+      verify: options.verify ?? verifyPassword,
+      sleep: options.sleep ?? sleep,
+      clock: options.clock ?? (() => performance.now()),
+      random: options.random ?? Math.random,
+    };
+  }
+
+  /** The moment an attempt starts being counted, for `check` or `asLongAsCheck`. */
+  start(): number {
+    return this.options.clock();
+  }
+
+  /** Whether the password matches the hash; without a hash (an unknown e-mail), a check as long that fails. */
+  async check(startedAt: number, storedHash: string | undefined, password: string): Promise<boolean> {
+    try {
+      return await this.options.verify(storedHash, password);
+    } finally {
+      this.note(this.options.clock() - startedAt);
+    }
+  }
+
+  /** Waits until the attempt has taken as long as a checked one; before the first, checks (against no hash). */
+  async asLongAsCheck(startedAt: number, password: string): Promise<void> {
+    if (this.durations.length === 0) {
+      await this.check(startedAt, undefined, password);
+      return;
+    }
+    const { clock, random, sleep: wait } = this.options;
+    const remainingMs = this.durations[Math.floor(random() * this.durations.length)] - (clock() - startedAt);
+    if (remainingMs > 0) await wait(remainingMs);
+  }
+
+  private note(durationMs: number): void {
+    if (this.durations.length < CHECKS_KEPT) this.durations.push(durationMs);
+    else this.durations[this.next] = durationMs;
+    this.next = (this.next + 1) % CHECKS_KEPT;
   }
 }
 
@@ -95,12 +183,14 @@ export function admitAttemptSqlite(db: Db, key: AttemptKey, limits: ThrottleLimi
         ...retryAfter(nthNewestForAccount(since, perAccount - 1), windowMs),
         ...(isKnownAccount ? retryAfter(nthNewestForAddress(1, since, perAddress - 1), windowMs) : unknownFull),
       ];
-      const busiest = prepared<[string, number, number], { at: number }>(
-        db,
-        'SELECT at FROM login_attempts WHERE account = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
-      ).get(account, now - HOUR_MS, perAccountHourly - 1);
-      if (busiest !== undefined && nthNewestForAccount(now - HOUR_MS, 0) !== undefined)
-        full.push(busiest.at + HOUR_MS - now);
+      const hourlyFull = retryAfter(
+        prepared<[string, number, number], { at: number }>(
+          db,
+          'SELECT at FROM login_attempts WHERE account = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
+        ).get(account, now - HOUR_MS, perAccountHourly - 1),
+        HOUR_MS,
+      );
+      if (hourlyFull.length > 0 && nthNewestForAccount(now - HOUR_MS, 0) !== undefined) full.push(...hourlyFull);
       if (full.length > 0) return { isAdmitted: false, retryAfterMs: Math.max(1, ...full) };
       const attemptId = Number(
         prepared(db, 'INSERT INTO login_attempts (account, address, is_known_account, at) VALUES (?, ?, ?, ?)').run(
@@ -110,8 +200,7 @@ export function admitAttemptSqlite(db: Db, key: AttemptKey, limits: ThrottleLimi
           now,
         ).lastInsertRowid,
       );
-      const refusedIfWrong = unknownFull.length > 0 ? { retryAfterMs: Math.max(1, ...unknownFull) } : undefined;
-      return { isAdmitted: true, attemptId, refusedIfWrong };
+      return { isAdmitted: true, attemptId, refusedIfWrong: refusedIfWrong([...unknownFull, ...hourlyFull]) };
     })
     .immediate();
 }

@@ -194,16 +194,19 @@ describe('the sign-in throttle', () => {
     }
   });
 
-  it('hears an account guessed at from many addresses only from addresses that have not failed on it', async () => {
+  it('hears an account guessed at from many addresses only from addresses that have not failed on it, and judges no more guesses', async () => {
     const limited = await startTestServer({ loginFailuresPerAccountHourly: 3 });
     try {
       const from = (address: string, password: string) => loginFrom(address, DEMO_EMAIL, password, limited.port);
       for (const address of ['127.0.0.21', '127.0.0.22', '127.0.0.23']) expect(await from(address, 'guess')).toBe(422);
       expect(await from('127.0.0.21', 'guess')).toBe(429);
       expect(await from('127.0.0.22', DEMO_PASSWORD)).toBe(429);
+      // Past the cap a new address is heard for the right password only: a wrong one is refused as the rest are.
+      const fresh = [];
+      for (let index = 30; index < 40; index += 1) fresh.push(await from(`127.0.0.${index}`, 'guess'));
+      expect(fresh).toEqual(Array<number>(10).fill(429));
+      expect(await from('127.0.0.30', DEMO_PASSWORD)).toBe(429);
       expect(await from('127.0.0.24', DEMO_PASSWORD)).toBe(200);
-      expect(await from('127.0.0.25', 'guess')).toBe(422);
-      expect(await from('127.0.0.25', 'guess')).toBe(429);
     } finally {
       await limited.stop();
     }

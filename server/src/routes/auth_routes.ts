@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { verifyPassword } from '../auth/passwords.ts';
 import { sessionPolicy } from '../auth/sessions.ts';
 import { ApiError, UNAUTHENTICATED_TEXT } from '../http/api_error.ts';
 import {
@@ -69,8 +68,15 @@ export function registerLoginRoute(app: FastifyInstance, context: ServerContext)
         reply.header('Retry-After', String(Math.ceil(retryAfterMs / 1000)));
         return new ApiError(429, tooManyAttemptsText(Math.max(1, Math.ceil(retryAfterMs / 60_000))));
       };
-      if (!admission.isAdmitted) throw refuse(admission.retryAfterMs);
-      if (!(await verifyPassword(user?.password_hash, credentials.password)) || user === undefined) {
+      if (!admission.isAdmitted) {
+        // A wrong password on a real account may be checked before its refusal: every refusal takes as long.
+        await context.throttle.paceRefusal(admission, credentials.password);
+        throw refuse(admission.retryAfterMs);
+      }
+      if (
+        !(await context.throttle.checkPassword(admission, user?.password_hash, credentials.password)) ||
+        user === undefined
+      ) {
         if (admission.refusedIfWrong !== undefined) throw refuse(admission.refusedIfWrong.retryAfterMs);
         throw new ApiError(422, WRONG_CREDENTIALS_TEXT);
       }

@@ -17,12 +17,17 @@ export interface HttpRequest {
   onUploadProgress?: (sentBytes: number, totalBytes: number) => void;
   /** Aborting ends the request as `failedWithoutResponse` with a `RequestAbortedError` (see `isAborted`). */
   signal?: AbortSignal;
+  /** An answer (2xx) is kept as its bytes and media type, for files; failures are read as always. */
+  isBinary?: boolean;
 }
 
 export interface HttpResponse {
   status: number;
-  /** Decoded JSON when the body is JSON, its text otherwise ("" when empty). */
+  /** Decoded JSON when the body is JSON, its text otherwise ("" when empty; "" for a binary answer). */
   body: JsonValue | string;
+  /** A binary answer's bytes and its Content-Type. */
+  bytes?: Uint8Array<ArrayBuffer>;
+  contentType?: string;
 }
 
 /** The three outcomes of a request: only 200 to 299 are answers. */
@@ -126,7 +131,14 @@ async function sendByFetch(request: HttpRequest, read: BodyReader, isStreamed = 
   } catch (error) {
     return signal?.aborted ? aborted() : { kind: 'failedWithoutResponse', error };
   }
-  return outcomeOf(response.status, await read(bytes, response.headers.get('content-type')));
+  const contentType = response.headers.get('content-type');
+  if (request.isBinary && response.status >= 200 && response.status <= 299) {
+    return {
+      kind: 'answer',
+      response: { status: response.status, body: '', bytes: new Uint8Array(bytes), contentType: contentType ?? '' },
+    };
+  }
+  return outcomeOf(response.status, await read(bytes, contentType));
 }
 
 /**

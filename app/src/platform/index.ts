@@ -4,6 +4,7 @@ import { Configuration } from './config';
 import { capacitorDeviceInfo, type DeviceInfoSource } from './device';
 import { nativeDocumentScanner, type DocumentScanner } from './document_scanner';
 import { nativeFilePicker, webFilePicker, type FilePicker } from './file_picker';
+import { nativeFileShare, webFileShare, type FileShare } from './file_share';
 import { nativeNetworkStatus, webNetworkStatus, type NetworkStatus } from './network';
 import { nativeOrientation, webOrientation, type OrientationService } from './orientation';
 import { nativePreferencesStore, WebKeyValueStore, type KeyValueStore } from './preferences';
@@ -25,6 +26,8 @@ export interface AppPlatform {
   network: NetworkStatus;
   /** The bytes of queued captures, in the app's private storage. */
   captureFiles: CaptureFiles;
+  /** Hands a made file (an export) to the user. */
+  fileShare: FileShare;
 }
 
 /** The camera view is loaded when the first scan starts, not with the app. */
@@ -65,6 +68,7 @@ export function createPlatform(isNative: boolean = isNativePlatform): AppPlatfor
       filePicker: nativeFilePicker,
       documentScanner: nativeDocumentScanner,
       network: nativeNetworkStatus,
+      fileShare: nativeFileShare,
     };
   }
   // The browser has no secure store of its own: both keys live in localStorage.
@@ -78,5 +82,6 @@ export function createPlatform(isNative: boolean = isNativePlatform): AppPlatfor
     filePicker: webFilePicker,
     documentScanner: webDocumentScanner,
     network: webNetworkStatus,
+    fileShare: webFileShare,
   };
 }

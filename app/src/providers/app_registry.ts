@@ -4,6 +4,7 @@ import { AuthProvider } from './auth_provider';
 import { ApiClient } from './backend_api';
 import type { CaptureQueueProvider } from './capture_queue_provider';
 import type { DashboardProvider } from './dashboard_provider';
+import type { InvoiceDocumentProvider } from './invoice_document_provider';
 import type { InvoiceListProvider } from './invoice_list_provider';
 import type { InvoiceLookupProvider } from './invoice_lookup_provider';
 import type { InvoiceSubmissionProvider } from './invoice_submission_provider';
@@ -39,6 +40,10 @@ export function createAppRegistry({ platform, boxStore }: AppServices): Provider
     .registerByName<typeof InvoiceListProvider>(
       'InvoiceListProvider',
       (Holder) => new Holder(platform.configuration, { preferences: platform.preferences }),
+    )
+    .registerByName<typeof InvoiceDocumentProvider>(
+      'InvoiceDocumentProvider',
+      (Holder) => new Holder(platform.configuration, { boxStore, fileShare: platform.fileShare }),
     )
     .registerByName<typeof InvoiceSubmissionProvider>(
       'InvoiceSubmissionProvider',

@@ -16,6 +16,8 @@ export interface ApiRequest {
   followRedirects?: boolean;
   onUploadProgress?: HttpRequest['onUploadProgress'];
   signal?: AbortSignal;
+  /** The answer is a file: its bytes and media type, not JSON. */
+  isBinary?: boolean;
 }
 
 /** An answer or a failed request with a response, with the envelope's members read. */
@@ -26,6 +28,9 @@ export interface ApiResponse {
   data: JsonValue | undefined;
   /** "message"."statusText" when it is text. */
   statusText: string | undefined;
+  /** A binary answer's bytes and media type. */
+  bytes?: Uint8Array<ArrayBuffer>;
+  contentType?: string;
 }
 
 export type ApiOutcome =
@@ -60,6 +65,7 @@ export class ApiClient {
         followRedirects: request.followRedirects,
         onUploadProgress: request.onUploadProgress,
         signal: request.signal,
+        isBinary: request.isBinary,
       }),
     );
   }
@@ -67,8 +73,10 @@ export class ApiClient {
 
 function readEnvelope(outcome: HttpOutcome): ApiOutcome {
   if (outcome.kind === 'failedWithoutResponse') return outcome;
-  const { status, body } = outcome.response;
-  return { kind: outcome.kind, response: { status, body, data: dataOf(body), statusText: statusTextOf(body) } };
+  const { status, body, bytes, contentType } = outcome.response;
+  const response: ApiResponse = { status, body, data: dataOf(body), statusText: statusTextOf(body) };
+  if (bytes !== undefined) Object.assign(response, { bytes, contentType });
+  return { kind: outcome.kind, response };
 }
 
 /** The envelope's "message"."statusText" when it is text. */
@@ -163,9 +171,67 @@ export function postCreateInvoice(
   return api.send({ method: 'POST', path: '/api/create-invoice', token, form, followRedirects: false });
 }
 
-export function getInvoiceList(api: ApiClient, token: string, page: number, perPage: number): Promise<ApiOutcome> {
-  const query = new URLSearchParams({ page: String(page), per_page: String(perPage) });
+/** The saved list's filters as query parameters; blank ones are not sent. A backend that predates them ignores them. */
+export interface InvoiceListFilterParams {
+  search?: string;
+  date_from?: string;
+  date_to?: string;
+  amount_min?: string;
+  amount_max?: string;
+  mushak?: string;
+}
+
+function filterQuery(filters: InvoiceListFilterParams): [string, string][] {
+  return Object.entries(filters).flatMap(([name, value]): [string, string][] =>
+    typeof value === 'string' && value.trim() !== '' ? [[name, value.trim()]] : [],
+  );
+}
+
+export function getInvoiceList(
+  api: ApiClient,
+  token: string,
+  page: number,
+  perPage: number,
+  filters: InvoiceListFilterParams = {},
+): Promise<ApiOutcome> {
+  const query = new URLSearchParams([['page', String(page)], ['per_page', String(perPage)], ...filterQuery(filters)]);
   return api.send({ method: 'GET', path: `/api/invoice-list?${query.toString()}`, token, followRedirects: false });
+}
+
+/** The stored file behind a saved invoice, as bytes. A backend that predates it answers 404. */
+export function getInvoiceFile(api: ApiClient, token: string, invoiceId: number): Promise<ApiOutcome> {
+  return api.send({
+    method: 'GET',
+    path: `/api/invoice-file/${invoiceId}`,
+    token,
+    followRedirects: false,
+    isBinary: true,
+  });
+}
+
+/** The recognised text kept with a saved invoice: {"id", "ocr_text"}. */
+export function getInvoiceText(api: ApiClient, token: string, invoiceId: number): Promise<ApiOutcome> {
+  return api.send({ method: 'GET', path: `/api/invoice-text/${invoiceId}`, token, followRedirects: false });
+}
+
+/** The filtered saved list as CSV bytes; `withLines` for one row per line item. */
+export function getInvoiceExport(
+  api: ApiClient,
+  token: string,
+  filters: InvoiceListFilterParams,
+  withLines: boolean,
+): Promise<ApiOutcome> {
+  const query = new URLSearchParams([
+    ...filterQuery(filters),
+    ...(withLines ? [['lines', '1'] as [string, string]] : []),
+  ]);
+  return api.send({
+    method: 'GET',
+    path: `/api/invoice-export?${query.toString()}`,
+    token,
+    followRedirects: false,
+    isBinary: true,
+  });
 }
 
 /** Saved invoices with this number and vendor, newest first. A backend that predates it answers 404. */

@@ -10,7 +10,9 @@ import {
   INVOICES_ERROR,
   INVOICES_FAILED,
   InvoiceListProvider,
+  NO_INVOICE_FILTERS,
   SAVED_PAGES,
+  type InvoiceListFilters,
 } from './invoice_list_provider';
 
 const server = setUpTestServer();
@@ -381,5 +383,89 @@ describe('InvoiceListProvider with the backend away', () => {
       false,
       false,
     ]);
+  });
+});
+
+describe('InvoiceListProvider with filters', () => {
+  const APPLIED = {
+    search: 'acme',
+    date_from: '2026-01-01',
+    date_to: '',
+    amount_min: '',
+    amount_max: '',
+    mushak: 'same',
+  };
+  const filtered: InvoiceListFilters = {
+    ...NO_INVOICE_FILTERS,
+    search: ' acme ',
+    dateFrom: '2026-01-01',
+    mushak: 'same',
+  };
+  const filteredPage = (numbers: string[], members: Record<string, unknown>): Reply => ({
+    status: 200,
+    json: { data: { data: numbers.map((number) => listed(number)), last_page: 2, ...members } },
+  });
+
+  it('asks for page 1 with the filters as parameters, and counts what matches', async () => {
+    const { context, list } = await setUp();
+    server.on(LIST_PATH, pageOf(['INV-1', 'INV-2'], 3));
+    await list.fetchInvoices(context, 3);
+    server.on(LIST_PATH, filteredPage(['INV-2'], { total: 11, filters: APPLIED }));
+    await list.setFilters(context, filtered);
+
+    const query = new URL(server.requests[1].path, server.url).searchParams;
+    expect([...query]).toEqual([
+      ['page', '1'],
+      ['per_page', '10'],
+      ['search', 'acme'],
+      ['date_from', '2026-01-01'],
+      ['mushak', 'same'],
+    ]);
+    expect([list.currentPage, list.lastPage, shownNumbers(list), list.total, list.isFilterIgnored]).toEqual([
+      1,
+      2,
+      ['INV-2'],
+      11,
+      false,
+    ]);
+    // The same filters again ask for nothing; paging keeps them.
+    await list.setFilters(context, { ...filtered });
+    await list.goToPage(context, 2);
+    expect(server.requests).toHaveLength(3);
+    expect(new URL(server.requests[2].path, server.url).searchParams.get('search')).toBe('acme');
+
+    server.on(LIST_PATH, pageOf(['INV-1', 'INV-2'], 3));
+    await list.clearFilters(context);
+    expect([
+      list.hasFilters,
+      list.currentPage,
+      [...new URL(server.requests[3].path, server.url).searchParams.keys()],
+    ]).toEqual([false, 1, ['page', 'per_page']]);
+  });
+
+  it('says the filters were not applied when the answer does not repeat them', async () => {
+    const { context, list } = await setUp();
+    server.on(LIST_PATH, pageOf(['INV-1', 'INV-2'], 3));
+    await list.setFilters(context, filtered);
+    expect([shownNumbers(list), list.lastPage, list.isFilterIgnored, list.errorMessage]).toEqual([
+      ['INV-1', 'INV-2'],
+      3,
+      true,
+      undefined,
+    ]);
+  });
+
+  it('keeps a filtered page apart from the plain page of the same number for the backend away', async () => {
+    const { context, list } = await setUp();
+    server.on(LIST_PATH, pageOf(['INV-1'], 3));
+    await list.fetchInvoices(context, 1);
+    server.on(LIST_PATH, filteredPage(['INV-7'], { total: 1, filters: APPLIED }));
+    await list.setFilters(context, filtered);
+    server.on(LIST_PATH, { status: 503, text: '' });
+
+    await list.clearFilters(context);
+    expect([shownNumbers(list), list.isShowingSavedAnswer]).toEqual([['INV-1'], true]);
+    await list.setFilters(context, filtered);
+    expect([shownNumbers(list), list.isShowingSavedAnswer, list.total]).toEqual([['INV-7'], true, 1]);
   });
 });

@@ -5,20 +5,74 @@ import type { KeyValueStore } from '../platform/preferences';
 import { describeError } from '../utils/errors';
 import { isJsonInteger, isJsonList, isJsonObject, jsonField, type JsonValue } from '../utils/json_value';
 import { AuthProvider } from './auth_provider';
-import { ApiClient, getInvoiceList, isSessionRejected, type ApiOutcome } from './backend_api';
+import {
+  ApiClient,
+  getInvoiceList,
+  isSessionRejected,
+  type ApiOutcome,
+  type InvoiceListFilterParams,
+} from './backend_api';
 import { BusyFlag, failure, RequestHolder, type RequestEnd } from './request_holder';
 import { isBackendAway, SavedAnswers } from './saved_answer';
 import type { ViewContext } from './view_context';
 
 export const AUTHENTICATION_REQUIRED = 'Authentication required';
+/** Shown above the rows when the backend answered a filtered list without applying the filters. */
+export const FILTER_NOT_APPLIED = 'The filter could not be applied: this backend lists every invoice.';
 export const INVOICES_FAILED = 'Failed to load invoices';
 export const INVOICES_ERROR = 'An error occurred';
 
 export const INVOICES_PER_PAGE = 10;
 
 export const SAVED_INVOICE_LIST_KEY = SAVED_ANSWER_KEYS.invoiceList;
-/** Pages kept for an unreachable backend: the ones seen last. */
-export const SAVED_PAGES = 5;
+/** Pages kept for an unreachable backend: the ones seen last, filtered or not. */
+export const SAVED_PAGES = 10;
+
+export type MushakFilter = '' | 'same' | 'original' | 'no';
+
+/** What the saved list is narrowed to; an empty text is no filter. Dates are yyyy-mm-dd, as the list shows them. */
+export interface InvoiceListFilters {
+  search: string;
+  dateFrom: string;
+  dateTo: string;
+  amountMin: string;
+  amountMax: string;
+  mushak: MushakFilter;
+}
+
+export const NO_INVOICE_FILTERS: InvoiceListFilters = {
+  search: '',
+  dateFrom: '',
+  dateTo: '',
+  amountMin: '',
+  amountMax: '',
+  mushak: '',
+};
+
+/** The filters as the list request's parameters. */
+export function filterParams(filters: InvoiceListFilters): InvoiceListFilterParams {
+  return {
+    search: filters.search,
+    date_from: filters.dateFrom,
+    date_to: filters.dateTo,
+    amount_min: filters.amountMin,
+    amount_max: filters.amountMax,
+    mushak: filters.mushak,
+  };
+}
+
+export function hasInvoiceFilters(filters: InvoiceListFilters): boolean {
+  return Object.values(filters).some((value) => value.trim() !== '');
+}
+
+/** Where a page is saved: its number alone for the plain list, as before, with its filters otherwise. */
+function slotOf(page: number, filters: InvoiceListFilters): string {
+  if (!hasInvoiceFilters(filters)) return String(page);
+  const query = new URLSearchParams(
+    Object.entries(filterParams(filters)).flatMap(([name, value]) => (value?.trim() ? [[name, value.trim()]] : [])),
+  );
+  return `${page}?${query.toString()}`;
+}
 
 export interface InvoiceListProviderOptions {
   /** Keeps the last pages across a restart. */
@@ -45,6 +99,9 @@ export class InvoiceListProvider extends RequestHolder {
   private _fetchCount = 0;
   private readonly _saved: SavedAnswers;
   private _savedAt: Date | undefined;
+  private _filters: InvoiceListFilters = NO_INVOICE_FILTERS;
+  private _total: number | undefined;
+  private _isFilterIgnored = false;
 
   constructor(
     private readonly _configuration: Configuration,
@@ -79,11 +136,39 @@ export class InvoiceListProvider extends RequestHolder {
   get savedAt(): Date | undefined {
     return this._savedAt;
   }
+  /** What the list is narrowed to; the next fetches ask for it. */
+  get filters(): InvoiceListFilters {
+    return this._filters;
+  }
+  get hasFilters(): boolean {
+    return hasInvoiceFilters(this._filters);
+  }
+  /** How many invoices the list holds in all (match, when filtered), when the backend says. */
+  get total(): number | undefined {
+    return this._total;
+  }
+  /** True when the rows shown are the whole list, the backend having ignored the filters asked for. */
+  get isFilterIgnored(): boolean {
+    return this._isFilterIgnored;
+  }
+
+  /** Narrows the list (or widens it back) and fetches its first page; the same filters again do nothing. */
+  async setFilters(context: ViewContext, filters: InvoiceListFilters): Promise<void> {
+    const current = this._filters;
+    if ((Object.keys(filters) as (keyof InvoiceListFilters)[]).every((key) => filters[key] === current[key])) return;
+    this._filters = { ...filters };
+    await this.fetchInvoices(context, 1);
+  }
+
+  clearFilters(context: ViewContext): Promise<void> {
+    return this.setFilters(context, NO_INVOICE_FILTERS);
+  }
 
   /** Fetches `page`, which becomes the current page at once; without one, the current page again. */
   async fetchInvoices(context: ViewContext, page?: number): Promise<void> {
     if (page !== undefined) this._currentPage = page;
     const requestedPage = this._currentPage;
+    const filters = this._filters;
     const fetchNumber = ++this._fetchCount;
     const isSuperseded = (): boolean => fetchNumber !== this._fetchCount;
     let auth: AuthProvider | undefined;
@@ -101,15 +186,18 @@ export class InvoiceListProvider extends RequestHolder {
           token,
           requestedPage,
           INVOICES_PER_PAGE,
+          filterParams(filters),
         );
         if (isSessionRejected(outcome)) return { result: 'sessionRejected', isAnnounced: false };
         if (isSuperseded()) return this._leaveToLaterFetch();
-        const slot = String(requestedPage);
+        const slot = slotOf(requestedPage, filters);
         if (outcome.kind === 'answer' && outcome.response.status === 200) {
           const data = outcome.response.data;
-          const { invoices, lastPage } = readPage(data);
+          const { invoices, lastPage, total, hasAppliedFilters } = readPage(data);
           this._invoices = invoices;
           this._lastPage = lastPage;
+          this._total = total;
+          this._isFilterIgnored = hasInvoiceFilters(filters) && !hasAppliedFilters;
           this._savedAt = undefined;
           // A sign-out while the request ran has ended the session it would be saved for.
           if (session.token === token) await this._saved.write(token, slot, data ?? null);
@@ -120,9 +208,11 @@ export class InvoiceListProvider extends RequestHolder {
           // A later fetch may have begun while the saved page was read.
           if (isSuperseded()) return this._leaveToLaterFetch();
           if (saved !== undefined) {
-            const { invoices, lastPage } = readPage(saved.data);
+            const { invoices, lastPage, total, hasAppliedFilters } = readPage(saved.data);
             this._invoices = invoices;
             this._lastPage = lastPage;
+            this._total = total;
+            this._isFilterIgnored = hasInvoiceFilters(filters) && !hasAppliedFilters;
             this._savedAt = saved.savedAt;
             return { result: 'done' };
           }
@@ -167,15 +257,29 @@ export class InvoiceListProvider extends RequestHolder {
   }
 }
 
+interface ReadPage {
+  invoices: Invoice[];
+  lastPage: number;
+  total: number | undefined;
+  /** The answer says which filters it applied: a backend that predates them says nothing. */
+  hasAppliedFilters: boolean;
+}
+
 /** The "data" object of a 200 answer; any element that fails conversion fails the page. */
-function readPage(data: JsonValue | undefined): { invoices: Invoice[]; lastPage: number } {
+function readPage(data: JsonValue | undefined): ReadPage {
   if (!isJsonObject(data)) throw new UnexpectedAnswer('The invoice list answer holds no "data" object');
   const list = jsonField(data, 'data');
   if (!isJsonList(list)) throw new UnexpectedAnswer('The invoice list answer holds no list of invoices');
   const lastPage = jsonField(data, 'last_page');
   if (lastPage !== undefined && lastPage !== null && !isJsonInteger(lastPage))
     throw new UnexpectedAnswer('The invoice list answer\'s "last_page" is not an integer');
-  return { invoices: list.map((element) => Invoice.fromJson(element)), lastPage: lastPage ?? 1 };
+  const total = jsonField(data, 'total');
+  return {
+    invoices: list.map((element) => Invoice.fromJson(element)),
+    lastPage: lastPage ?? 1,
+    total: isJsonInteger(total) ? total : undefined,
+    hasAppliedFilters: isJsonObject(jsonField(data, 'filters')),
+  };
 }
 
 function failureText(outcome: ApiOutcome): string {

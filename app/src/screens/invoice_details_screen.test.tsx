@@ -4,6 +4,7 @@ import { renderWithApp, storeSession } from '../test_support/render_with_app';
 import { labelledField } from '../test_support/labelled_field';
 import { setUpTestServer, TestServer } from '../test_support/test_server';
 import { WARM_UP_TIMEOUT_MS, warmUpPages } from '../test_support/warm_up';
+import { DOCUMENT_NOT_KEPT } from '../providers/invoice_document_provider';
 import { routes } from './app_routes';
 
 const server = setUpTestServer();
@@ -53,6 +54,12 @@ beforeAll(async () => {
   }
 }, WARM_UP_TIMEOUT_MS);
 
+// A PNG's signature and a little more: the view shows the bytes as an image.
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('picture')]);
+
+let opened: Awaited<ReturnType<typeof renderWithApp>> | undefined;
+const user = () => opened!.user;
+
 async function openDetails(row: number) {
   storeSession('tok', 60_000);
   server.on(LIST_PATH, { status: 200, text: PAGE_TEXT, contentType: 'application/json' });
@@ -61,6 +68,7 @@ async function openDetails(row: number) {
   const details = await screen.findAllByRole('button', { name: 'Details' });
   await app.user.click(details[row]);
   await screen.findByRole('heading', { name: 'Invoice Details' });
+  opened = app;
   return app;
 }
 
@@ -141,13 +149,36 @@ describe('InvoiceDetailsScreen', () => {
     expect(weights).toEqual([...Array(4).fill(['500', '400']), ['700', '700']]);
   });
 
-  it('shows only the ten fields for an invoice without items', async () => {
+  it('shows the notes and totals of an invoice without items, with no items table', async () => {
     await openDetails(1);
     expect(valueOf('Invoice Number:')).toBe('INV-8');
     expect(screen.queryByRole('heading', { name: 'Invoice Items' })).toBeNull();
-    expect(screen.queryByRole('table')).toBeNull();
-    expect(within(main()).queryByLabelText('Notes')).toBeNull();
-    expect(within(main()).queryByLabelText('Total:')).toBeNull();
+    expect(screen.queryByRole('table', { name: 'Invoice items' })).toBeNull();
+    expect([valueOf('Notes'), valueOf('Subtotal:'), valueOf('Total:')]).toEqual(['not shown', '9.00', '']);
+  });
+
+  it('shows the document below the fields, or a line where the backend keeps none', async () => {
+    server.on('/api/invoice-file/7', { status: 200, bytes: PNG, contentType: 'image/png' });
+    await openDetails(0);
+    expect(await within(main()).findByRole('img', { name: 'Invoice' })).toBeTruthy();
+    expect(server.requests.find((request) => request.path === '/api/invoice-file/7')?.headers.authorization).toBe(
+      'Bearer tok',
+    );
+
+    // The test server answers 404 for the route, as a backend without it does.
+    await user().click(screen.getByRole('button', { name: 'Back' }));
+    await user().click((await screen.findAllByRole('button', { name: 'Details' }))[1]);
+    detailsView = undefined;
+    expect(await within(main()).findByText(DOCUMENT_NOT_KEPT)).toBeTruthy();
+    expect(valueOf('Invoice Number:')).toBe('INV-8');
+  });
+
+  it('shows the recognised text folded, loading it when opened', async () => {
+    server.on('/api/invoice-text/7', { status: 200, json: { data: { id: 7, ocr_text: 'TAX INVOICE\nচাল ৫ কেজি' } } });
+    await openDetails(0);
+    expect(server.requests.some((request) => request.path === '/api/invoice-text/7')).toBe(false);
+    await user().click(within(main()).getByRole('button', { name: 'Recognised text' }));
+    expect((await within(main()).findByLabelText('Recognised text')).textContent).toBe('TAX INVOICE\nচাল ৫ কেজি');
   });
 
   it('goes back to the list it came from without fetching again', async () => {

@@ -15,6 +15,7 @@ import { APP_BAR_HEIGHT } from '../widgets/global_app_bar';
 import { appColors } from '../widgets/app_theme';
 import { useNavigator } from '../widgets/app_navigator';
 import { HoverableRow, rowBaseColor, TableCell, TableHeaderRow } from '../widgets/table_cells';
+import { InvoiceDocument, RecognisedText } from './invoice_document';
 
 const FIELD_FILL = '#F2F3F5';
 const TOTAL_LABEL_WIDTH = 100;
@@ -85,16 +86,19 @@ export function InvoiceDetailsScreen({ invoice }: { invoice: Invoice }): ReactNo
                 Invoice Items
               </Typography>
               <ItemsTable items={items} />
-              <NotesField notes={invoice.notes} />
-              <Box sx={{ mt: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
-                <TotalField label="Subtotal:" value={invoice.subtotal} />
-                <TotalField label="Tax:" value={invoice.taxAmount} />
-                <TotalField label="VAT:" value={invoice.vatAmount} />
-                <TotalField label="Discount:" value={invoice.discountAmount} />
-                <TotalField label="Total:" value={invoice.totalAmount} isBold />
-              </Box>
             </>
           )}
+          {/* An invoice without lines still has its notes and totals. */}
+          <NotesField notes={invoice.notes} />
+          <Box sx={{ mt: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <TotalField label="Subtotal:" value={invoice.subtotal} />
+            <TotalField label="Tax:" value={invoice.taxAmount} />
+            <TotalField label="VAT:" value={invoice.vatAmount} />
+            <TotalField label="Discount:" value={invoice.discountAmount} />
+            <TotalField label="Total:" value={invoice.totalAmount} isBold />
+          </Box>
+          <InvoiceDocument invoiceId={invoice.id} />
+          <RecognisedText invoiceId={invoice.id} />
         </Card>
       </Box>
     </Box>

@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { INVOICES_FAILED } from '../providers/invoice_list_provider';
+import { FILTER_NOT_APPLIED, INVOICES_FAILED } from '../providers/invoice_list_provider';
 import { renderWithApp, storeSession } from '../test_support/render_with_app';
 import { setUpTestServer, type Reply } from '../test_support/test_server';
 import { ProgrammedNetwork } from '../test_support/programmed_network';
@@ -202,5 +202,48 @@ describe('the saved invoice table with the backend away', () => {
     // Back on a network whose backend still does not answer, the note no longer blames the device.
     act(() => network.set(true));
     expect(await screen.findByText(caption(UPDATED))).toBeTruthy();
+  });
+});
+
+describe('the saved invoice table with search and filters', () => {
+  const APPLIED = { search: 'vendor 2', date_from: '', date_to: '', amount_min: '', amount_max: '', mushak: '' };
+
+  it('narrows the list as the user types, says how many match, and clears in one tap', async () => {
+    server.on(LIST_PATH, (request) => {
+      const search = new URL(request.path, server.url).searchParams.get('search');
+      return search === null
+        ? pageAnswer([3, 2, 1], 4)
+        : { status: 200, json: { data: { data: [listed(2)], last_page: 1, total: 1, filters: APPLIED } } };
+    });
+    const { user } = await renderList();
+    await screen.findByRole('table', { name: 'Saved invoices' });
+    await user.type(screen.getByRole('textbox', { name: 'Search invoices' }), 'vendor 2');
+
+    expect(await screen.findByText('1 invoice matches')).toBeTruthy();
+    const searched = listRequests().filter((request) => request.path.includes('search='));
+    expect(searched.map((request) => new URL(request.path, server.url).searchParams.get('search'))).toEqual([
+      'vendor 2',
+    ]);
+    expect(pageButtons().map(([label]) => label)).toEqual(['Previous', '1', 'Next']);
+
+    await user.click(screen.getByRole('button', { name: 'Clear filters' }));
+    await waitFor(() => expect(pageButtons()).toHaveLength(6));
+    expect((screen.getByRole('textbox', { name: 'Search invoices' }) as HTMLInputElement).value).toBe('');
+    expect(screen.queryByText('1 invoice matches')).toBeNull();
+  });
+
+  it('keeps the search field over an empty result, and says when the backend ignored the filters', async () => {
+    server.on(LIST_PATH, pageAnswer([3, 2, 1], 1));
+    const { user } = await renderList();
+    await screen.findByRole('table', { name: 'Saved invoices' });
+    await user.type(screen.getByRole('textbox', { name: 'Search invoices' }), 'x{Enter}');
+    expect((await screen.findByRole('alert')).textContent).toBe(FILTER_NOT_APPLIED);
+    expect(screen.getAllByRole('row')).toHaveLength(4);
+
+    server.on(LIST_PATH, { status: 200, json: { data: { data: [], last_page: 1, total: 0, filters: APPLIED } } });
+    await user.type(screen.getByRole('textbox', { name: 'Search invoices' }), 'y{Enter}');
+    expect(await screen.findByText(NO_INVOICES)).toBeTruthy();
+    expect(screen.getByText('0 invoices match')).toBeTruthy();
+    expect(screen.getByRole('textbox', { name: 'Search invoices' })).toBe(document.activeElement);
   });
 });

@@ -13,6 +13,7 @@ import { useViewContext, useWatchProvider } from '../widgets/provider_scope';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { HoverableRow, rowBaseColor, TableCell, TableControlCell, TableHeaderRow } from '../widgets/table_cells';
 import { InvoiceDetailsScreen } from './invoice_details_screen';
+import { InvoiceListFilterBar } from './invoice_list_filters';
 
 export const NO_INVOICES = 'No invoices found.';
 
@@ -90,8 +91,15 @@ export function InvoiceListScreen(): ReactNode {
     );
   }
 
+  // Kept in one place whatever the body, so typing in the search is not cut off as the rows change.
+  const showsFilters = list.invoices.length > 0 || list.hasFilters;
   return (
     <MainPageFrame title="Invoice List" bodySx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {showsFilters && (
+        <Box sx={{ px: 2, pt: 2, flexShrink: 0 }}>
+          <InvoiceListFilterBar />
+        </Box>
+      )}
       {body}
     </MainPageFrame>
   );

@@ -1,4 +1,5 @@
 import type { AppPlatform } from '../platform';
+import type { FileShare, SharedFile } from '../platform/file_share';
 import { ProgrammedNetwork } from './programmed_network';
 import type { NetworkStatus } from '../platform/network';
 import type { BackButtonSource } from '../platform/back_button';
@@ -49,6 +50,16 @@ export interface TestPlatformOptions {
   documentScanner?: DocumentScanner;
   network?: NetworkStatus;
   captureFiles?: CaptureFiles;
+  fileShare?: FileShare;
+}
+
+/** Keeps what it is handed, for a test to read. */
+export class KeptFiles implements FileShare {
+  readonly files: SharedFile[] = [];
+  async shareFile(file: SharedFile): Promise<'downloaded'> {
+    this.files.push(file);
+    return 'downloaded';
+  }
 }
 
 /** The browser's platform services, with the backend at `baseUrl` and programmable pickers. */
@@ -68,5 +79,6 @@ export function createTestPlatform(options: TestPlatformOptions): AppPlatform {
     documentScanner: options.documentScanner ?? picker,
     network: options.network ?? new ProgrammedNetwork(),
     captureFiles: options.captureFiles ?? memoryCaptureFiles(),
+    fileShare: options.fileShare ?? new KeptFiles(),
   };
 }

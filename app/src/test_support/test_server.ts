@@ -23,6 +23,7 @@ export interface RecordedFilePart {
 export type Reply =
   | { status: number; json: unknown }
   | { status: number; text: string; contentType?: string }
+  | { status: number; bytes: Uint8Array; contentType: string }
   | { status: number; redirectTo: string }
   | { drop: true };
 
@@ -102,6 +103,8 @@ export class TestServer {
     }
     if ('redirectTo' in reply) {
       response.writeHead(reply.status, { Location: reply.redirectTo }).end();
+    } else if ('bytes' in reply) {
+      response.writeHead(reply.status, { 'Content-Type': reply.contentType }).end(reply.bytes);
     } else if ('json' in reply) {
       response.writeHead(reply.status, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply.json));
     } else {

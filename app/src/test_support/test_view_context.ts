@@ -1,4 +1,5 @@
 import { InvoiceDataAdapter } from '../models/invoice_data';
+import { KeptFiles } from './test_platform';
 import { ProgrammedNetwork } from './programmed_network';
 import type { AppPlatform } from '../platform';
 import type { NetworkStatus } from '../platform/network';
@@ -95,6 +96,7 @@ export async function createTestViewContext(options: TestViewContextOptions): Pr
     documentScanner: picker,
     network: options.network ?? new ProgrammedNetwork(),
     captureFiles: options.captureFiles ?? memoryCaptureFiles(),
+    fileShare: new KeptFiles(),
   };
   const boxStore = await initBoxStore(options.fileSystem ?? memoryFileSystem());
   boxStore.registerAdapter(new InvoiceDataAdapter());

@@ -1,7 +1,8 @@
 // Hostile uploads against the compiled server on 127.0.0.1, one case after another, while another user keeps
-// listing invoices: a PDF whose page inflates to 1 GiB, 25 MB that only look like a PDF, a PDF of arrays nested
-// 200,000 deep, and four uploads at once of 30 files × 25 MB (with a declared length, and streamed without
-// one). For each: the answers, the time, the server's peak memory (its process and the threads in it), how
+// listing invoices: a PDF whose page inflates to 1 GiB, the same page written in the ways a reader of the bytes
+// by patterns misses (all at once), an encrypted PDF, a page of four 6000 × 6000 CMYK images and one of a single
+// 16-bit 6000 × 6000 RGB image, 25 MB that only look like a PDF, a PDF of arrays nested 200,000 deep, and four
+// uploads at once of 30 files × 25 MB (with a declared length, and streamed without one). For each: the answers, the time, the server's peak memory (its process and the threads in it), how
 // soon it was back under 400 MB and what it held 60 s after, and the other user's list times while the upload
 // ran and over the whole case. Then what the first upload costs once the idle OCR workers have stopped.
 // Loopback only, bounded in count and time.
@@ -14,7 +15,14 @@ import { createUser } from '../src/auth/users.ts';
 import { SqliteStore } from '../src/db/sqlite_store.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { renderInvoicePdf, renderScannedInvoicePdf, sampleInvoices } from '../src/ocr/sample_invoices.ts';
-import { compressedBombPdf, dictionaryFloodPdf, nestedArraysPdf } from '../src/test_support/hostile_files.ts';
+import {
+  compressedBombPdf,
+  dictionaryFloodPdf,
+  disguisedBombPdfs,
+  encryptedPdf,
+  imagesPdf,
+  nestedArraysPdf,
+} from '../src/test_support/hostile_files.ts';
 import { memoryOf, resetPeak, threadCount } from './process_memory.ts';
 import { compileServer, ALLOCATOR_ENV, startServerProcess, type ServerProcess } from './server_process.ts';
 
@@ -254,6 +262,17 @@ export async function uploadAttacks({ isSource }: { isSource: boolean }): Promis
     return filePath;
   };
   const bomb = write('bomb.pdf', await compressedBombPdf(1024 * MB));
+  const disguised = (await disguisedBombPdfs(1024 * MB)).map(({ bytes }, index) => ({
+    path: write(`disguised-${index}.pdf`, bytes),
+    name: `disguised-${index}.pdf`,
+  }));
+  const encrypted = write('encrypted.pdf', encryptedPdf());
+  const cmyk = { width: 6000, height: 6000, colourSpace: 'DeviceCMYK', bitsPerComponent: 8 };
+  const fourCmyk = write('four-cmyk.pdf', await imagesPdf([cmyk, cmyk, cmyk, cmyk]));
+  const deep = write(
+    'rgb-16-bit.pdf',
+    await imagesPdf([{ width: 6000, height: 6000, colourSpace: 'DeviceRGB', bitsPerComponent: 16 }]),
+  );
   const fake = write('fake.pdf', dictionaryFloodPdf((25 * MB - 40) / 4));
   const nested = write('nested.pdf', nestedArraysPdf(200_000));
   const large = write('large.pdf', Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(25 * MB - 9, 0x20)]));
@@ -297,6 +316,22 @@ export async function uploadAttacks({ isSource }: { isSource: boolean }): Promis
     await attack(context, `A PDF whose page inflates to 1 GiB (${Math.round(fs.statSync(bomb).size / 1024)} KB)`, [
       [{ path: bomb, name: 'bomb.pdf' }],
     ]);
+    await attack(
+      context,
+      `The same page in ${disguised.length} disguises at once (#xx names, filters by reference, /F, "obj" in the dictionary, a dictionary over 64 KB, a TAB after "stream", a claimed image, an object stream...)`,
+      disguised.map((file) => [file]),
+    );
+    await attack(context, 'An encrypted PDF', [[{ path: encrypted, name: 'encrypted.pdf' }]]);
+    await attack(
+      context,
+      `A page of four 6000 × 6000 CMYK images (${Math.round(fs.statSync(fourCmyk).size / 1024)} KB)`,
+      [[{ path: fourCmyk, name: 'four-cmyk.pdf' }]],
+    );
+    await attack(
+      context,
+      `A page of one 16-bit 6000 × 6000 RGB image (${Math.round(fs.statSync(deep).size / 1024)} KB)`,
+      [[{ path: deep, name: 'rgb-16-bit.pdf' }]],
+    );
     await attack(context, '25 MB that only look like a PDF', [[{ path: fake, name: 'fake.pdf' }]]);
     await attack(context, 'A PDF of arrays nested 200,000 deep', [[{ path: nested, name: 'nested.pdf' }]]);
     const thirty = Array.from({ length: 30 }, (_, index) => ({ path: large, name: `large-${index}.pdf` }));

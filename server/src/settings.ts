@@ -40,6 +40,9 @@ export type Settings = {
   ocrIdleMs: number;
   /** What the compressed streams of one PDF, images apart, may inflate to all together. */
   maxInflatedBytes: number;
+  /** What the images pdf.js draws may decode to, every PDF of an upload together: bytes and pixels. */
+  maxImageBytes: number;
+  maxImagePixels: number;
   /** The JavaScript heap of one OCR worker; a page that needs more is refused. */
   ocrWorkerMemoryMb: number;
   /** Server processes sharing the port and the data folder, each with its own OCR workers. */
@@ -140,6 +143,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ocrWorkers: readOcrWorkers(env),
     ocrIdleMs: readPositive(env, 'KORVANT_OCR_IDLE_SECONDS', 20) * 1000,
     maxInflatedBytes: Math.floor(readPositive(env, 'KORVANT_MAX_INFLATED_MB', 32) * 1024 * 1024),
+    maxImageBytes: Math.floor(readPositive(env, 'KORVANT_MAX_IMAGE_MB', 128) * 1024 * 1024),
+    maxImagePixels: Math.floor(readPositive(env, 'KORVANT_MAX_IMAGE_MEGAPIXELS', 50) * 1_000_000),
     ocrWorkerMemoryMb: readPositive(env, 'KORVANT_OCR_WORKER_MEMORY_MB', 320, true),
     processes: readPositive(env, 'KORVANT_PROCESSES', 1, true),
     databaseUrl: readDatabaseUrl(env.KORVANT_DATABASE_URL),

@@ -33,8 +33,11 @@ export type PageJob =
 /** A page's size in PDF points (1/72 inch), as it is shown (rotation applied). */
 export type PageSize = { width: number; height: number };
 
-/** `sizes` is cut short when `pageCount` is over the limit the job was given. */
-export type PdfOutline = { pageCount: number; sizes: PageSize[] };
+/**
+ * `sizes` is cut short when `pageCount` is over the limit the job was given. `imageBytes` and `imagePixels`
+ * are what the images pdf.js would draw come to, decoded: the pages a scanner made of one JPEG apart.
+ */
+export type PdfOutline = { pageCount: number; sizes: PageSize[]; imageBytes: number; imagePixels: number };
 
 export type PageText = {
   source: 'text layer' | 'ocr';
@@ -53,6 +56,10 @@ export type JobFailure =
   | { reason: 'unreadable-image'; file: number }
   /** Its streams inflate to more than the limit: refused before pdf.js opened it. */
   | { reason: 'inflates-too-much'; file: number }
+  /** Encrypted: its streams cannot be checked before pdf.js decrypts them. */
+  | { reason: 'encrypted-pdf'; file: number }
+  /** A stream stands where no object accounts for it, or a picture codec fills one that is no picture. */
+  | { reason: 'unaccountable-pdf'; file: number }
   /** The worker reading it ran out of memory. */
   | { reason: 'out-of-memory'; file: number }
   | { reason: 'fault'; message: string };
@@ -66,7 +73,13 @@ export type WorkerReply = { id: number; isWorn?: boolean } & (
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
 export function isPdfOutline(value: unknown): value is PdfOutline {
-  return isObject(value) && typeof value.pageCount === 'number' && Array.isArray(value.sizes);
+  return (
+    isObject(value) &&
+    typeof value.pageCount === 'number' &&
+    Array.isArray(value.sizes) &&
+    typeof value.imageBytes === 'number' &&
+    typeof value.imagePixels === 'number'
+  );
 }
 
 export function isPageText(value: unknown): value is PageText {

@@ -21,8 +21,8 @@ import {
   textLayer,
   type PdfDocument,
 } from './pdf_pages.ts';
-import { checkInflatedSize } from './pdf_streams.ts';
-import { scannedJpeg } from './scanned_page.ts';
+import { checkInflatedSize, type ImageCost } from './pdf_streams.ts';
+import { scannedJpeg, scannedJpegNumber } from './scanned_page.ts';
 import { unreadStrips, type PixelBox } from './second_reading.ts';
 import { recognisedWords, trustedLines } from './trusted_lines.ts';
 
@@ -103,6 +103,8 @@ async function recognise(grey: GreyImage, maxPixels: number, measure?: PageMeasu
 const MAX_OPEN_DOCUMENTS = 3;
 type OpenDocument = {
   pdf: Promise<PdfDocument>;
+  /** What each image a page may draw costs to decode, by object number; known once `pdf` has opened. */
+  images: Map<number, ImageCost>;
   /** The same file as pdf-lib reads it, opened when a page without a text layer is met. */
   scan: Promise<PDFDocument | undefined> | undefined;
 };
@@ -128,17 +130,26 @@ function documentAt(filePath: string, maxPixels: number, maxInflatedBytes: numbe
     openDocuments.set(filePath, open);
     return open;
   }
+  const images = new Map<number, ImageCost>();
   const pdf = (async () => {
     const bytes = await fs.promises.readFile(filePath);
-    if (!(await checkInflatedSize(bytes, maxInflatedBytes, maxPixels)).isWithin)
-      throw new Failure({ reason: 'inflates-too-much', file: 0 });
+    const check = await checkInflatedSize(bytes, maxInflatedBytes, maxPixels);
+    if (!check.isWithin) {
+      const reason = {
+        'inflates-too-much': 'inflates-too-much',
+        encrypted: 'encrypted-pdf',
+        unaccountable: 'unaccountable-pdf',
+      } as const;
+      throw new Failure({ reason: reason[check.reason], file: 0 });
+    }
+    for (const [number, cost] of check.images) images.set(number, cost);
     try {
       return await openPdf(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length), maxPixels);
     } catch {
       throw new Failure({ reason: 'unreadable-pdf', file: 0 });
     }
   })();
-  const opened: OpenDocument = { pdf, scan: undefined };
+  const opened: OpenDocument = { pdf, images, scan: undefined };
   openDocuments.set(filePath, opened);
   pdf.catch(() => {
     if (openDocuments.get(filePath) === opened) openDocuments.delete(filePath);
@@ -147,13 +158,40 @@ function documentAt(filePath: string, maxPixels: number, maxInflatedBytes: numbe
   return opened;
 }
 
-/** The page as grey pixels straight from the scanner's JPEG, when it is one; undefined otherwise. */
-async function scannedGrey(filePath: string, open: OpenDocument, index: number, maxPixels: number) {
+/** The same file as pdf-lib reads it, once the check has let pdf.js open it. */
+function scanOf(filePath: string, open: OpenDocument): Promise<PDFDocument | undefined> {
   open.scan ??= fs.promises
     .readFile(filePath)
     .then((bytes) => PDFDocument.load(bytes, { updateMetadata: false }))
     .catch(() => undefined);
-  const document = await open.scan;
+  return open.scan;
+}
+
+/**
+ * What the images pdf.js may decode to draw the pages come to. A page a scanner made of one JPEG is read
+ * from the JPEG by sharp, at a bounded size, so its image is left out.
+ */
+async function imageCosts(filePath: string, open: OpenDocument, pageCount: number) {
+  const costs = new Map(open.images);
+  if (costs.size > 0) {
+    const document = await scanOf(filePath, open);
+    for (let index = 0; document !== undefined && index < pageCount; index += 1) {
+      const number = scannedJpegNumber(document, index);
+      if (number !== undefined) costs.delete(number);
+    }
+  }
+  let imageBytes = 0;
+  let imagePixels = 0;
+  for (const cost of costs.values()) {
+    imageBytes += cost.bytes;
+    imagePixels += cost.pixels;
+  }
+  return { imageBytes, imagePixels };
+}
+
+/** The page as grey pixels straight from the scanner's JPEG, when it is one; undefined otherwise. */
+async function scannedGrey(filePath: string, open: OpenDocument, index: number, maxPixels: number) {
+  const document = await scanOf(filePath, open);
   const jpeg = document === undefined ? undefined : scannedJpeg(document, index);
   if (jpeg === undefined) return undefined;
   try {
@@ -374,12 +412,14 @@ async function run(job: PageJob): Promise<unknown> {
     case 'warm':
       return warm();
     case 'inspect-pdf': {
-      const document = await documentAt(job.path, job.maxPixels, job.maxInflatedBytes).pdf;
+      const open = documentAt(job.path, job.maxPixels, job.maxInflatedBytes);
+      const document = await open.pdf;
       // pdf.js reads a page's dictionary only now; one it cannot make sense of (arrays nested past the stack's
       // depth, say) is a file that cannot be read, not a fault of the server.
-      return outlinePdf(document, job.maxPages).catch(() => {
+      const outline = await outlinePdf(document, job.maxPages).catch(() => {
         throw new Failure({ reason: 'unreadable-pdf', file: 0 });
       });
+      return { ...outline, ...(await imageCosts(job.path, open, outline.sizes.length)) };
     }
     case 'read-pdf-page':
       return readPdfPage(job.path, job.page, job.maxPixels, job.maxInflatedBytes);

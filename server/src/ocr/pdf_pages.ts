@@ -44,7 +44,10 @@ export async function openPdf(bytes: Uint8Array, maxImagePixels: number): Promis
 }
 
 /** How many pages, and how large each is; sizes are only read when the count is within `maxPages`. */
-export async function outlinePdf(document: PdfDocument, maxPages: number): Promise<PdfOutline> {
+export async function outlinePdf(
+  document: PdfDocument,
+  maxPages: number,
+): Promise<Pick<PdfOutline, 'pageCount' | 'sizes'>> {
   const pageCount = document.numPages;
   const sizes: PageSize[] = [];
   if (pageCount > maxPages) return { pageCount, sizes };

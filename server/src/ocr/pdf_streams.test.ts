@@ -1,6 +1,13 @@
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { compressedBombPdf, rawPdf, streamObject } from '../test_support/hostile_files.ts';
+import {
+  compressedBombPdf,
+  disguisedBombPdfs,
+  encryptedPdf,
+  imagesPdf,
+  rawPdf,
+  streamObject,
+} from '../test_support/hostile_files.ts';
 import { checkInflatedSize } from './pdf_streams.ts';
 
 const MB = 1024 * 1024;
@@ -77,6 +84,15 @@ function lzwSpaces(length: number): Buffer {
 describe('checkInflatedSize', () => {
   const image = (width: number, height: number) =>
     `/Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /FlateDecode`;
+  /** A page that draws the stream as its one image. */
+  const drawn = (entries: string, bytes: Buffer): Buffer =>
+    rawPdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /XObject << /Im0 5 0 R >> >> >>',
+      streamObject('', Buffer.from('q 595 0 0 842 0 0 cm /Im0 Do Q')),
+      streamObject(entries, bytes),
+    ]);
   const cases: [string, () => Promise<Buffer> | Buffer, boolean][] = [
     [
       'a content stream within the limit',
@@ -112,6 +128,7 @@ describe('checkInflatedSize', () => {
     ['run-length within the limit', () => oneStream('/Filter /RunLengthDecode', runLengthSpaces(20_000)), true],
     ['LZW', () => oneStream('/Filter /LZWDecode', lzwSpaces(64 * MB)), false],
     ['LZW within the limit', () => oneStream('/Filter /LZWDecode', lzwSpaces(3 * MB)), true],
+    ['Brotli', () => oneStream('/Filter /BrotliDecode', zlib.brotliCompressSync(spaces(64 * MB))), false],
     [
       'damaged after the bomb, which still counts',
       () => {
@@ -121,19 +138,78 @@ describe('checkInflatedSize', () => {
       false,
     ],
     [
-      'an image as large as its own size says',
-      () => oneStream(image(3000, 3000), zlib.deflateSync(spaces(9_000_000))),
+      'an image a page draws, as large as its own size says',
+      () => drawn(image(3000, 3000), zlib.deflateSync(spaces(9_000_000))),
       true,
     ],
     [
-      'an image that inflates to far more than its size',
-      () => oneStream(image(10, 10), zlib.deflateSync(spaces(64 * MB))),
+      'an image a page draws that inflates to far more than its size',
+      () => drawn(image(10, 10), zlib.deflateSync(spaces(64 * MB))),
       false,
     ],
+    ['an image that no page draws', () => oneStream(image(3000, 3000), zlib.deflateSync(spaces(9_000_000))), false],
     ['a stream without filters', () => oneStream('', spaces(8 * MB)), true],
   ];
 
   it.each(cases)('%s', async (_case, make, isWithin) => {
     expect((await checkInflatedSize(await make(), LIMIT, MAX_PIXELS)).isWithin).toBe(isWithin);
+  });
+
+  it('reads filters, names, dictionaries and the stream keyword as pdf.js does', async () => {
+    for (const { name, bytes } of await disguisedBombPdfs(64 * MB)) {
+      expect([name, await checkInflatedSize(bytes, LIMIT, MAX_PIXELS)]).toEqual([
+        name,
+        { isWithin: false, reason: 'inflates-too-much' },
+      ]);
+    }
+  });
+
+  it('refuses what it cannot account for', async () => {
+    const streamInAString = rawPdf(['<< /Type /Catalog /Title (a << /Filter /FlateDecode >> stream of words) >>']);
+    const streamOfNoObject = Buffer.concat([
+      rawPdf(['<< /Type /Catalog >>']),
+      Buffer.from('<< /Filter /FlateDecode >>\nstream\n'),
+      zlib.deflateSync(spaces(MB)),
+    ]);
+    const unreadableDictionary = rawPdf([
+      '<< /Type /Catalog >>',
+      Buffer.concat([
+        Buffer.from('<< /Filter /FlateDecode /A ) >>\nstream\n'),
+        zlib.deflateSync(spaces(MB)),
+        Buffer.from('\nendstream'),
+      ]),
+    ]);
+    const jpegAsContent = rawPdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R >>',
+      streamObject('/Filter /DCTDecode', Buffer.from([0xff, 0xd8, 0xff, 0xd9])),
+    ]);
+    expect(await checkInflatedSize(streamInAString, LIMIT, MAX_PIXELS)).toEqual({
+      isWithin: true,
+      inflatedBytes: 0,
+      images: new Map(),
+    });
+    for (const bytes of [streamOfNoObject, unreadableDictionary, jpegAsContent])
+      expect(await checkInflatedSize(bytes, LIMIT, MAX_PIXELS)).toEqual({ isWithin: false, reason: 'unaccountable' });
+    expect(await checkInflatedSize(encryptedPdf(), LIMIT, MAX_PIXELS)).toEqual({
+      isWithin: false,
+      reason: 'encrypted',
+    });
+  });
+
+  it('gives what each image a page draws costs to decode', async () => {
+    const check = await checkInflatedSize(
+      await imagesPdf([
+        { width: 600, height: 400, colourSpace: 'DeviceCMYK', bitsPerComponent: 8 },
+        { width: 300, height: 200, colourSpace: 'DeviceRGB', bitsPerComponent: 16 },
+      ]),
+      LIMIT,
+      MAX_PIXELS,
+    );
+    expect(check.isWithin && [...check.images.values()]).toEqual([
+      { bytes: 600 * 400 * 4, pixels: 600 * 400 },
+      { bytes: 300 * 200 * 6, pixels: 300 * 200 },
+    ]);
   });
 });

@@ -1,19 +1,21 @@
 import zlib from 'node:zlib';
+import { PDFArray, PDFBool, PDFDict, PDFName, PDFRef, type PDFObject } from 'pdf-lib';
+import { isCrossReferenceStream, isStream, nameIs, PdfObjects, type StreamObject } from './pdf_objects.ts';
 
 // pdf.js inflates a stream whole before it reads it, and nothing in a PDF bounds what a stream inflates to:
 // a megabyte of deflated content can stand for a gigabyte. So every stream is inflated here first, counting
-// and keeping nothing, and a file whose streams come to more than the limit is never opened.
+// and keeping nothing, and a file whose streams come to more than the limit is never opened. Its objects are
+// read as pdf.js reads them (pdf_objects.ts): a stream's filters are those pdf.js would apply, and an image
+// may take what its size calls for only where pdf.js draws it as an image.
 
 /** Decodes one filter's worth of bytes as they arrive; `onData` gets the output, `onEnd` once it is done. */
 type Decoder = { write: (chunk: Buffer) => Promise<void>; end: () => void; destroy: () => void };
 type Sink = { onData: (chunk: Buffer) => void; onEnd: () => void };
 
 const CHUNK_BYTES = 64 * 1024;
-// How far back from its "stream" keyword a stream's dictionary is looked for.
-const DICTIONARY_REACH = 64 * 1024;
 
-function inflater(sink: Sink): Decoder {
-  const inflate = zlib.createInflate({ finishFlush: zlib.constants.Z_SYNC_FLUSH });
+function zlibDecoder(sink: Sink, make: () => zlib.Inflate | zlib.BrotliDecompress): Decoder {
+  const inflate = make();
   let isEnded = false;
   const finish = (): void => {
     if (isEnded) return;
@@ -78,6 +80,11 @@ function byteDecoder(sink: Sink, step: (byte: number, emit: (byte: number) => vo
     },
   };
 }
+
+const inflater = (sink: Sink): Decoder =>
+  zlibDecoder(sink, () => zlib.createInflate({ finishFlush: zlib.constants.Z_SYNC_FLUSH }));
+const brotli = (sink: Sink): Decoder =>
+  zlibDecoder(sink, () => zlib.createBrotliDecompress({ finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH }));
 
 function asciiHex(sink: Sink): Decoder {
   let high = -1;
@@ -206,20 +213,19 @@ const DECODERS: Record<string, (sink: Sink) => Decoder> = {
   RL: runLength,
   LZWDecode: lzw,
   LZW: lzw,
+  BrotliDecode: brotli,
 };
 
-/**
- * Runs `input` through the filters, stopping at the first one that cannot be decoded here (image codecs,
- * which pdf.js bounds by the image's size). `count` gets each stage's output size; it returns false to stop.
- */
+// pdf.js decodes these to pixels; what they come to is the image's size, counted apart.
+const IMAGE_CODECS = new Set(['DCTDecode', 'DCT', 'JPXDecode', 'JPX', 'JBIG2Decode', 'CCITTFaxDecode', 'CCF']);
+
+/** Runs `input` through the filters, every one of which has a decoder; `count` gets each stage's output. */
 async function decodeChain(
-  input: Buffer,
+  input: Uint8Array,
   filters: string[],
-  count: (stage: number, bytes: number) => boolean,
+  count: (stage: number, chunk: Buffer) => boolean,
 ): Promise<void> {
-  const stages = filters.findIndex((filter) => DECODERS[filter] === undefined);
-  const usable = stages < 0 ? filters : filters.slice(0, stages);
-  if (usable.length === 0) return;
+  if (filters.length === 0) return;
   let isStopped = false;
   let resolveDone: () => void = () => undefined;
   const done = new Promise<void>((resolve) => (resolveDone = resolve));
@@ -231,12 +237,12 @@ async function decodeChain(
     resolveDone();
   };
   let firstEnded = false;
-  usable.forEach((filter, index) => {
+  filters.forEach((filter, index) => {
     decoders.push(
       DECODERS[filter]({
         onData: (chunk) => {
           if (isStopped) return;
-          if (!count(index, chunk.length)) return stop();
+          if (!count(index, chunk)) return stop();
           const following = decoders[index + 1];
           if (following !== undefined) void following.write(chunk);
         },
@@ -249,85 +255,305 @@ async function decodeChain(
       }),
     );
   });
-  for (let offset = 0; offset < input.length && !firstEnded && !isStopped; offset += CHUNK_BYTES) {
-    await decoders[0].write(input.subarray(offset, offset + CHUNK_BYTES));
+  const bytes = Buffer.from(input.buffer, input.byteOffset, input.length);
+  for (let offset = 0; offset < bytes.length && !firstEnded && !isStopped; offset += CHUNK_BYTES) {
+    await decoders[0].write(bytes.subarray(offset, offset + CHUNK_BYTES));
   }
   if (!firstEnded) decoders[0].end();
   await done;
 }
 
-type StreamInfo = { filters: string[]; dataStart: number; imageBytes: number | undefined };
+/** What one image costs pdf.js to decode: its samples, and its pixels (each drawn through an RGBA copy). */
+export type ImageCost = { bytes: number; pixels: number };
 
-const COMPONENTS: Record<string, number> = { DeviceGray: 1, G: 1, DeviceRGB: 3, RGB: 3, DeviceCMYK: 4, CMYK: 4 };
+export type InflateCheck =
+  | {
+      isWithin: true;
+      inflatedBytes: number;
+      /** The images pages may draw, by object number. */
+      images: Map<number, ImageCost>;
+    }
+  | { isWithin: false; reason: 'inflates-too-much' | 'encrypted' | 'unaccountable' };
 
-/** The most an image stream can hold by its own dictionary; undefined when it is no image or does not say. */
-function imageBytes(dictionary: string, maxPixels: number): number | undefined {
-  if (!/\/Subtype\s*\/Image\b/.test(dictionary)) return undefined;
-  const direct = (name: string): number | undefined => {
-    const match = new RegExp(`/${name}\\s+(\\d+)(?!\\s+\\d+\\s+R)`).exec(dictionary);
-    return match === null ? undefined : Number(match[1]);
-  };
-  const width = direct('Width') ?? direct('W');
-  const height = direct('Height') ?? direct('H');
-  if (width === undefined || height === undefined) return undefined;
-  // pdf.js leaves out an image larger than this without decoding it.
-  if (width * height > maxPixels) return 0;
-  if (/\/(?:ImageMask|IM)\s+true\b/.test(dictionary)) return Math.ceil(width / 8) * height;
-  const space = /\/(?:ColorSpace|CS)\s*\/(\w+)/.exec(dictionary)?.[1];
-  const components = space === undefined ? 4 : (COMPONENTS[space] ?? 4);
-  const bitsPerComponent = Math.min(16, direct('BitsPerComponent') ?? direct('BPC') ?? 8);
-  return Math.ceil((width * components * bitsPerComponent) / 8) * height;
-}
+type Use = 'xobject' | 'mask' | 'thumb' | 'other';
+type Role = 'image' | 'other' | 'unused';
 
-function filtersOf(dictionary: string): string[] {
-  const match = /\/(?:Filter|F)\s*(\[[^\]]*\]|\/[^\s/[\]<>()]+)/.exec(dictionary);
-  if (match === null) return [];
-  return [...match[1].matchAll(/\/([^\s/[\]<>()]+)/g)].map((name) => name[1]);
-}
+const XOBJECT_ENTRY = '\u0000xobject';
+// Deeper than any real resource dictionary; what lies below is not looked into.
+const MAX_WALK_DEPTH = 64;
 
-const STREAM = Buffer.from('stream');
-
-/** Every stream keyword that opens data (not "endstream"), with what its dictionary says of the data. */
-function* streamsOf(bytes: Buffer, maxPixels: number): Generator<StreamInfo> {
-  for (let at = bytes.indexOf(STREAM); at >= 0; at = bytes.indexOf(STREAM, at + STREAM.length)) {
-    if (at >= 3 && bytes.toString('latin1', at - 3, at) === 'end') continue;
-    let dataStart = at + STREAM.length;
-    while (bytes[dataStart] === 0x20) dataStart += 1;
-    if (bytes[dataStart] === 0x0d) dataStart += 1;
-    if (bytes[dataStart] === 0x0a) dataStart += 1;
-    if (dataStart === at + STREAM.length) continue;
-    const head = bytes.toString('latin1', Math.max(0, at - DICTIONARY_REACH), at);
-    const objectAt = head.lastIndexOf('obj');
-    const dictionary = objectAt < 0 ? head : head.slice(objectAt);
-    if (!dictionary.includes('<<')) continue;
-    yield { filters: filtersOf(dictionary), dataStart, imageBytes: imageBytes(dictionary, maxPixels) };
+function walk(value: PDFObject, key: string, record: (ref: PDFRef, key: string) => void, depth = 0): void {
+  if (depth > MAX_WALK_DEPTH) return;
+  if (value instanceof PDFRef) return record(value, key);
+  if (value instanceof PDFArray) {
+    for (const element of value.asArray()) walk(element, key, record, depth + 1);
+    return;
+  }
+  if (!(value instanceof PDFDict)) return;
+  for (const [name, entry] of value.entries()) {
+    const entryKey = name.decodeText();
+    if (entryKey === 'XObject' && entry instanceof PDFDict) walkXObjects(entry, record, depth + 1);
+    else walk(entry, entryKey, record, depth + 1);
   }
 }
 
-export type InflateCheck = { isWithin: true; inflatedBytes: number } | { isWithin: false };
+function walkXObjects(dict: PDFDict, record: (ref: PDFRef, key: string) => void, depth: number): void {
+  for (const [, entry] of dict.entries()) {
+    if (entry instanceof PDFRef) record(entry, XOBJECT_ENTRY);
+    else walk(entry, 'XObject', record, depth + 1);
+  }
+}
+
+/** How each object is referred to, from every object, stream dictionary and trailer of the file. */
+function usesOf(objects: PdfObjects): Map<number, Set<Use>> {
+  const everything = (visit: (value: PDFObject, number: number | undefined) => void): void => {
+    for (const [key, list] of objects.definitions)
+      for (const value of list) visit(isStream(value) ? value.dict : value, Number(key));
+    for (const trailer of objects.trailers) visit(trailer, undefined);
+  };
+  // An XObject dictionary may be an object of its own; its entries are XObjects only if nothing else uses it.
+  const keysOf = new Map<number, Set<string>>();
+  everything((value) =>
+    walk(value, '', (ref, key) => {
+      const keys = keysOf.get(ref.objectNumber) ?? new Set<string>();
+      keys.add(key);
+      keysOf.set(ref.objectNumber, keys);
+    }),
+  );
+  const uses = new Map<number, Set<Use>>();
+  const record = (ref: PDFRef, key: string): void => {
+    const set = uses.get(ref.objectNumber) ?? new Set<Use>();
+    set.add(
+      key === XOBJECT_ENTRY
+        ? 'xobject'
+        : key === 'SMask' || key === 'Mask'
+          ? 'mask'
+          : key === 'Thumb'
+            ? 'thumb'
+            : 'other',
+    );
+    uses.set(ref.objectNumber, set);
+  };
+  everything((value, number) => {
+    const keys = number === undefined ? undefined : keysOf.get(number);
+    const isXObjects = keys?.has('XObject') === true && value instanceof PDFDict;
+    if (isXObjects) walkXObjects(value, record, 0);
+    if (!isXObjects || [...(keys ?? [])].some((key) => key !== 'XObject')) walk(value, '', record);
+  });
+  return uses;
+}
+
+function roleOf(stream: StreamObject, uses: Set<Use> | undefined): Role {
+  const { dict } = stream;
+  // pdf.js reads these whole, whatever else they claim to be.
+  if (isCrossReferenceStream(dict) || isObjectStream(dict)) return 'other';
+  if (uses === undefined || uses.size === 0) return 'unused';
+  if ([...uses].some((use) => use === 'other')) return 'other';
+  if (uses.has('xobject') && !nameIs(dict.get(PDFName.of('Subtype')), 'Image')) return 'other';
+  return 'image';
+}
+
+function isObjectStream(dict: PDFDict): boolean {
+  return dict.has(PDFName.of('N')) && dict.has(PDFName.of('First'));
+}
+
+/** The filter names pdf.js applies, in order: /F before /Filter, references followed. One list per reading. */
+function filterChains(objects: PdfObjects, dict: PDFDict): string[][] {
+  const chains: string[][] = [];
+  for (const value of objects.resolve(objects.entry(dict, 'F', 'Filter'))) {
+    if (value instanceof PDFName) chains.push([value.decodeText()]);
+    if (!(value instanceof PDFArray)) continue;
+    chains.push(
+      value.asArray().flatMap((element) => {
+        const names = objects.resolve(element).flatMap((each) => (each instanceof PDFName ? [each.decodeText()] : []));
+        return names.find((name) => DECODERS[name] !== undefined) ?? names[0] ?? [];
+      }),
+    );
+  }
+  return chains;
+}
+
+const COMPONENTS: Record<string, number> = {
+  DeviceGray: 1,
+  G: 1,
+  CalGray: 1,
+  Indexed: 1,
+  I: 1,
+  Separation: 1,
+  DeviceRGB: 3,
+  RGB: 3,
+  CalRGB: 3,
+  Lab: 3,
+  DeviceCMYK: 4,
+  CMYK: 4,
+};
+
+/** Colour components of an image's colour space; 4 where it cannot be told here. */
+function componentsOf(objects: PdfObjects, dict: PDFDict): number {
+  for (const space of objects.resolve(objects.entry(dict, 'CS', 'ColorSpace'))) {
+    if (space instanceof PDFName) return COMPONENTS[space.decodeText()] ?? 4;
+    if (!(space instanceof PDFArray) || space.size() === 0) continue;
+    const family = objects.resolve(space.get(0))[0];
+    const name = family instanceof PDFName ? family.decodeText() : '';
+    if (name === 'ICCBased') {
+      const counts = objects
+        .dicts(space.get(1))
+        .flatMap((profile) => objects.lookupNumbers(profile.get(PDFName.of('N'))));
+      if (counts.length > 0) return Math.max(...counts);
+    }
+    if (name === 'DeviceN') {
+      const colorants = objects.resolve(space.get(1))[0];
+      if (colorants instanceof PDFArray) return Math.max(1, colorants.size());
+    }
+    if (COMPONENTS[name] !== undefined) return COMPONENTS[name];
+  }
+  return 4;
+}
+
+type ImageSize = { width: number; height: number; bytes: number };
+
+/** Width, height and sample bytes by the image's dictionary, as pdf.js reads them (W before Width). */
+function sizesOf(objects: PdfObjects, dict: PDFDict): ImageSize[] {
+  const widths = objects.lookupNumbers(objects.entry(dict, 'W', 'Width'));
+  const heights = objects.lookupNumbers(objects.entry(dict, 'H', 'Height'));
+  const isMask = objects.resolve(objects.entry(dict, 'IM', 'ImageMask')).some((value) => value === PDFBool.True);
+  const depths = objects.lookupNumbers(objects.entry(dict, 'BPC', 'BitsPerComponent'));
+  const components = isMask ? 1 : componentsOf(objects, dict);
+  const bits = isMask ? 1 : Math.min(16, Math.max(1, ...depths, depths.length === 0 ? 8 : 1));
+  const sizes: ImageSize[] = [];
+  for (const width of widths)
+    for (const height of heights) {
+      if (!(width >= 1 && height >= 1)) continue;
+      const w = Math.floor(width);
+      const h = Math.floor(height);
+      sizes.push({ width: w, height: h, bytes: Math.ceil((w * components * bits) / 8) * h });
+    }
+  return sizes;
+}
+
+/** Width, height and components a JPEG or JPEG 2000 codestream declares; pdf.js decodes it at that size. */
+function codecSize(data: Uint8Array): { pixels: number; components: number } | undefined {
+  const view = Buffer.from(data.buffer, data.byteOffset, Math.min(data.length, 64 * 1024));
+  if (view[0] === 0xff && view[1] === 0xd8) {
+    for (let at = 2; at + 9 < view.length;) {
+      if (view[at] !== 0xff) return undefined;
+      const marker = view[at + 1];
+      const length = view.readUInt16BE(at + 2);
+      // Start-of-frame markers, all but DHT, JPG and DAC.
+      if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc)
+        return { pixels: view.readUInt16BE(at + 5) * view.readUInt16BE(at + 7), components: view[at + 9] };
+      at += 2 + length;
+    }
+    return undefined;
+  }
+  const siz = view.indexOf(Buffer.from([0xff, 0x4f, 0xff, 0x51]));
+  if (siz < 0 || siz + 42 > view.length) return undefined;
+  const width = view.readUInt32BE(siz + 8) - view.readUInt32BE(siz + 16);
+  const height = view.readUInt32BE(siz + 12) - view.readUInt32BE(siz + 20);
+  return { pixels: Math.max(0, width) * Math.max(0, height), components: view.readUInt16BE(siz + 40) };
+}
 
 /**
- * Inflates every stream of the PDF, keeping nothing, and tells whether all of them together, images apart,
- * come to at most `maxBytes`. An image may hold what its width, height and colours call for: more than that
- * counts with the rest, since a stream that says it is an image may be read as something else.
+ * Inflates the stream by each reading of its filters, counting past `allowance` bytes of the output of
+ * the last one; gives the most any reading came to, or stops once it passes `room`.
+ */
+async function countStream(
+  objects: PdfObjects,
+  stream: StreamObject,
+  chains: string[][],
+  allowance: number,
+  room: number,
+  keep?: (chunk: Buffer) => void,
+): Promise<number> {
+  const data = stream.source.subarray(stream.dataStart, objects.dataEnd(stream));
+  let most = 0;
+  for (const chain of chains) {
+    const stages = chain.filter((name) => DECODERS[name] !== undefined);
+    const last = stages.length - 1;
+    let counted = 0;
+    let free = allowance;
+    await decodeChain(data, stages, (stage, chunk) => {
+      let length = chunk.length;
+      if (stage === last) {
+        keep?.(chunk);
+        const taken = Math.min(free, length);
+        free -= taken;
+        length -= taken;
+      }
+      counted += length;
+      return counted <= room;
+    });
+    most = Math.max(most, counted);
+    if (most > room) break;
+  }
+  return most;
+}
+
+/**
+ * Reads the PDF's objects as pdf.js does and inflates every stream, keeping nothing, and tells whether all
+ * of them together, images apart, come to at most `maxBytes`. An image pdf.js draws may hold what its width,
+ * height and colours call for: more than that counts with the rest. A file is refused as unaccountable when
+ * a stream stands where no object read here accounts for it, or a picture codec fills a stream pdf.js reads
+ * as something else; an encrypted one, whose streams cannot be inflated here, is refused as such.
  */
 export async function checkInflatedSize(bytes: Buffer, maxBytes: number, maxPixels: number): Promise<InflateCheck> {
+  const objects = new PdfObjects(bytes);
+  if (objects.trailers.some((trailer) => trailer.has(PDFName.of('Encrypt'))))
+    return { isWithin: false, reason: 'encrypted' };
   let total = 0;
-  for (const stream of streamsOf(bytes, maxPixels)) {
-    if (stream.filters.length === 0) continue;
-    const lastStage = stream.filters.length - 1;
-    let imageRoom = stream.imageBytes ?? 0;
-    await decodeChain(bytes.subarray(stream.dataStart), stream.filters, (stage, length) => {
-      let counted = length;
-      if (stage === lastStage && imageRoom > 0) {
-        const free = Math.min(imageRoom, counted);
-        imageRoom -= free;
-        counted -= free;
+  const read = new Set<StreamObject>();
+  for (let pending = objects.streams.filter((stream) => isObjectStream(stream.dict)); pending.length > 0;) {
+    for (const stream of pending) {
+      read.add(stream);
+      const chains = filterChains(objects, stream.dict);
+      if (chains.some((chain) => chain.some((name) => IMAGE_CODECS.has(name))))
+        return { isWithin: false, reason: 'unaccountable' };
+      // pdf.js reads it as it stands when it has no filter.
+      const readings = chains.length === 0 ? [[]] : chains;
+      for (const chain of readings) {
+        const parts: Buffer[] = [];
+        const data = stream.source.subarray(stream.dataStart, objects.dataEnd(stream));
+        if (chain.every((name) => DECODERS[name] === undefined)) parts.push(Buffer.from(data));
+        total += await countStream(objects, stream, [chain], 0, maxBytes - total, (chunk) => parts.push(chunk));
+        if (total > maxBytes) return { isWithin: false, reason: 'inflates-too-much' };
+        objects.addObjectStream(stream.dict, Buffer.concat(parts));
       }
-      total += counted;
-      return total <= maxBytes;
-    });
-    if (total > maxBytes) return { isWithin: false };
+    }
+    pending = objects.streams.filter((stream) => isObjectStream(stream.dict) && !read.has(stream));
   }
-  return { isWithin: true, inflatedBytes: total };
+  if (objects.unaccounted.length > 0) return { isWithin: false, reason: 'unaccountable' };
+
+  const uses = usesOf(objects);
+  const images = new Map<number, ImageCost>();
+  for (const stream of objects.streams) {
+    if (read.has(stream)) continue;
+    const streamUses = uses.get(stream.number);
+    const role = roleOf(stream, streamUses);
+    const chains = filterChains(objects, stream.dict);
+    const codecs = chains.map((chain) => chain.findIndex((name) => IMAGE_CODECS.has(name)));
+    if (role === 'other' && codecs.some((at) => at >= 0)) return { isWithin: false, reason: 'unaccountable' };
+    const sizes = role === 'image' ? sizesOf(objects, stream.dict) : [];
+    const isDrawn = streamUses?.has('xobject') === true || streamUses?.has('mask') === true;
+    // pdf.js leaves out an image larger than this without decoding it; a mask it decodes whatever its size.
+    const isLeftOut = streamUses?.has('mask') !== true && sizes.some((size) => size.width * size.height > maxPixels);
+    if (role === 'image' && isDrawn && !isLeftOut && sizes.length > 0) {
+      const codec =
+        chains[0]?.[0] !== undefined && IMAGE_CODECS.has(chains[0][0])
+          ? codecSize(stream.source.subarray(stream.dataStart))
+          : undefined;
+      const pixels = Math.max(codec?.pixels ?? 0, ...sizes.map((size) => size.width * size.height));
+      const decoded = Math.max((codec?.pixels ?? 0) * (codec?.components ?? 0), ...sizes.map((size) => size.bytes));
+      images.set(stream.number, { bytes: decoded, pixels });
+    }
+    if (chains.length === 0) continue;
+    // Whatever comes before a picture codec is read whole; after it, the pixels are the image's cost.
+    const cut = chains.map((chain, index) => (codecs[index] >= 0 ? chain.slice(0, codecs[index]) : chain));
+    const allowance =
+      role === 'image' && !isLeftOut && codecs.every((at) => at < 0) && sizes.length > 0
+        ? Math.min(...sizes.map((size) => size.bytes))
+        : 0;
+    total += await countStream(objects, stream, cut, allowance, maxBytes - total);
+    if (total > maxBytes) return { isWithin: false, reason: 'inflates-too-much' };
+  }
+  return { isWithin: true, inflatedBytes: total, images };
 }

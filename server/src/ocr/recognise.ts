@@ -32,6 +32,9 @@ export type UploadLimits = {
   budgetMs: number;
   /** What the compressed streams of one PDF, images apart, may inflate to. */
   maxInflatedBytes: number;
+  /** What the images pdf.js draws may decode to, every PDF of the upload together: bytes and pixels. */
+  maxImageBytes: number;
+  maxImagePixels: number;
 };
 
 export const DEFAULT_LIMITS: UploadLimits = {
@@ -39,6 +42,8 @@ export const DEFAULT_LIMITS: UploadLimits = {
   maxPixels: 40_000_000,
   budgetMs: 120_000,
   maxInflatedBytes: 32 * 1024 * 1024,
+  maxImageBytes: 128 * 1024 * 1024,
+  maxImagePixels: 50_000_000,
 };
 
 const nameOf = (file: InputFile): string => (file.name === undefined ? 'A file' : `"${file.name.slice(0, 120)}"`);
@@ -56,6 +61,12 @@ export const pageTooLargeText = (file: InputFile, page: number): string =>
   `Page ${page} of ${nameOf(file)} is far larger than an invoice page and cannot be read.`;
 export const inflatesTooMuchText = (file: InputFile, maxBytes: number): string =>
   `${nameOf(file)} holds compressed data that unpacks to more than ${Math.round(maxBytes / (1024 * 1024))} MB, far more than an invoice needs, and cannot be read.`;
+export const encryptedPdfText = (file: InputFile): string =>
+  `${nameOf(file)} is an encrypted PDF, which cannot be read here. Save it again without protection and send that.`;
+export const unaccountablePdfText = (file: InputFile): string =>
+  `${nameOf(file)} is put together in a way that cannot be checked before it is read, and cannot be read. Print it again to a PDF and send that.`;
+export const imagesTooLargeText = (file: InputFile, limits: UploadLimits): string =>
+  `${nameOf(file)} holds images that unpack to more than ${Math.round(limits.maxImageBytes / (1024 * 1024))} MB or ${megapixels(limits.maxImagePixels)} megapixels, with the other files of the upload, more than can be read at once. Send fewer or smaller images.`;
 export const outOfMemoryText = (file: InputFile): string =>
   `${nameOf(file)} takes more memory to read than the server allows for one file, and cannot be read.`;
 export const tooSlowText = (budgetMs: number): string =>
@@ -99,6 +110,10 @@ function failureFor(error: unknown, files: InputFile[], limits: UploadLimits): u
       return new ApiError(422, unreadableImageText(file));
     case 'inflates-too-much':
       return new ApiError(422, inflatesTooMuchText(file, limits.maxInflatedBytes));
+    case 'encrypted-pdf':
+      return new ApiError(422, encryptedPdfText(file));
+    case 'unaccountable-pdf':
+      return new ApiError(422, unaccountablePdfText(file));
     case 'out-of-memory':
       return new ApiError(422, outOfMemoryText(file));
   }
@@ -151,11 +166,21 @@ async function inspect(engine: OcrEngine, batch: Batch, files: InputFile[], limi
       const { width, height } = await imageSize(file);
       if (width * height > limits.maxPixels)
         throw new ApiError(422, imageTooLargeText(file, width, height, limits.maxPixels));
-      return { pageCount: 1, sizes: [{ width, height }] };
+      // sharp decodes an image file at a bounded size, outside what pdf.js draws.
+      return { pageCount: 1, sizes: [{ width, height }], imageBytes: 0, imagePixels: 0 };
     }),
   );
   const pageCount = outlines.reduce((sum, outline) => sum + outline.pageCount, 0);
   if (pageCount > limits.maxPages) throw new ApiError(422, tooManyPagesText(pageCount, limits.maxPages));
+  // The worker's heap limit does not hold decoded pictures, which live in buffers of their own.
+  let imageBytes = 0;
+  let imagePixels = 0;
+  outlines.forEach((outline, index) => {
+    imageBytes += outline.imageBytes;
+    imagePixels += outline.imagePixels;
+    if (imageBytes > limits.maxImageBytes || imagePixels > limits.maxImagePixels)
+      throw new ApiError(422, imagesTooLargeText(files[index], limits));
+  });
   files.forEach((file, index) => {
     if (file.kind !== 'pdf') return;
     const tooLarge = outlines[index].sizes.findIndex((size) => size.width * size.height > limits.maxPixels);

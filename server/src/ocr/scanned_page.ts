@@ -68,13 +68,23 @@ function streamsOf(document: PDFDocument, value: unknown): PDFRawStream[] | unde
  * decoder opens in a fraction of the time and memory pdf.js takes to draw it.
  */
 export function scannedJpeg(document: PDFDocument, index: number): Uint8Array | undefined {
+  return scannedImage(document, index)?.contents;
+}
+
+/** The object number of the page's JPEG, when the page is a scanner's (see `scannedJpeg`). */
+export function scannedJpegNumber(document: PDFDocument, index: number): number | undefined {
+  return scannedImage(document, index)?.number;
+}
+
+function scannedImage(document: PDFDocument, index: number): { contents: Uint8Array; number: number } | undefined {
   try {
     const page = document.getPage(index);
     if (page.getRotation().angle % 360 !== 0) return undefined;
     const xObjects = page.node.Resources()?.lookupMaybe(PDFName.of('XObject'), PDFDict);
     const entries = xObjects?.entries() ?? [];
     if (entries.length !== 1) return undefined;
-    const image = document.context.lookup(entries[0][1]);
+    const reference = entries[0][1];
+    const image = document.context.lookup(reference);
     if (!(image instanceof PDFRawStream)) return undefined;
     const { dict } = image;
     const filter = dict.get(PDFName.of('Filter'));
@@ -86,7 +96,8 @@ export function scannedJpeg(document: PDFDocument, index: number): Uint8Array | 
     const streams = streamsOf(document, page.node.get(PDFName.of('Contents')));
     if (streams === undefined) return undefined;
     const contents = streams.map((stream) => Buffer.from(decodePDFRawStream(stream).decode()).toString('latin1'));
-    return drawsOneUprightImage(contents.join('\n')) ? image.contents : undefined;
+    if (!drawsOneUprightImage(contents.join('\n'))) return undefined;
+    return { contents: image.contents, number: reference instanceof PDFRef ? reference.objectNumber : -1 };
   } catch {
     // Anything unexpected: the page is drawn by pdf.js instead.
     return undefined;

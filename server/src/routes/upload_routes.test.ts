@@ -4,6 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MALFORMED_FORM_TEXT } from '../http/api_error.ts';
 import { FILE_NAME_TOO_LONG_TEXT, fileTooLargeText, uploadTooLargeText } from '../http/form.ts';
 import {
+  DEFAULT_LIMITS,
+  encryptedPdfText,
+  imagesTooLargeText,
   imageTooLargeText,
   inflatesTooMuchText,
   outOfMemoryText,
@@ -15,8 +18,12 @@ import {
 import {
   compressedBombPdf,
   dictionaryFloodPdf,
+  disguisedBombPdfs,
+  encryptedPdf,
+  imagesPdf,
   nestedArraysPdf,
   pngHeaderOnly,
+  type BlankImage,
 } from '../test_support/hostile_files.ts';
 import { renderInvoicePdf, renderInvoicePng, renderScannedInvoicePdf, sampleInvoices } from '../ocr/sample_invoices.ts';
 import {
@@ -343,6 +350,12 @@ describe('hostile PDFs get a 422 naming the file, and the other uploads go on', 
       inflatesTooMuchText(named('bomb.pdf'), MAX_INFLATED_BYTES),
     ],
     [
+      'a page whose content inflates past the limit, its filter named with a #xx escape',
+      async () => (await disguisedBombPdfs(64 * 1024 * 1024))[0].bytes,
+      inflatesTooMuchText(named('bomb.pdf'), MAX_INFLATED_BYTES),
+    ],
+    ['an encrypted PDF', async () => encryptedPdf(), encryptedPdfText(named('bomb.pdf'))],
+    [
       'arrays nested past the depth of the stack',
       async () => nestedArraysPdf(200_000),
       unreadablePdfText(named('bomb.pdf')),
@@ -361,6 +374,54 @@ describe('hostile PDFs get a 422 naming the file, and the other uploads go on', 
     expect([refused.status, statusText(refused)]).toEqual([422, text]);
     expect(other.status).toBe(200);
     expect(await tableCount(hostile, 'files')).toBeGreaterThan(0);
+  });
+});
+
+describe('the images of one upload, decoded', () => {
+  const limits = { maxImagePixels: 1_000_000, maxImageBytes: 2_000_000 };
+  let bounded: TestServer;
+  let boundedToken: string;
+
+  beforeAll(async () => {
+    bounded = await startTestServer(limits);
+    boundedToken = await signIn(bounded);
+  });
+  afterAll(async () => {
+    await bounded.stop();
+  });
+
+  const grey = (side: number, bitsPerComponent = 8): BlankImage => ({
+    width: side,
+    height: side,
+    colourSpace: 'DeviceGray',
+    bitsPerComponent,
+  });
+  const pdf = async (images: BlankImage[]) => new Blob([await imagesPdf(images)]);
+  const named = (name: string) => ({ path: '', kind: 'pdf' as const, name });
+
+  it.each([
+    ['two images within the pixels', () => [pdf([grey(700)]), pdf([grey(700)])], undefined],
+    ['three past them, over three files', () => [pdf([grey(700)]), pdf([grey(700)]), pdf([grey(700)])], 'c.pdf'],
+    ['four on one page', () => [pdf([grey(600), grey(600), grey(600), grey(600)])], 'a.pdf'],
+    ['one of 16 bits past the bytes', () => [pdf([grey(1100, 16)])], 'a.pdf'],
+    [
+      'a scan, read from its JPEG rather than drawn',
+      () => [renderScannedInvoicePdf([dhaka]).then((bytes) => new Blob([Buffer.from(bytes)]))],
+      undefined,
+    ],
+  ])('%s', async (_case, make, refused) => {
+    const blobs = await Promise.all(make());
+    const answer = await call(bounded, '/api/upload-invoice', {
+      method: 'POST',
+      token: boundedToken,
+      body: form(blobs.map((blob, index) => ['files[]', blob, `${'abc'[index]}.pdf`])),
+    });
+    if (refused === undefined) expect(answer.status).toBe(200);
+    else
+      expect([answer.status, statusText(answer)]).toEqual([
+        422,
+        imagesTooLargeText(named(refused), { ...DEFAULT_LIMITS, ...limits }),
+      ]);
   });
 });
 

@@ -64,6 +64,8 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
     maxPixels: settings.maxPixels,
     budgetMs: settings.ocrBudgetMs,
     maxInflatedBytes: settings.maxInflatedBytes,
+    maxImageBytes: settings.maxImageBytes,
+    maxImagePixels: settings.maxImagePixels,
   };
   // The workers load pdf.js and tesseract in the background once the server listens, not on the first
   // upload; the start does not wait for them.

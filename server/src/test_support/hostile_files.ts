@@ -111,3 +111,94 @@ export function pngHeaderOnly(width: number, height: number): Buffer {
     pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+const PAGE_TREE = ['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [3 0 R] /Count 1 >>'];
+
+/**
+ * Ways of writing a page whose content stream inflates to `inflatedBytes` that a reader of the bytes by
+ * patterns takes for something smaller; pdf.js inflates each of them whole. Each is named for its trick.
+ */
+export async function disguisedBombPdfs(inflatedBytes: number): Promise<{ name: string; bytes: Buffer }[]> {
+  const content = await deflateRepeated('0 0 m 1 1 l S\n', inflatedBytes);
+  const page = (contents = '4 0 R', extra = '') =>
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents ${contents}${extra} >>`;
+  const withContent = (entries: string, ...more: string[]) =>
+    rawPdf([...PAGE_TREE, page(), streamObject(entries, content), ...more]);
+  const keyword = (spacing: string) =>
+    rawPdf([
+      ...PAGE_TREE,
+      page(),
+      Buffer.concat([
+        Buffer.from(`<< /Filter /FlateDecode /Length ${content.length} >>\nstream${spacing}`),
+        content,
+        Buffer.from('\nendstream'),
+      ]),
+    ]);
+  return [
+    { name: 'a filter name with a #xx escape', bytes: withContent('/Filter /Fl#61teDecode') },
+    { name: 'a filter name with a lower-case #xx escape', bytes: withContent('/Filter /F#6cateDecode') },
+    { name: 'the filter by reference', bytes: withContent('/Filter 5 0 R', '/FlateDecode') },
+    { name: 'the filters as an array of references', bytes: withContent('/Filter [5 0 R]', '/FlateDecode') },
+    { name: 'the filter array by reference', bytes: withContent('/Filter 5 0 R', '[/FlateDecode]') },
+    { name: '/F beside /Filter', bytes: withContent('/Filter /DCTDecode /F /FlateDecode') },
+    { name: 'a filter pdf.js does not know before the real one', bytes: withContent('/Filter [/Bogus /FlateDecode]') },
+    { name: 'the letters obj inside the dictionary', bytes: withContent('/Kobj 1 /Filter /FlateDecode') },
+    {
+      name: 'a dictionary longer than 64 KB',
+      bytes: withContent(`/Filter /FlateDecode /Padding (${'x'.repeat(70_000)})`),
+    },
+    { name: 'a key that is no name before the filter', bytes: withContent('1 /Filter /FlateDecode') },
+    { name: 'a TAB between stream and its end of line', bytes: keyword('\t\n') },
+    { name: 'spaces and a carriage return after stream', bytes: keyword('  \r\n') },
+    {
+      name: 'a content stream that claims to be a large image',
+      bytes: withContent(
+        '/Type /XObject /Subtype /Image /Width 6000 /Height 6000 /ColorSpace /DeviceCMYK /BitsPerComponent 16 /Filter /FlateDecode',
+      ),
+    },
+    {
+      name: 'the content inside an object stream',
+      bytes: rawPdf([...PAGE_TREE, page(), streamObject('/Type /ObjStm /N 0 /First 0 /Filter /FlateDecode', content)]),
+    },
+  ];
+}
+
+/** An image XObject of `width` × `height` pixels of nothing but zeros, which deflate to almost nothing. */
+export type BlankImage = { width: number; height: number; colourSpace: string; bitsPerComponent: number };
+
+function samplesOf(image: BlankImage): number {
+  const components = { DeviceGray: 1, DeviceRGB: 3, DeviceCMYK: 4 }[image.colourSpace] ?? 1;
+  return Math.ceil((image.width * components * image.bitsPerComponent) / 8) * image.height;
+}
+
+/** One A4 page that draws each image over the whole page, one over another. */
+export async function imagesPdf(images: BlankImage[]): Promise<Buffer> {
+  const first = 5;
+  const names = images.map((_, index) => `/Im${index} ${first + index} 0 R`).join(' ');
+  const draws = images.map((_, index) => `q 595 0 0 842 0 0 cm /Im${index} Do Q`).join('\n');
+  const objects: (string | Buffer)[] = [
+    ...PAGE_TREE,
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /XObject << ${names} >> >> >>`,
+    streamObject('', Buffer.from(draws)),
+  ];
+  for (const image of images) {
+    objects.push(
+      streamObject(
+        `/Type /XObject /Subtype /Image /Width ${image.width} /Height ${image.height} /ColorSpace /${image.colourSpace} /BitsPerComponent ${image.bitsPerComponent} /Filter /FlateDecode`,
+        await deflateRepeated('\u0000', samplesOf(image)),
+      ),
+    );
+  }
+  return rawPdf(objects);
+}
+
+/** A page whose content is deflated but whose trailer says it is encrypted. */
+export function encryptedPdf(): Buffer {
+  const pdf = rawPdf([
+    ...PAGE_TREE,
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R >>',
+    streamObject('/Filter /FlateDecode', zlib.deflateSync(Buffer.from('BT ET'))),
+    '<< /Filter /Standard /V 1 /R 2 /O <00> /U <00> /P -4 >>',
+  ]);
+  return Buffer.from(pdf.toString('latin1').replace('/Root 1 0 R >>', '/Root 1 0 R /Encrypt 5 0 R >>'), 'latin1');
+}

@@ -229,6 +229,13 @@ const migrations: readonly (string | ((db: Db) => void))[] = [
       .all();
     for (const row of rows) insert.run(row.id, searchOwner(row.user_id), invoiceSearchWords(row).join(' '));
   },
+  (db) => {
+    // The invoices saved before a currency was asked for were in taka. Taken again over a file that has the
+    // column (an earlier step taken again), it leaves it.
+    const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('invoices')").all();
+    if (!columns.some((column) => column.name === 'currency'))
+      db.exec("ALTER TABLE invoices ADD COLUMN currency TEXT NOT NULL DEFAULT 'BDT'");
+  },
 ];
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();

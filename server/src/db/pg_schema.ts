@@ -201,6 +201,8 @@ const migrations: readonly (string | ((client: pg.PoolClient) => Promise<void>))
     }
     await client.query('CREATE INDEX IF NOT EXISTS invoices_search ON invoices USING gin (search_vector)');
   },
+  // The invoices saved before a currency was asked for were in taka.
+  `ALTER TABLE invoices ADD COLUMN IF NOT EXISTS currency text NOT NULL DEFAULT 'BDT';`,
 ];
 
 // Any number; one lock that every server starting on the database takes while it migrates.

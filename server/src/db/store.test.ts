@@ -232,6 +232,7 @@ describe.each(engines)('the $engine store', ({ open, isAvailable }) => {
             vat_amount: '30.00',
             discount_amount: '',
             total_amount: '230.00',
+            currency: 'BDT',
             notes: 'two lines',
             file_id: 1,
             created_at: at(3000),

@@ -16,14 +16,20 @@ export type NewInvoice = {
   mushak: MushakChoice;
   notes: string;
   amounts: InvoiceAmounts;
+  /** ISO code; the default currency when not given. */
+  currency?: string;
   items: LineItem[];
 };
+
+/** The currency of an invoice saved without one, and of those saved before invoices had one. */
+export const DEFAULT_CURRENCY = 'BDT';
 
 /** A stored invoice has the header and amount columns an extracted one has. */
 export type InvoiceRow = InvoiceDetails &
   InvoiceAmounts & {
     id: number;
     mushak: string;
+    currency: string;
     notes: string;
     file_id: number;
     created_at: string;
@@ -60,6 +66,7 @@ const INVOICE_COLUMN_NAMES = [
   'vat_amount',
   'discount_amount',
   'total_amount',
+  'currency',
   'created_at',
   'invoice_number_key',
   'vendor_name_key',
@@ -100,6 +107,7 @@ export function invoiceRowValues(invoice: NewInvoice, mushakFileId: number | nul
     amounts.vat_amount,
     amounts.discount_amount,
     amounts.total_amount,
+    invoice.currency ?? DEFAULT_CURRENCY,
     nowIso(),
     matchKey(details.invoice_number),
     matchKey(details.vendor_name),
@@ -166,7 +174,7 @@ export function countInvoices(db: Db, userId: number): number {
 }
 
 const pageColumns = `invoices.id, invoice_number, challan_number, po_number, order_number, date, due_date, vendor_name,
-  mushak, subtotal, tax_amount, vat_amount, discount_amount, total_amount, notes, file_id, invoices.created_at,
+  mushak, subtotal, tax_amount, vat_amount, discount_amount, total_amount, currency, notes, file_id, invoices.created_at,
   companies.id AS company_id, companies.name AS company_name, branches.id AS branch_id, branches.name AS branch_name,
   users.id AS user_id, users.name AS user_name`;
 

@@ -67,7 +67,7 @@ export async function insertInvoice(client: Queryable, invoice: NewInvoice, mush
 }
 
 const pageColumns = `invoices.id, invoice_number, challan_number, po_number, order_number, date, due_date, vendor_name,
-  mushak, subtotal, tax_amount, vat_amount, discount_amount, total_amount, notes, file_id, invoices.created_at,
+  mushak, subtotal, tax_amount, vat_amount, discount_amount, total_amount, currency, notes, file_id, invoices.created_at,
   companies.id AS company_id, companies.name AS company_name, branches.id AS branch_id, branches.name AS branch_name,
   users.id AS user_id, users.name AS user_name`;
 

@@ -34,6 +34,8 @@ export type ExtractedInvoice = {
   invoice_details: InvoiceDetails;
   line_items: LineItem[];
   amounts: InvoiceAmounts;
+  /** The ISO code of the currency the invoice names, when it names one. */
+  currency?: string;
 };
 
 /** A recognised word: its text, its box in page fractions [x0, y0, x1, y1] from the top left, and 0 to 1. */

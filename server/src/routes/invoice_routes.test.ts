@@ -28,6 +28,7 @@ import {
   notADateText,
   notANumberText,
   ambiguousAmountText,
+  CURRENCY_TEXT,
 } from './invoice_routes.ts';
 
 let server: TestServer;
@@ -239,6 +240,14 @@ describe('POST /api/create-invoice', () => {
     expect(dig(invoice, 'invoice_items', 0, 'unit_price')).toBe('12.50');
   });
 
+  it('keeps the currency sent, in capitals; an invoice sent without one is in taka', async () => {
+    expect((await create(invoiceFields({ currency: ' usd ' }))).status).toBe(201);
+    expect((await create(invoiceFields())).status).toBe(201);
+    const { body } = await list('?page=1&per_page=10');
+    const [withoutOne, inDollars] = [0, 1].map((index) => dig(body, 'data', 'data', index));
+    expect([dig(inDollars, 'currency'), dig(withoutOne, 'currency')]).toEqual(['USD', 'BDT']);
+  });
+
   it.each([
     ['no file id', { file_id: '' }, 422, FILE_NOT_FOUND_TEXT],
     ['an unknown file id', { file_id: '999999' }, 422, FILE_NOT_FOUND_TEXT],
@@ -246,6 +255,7 @@ describe('POST /api/create-invoice', () => {
     ['an unknown Mushak choice', { mushak: 'maybe' }, 422, MUSHAK_CHOICE_TEXT],
     ['no Mushak choice', { mushak: '' }, 422, MUSHAK_CHOICE_TEXT],
     ['"original" without its file', { mushak: 'original' }, 422, MUSHAK_FILE_MISSING_TEXT],
+    ['a currency that is no ISO code', { currency: 'Taka' }, 422, CURRENCY_TEXT],
   ] satisfies [string, Record<string, string>, number, string][])(
     'refuses %s and stores nothing',
     async (_case, overrides, status, text) => {

@@ -3,7 +3,12 @@ import { kindOfFile, mimeTypes } from '../files/file_type.ts';
 import { ApiError } from '../http/api_error.ts';
 import { discardFiles, readForm, refuseDeclaredLarger, type ReceivedForm } from '../http/form.ts';
 import { failureTexts } from '../http/validation.ts';
-import { type MushakChoice, type NewInvoice, type StoredInvoice } from '../invoices/invoice_repository.ts';
+import {
+  DEFAULT_CURRENCY,
+  type MushakChoice,
+  type NewInvoice,
+  type StoredInvoice,
+} from '../invoices/invoice_repository.ts';
 import { hasFilters } from '../invoices/invoice_filters.ts';
 import { dateFromInput } from '../normalise/dates.ts';
 import { moneyFromInput } from '../normalise/money.ts';
@@ -28,6 +33,7 @@ export const MUSHAK_CHOICE_TEXT = 'Choose a Mushak option: same, original or no.
 export const MUSHAK_FILE_MISSING_TEXT = 'Attach the Mushak file for the option "original".';
 export const MUSHAK_FILE_UNEXPECTED_TEXT = 'A Mushak file is only taken with the option "original".';
 export const MUSHAK_FILE_TYPE_TEXT = 'The Mushak file must be a PDF, JPEG or PNG file.';
+export const CURRENCY_TEXT = 'The currency must be a three-letter ISO code, such as BDT or USD.';
 
 /** The columns that have fewer values than the longest one. */
 export function itemFieldsText(longest: [string, number], shortColumns: [string, number][]): string {
@@ -88,6 +94,14 @@ function money(label: string, value: string): string {
   throw new ApiError(422, (figure.refused === 'ambiguous' ? ambiguousAmountText : notANumberText)(label, value));
 }
 
+// An app that knows no currency sends none: its invoices are in the default one.
+function currencyOf(value: string): string {
+  const code = value.trim().toUpperCase();
+  if (code === '') return DEFAULT_CURRENCY;
+  if (!/^[A-Z]{3}$/.test(code)) throw new ApiError(422, CURRENCY_TEXT);
+  return code;
+}
+
 function date(label: string, value: string): string {
   const day = dateFromInput(value);
   if (day === undefined) throw new ApiError(422, notADateText(label, value));
@@ -98,7 +112,7 @@ function date(label: string, value: string): string {
  * The invoice's header, amounts and lines as the form gives them, amounts and dates normalised; an
  * ApiError for the first field that cannot be stored as what it names, before anything is written.
  */
-function invoiceFromForm(form: ReceivedForm): Pick<NewInvoice, 'details' | 'notes' | 'amounts' | 'items'> {
+function invoiceFromForm(form: ReceivedForm): Pick<NewInvoice, 'details' | 'notes' | 'amounts' | 'currency' | 'items'> {
   const text = (name: string): string => firstValue(form, name);
   const details = {
     invoice_number: text('invoice_number'),
@@ -141,6 +155,7 @@ function invoiceFromForm(form: ReceivedForm): Pick<NewInvoice, 'details' | 'note
       discount_amount: money('Discount amount', text('discount_amount')),
       total_amount: money('Total amount', text('total_amount')),
     },
+    currency: currencyOf(text('currency')),
     items,
   };
 }
@@ -172,6 +187,7 @@ export function invoiceListAnswer(
         vat_amount: row.vat_amount,
         discount_amount: row.discount_amount,
         total_amount: row.total_amount,
+        currency: row.currency,
         notes: row.notes,
         file_id: row.file_id,
         created_by: { id: row.user_id, name: row.user_name },

@@ -1,5 +1,5 @@
 import { createCanvas } from '@napi-rs/canvas';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MALFORMED_FORM_TEXT } from '../http/api_error.ts';
 import { FILE_NAME_TOO_LONG_TEXT, fileTooLargeText, uploadTooLargeText } from '../http/form.ts';
@@ -116,6 +116,25 @@ describe('POST /api/upload-invoice', () => {
     expect(dig(answer.body, 'data', 'invoiceData', 'invoice_quality', 'text_source')).toBe('mixed');
   });
 
+  it('reads the currency and the sign of a credit note from a text layer', async () => {
+    const document = await PDFDocument.create();
+    const font = await document.embedFont(StandardFonts.Helvetica);
+    const page = document.addPage([595.28, 841.89]);
+    ['Credit Note CN-2207', 'Subtotal   EUR -200,00', 'VAT 19%   EUR -38,00', 'Total   EUR -238,00'].forEach(
+      (line, index) => page.drawText(line, { x: 50, y: 760 - index * 24, size: 14, font }),
+    );
+    const answer = await upload([
+      [new Blob([Buffer.from(await document.save())], { type: 'application/pdf' }), 'cn.pdf'],
+    ]);
+    expect(answer.status).toBe(200);
+    expect(dig(answer.body, 'data', 'invoiceData')).toMatchObject({
+      subtotal: '-200.00',
+      vat_amount: '-38.00',
+      total_amount: '-238.00',
+      currency: 'EUR',
+    });
+  });
+
   it('gives every field empty when the file holds no invoice text', async () => {
     const blank = await PDFDocument.create();
     blank.addPage([200, 200]);
@@ -134,6 +153,7 @@ describe('POST /api/upload-invoice', () => {
     ]);
     expect(dig(answer.body, 'data', 'invoiceData', 'line_items')).toEqual([]);
     expect(dig(answer.body, 'data', 'invoiceData', 'total_amount')).toBe('');
+    expect(dig(answer.body, 'data', 'invoiceData', 'currency')).toBe('');
   });
 });
 

@@ -50,6 +50,7 @@ export function uploadAnswer(upload: StoredUpload, recognition: Recognition) {
         line_items: invoice.line_items,
         invoice_quality: qualityOf(recognition),
         ...invoice.amounts,
+        currency: invoice.currency ?? '',
       },
       ocrEvidence: recognition.evidence,
     },

@@ -1,6 +1,7 @@
 import type { ExtractedInvoice, InvoiceDetails, OcrEvidence, PageContent } from '../invoice_types.ts';
 import { locateEvidence } from './evidence.ts';
 import { amountRules, findAmounts, type AmountReading } from './amounts.ts';
+import { findCurrency } from './currency.ts';
 import { figureValue } from '../../normalise/money.ts';
 import { findHeaderFields, findIdentifiers, headerLabels } from './header_fields.ts';
 import { findItems } from './line_items.ts';
@@ -47,7 +48,9 @@ function read(
       ? items.reduce((sum, item) => sum + figureValue(item.amount), 0)
       : undefined;
   const { amounts, guessed, worked } = findAmounts(lines, { start, end }, { identifiers, itemsSum });
-  return { invoice: { invoice_details: details, line_items: items, amounts }, guessed, worked };
+  const currency = findCurrency(lines);
+  const invoice = { invoice_details: details, line_items: items, amounts, ...(currency === '' ? {} : { currency }) };
+  return { invoice, guessed, worked };
 }
 
 /** Pulls the usual invoice fields out of recognised text; what is not found stays empty. */

@@ -15,3 +15,17 @@ describe('Invoice.fromJson', () => {
     expect(() => Invoice.fromJson(decodeJson(text))).toThrow(InvoiceParseError);
   });
 });
+
+describe('the currency of a listed invoice', () => {
+  it.each([
+    ['{"id": 1, "currency": "USD"}', 'USD'],
+    ['{"id": 1, "currency": "eur"}', 'EUR'],
+    // From a backend that keeps none, or something that is no code: the default, and the page still shows.
+    ['{"id": 1}', 'BDT'],
+    ['{"id": 1, "currency": null}', 'BDT'],
+    ['{"id": 1, "currency": 840}', 'BDT'],
+    ['{"id": 1, "currency": "Taka"}', 'BDT'],
+  ])('%s is %s', (text, currency) => {
+    expect(Invoice.fromJson(decodeJson(text)).currency).toBe(currency);
+  });
+});

@@ -1,3 +1,4 @@
+import { currencyOrDefault } from '../utils/currency';
 import { isJsonList, isJsonObject, jsonField, jsonIntegerNumber, type JsonValue } from '../utils/json_value';
 
 /** A member of another kind than its field's fails the whole invoice, and with it the page. */
@@ -13,6 +14,12 @@ function textMember(object: JsonValue, member: string): string {
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw new InvoiceParseError(member, 'text');
   return value;
+}
+
+/** The invoice's ISO code; a backend that keeps no currency, or gives something else, means the default. */
+function currencyOf(object: JsonValue): string {
+  const value = jsonField(object, 'currency');
+  return currencyOrDefault(typeof value === 'string' ? value : undefined);
 }
 
 /** The "name" of a nested record ("company", "branch", "created_by"); empty when the record is missing. */
@@ -43,6 +50,8 @@ export interface InvoiceFields {
   vatAmount: string;
   discountAmount: string;
   totalAmount: string;
+  /** ISO code; the default currency when the backend gives none. */
+  currency: string;
   notes: string;
   /** The user who processed the invoice. */
   processedBy: string;
@@ -68,6 +77,7 @@ export class Invoice implements InvoiceFields {
   readonly vatAmount: string;
   readonly discountAmount: string;
   readonly totalAmount: string;
+  readonly currency: string;
   readonly notes: string;
   readonly processedBy: string;
   readonly invoiceItems: readonly JsonValue[] | undefined;
@@ -89,6 +99,7 @@ export class Invoice implements InvoiceFields {
     this.vatAmount = fields.vatAmount;
     this.discountAmount = fields.discountAmount;
     this.totalAmount = fields.totalAmount;
+    this.currency = fields.currency;
     this.notes = fields.notes;
     this.processedBy = fields.processedBy;
     // A copy, so the record cannot change through the decoded answer.
@@ -122,6 +133,7 @@ export class Invoice implements InvoiceFields {
       vatAmount: textMember(json, 'vat_amount'),
       discountAmount: textMember(json, 'discount_amount'),
       totalAmount: textMember(json, 'total_amount'),
+      currency: currencyOf(json),
       notes: textMember(json, 'notes'),
       processedBy: nameOf(json, 'created_by'),
       invoiceItems: items === undefined || items === null ? undefined : items,

@@ -52,6 +52,8 @@ export interface InvoiceDataFields {
   vatAmount: string;
   discountAmount: string;
   totalAmount: string;
+  /** The ISO code chosen on the review; a payload without one sends none. */
+  currency?: string;
 }
 
 const INT64_MIN = -(2n ** 63n);
@@ -76,6 +78,7 @@ export class InvoiceData implements Readonly<InvoiceDataFields> {
   readonly vatAmount: string;
   readonly discountAmount: string;
   readonly totalAmount: string;
+  readonly currency: string | undefined;
 
   /** Throws RangeError when the file id does not fit in 64 signed bits. */
   constructor(fields: InvoiceDataFields) {
@@ -100,6 +103,7 @@ export class InvoiceData implements Readonly<InvoiceDataFields> {
     this.vatAmount = fields.vatAmount;
     this.discountAmount = fields.discountAmount;
     this.totalAmount = fields.totalAmount;
+    this.currency = fields.currency;
   }
 }
 

@@ -37,6 +37,8 @@ export interface ReviewDraft {
   readonly rows: readonly DraftRow[];
   readonly mushak: MushakChoice | undefined;
   readonly attachment: DraftAttachment | undefined;
+  /** The currency chosen; a draft kept before there was a choice has none. */
+  readonly currency?: string;
 }
 
 /** The stored form: the box store's plain values. */
@@ -51,6 +53,7 @@ export function storedDraft(draft: ReviewDraft): Record<string, unknown> {
     rows: draft.rows.map((row) => [...row]),
     mushak: draft.mushak ?? null,
     attachment: draft.attachment ? { path: draft.attachment.path, isPdf: draft.attachment.isPdf } : null,
+    currency: draft.currency ?? null,
   };
 }
 
@@ -81,7 +84,7 @@ const isMushakChoice = (value: unknown): value is MushakChoice => MUSHAK_CHOICES
 /** A stored draft read back through a check: anything of another version or shape is no draft. */
 export function parseReviewDraft(value: unknown): ReviewDraft | undefined {
   if (!isRecord(value) || value.v !== REVIEW_DRAFT_VERSION) return undefined;
-  const { captureId, savedAt, notes, mushak, attachment } = value;
+  const { captureId, savedAt, notes, mushak, attachment, currency } = value;
   if (typeof captureId !== 'string' || !(savedAt instanceof Date) || typeof notes !== 'string') return undefined;
   const header = texts(value.header, DRAFT_HEADER_KEYS);
   const amounts = texts(value.amounts, DRAFT_AMOUNT_KEYS);
@@ -89,6 +92,7 @@ export function parseReviewDraft(value: unknown): ReviewDraft | undefined {
   const rows = value.rows.map(row);
   if (rows.some((entry) => entry === undefined)) return undefined;
   if (mushak !== null && !isMushakChoice(mushak)) return undefined;
+  if (currency !== undefined && currency !== null && typeof currency !== 'string') return undefined;
   let draftAttachment: DraftAttachment | undefined;
   if (attachment !== null) {
     if (!isRecord(attachment) || typeof attachment.path !== 'string' || typeof attachment.isPdf !== 'boolean')
@@ -104,6 +108,7 @@ export function parseReviewDraft(value: unknown): ReviewDraft | undefined {
     rows: rows.filter((entry) => entry !== undefined),
     mushak: mushak ?? undefined,
     attachment: draftAttachment,
+    ...(typeof currency === 'string' && { currency }),
   };
 }
 

@@ -111,7 +111,14 @@ describe('submitInvoice', () => {
     const attachment = await attachedFile('/data/user/0/cache/scan 1.JPG', 'JPEG bytes');
 
     const result = await submission.submitInvoice(
-      invoice({ date: '12/25/2024', dueDate: '  ', mushak: 'original', mushakAttachment: attachment, items }),
+      invoice({
+        date: '12/25/2024',
+        dueDate: '  ',
+        mushak: 'original',
+        mushakAttachment: attachment,
+        items,
+        currency: 'EUR',
+      }),
       context,
     );
 
@@ -153,6 +160,7 @@ describe('submitInvoice', () => {
       ['vat_amount', '225.00'],
       ['discount_amount', ''],
       ['total_amount', '1725.00'],
+      ['currency', 'EUR'],
       ['mushak_url', 'scan 1.JPG'],
     ]);
     expect(request.files).toEqual([
@@ -160,7 +168,7 @@ describe('submitInvoice', () => {
     ]);
   });
 
-  it('sends no item fields without items, and no file part without an attachment', async () => {
+  it('sends no item fields without items, no currency without one, and no file part without an attachment', async () => {
     server.on(CREATE_PATH, { status: 200, json: {} });
     const { context, submission } = await setUp();
 

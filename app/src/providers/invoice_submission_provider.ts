@@ -99,6 +99,8 @@ export class InvoiceSubmissionProvider extends RequestHolder {
       ['vat_amount', invoice.vatAmount],
       ['discount_amount', invoice.discountAmount],
       ['total_amount', invoice.totalAmount],
+      // After the fields every backend reads: one that knows no currency ignores it.
+      ...(invoice.currency === undefined ? [] : [['currency', invoice.currency] satisfies FormField]),
     ];
   }
 

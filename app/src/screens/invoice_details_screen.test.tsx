@@ -79,7 +79,7 @@ const main = () => (detailsView ??= screen.getByRole('main', { name: 'Invoice De
 const valueOf = (label: string) => (labelledField(label, main()) as HTMLInputElement).value;
 
 describe('InvoiceDetailsScreen', () => {
-  it('shows the ten fields, the dates read-only with a calendar icon', async () => {
+  it('shows the eleven fields, the dates read-only with a calendar icon', async () => {
     await openDetails(0);
     expect(
       [
@@ -93,8 +93,22 @@ describe('InvoiceDetailsScreen', () => {
         'Company Name:',
         'Branch Name:',
         'Mushak:',
+        'Currency:',
       ].map(valueOf),
-    ).toEqual(['INV-7', 'CH-7', 'PO-7', 'ORD-7', '2026-01-05', '2026-02-05', 'Acme Supplies', '', 'Dhaka', 'same']);
+    ).toEqual([
+      'INV-7',
+      'CH-7',
+      'PO-7',
+      'ORD-7',
+      '2026-01-05',
+      '2026-02-05',
+      'Acme Supplies',
+      '',
+      'Dhaka',
+      'same',
+      // An answer without a currency shows the default.
+      'BDT',
+    ]);
     for (const label of ['Date:', 'Due Date:', 'Invoice Number:']) {
       const box = labelledField(label, main()).closest('.MuiInputBase-root');
       expect([label, box?.querySelector('svg') !== null]).toEqual([label, label !== 'Invoice Number:']);

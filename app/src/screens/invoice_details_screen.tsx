@@ -80,6 +80,7 @@ export function InvoiceDetailsScreen({ invoice }: { invoice: Invoice }): ReactNo
           <Field label="Company Name" value={invoice.companyName} />
           <Field label="Branch Name" value={invoice.branchName} />
           <Field label="Mushak" value={invoice.mushak} />
+          <Field label="Currency" value={invoice.currency} />
           {items.length > 0 && (
             <>
               <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, mt: 3, mb: 1 }}>

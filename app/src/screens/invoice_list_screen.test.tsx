@@ -72,6 +72,7 @@ describe('the saved invoice table', () => {
       'VAT',
       'Discount',
       'Total',
+      'Currency',
       'Processed By',
       'Details',
     ]);
@@ -93,6 +94,8 @@ describe('the saved invoice table', () => {
         '150.00',
         '0.00',
         '1150.00',
+        // The answer gives no currency: the default.
+        'BDT',
         'Rahim',
         'Details',
       ]),

@@ -30,6 +30,7 @@ const COLUMNS: readonly { header: string; text?: (invoice: Invoice) => string }[
   { header: 'VAT', text: (invoice) => invoice.vatAmount },
   { header: 'Discount', text: (invoice) => invoice.discountAmount },
   { header: 'Total', text: (invoice) => invoice.totalAmount },
+  { header: 'Currency', text: (invoice) => invoice.currency },
   { header: 'Processed By', text: (invoice) => invoice.processedBy },
   { header: 'Details' },
 ];

@@ -591,6 +591,28 @@ describe('submitting', () => {
     expect(createRequests()[0].files).toEqual([]);
   });
 
+  it('offers the currency read beside the total, among the common ones, and sends the one chosen', async () => {
+    server.on('/api/create-invoice', { status: 201, json: { data: { id: 1 } } });
+    server.on('/api/invoice-list', { status: 200, json: { data: { data: [], last_page: 1 } } });
+    const { user } = await openReview(ocrMap(withInvoiceData({ currency: 'THB' })));
+    const choice = await inReview().findByRole<HTMLSelectElement>('combobox', { name: 'Currency' });
+    expect(choice.value).toBe('THB');
+    expect([...choice.options].map((option) => option.value)).toEqual(expect.arrayContaining(['BDT', 'USD', 'THB']));
+    await user.selectOptions(choice, 'EUR');
+    await chooseMushak(user, 'Same');
+    await user.click(inReview().getByRole('button', { name: 'Submit' }));
+    await waitFor(() => expect(createRequests()).toHaveLength(1));
+    expect(createRequests()[0].fields).toContainEqual(['currency', 'EUR']);
+  });
+
+  it.each([
+    ['no currency', () => {}],
+    ['one that is no code', withInvoiceData({ currency: 42 })],
+  ])('chooses BDT for an answer with %s', async (_case, change) => {
+    await openReview(ocrMap(change));
+    expect((await inReview().findByRole<HTMLSelectElement>('combobox', { name: 'Currency' })).value).toBe('BDT');
+  });
+
   it('sends every row of a table drawn a few rows a task', async () => {
     server.on('/api/create-invoice', { status: 201, json: { data: { id: 1 } } });
     server.on('/api/invoice-list', { status: 200, json: { data: { data: [], last_page: 1 } } });

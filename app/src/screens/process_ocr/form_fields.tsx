@@ -36,7 +36,12 @@ export function _buildField(label: string, controller: TextController, options: 
 export function _buildTotalInputField(
   label: string,
   controller: TextController,
-  { isBold = false, noteKey, evidenceKey }: { isBold?: boolean; noteKey?: NoteKey; evidenceKey?: EvidenceKey } = {},
+  {
+    isBold = false,
+    noteKey,
+    evidenceKey,
+    after,
+  }: { isBold?: boolean; noteKey?: NoteKey; evidenceKey?: EvidenceKey; after?: ReactNode } = {},
 ): ReactNode {
   return (
     <TotalField
@@ -46,6 +51,7 @@ export function _buildTotalInputField(
       isBold={isBold}
       noteKey={noteKey}
       evidenceKey={evidenceKey}
+      after={after}
     />
   );
 }
@@ -134,12 +140,15 @@ function TotalField({
   isBold,
   noteKey,
   evidenceKey,
+  after,
 }: {
   label: string;
   controller: TextController;
   isBold: boolean;
   noteKey: NoteKey | undefined;
   evidenceKey: EvidenceKey | undefined;
+  /** Beside the field, on its line (the total's currency). */
+  after: ReactNode;
 }): ReactNode {
   const input = useRef<HTMLInputElement>(null);
   useFollowController(input, controller);
@@ -168,6 +177,7 @@ function TotalField({
             input: { sx: { backgroundColor: '#FFFFFF' } },
           }}
         />
+        {after}
       </Box>
       {(isMarked || note !== undefined) && (
         <Box sx={{ pl: '100px' }}>

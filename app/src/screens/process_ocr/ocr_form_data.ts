@@ -1,3 +1,4 @@
+import { currencyOrDefault } from '../../utils/currency';
 import { cleanAndFormatNumber, formatNumberText } from '../../utils/number_formatter';
 import {
   isJsonList,
@@ -52,6 +53,8 @@ export interface OcrFormData {
   lineItems: readonly (JsonObject | undefined)[];
   notes: string;
   amounts: Readonly<Record<AmountKey, string>>;
+  /** The ISO code the recognition read; the default when it read none. */
+  currency: string;
 }
 
 export type OcrReading = { kind: 'form'; data: OcrFormData } | { kind: 'unreadable'; reason: string };
@@ -90,6 +93,12 @@ function amount(parent: JsonObject, key: string, path: string): string {
   if (value === undefined || value === null) return ABSENT_AMOUNT;
   if (!isTextLike(value)) throw new Unreadable(`"${path}" is not a number.`);
   return isJsonNumber(value) ? formatNumberText(jsonValueText(value)) : cleanAndFormatNumber(jsonValueText(value));
+}
+
+// A backend that reads no currency sends none; anything but a code is no reason to refuse the map.
+function currencyOf(invoiceData: JsonObject): string {
+  const value = member(invoiceData, 'currency');
+  return currencyOrDefault(typeof value === 'string' ? value : undefined);
 }
 
 function lineItems(parent: JsonObject): (JsonObject | undefined)[] {
@@ -145,6 +154,7 @@ export function readOcrResponse(map: JsonObject): OcrReading {
         lineItems: lineItems(invoiceData),
         notes: text(quality, 'notes', 'invoiceData.invoice_quality.notes'),
         amounts,
+        currency: currencyOf(invoiceData),
       },
     };
   } catch (error) {

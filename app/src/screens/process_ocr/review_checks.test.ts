@@ -6,7 +6,11 @@ import {
   DATE_IN_FUTURE,
   DATE_TOO_OLD,
   DUE_BEFORE_INVOICE,
+  countedAs,
   lineAmountsDiffer,
+  lineAmountsDifferFromTotal,
+  otherCurrency,
+  rowAmountLessDiscountDiffers,
   NOT_A_DATE,
   NOT_A_NUMBER,
   rowAmountDiffers,
@@ -158,7 +162,14 @@ describe('totals', () => {
     ['a discount above the rest', { discount: '1,000', total: '0' }, totalsDiffer('-103.00')],
     ['an unreadable VAT', { vat: 'n/a', total: '1.00' }, undefined],
     ['a blank total', { total: '' }, undefined],
-    ['a blank subtotal', { subtotal: '', total: '1.00' }, undefined],
+    // No sum to check; the line amounts are held against the total instead.
+    ['a blank subtotal', { subtotal: '', total: '1.00' }, lineAmountsDifferFromTotal('780.00')],
+    // A credit note's subtotal with the total's sign dropped.
+    [
+      'a negative subtotal and a positive total',
+      { subtotal: '-500.00', tax: '', vat: '', discount: '', total: '500.00' },
+      totalsDiffer('-500.00'),
+    ],
     ['an unreadable total', { total: 'see below' }, NOT_A_NUMBER],
     // The submission refuses it, so the check does not read a total of 2 into it.
     ['words around a digit', { total: 'see page 2' }, NOT_A_NUMBER],
@@ -192,6 +203,22 @@ describe('line items', () => {
     ['a quantity with a unit', { cells: [[0, 3, '2 pcs']] }, 'row0.amount', undefined],
     ['a blank quantity', { cells: [[0, 3, '']] }, 'row0.amount', undefined],
     ['an unreadable price', { cells: [[0, 4, 'see below']] }, 'row0.amount', undefined],
+    ['a discount off the line', { rows: [['2', '100.00', '', '10.00', '190.00']] }, 'row0.amount', undefined],
+    ['a discount off each unit', { rows: [['2', '100.00', '', '10.00', '180.00']] }, 'row0.amount', undefined],
+    ['the unit VAT in the amount', { rows: [['2', '100.00', '15.00', '', '230.00']] }, 'row0.amount', undefined],
+    [
+      'a discount left out of the amount',
+      { rows: [['2', '100.00', '', '10.00', '200.00']] },
+      'row0.amount',
+      rowAmountLessDiscountDiffers('190.00'),
+    ],
+    ['a credit line', { rows: [['2', '-250.00', '', '', '-500.00']] }, 'row0.amount', undefined],
+    [
+      'a credit line with its sign dropped',
+      { rows: [['2', '-250.00', '', '', '500.00']] },
+      'row0.amount',
+      rowAmountDiffers('-500.00'),
+    ],
   ])('row: %s', (_case, patch, field, message) => {
     expect(messageOn(patch, field)).toBe(message);
   });
@@ -206,6 +233,12 @@ describe('line items', () => {
     // Its sum is unknown, and the line says so already.
     ['an unreadable line amount', { cells: [[1, 7, 'illegible']], amounts: { subtotal: '1' } }, undefined],
     ['a blank subtotal', { amounts: { subtotal: '' } }, undefined],
+    // Prices with VAT in them: the lines make the total, and the subtotal is right.
+    [
+      'lines that add up to the total',
+      { rows: [['1', '877.00', '', '', '877.00']], amounts: { subtotal: '780.00' } },
+      undefined,
+    ],
     [
       'line amounts beyond a double',
       { rows: [['', '', '', '', '9,007,199,254,740,993.00']], amounts: { subtotal: '1.00' } },
@@ -213,6 +246,34 @@ describe('line items', () => {
     ],
   ])('subtotal: %s', (_case, patch, message) => {
     expect(messageOn(patch, 'subtotal')).toBe(message);
+  });
+});
+
+describe('credit notes and what the reading takes off', () => {
+  const credit: Patch = {
+    rows: [['2', '-250.00', '', '', '-500.00']],
+    amounts: { subtotal: '-500.00', tax: '', vat: '-75.00', discount: '', total: '-575.00' },
+  };
+
+  it('finds nothing in a credit note whose figures are negative throughout', () => {
+    expect(described(checkReview(form(credit), TODAY))).toEqual([]);
+  });
+
+  it.each<[string, Patch, string, string | undefined]>([
+    [
+      'a total in brackets',
+      { ...credit, amounts: { ...credit.amounts, total: '(575.00)' } },
+      'total',
+      countedAs('-575.00'),
+    ],
+    ['a VAT marked CR', { ...credit, amounts: { ...credit.amounts, vat: '75.00 CR' } }, 'vat', countedAs('-75.00')],
+    ['a plain minus', credit, 'total', undefined],
+    ['a currency other than the one chosen', { amounts: { vat: 'USD 117.00' } }, 'vat', otherCurrency('USD', 'BDT')],
+    ['the currency chosen', { amounts: { vat: 'Tk 117.00' } }, 'vat', undefined],
+  ])('%s', (_case, patch, field, message) => {
+    expect(
+      checkReview({ ...form(patch), currency: 'BDT' }, TODAY).find((check) => keyOf(check.field) === field)?.message,
+    ).toBe(message);
   });
 });
 

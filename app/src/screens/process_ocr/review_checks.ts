@@ -1,5 +1,5 @@
 import { convertToCustomDateFormat } from '../../utils/custom_date_format';
-import { readAmount as readAmountText } from '../../utils/number_formatter';
+import { readAmount as readAmountText, type AmountSign } from '../../utils/number_formatter';
 
 export interface ReviewFormValues {
   header: {
@@ -14,6 +14,8 @@ export interface ReviewFormValues {
   amounts: { subtotal: string; tax: string; vat: string; discount: string; total: string };
   /** Each row's texts in column order: id, name, description, quantity, unit price, unit VAT, discount, amount. */
   rows: readonly (readonly [string, string, string, string, string, string, string, string])[];
+  /** The ISO code chosen beside the total. */
+  currency?: string;
 }
 
 export type RowCell = 'quantity' | 'unitPrice' | 'unitVat' | 'discount' | 'amount';
@@ -42,7 +44,14 @@ export const DUE_BEFORE_INVOICE = 'Before the invoice date';
 
 export const totalsDiffer = (sum: string): string => `Subtotal + tax + VAT − discount is ${sum}, not the total`;
 export const lineAmountsDiffer = (sum: string): string => `The line amounts add up to ${sum}, not the subtotal`;
+export const lineAmountsDifferFromTotal = (sum: string): string =>
+  `The line amounts add up to ${sum}, neither the subtotal nor the total`;
 export const rowAmountDiffers = (product: string): string => `Quantity × unit price is ${product}, not the amount`;
+export const rowAmountLessDiscountDiffers = (product: string): string =>
+  `Quantity × unit price − discount is ${product}, not the amount`;
+export const countedAs = (value: string): string => `Counted as ${value}: check the sign`;
+export const otherCurrency = (written: string, chosen: string): string =>
+  `Written in ${written}, but the invoice's currency is ${chosen}`;
 
 /** "1 thing to check", "2 things to check"; undefined for none. */
 export function checksSummary(checks: readonly ReviewCheck[]): string | undefined {
@@ -108,22 +117,50 @@ export function checkReview(values: ReviewFormValues, today: Date): ReviewCheck[
     }
   }
 
-  rows.forEach(({ quantity, unitPrice, amount }, row) => {
+  rows.forEach(({ quantity, unitPrice, unitVat, discount, amount }, row) => {
     if (quantity.kind !== 'number' || unitPrice.kind !== 'number' || amount.kind !== 'number') return;
+    const rowDiscount = zeroWhenEmpty(discount);
+    const vat = zeroWhenEmpty(unitVat);
+    if (rowDiscount === undefined || vat === undefined) return;
     const product = multiply(quantity.value, unitPrice.value);
-    if (differsByMoreThanACent(product, amount.value)) {
-      flag({ row, cell: 'amount' }, rowAmountDiffers(formatAmount(product)));
+    const lessDiscount = subtract(product, rowDiscount);
+    // The discount off the line or off each unit; the unit VAT in the amount or not.
+    const readings = [vat, ZERO].flatMap((unitVatIn) => {
+      const unit = add(unitPrice.value, unitVatIn);
+      return [
+        subtract(multiply(quantity.value, unit), rowDiscount),
+        multiply(quantity.value, subtract(unit, rowDiscount)),
+      ];
+    });
+    if (readings.every((reading) => differsByMoreThanACent(reading, amount.value))) {
+      const hasDiscount = rowDiscount.units !== 0n;
+      flag(
+        { row, cell: 'amount' },
+        hasDiscount
+          ? rowAmountLessDiscountDiffers(formatAmount(lessDiscount))
+          : rowAmountDiffers(formatAmount(product)),
+      );
     }
   });
   const lineAmounts = rows.map(({ amount }) => amount);
   // One unreadable line amount leaves the sum unknown; that line is flagged already.
-  if (
-    subtotal.kind === 'number' &&
-    lineAmounts.some(({ kind }) => kind === 'number') &&
-    lineAmounts.every(({ kind }) => kind !== 'unreadable')
-  ) {
+  if (lineAmounts.some(({ kind }) => kind === 'number') && lineAmounts.every(({ kind }) => kind !== 'unreadable')) {
     const sum = lineAmounts.reduce((sum, reading) => (reading.kind === 'number' ? add(sum, reading.value) : sum), ZERO);
-    if (differsByMoreThanACent(sum, subtotal.value)) flag('subtotal', lineAmountsDiffer(formatAmount(sum)));
+    // Lines with VAT in their prices add up to the total rather than the subtotal.
+    const closes = [subtotal, total].some(
+      (reading) => reading.kind === 'number' && !differsByMoreThanACent(sum, reading.value),
+    );
+    if (!closes && subtotal.kind === 'number') flag('subtotal', lineAmountsDiffer(formatAmount(sum)));
+    else if (!closes && total.kind === 'number') flag('total', lineAmountsDifferFromTotal(formatAmount(sum)));
+  }
+
+  // Last: what the reading took off, where it may not mean what the user thinks.
+  for (const { field, reading } of amountFields) {
+    if (reading.kind !== 'number') continue;
+    if (reading.sign !== undefined && reading.sign !== 'minus' && reading.value.units !== 0n)
+      flag(field, countedAs(formatAmount(reading.value)));
+    else if (reading.currency !== undefined && values.currency !== undefined && reading.currency !== values.currency)
+      flag(field, otherCurrency(reading.currency, values.currency));
   }
 
   if (invoiceDate.kind === 'date') {
@@ -214,7 +251,8 @@ function formatAmount(value: Decimal): string {
 
 // ——— Reading the form's texts as the submission and the load see them.
 
-type AmountReading = { kind: 'empty' } | { kind: 'number'; value: Decimal } | { kind: 'unreadable' };
+type AmountReading =
+  { kind: 'empty' } | { kind: 'number'; value: Decimal; sign?: AmountSign; currency?: string } | { kind: 'unreadable' };
 
 function readAmount(text: string): AmountReading {
   const reading = readAmountText(text);
@@ -222,7 +260,12 @@ function readAmount(text: string): AmountReading {
   if (reading.kind === 'refused') return { kind: 'unreadable' };
   // The submission stores what this reading gives; read here exactly, as no double holds long amounts.
   const [whole, fraction = ''] = reading.value.split('.');
-  return { kind: 'number', value: { units: BigInt(`${whole}${fraction}`), scale: fraction.length } };
+  return {
+    kind: 'number',
+    value: { units: BigInt(`${whole}${fraction}`), scale: fraction.length },
+    sign: reading.sign,
+    currency: reading.currency,
+  };
 }
 
 function zeroWhenEmpty(reading: AmountReading): Decimal | undefined {

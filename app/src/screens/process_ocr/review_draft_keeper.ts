@@ -24,6 +24,7 @@ export interface ReviewSnapshot {
   rows: DraftRow[];
   mushak: MushakChoice | undefined;
   attachment: DraftAttachment | undefined;
+  currency: string;
 }
 
 const HEADER_FIELDS = {
@@ -65,6 +66,7 @@ export function readSnapshot(
     rows: rows.map((row) => row.texts()),
     mushak,
     attachment,
+    currency: fields.currency.text,
   };
 }
 
@@ -73,6 +75,7 @@ export function fillFromDraft(fields: ReviewFields, draft: ReviewDraft): void {
   for (const key of DRAFT_HEADER_KEYS) fields[HEADER_FIELDS[key]].text = draft.header[key];
   fields.notes.text = draft.notes;
   for (const key of DRAFT_AMOUNT_KEYS) fields[AMOUNT_FIELDS[key]].text = draft.amounts[key];
+  if (draft.currency !== undefined) fields.currency.text = draft.currency;
 }
 
 export function sameSnapshot(a: ReviewSnapshot, b: ReviewSnapshot): boolean {
@@ -83,6 +86,7 @@ export function sameSnapshot(a: ReviewSnapshot, b: ReviewSnapshot): boolean {
     a.rows.length === b.rows.length &&
     a.rows.every((row, index) => row.every((text, column) => text === b.rows[index][column])) &&
     a.mushak === b.mushak &&
+    a.currency === b.currency &&
     a.attachment?.path === b.attachment?.path
   );
 }
@@ -93,6 +97,7 @@ export function allControllers(fields: ReviewFields, rows: readonly _ItemRowStat
     ...Object.values(HEADER_FIELDS).map((key) => fields[key]),
     fields.notes,
     ...Object.values(AMOUNT_FIELDS).map((key) => fields[key]),
+    fields.currency,
     ...rows.flatMap((row) => row.fields),
   ];
 }

@@ -1,7 +1,7 @@
 import type { AmountKey, HeaderKey, OcrFormData } from './ocr_form_data';
 import { TextController } from './text_controller';
 
-/** The review's thirteen text fields, owned by the view and released with it. */
+/** The review's thirteen text fields and the currency's code, owned by the view and released with it. */
 export class ReviewFields {
   readonly invoiceNumber = new TextController();
   readonly challanNumber = new TextController();
@@ -16,6 +16,7 @@ export class ReviewFields {
   readonly vat = new TextController();
   readonly discount = new TextController();
   readonly total = new TextController();
+  readonly currency = new TextController();
 
   /** The header or totals field filled from the OCR map's `key`. */
   byOcrKey(key: HeaderKey | AmountKey): TextController {
@@ -37,7 +38,7 @@ export class ReviewFields {
   }
 
   /** The header fields, then notes, then the totals, as the load fills them. */
-  fill({ header, notes, amounts }: OcrFormData): void {
+  fill({ header, notes, amounts, currency }: OcrFormData): void {
     this.invoiceNumber.text = header.invoice_number;
     this.challanNumber.text = header.challan_number;
     this.poNumber.text = header.po_number;
@@ -51,6 +52,7 @@ export class ReviewFields {
     this.vat.text = amounts.vat_amount;
     this.discount.text = amounts.discount_amount;
     this.total.text = amounts.total_amount;
+    this.currency.text = currency;
   }
 
   dispose(): void {
@@ -68,6 +70,7 @@ export class ReviewFields {
       this.vat,
       this.discount,
       this.total,
+      this.currency,
     ]) {
       field.dispose();
     }

@@ -19,6 +19,7 @@ import { _buildField, _buildTotalInputField, NotesField } from './form_fields';
 import { InvoicePreview, useHasFormPainted } from './invoice_preview';
 import { LineItemTable } from './line_item_table';
 import { MushakSection } from './mushak_section';
+import { CurrencyChoice } from './currency_choice';
 import { checkReview } from './review_checks';
 import { allControllers, readSnapshot } from './review_draft_keeper';
 import { INVOICE_NUMBER_NOTE, ReviewChecksSummary } from './review_notes';
@@ -50,8 +51,8 @@ export function useReviewChecks(session: ReviewSession, hasOcrData: boolean): Af
   const [checks] = useState(
     () =>
       new AfterPause(() => {
-        const { header, amounts, rows } = readSnapshot(session.fields, session.rows, undefined, undefined);
-        session.notes.setChecks(checkReview({ header, amounts, rows }, new Date()));
+        const { header, amounts, rows, currency } = readSnapshot(session.fields, session.rows, undefined, undefined);
+        session.notes.setChecks(checkReview({ header, amounts, rows, currency }, new Date()));
       }, CHECKS_DELAY_MS),
   );
   useEffect(() => {
@@ -233,6 +234,7 @@ export function ReviewForm(props: ReviewFormProps): ReactNode {
                 isBold: true,
                 noteKey: 'total',
                 evidenceKey: 'total_amount',
+                after: <CurrencyChoice controller={fields.currency} />,
               })}
             </Fragment>,
             <Fragment key="submit">

@@ -40,6 +40,7 @@ function buildInvoice(session: ReviewSession): InvoiceData | undefined {
     vatAmount: fields.vat.text,
     discountAmount: fields.discount.text,
     totalAmount: fields.total.text,
+    currency: fields.currency.text,
   });
 }
 

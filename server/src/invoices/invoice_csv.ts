@@ -24,6 +24,7 @@ const INVOICE_COLUMNS: readonly [header: string, value: (invoice: StoredInvoice)
   ['VAT', (invoice) => invoice.vat_amount],
   ['Discount', (invoice) => invoice.discount_amount],
   ['Total', (invoice) => invoice.total_amount],
+  ['Currency', (invoice) => invoice.currency],
   ['Notes', (invoice) => invoice.notes],
   ['Processed By', (invoice) => invoice.user_name],
   ['Saved At', (invoice) => invoice.created_at],

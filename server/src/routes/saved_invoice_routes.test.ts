@@ -220,6 +220,7 @@ describe('the export', () => {
       'Vendor Name': 'Dhaka Rice, Ltd',
       'Invoice Date': '2026-03-05',
       Total: '1234.50',
+      Currency: 'BDT',
       Mushak: 'same',
       // A form sends its line breaks as CR LF, and so they are kept.
       Notes: 'first line\r\nsecond, with a comma',

@@ -21,6 +21,7 @@ const ABANDONED_AFTER_MS = 10 * 60 * 1000;
 const OWNED_FOLDER = /^(\d+)-(?:(\d+)-)?[0-9a-f]+$/;
 
 type ProcessState = 'running' | 'ended' | 'unknown';
+const PF_EXITING = 0x4;
 
 /**
  * A process's state and its start in clock ticks since boot, from /proc. A signal reaches a process that has
@@ -39,7 +40,9 @@ function processStat(pid: number | 'self'): { state: ProcessState; startTicks?: 
   // The command name in parentheses may hold spaces and parentheses itself; the fields follow the last one.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   const startTicks = /^\d+$/.test(fields[19] ?? '') ? fields[19] : undefined;
-  return { state: fields[0] === 'Z' || fields[0] === 'X' ? 'ended' : 'running', startTicks };
+  // A killed process still giving back its memory (PF_EXITING among its flags) holds its pid and port a while.
+  const isExiting = (Number(fields[6]) & PF_EXITING) !== 0;
+  return { state: fields[0] === 'Z' || fields[0] === 'X' || isExiting ? 'ended' : 'running', startTicks };
 }
 
 const ownStartTicks = processStat('self').startTicks;

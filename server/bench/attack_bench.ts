@@ -5,7 +5,7 @@
 // would refuse the second's sign-ins), hostile uploads (upload_attacks.ts). Everything stays on loopback and
 // is bounded in count and time. `--short` gives the first server time-outs of 2 s for headers and 5 s for a
 // silent body instead of the defaults, for a quicker run; `--source` runs the second part's server from the
-// sources too.
+// sources too. Last, a PostgreSQL outage under load on a cluster of its own (database_outage.ts).
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -17,6 +17,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { SqliteStore } from '../src/db/sqlite_store.ts';
 import { memoryOf, resetPeak } from './process_memory.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
+import { databaseOutage } from './database_outage.ts';
 import { uploadAttacks } from './upload_attacks.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -304,3 +305,6 @@ try {
 
 console.log('\nHostile uploads');
 await uploadAttacks({ isSource: process.argv.includes('--source') });
+
+console.log('\nA PostgreSQL outage under load');
+await databaseOutage({ isSource: process.argv.includes('--source') });

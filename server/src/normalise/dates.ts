@@ -82,9 +82,13 @@ export function calendarDate(year: number, month: number, day: number): string |
   return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
-// Printed dates outside these years are more likely a misread figure than a date.
+// Printed dates outside these years are more likely a misread figure than a date; a two-digit year far
+// ahead ("8.08.53") is a time of day.
 function isoDate(year: number, month: number, day: number): string | undefined {
-  if (year < 100) year += 2000;
+  if (year < 100) {
+    if (year > (new Date().getUTCFullYear() % 100) + 10) return undefined;
+    year += 2000;
+  }
   if (year < 1970 || year > 2100) return undefined;
   return calendarDate(year, month, day);
 }
@@ -106,8 +110,14 @@ export function dateFromInput(text: string): string | undefined {
 
 const monthPattern = '([A-Za-zÀ-ž]{3,12})\\.?';
 
-/** The first date in the text, as yyyy-MM-dd; numeric dates are read day first unless that is impossible. */
-export function findDate(text: string): { iso: string; index: number } | undefined {
+/** Which of day and month a numeric date prints first: day first unless the document says otherwise. */
+export type DateOrder = 'day-first' | 'month-first';
+
+/**
+ * The first date in the text, as yyyy-MM-dd; numeric dates are read in the given order (day first by
+ * default) unless that is impossible.
+ */
+export function findDate(text: string, order: DateOrder = 'day-first'): { iso: string; index: number } | undefined {
   const candidates: { iso: string; index: number }[] = [];
   const add = (iso: string | undefined, index: number): void => {
     if (iso !== undefined) candidates.push({ iso, index });
@@ -119,10 +129,15 @@ export function findDate(text: string): { iso: string; index: number } | undefin
     const first = Number(m[1]);
     const second = Number(m[2]);
     const year = Number(m[3]);
-    add(isoDate(year, second, first) ?? isoDate(year, first, second), m.index);
+    add(
+      order === 'day-first'
+        ? (isoDate(year, second, first) ?? isoDate(year, first, second))
+        : (isoDate(year, first, second) ?? isoDate(year, second, first)),
+      m.index,
+    );
   }
   for (const m of text.matchAll(
-    new RegExp(`\\b(\\d{1,2})(?:st|nd|rd|th)?[\\s.-]+${monthPattern}[\\s.,-]+(\\d{4})\\b`, 'g'),
+    new RegExp(`\\b(\\d{1,2})(?:st|nd|rd|th)?[\\s./-]*${monthPattern}[\\s.,/-]*(\\d{4})\\b`, 'g'),
   )) {
     const month = monthNames[m[2].toLowerCase()];
     if (month !== undefined) add(isoDate(Number(m[3]), month, Number(m[1])), m.index);
@@ -135,4 +150,25 @@ export function findDate(text: string): { iso: string; index: number } | undefin
   }
   candidates.sort((a, b) => a.index - b.index);
   return candidates[0];
+}
+
+/**
+ * The order a document prints its numeric dates in: a date whose first number cannot be a month says day
+ * first, one whose second cannot be says month first; with neither, a dollar invoice is month first.
+ */
+export function dateOrderOf(lines: string[]): DateOrder {
+  let dayFirst = 0;
+  let monthFirst = 0;
+  for (const line of lines) {
+    for (const m of line.matchAll(/\b(\d{1,2})[-/.](\d{1,2})[-/.](?:\d{4}|\d{2})\b/g)) {
+      const [first, second] = [Number(m[1]), Number(m[2])];
+      if (first > 12 && first <= 31 && second >= 1 && second <= 12) dayFirst += 1;
+      if (second > 12 && second <= 31 && first >= 1 && first <= 12) monthFirst += 1;
+    }
+  }
+  if (dayFirst !== monthFirst) return dayFirst > monthFirst ? 'day-first' : 'month-first';
+  const text = lines.join('\n');
+  return /(?:^|[\s(])(?:US)?\$\s?\d|\bUSD\b/.test(text) && !/€|\bEUR\b|£|\bGBP\b|\bRM\s?\d|\bMYR\b|\bS\$/.test(text)
+    ? 'month-first'
+    : 'day-first';
 }

@@ -24,6 +24,7 @@ import {
 import { checkInflatedSize, type ImageCost } from './pdf_streams.ts';
 import { scannedJpeg, scannedJpegNumber } from './scanned_page.ts';
 import { unreadStrips, type PixelBox } from './second_reading.ts';
+import { checkTextLayer } from './text_layer_check.ts';
 import { recognisedWords, trustedLines } from './trusted_lines.ts';
 
 const require = createRequire(import.meta.url);
@@ -223,7 +224,9 @@ async function readPdfPage(
   }
   try {
     const { lines, words } = await textLayer(page).catch(() => ({ lines: [], words: [] }));
-    if (isTextLayerUsable(lines)) return { source: 'text layer', lines, words, confidence: undefined };
+    // A layer of gibberish, split words or no letters is read as the scan it is.
+    if (isTextLayerUsable(lines) && checkTextLayer(lines) === 'trusted')
+      return { source: 'text layer', lines, words, confidence: undefined };
     const renderLimit = Math.min(maxPixels, OCR_MAX_PIXELS);
     const scanned = await scannedGrey(filePath, open, number - 1, renderLimit);
     if (scanned !== undefined) return await recognise(scanned, maxPixels);

@@ -69,8 +69,9 @@ function occurrences(pages: { words: PageWord[] }[], value: string, kind: Kind):
         const last = Math.min(words.length, start + 5) - 1;
         if (findDate(text(last))?.index !== 0) continue;
         for (let end = start; end <= last; end += 1) {
-          const date = findDate(text(end));
-          if (date?.iso === value && date.index === 0) {
+          // The extraction read the page's dates in its own order, day or month first.
+          const dates = [findDate(text(end), 'day-first'), findDate(text(end), 'month-first')];
+          if (dates.some((date) => date?.iso === value && date.index === 0)) {
             found.push({ page: pageIndex + 1, words: range(start, end) });
             break;
           }

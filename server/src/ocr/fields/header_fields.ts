@@ -1,5 +1,5 @@
 // The invoice's own numbers and dates, each from its label.
-import { findDate } from '../../normalise/dates.ts';
+import { dateOrderOf, findDate, type DateOrder } from '../../normalise/dates.ts';
 import type { InvoiceDetails } from '../invoice_types.ts';
 import { dueDateLabel, invoiceDateNamed } from './lexicon/due_date.ts';
 import { invoiceDateLabel, otherDateLabel } from './lexicon/invoice_date.ts';
@@ -97,18 +97,19 @@ export function findLabelledDate(
   label: RegExp,
   refuse?: RegExp,
   refuseBetween: RegExp | undefined = refuse,
+  order: DateOrder = 'day-first',
 ): { iso: string; line: number } | undefined {
   for (let index = 0; index < lines.length; index += 1) {
     const match = label.exec(lines[index]);
     if (match === null) continue;
     if (refuse !== undefined && refuse.test(lines[index].slice(0, match.index + match[0].length))) continue;
     const rest = lines[index].slice(match.index + match[0].length);
-    const onLine = findDate(rest);
+    const onLine = findDate(rest, order);
     // "Date limite de paiement le 05/07": the words between label and date can name another date.
     if (onLine !== undefined && refuseBetween !== undefined && refuseBetween.test(rest.slice(0, onLine.index)))
       continue;
     if (onLine !== undefined && onLine.index < 40) return { iso: onLine.iso, line: index };
-    const next = index + 1 < lines.length ? findDate(lines[index + 1]) : undefined;
+    const next = index + 1 < lines.length ? findDate(lines[index + 1], order) : undefined;
     if (next !== undefined && rest.replace(/[\s:]/g, '') === '' && next.index < 5)
       return { iso: next.iso, line: index + 1 };
   }
@@ -124,15 +125,16 @@ export function findHeaderFields(lines: string[]): HeaderFields {
     findLabelledCode(lines, [documentLabelSource], numberRefusal) ||
     bareNumberLine(lines) ||
     findLabelledCode(lines, [receiptLabelSource], numberRefusal);
-  let due = findLabelledDate(lines, dueDateLabel, undefined, invoiceDateNamed);
-  const dated = findLabelledDate(lines, invoiceDateLabel, otherDateLabel);
+  const order = dateOrderOf(lines);
+  let due = findLabelledDate(lines, dueDateLabel, undefined, invoiceDateNamed, order);
+  const dated = findLabelledDate(lines, invoiceDateLabel, otherDateLabel, otherDateLabel, order);
   // The invoice's own date read under a due-date label ("Invoice Date   Due Date" over one date) is no due date.
   if (due !== undefined && dated !== undefined && due.line === dated.line && due.iso === dated.iso) due = undefined;
   let date = dated?.iso;
   if (date === undefined) {
     // Unlabelled, the invoice's date is the first one that no other label claims ("Invoice 562044387 of 2 July 2015").
     const firstDate = lines
-      .map((line, index) => ({ date: findDate(line), index, line }))
+      .map((line, index) => ({ date: findDate(line, order), index, line }))
       .find(
         (entry) =>
           entry.date !== undefined &&

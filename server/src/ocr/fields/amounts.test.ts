@@ -30,6 +30,57 @@ describe('extractInvoice amounts', () => {
     ],
     ['no subtotal above the total', ['Subtotal   500.00', 'Total   50.00'], { subtotal: '', total_amount: '50.00' }],
     [
+      'the rounded total a receipt is paid at',
+      [
+        'TOTAL   RM 33.92',
+        'ROUNDING ADJUSTMENT   -RM 0.02',
+        'TOTAL ROUNDED   RM 33.90',
+        'CASH   RM 50.00',
+        'CHANGE   RM 16.10',
+      ],
+      { total_amount: '33.90' },
+    ],
+    [
+      'the cash less the change when no total is labelled',
+      ['SUNQUICK OREN 840ML   RM11.40', 'CASH   RM 11.40', 'CHANGE   RM 0.00'],
+      { total_amount: '11.40' },
+    ],
+    [
+      'totals that say whether tax is in them',
+      [
+        'Total Sales (Excluding GST)   45.00',
+        'GST 6%   2.70',
+        'Total Sales (Inclusive of GST)   47.70',
+        'CASH   50.00',
+      ],
+      { subtotal: '45.00', tax_amount: '2.70', total_amount: '47.70' },
+    ],
+    [
+      'printed figures that close with their roles swapped over a worked-out subtotal',
+      ['5 Item(s) Total (MYR) :20.00', 'GST @ 6% :   1.20', 'Net Total (MYR) :   21.20', 'Cash :   21.20'],
+      { subtotal: '20.00', tax_amount: '1.20', total_amount: '21.20' },
+    ],
+    [
+      'an unlabelled total that the subtotal and the tax add up to',
+      ['Sub Total   :   RM 68.87', 'GST/TAX 6%   :   RM 4.13', 'RM   73.00', 'CHANGE:   RM 0.00'],
+      { subtotal: '68.87', tax_amount: '4.13', total_amount: '73.00' },
+    ],
+    [
+      'a point OCR read as a space after the currency sign',
+      ['Total Amount: $8 20', 'GST @6%: $0.46'],
+      { total_amount: '8.20' },
+    ],
+    [
+      'labels of other languages',
+      ['Imponibile   100,00', 'IVA 22%   22,00', 'Totale documento   122,00'],
+      { subtotal: '100.00', vat_amount: '22.00', total_amount: '122.00' },
+    ],
+    [
+      'a German invoice with compound labels',
+      ['Nettobetrag   200,00 €', 'Umsatzsteuer 19 %   38,00 €', 'Gesamtbetrag   238,00 €'],
+      { subtotal: '200.00', vat_amount: '38.00', total_amount: '238.00' },
+    ],
+    [
       'a tax summary row under its column labels',
       [
         'Montant HT   Montant TVA   Montant TTC',

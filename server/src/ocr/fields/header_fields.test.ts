@@ -11,6 +11,14 @@ describe('extractInvoice numbers and dates', () => {
     [['PAYMENT RECEIPT', 'Booking ID   Payment Mode', 'HX72KQ9   Card'], 'HX72KQ9'],
     [['Invoice No: 88120', 'Booking ID: HX72KQ9'], '88120'],
     [['Billing period 01/03/2024 - 31/03/2024'], ''],
+    [['Proformarechnung Nr. PR-12'], 'PR-12'],
+    [['Invoice No.  : CR 1803/0064   Date: 04/03/2018'], 'CR 1803/0064'],
+    [['R/S 802 A INV-No, 0002300417000138'], '0002300417000138'],
+    [['Invoice number 76253815\u00000004'], '76253815-0004'],
+    [['Tax Invoice na. 3521/0602/00602'], '3521/0602/00602'],
+    [['Rechnungsdatum: 12.03.2024', 'Rechnungsnummer: RE-77'], 'RE-77'],
+    [['Facture du 12/03/2024'], ''],
+    [['Invoice 75001 Paris'], ''],
   ])('reads the invoice number of %j', (lines, number) => {
     expect(extractInvoice(lines).invoice_details.invoice_number).toBe(number);
   });
@@ -21,6 +29,12 @@ describe('extractInvoice numbers and dates', () => {
     [['Data wystawienia: 2024-01-15', 'Termin płatności: 2024-01-29'], '2024-01-15', '2024-01-29'],
     [['Order Date: 02/01/2024', 'Invoice Date: 04/01/2024'], '2024-01-04', ''],
     [['Rechnungsdatum 7. Mai 2024', 'Zahlungsziel 21.05.24'], '2024-05-07', '2024-05-21'],
+    [['Invoice Date: 03/04/2024', 'Amount due $120.00'], '2024-03-04', ''],
+    [['Invoice Date: 03/04/2024', 'Due Date: 04/15/2024'], '2024-03-04', '2024-04-15'],
+    [['Date: 03/04/2024', 'Due: 15/04/2024', 'Total $120.00'], '2024-04-03', '2024-04-15'],
+    [['Datum 03.04.2024', 'Bitte zahlen Sie bis zum 17.04.2024'], '2024-04-03', '2024-04-17'],
+    [['Date: 02/JAN/2017 8.08.53'], '2017-01-02', ''],
+    [['Data fattura 05/02/2024', 'Scadenza 05/03/2024'], '2024-02-05', '2024-03-05'],
   ])('reads the dates of %j', (lines, date, due) => {
     expect(extractInvoice(lines).invoice_details).toMatchObject({ date, due_date: due });
   });

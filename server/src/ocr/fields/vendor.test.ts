@@ -64,6 +64,36 @@ describe('extractInvoice vendor', () => {
     ],
     ['nothing from a "From" period', ['From: 01/05/2024 to 31/05/2024', 'Usage charges   12.00'], ''],
     [
+      'the company under a name written over the receipt, its registration number left out',
+      ['tan woon yann', 'MR D.I.Y. (JOHOR) SDN BHD', '(CO.REG :933109-X)', 'LOT 1851-A, JALAN KPB 6'],
+      'MR D.I.Y. (JOHOR) SDN BHD',
+    ],
+    [
+      'the name over its address past a line with its registration number',
+      ['SYARIKAT PERNIAGAAN GIN KEE', '(81109-A)', 'NO 290, JALAN AIR PANAS,', 'SETAPAK,', '53200, KUALA LUMPUR.'],
+      'SYARIKAT PERNIAGAAN GIN KEE',
+    ],
+    [
+      'a company and its registration number on one line',
+      ['AEON CO. (M) BHD (126925-H)', '3RD FLR, AEON TAMAN MALURI SC', 'CHERAS, 55100 KUALA LUMPUR'],
+      'AEON CO. (M) BHD',
+    ],
+    [
+      'the column left of the customer label',
+      ['Invoice', 'Invoice number 42A5DE55-0071', 'Squeaky B.V.   Bill to', 'Debussystraat 43   SimFin Analytics GmbH'],
+      'Squeaky B.V.',
+    ],
+    [
+      'no address line for a name',
+      ['12, Jalan Tampoi 7/4, Kawasan Perindustrian', 'Tampoi, 81200 Johor Bahru', 'TAX INVOICE'],
+      '',
+    ],
+    [
+      'a seller label of another language',
+      ['Cessionario: Rossi Srl', 'Cedente/prestatore: Bianchi Forniture S.p.A.', 'Fattura n. 12'],
+      'Bianchi Forniture S.p.A.',
+    ],
+    [
       'a closing "Ltd" that OCR read as "Lid"',
       ['Oravel Stays Pvt. Lid.', '12 MG Road, Gurugram 122002', 'Invoice 7781'],
       'Oravel Stays Pvt. Ltd.',

@@ -145,7 +145,7 @@ function findVendorLine(lines: string[]): string {
   const leading = candidates.slice(0, 4);
   // A name directly over an address is the letterhead; a slogan or a header line is not.
   const isAddress = (line: string | undefined): boolean =>
-    line !== undefined && addressLike.test(line) && findDate(line) === undefined;
+    line !== undefined && (addressLike.test(line) || addressWord.test(line)) && findDate(line) === undefined;
   const overAddress = leading.findIndex((cell, index) => isNameLike(cell) && isAddress(top[index + 1]));
   if (overAddress >= 0) return leading[overAddress];
   const first = leading.slice(0, 3).find(isNameLike);

@@ -125,6 +125,12 @@ function isIdentifier(figure: string, identifiers: Set<string>): boolean {
   return (digits.length >= 4 && identifiers.has(digits)) || (!figure.includes('.') && digits.length >= 9);
 }
 
+/** "10115 Berlin", "43300 Seri Kembangan": a whole number of four to six digits before a town's name. */
+function isPostcode(figure: string, printed: string): boolean {
+  if (!/^\d{4,6}$/.test(figure)) return false;
+  return new RegExp(String.raw`(?<![\d.,])${figure}[ ,]+\p{Lu}\p{L}{2,}`, 'u').test(printed);
+}
+
 export function findAmounts(
   lines: string[],
   table: { start: number; end: number },
@@ -139,7 +145,7 @@ export function findAmounts(
   };
   const identifiers = new Set(context.identifiers.map(digitsOf).filter((digits) => digits.length >= 4));
   const add = (key: AmountKey, figure: string, isNet = false, printed = '', isPayable = false): void => {
-    if (isIdentifier(figure, identifiers)) return;
+    if (isIdentifier(figure, identifiers) || isPostcode(figure, printed)) return;
     const money = toMoney(figure.replace(/^-/, ''));
     candidates[key].push({
       money,

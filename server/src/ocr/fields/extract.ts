@@ -6,6 +6,7 @@ import { figureValue } from '../../normalise/money.ts';
 import { findHeaderFields, findIdentifiers, headerLabels } from './header_fields.ts';
 import { findItems } from './line_items.ts';
 import { lineSpans, normaliseLines, type LineSpans } from './lines.ts';
+import { withLayoutPairs } from './layout.ts';
 import { findVendor } from './vendor.ts';
 
 /**
@@ -28,12 +29,26 @@ function pageFurniture(pages: string[][]): Set<string> {
   return new Set(pages.flat().filter((line) => repeated.has(shape(line))));
 }
 
+const { invoice_number: numberLabel, ...otherHeaderLabels } = headerLabels;
+const fieldLabels = [...Object.values(otherHeaderLabels), ...amountRules.map((rule) => rule.pattern)];
+
+/**
+ * A cell that names a header field or an amount. The document's own word names its number only with a
+ * number word or a colon after it: a bare "Tax Invoice" is the page's title.
+ */
+const documentTitle =
+  /(?:invoice|bill|receipt|rechnung|gutschrift|facture|avoir|factuur|factura|fattura|faktura|invois|resit)\s*$/iu;
+const isFieldLabel = (cell: string): boolean =>
+  !(numberLabel.test(cell) && documentTitle.test(cell)) &&
+  (fieldLabels.some((label) => label.test(cell)) ||
+    (numberLabel.test(cell) && /(?:no\.?|nr\.?|n[°º]|#|number|nummer|numéro|número|numero|numer|:)\s*$/iu.test(cell)));
+
 function read(
   text: string | string[],
   pages: string[][] = [],
   spans: LineSpans = new Map(),
 ): { invoice: ExtractedInvoice } & Omit<AmountReading, 'amounts'> {
-  const lines = normaliseLines(text);
+  const lines = withLayoutPairs(normaliseLines(text), spans, isFieldLabel);
   const header = findHeaderFields(lines);
   const details: InvoiceDetails = { ...header, vendor_name: findVendor(lines) };
   const { items, start, end } = findItems(lines, pageFurniture(pages.map((page) => normaliseLines(page))), spans);

@@ -111,6 +111,8 @@ export function moneyFigures(line: string): string[] {
       .replace(/[:;*]+$/, '')
       .replace(/^\((.*)\)$/, '$1');
     if (!/^-?\d[\d.,']*$/.test(token)) continue;
+    // A date ("12.03.2024") is never an amount, though its digits and points read as one.
+    if (/^\d{1,2}[./-]\d{1,2}[./-](?:\d{4}|\d{2})$|^\d{4}[./-]\d{1,2}[./-]\d{1,2}$/.test(token)) continue;
     const figure = readFigure(token);
     if (figure !== undefined) figures.push(figure);
   }

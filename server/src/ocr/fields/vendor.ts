@@ -1,9 +1,16 @@
 // The seller: from its label, its letterhead, the account it is paid into, or its legal notice.
 import { findDate } from '../../normalise/dates.ts';
+import { dueDateLabel } from './lexicon/due_date.ts';
+import { invoiceDateLabel } from './lexicon/invoice_date.ts';
+import { subtotalLabel } from './lexicon/subtotal.ts';
+import { taxLabel, vatLabel } from './lexicon/tax.ts';
+import { totalLabel } from './lexicon/total.ts';
 import { customerLabel, legalForm, legalNoticeLabel, payeeLabelSource, sellerLabelSource } from './lexicon/vendor.ts';
 import { cellsOf, tidyName } from './lines.ts';
 
 const companySuffix = legalForm;
+
+const fieldLabels = [dueDateLabel, invoiceDateLabel, subtotalLabel, totalLabel, taxLabel, vatLabel];
 
 const notVendor =
   /\b(?:invoice|rechnung|facture|factuur|faktura|factura|receipt|bill\s+to|ship\s+to|sold\s+to|customer|kunde|client|page|seite|date|datum|tax\s+id|vat\s+(?:no|number|id)|gst|phone|tel|fax|e-?mail|www\.|http|original|duplicate|copy|kopie|order|statement|total|amount|summary)\b/iu;
@@ -54,6 +61,8 @@ function isNameLike(cell: string): boolean {
   // Letterheads are printed in capitals or title case; a name in small letters is written over the page.
   if (!/\p{Lu}/u.test(text)) return false;
   if (addressWord.test(text)) return false;
+  // A label is no name, whatever stands under it: "Lieferdatum", "Total", "Rechnungsnummer".
+  if (fieldLabels.some((label) => label.test(text)) || /(?:datum|nummer|betrag|summe)$/iu.test(text)) return false;
   if (
     notVendor.test(text) ||
     sentenceWord.test(text) ||

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import type { PageContent, PageWord } from '../invoice_types.ts';
+import { extractWithEvidence } from './extract.ts';
+
+/** A page from rows of cells, each cell's text starting at its x; a character is 0.008 of the page wide. */
+function page(rows: [string, number][][]): PageContent {
+  const words: PageWord[] = [];
+  const lines = rows.map((cells, row) => {
+    const y = 0.05 + row * 0.03;
+    for (const [text, x] of cells) {
+      let at = x;
+      for (const word of text.split(' ')) {
+        words.push({ t: word, b: [at, y, at + word.length * 0.008, y + 0.02], c: 1 });
+        at += (word.length + 1) * 0.008;
+      }
+    }
+    return cells.map(([text]) => text).join('   ');
+  });
+  return { lines, words };
+}
+
+describe('values by layout', () => {
+  it.each([
+    [
+      'a number under its label beside the customer block',
+      [
+        [
+          ['Bill to', 0.05],
+          ['Invoice No.', 0.62],
+        ],
+        [
+          ['12 Quay Street', 0.05],
+          ['INV-0042', 0.62],
+        ],
+        [['Harbour Cafe Ltd', 0.05]],
+      ],
+      { invoice_number: 'INV-0042' },
+    ],
+    [
+      'dates under labels, the columns below more than the labels',
+      [
+        [
+          ['Invoice Date', 0.4],
+          ['Due Date', 0.7],
+        ],
+        [
+          ['Customer 4711', 0.05],
+          ['03/20/2023', 0.4],
+          ['04/04/2023', 0.7],
+        ],
+      ],
+      { date: '2023-03-20', due_date: '2023-04-04' },
+    ],
+    [
+      'the date of its own column, not the one to its left',
+      [
+        [
+          ['Lieferdatum', 0.4],
+          ['Rechnungsdatum', 0.7],
+        ],
+        [
+          ['Acme 12', 0.05],
+          ['01.03.2024', 0.4],
+          ['05.03.2024', 0.7],
+        ],
+      ],
+      { date: '2024-03-05' },
+    ],
+  ])('%s', (_name, rows, expected) => {
+    const { invoice } = extractWithEvidence([page(rows as [string, number][][])]);
+    expect(invoice.invoice_details).toMatchObject(expected);
+  });
+
+  it('keeps the evidence on the value under the label', () => {
+    const content = page([
+      [
+        ['Bill to', 0.05],
+        ['Invoice No.', 0.62],
+      ],
+      [
+        ['Harbour Cafe Ltd', 0.05],
+        ['INV-0042', 0.62],
+      ],
+    ]);
+    const { evidence } = extractWithEvidence([content]);
+    const found = evidence.fields.invoice_number;
+    expect(found?.words?.map((index) => content.words[index].t)).toEqual(['INV-0042']);
+  });
+});

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openPool } from './db/pg_pool.ts';
 import { migratePostgres } from './db/pg_schema.ts';
+import { databaseAwayLine, isDatabaseUnavailable } from './db/unavailable.ts';
 import { OcrEngine } from './ocr/ocr_engine.ts';
 import { OcrJobRunner } from './ocr/ocr_queue.ts';
 import { readSettings, StartError } from './settings.ts';
@@ -102,8 +103,9 @@ async function run(): Promise<void> {
 }
 
 run().catch((error: unknown) => {
-  // A setting to change is said in one line; anything else is a fault worth its stack trace.
+  // A setting to change, or a database away, is said in one line; anything else is a fault worth its stack trace.
   if (error instanceof StartError) console.error(error.message);
+  else if (isDatabaseUnavailable(error)) console.error(databaseAwayLine(error));
   else console.error(error);
   process.exit(1);
 });

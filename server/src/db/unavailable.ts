@@ -71,3 +71,16 @@ export function databaseAwayLine(error: unknown): string {
 
 /** This process's one notice: the pools' dropped connections and the requests that failed say it together. */
 export const databaseOutage = new OutageNotice();
+
+/**
+ * A failure of work in the background (a poll, a lease, a sweep): said once per outage when it is the database's
+ * absence, else in full with `detail` (the message unless told otherwise).
+ */
+export function reportFailure(
+  prefix: string,
+  error: unknown,
+  detail: unknown = error instanceof Error ? error.message : error,
+): void {
+  if (isDatabaseUnavailable(error)) databaseOutage.report(error);
+  else console.error(prefix, detail);
+}

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { inTransaction } from '../db/pg_pool.ts';
+import { reportFailure } from '../db/unavailable.ts';
 import { extensions, type FileKind } from '../files/file_type.ts';
 import { ApiError, SERVER_FAILURE_TEXT } from '../http/api_error.ts';
 import { piecesFor, readPieces, writePieces } from './job_files.ts';
@@ -281,7 +282,7 @@ export class QueuedOcrReader implements OcrReader {
     try {
       await this.deleteJobs([id]);
     } catch (error) {
-      console.error(`Could not remove OCR job ${id}: `, error instanceof Error ? error.message : error);
+      reportFailure(`Could not remove OCR job ${id}: `, error);
       this.unremoved.add(id);
     }
   }
@@ -447,9 +448,7 @@ export class OcrJobRunner {
       return;
     }
     this.filling = this.claimAll()
-      .catch((error: unknown) =>
-        console.error('Could not take OCR jobs: ', error instanceof Error ? error.message : error),
-      )
+      .catch((error: unknown) => reportFailure('Could not take OCR jobs: ', error))
       .finally(() => (this.filling = undefined));
   }
 
@@ -536,7 +535,7 @@ export class OcrJobRunner {
     } catch (error) {
       job.isSettling = true;
       outcome = await this.settleFailure(job, error).catch((failure: unknown) => {
-        console.error(`Could not store the end of OCR job ${job.id}: `, failure);
+        reportFailure(`Could not store the end of OCR job ${job.id}: `, failure, failure);
         return 'lost' as const;
       });
     } finally {
@@ -561,7 +560,7 @@ export class OcrJobRunner {
     if (job.reason === 'late') return fail({ status: 422, message: tooSlowText(job.request.limits.budgetMs) });
     if (job.reason === 'stopping') return requeue('returned');
     if (error instanceof ApiError) return fail({ status: error.status, message: error.message });
-    console.error(`OCR job ${job.id} failed on try ${job.attempts}: `, error);
+    reportFailure(`OCR job ${job.id} failed on try ${job.attempts}: `, error, error);
     if (job.attempts >= MAX_ATTEMPTS) return fail(serverFailure);
     return requeue('retried');
   }
@@ -639,7 +638,7 @@ export class OcrJobRunner {
       await sweepOverdueJobs(this.pool);
       await this.pool.query(`DELETE FROM ocr_workers WHERE alive_until < now() - interval '1 day'`);
     } catch (error) {
-      console.error('Could not renew the OCR leases: ', error instanceof Error ? error.message : error);
+      reportFailure('Could not renew the OCR leases: ', error);
     }
   }
 }

@@ -172,5 +172,14 @@ describe('several server processes on one port', () => {
     } finally {
       blocker.close();
     }
+    // The first process finds the database away: said once, by the primary, without a stack trace.
+    expect(
+      await runMain({
+        KORVANT_HOST: '127.0.0.1',
+        KORVANT_PORT: '0',
+        KORVANT_PROCESSES: '2',
+        KORVANT_DATABASE_URL: 'postgres://korvant:secret@127.0.0.1:1/korvant',
+      }),
+    ).toEqual({ code: 1, stdout: '', stderr: 'The database cannot be reached: connect ECONNREFUSED 127.0.0.1:1\n' });
   });
 });

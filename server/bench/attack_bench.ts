@@ -1,9 +1,10 @@
 // Attacks servers of its own on 127.0.0.1 and prints what they withstood, in two parts. First, on the sources:
 // a storm of parallel sign-ins (how many passwords were checked, how many refused), guessing from other
-// addresses, how long a 429 takes for a real account and for a made-up e-mail, oversized sign-in forms (the server's memory), and a flood of connections that stall (how long
-// they lived). Then, on the compiled build with a data folder of its own (the first part's sign-in counts
-// would refuse the second's sign-ins), hostile uploads (upload_attacks.ts). Everything stays on loopback and
-// is bounded in count and time. `--short` gives the first server time-outs of 2 s for headers and 5 s for a
+// addresses, how long a 429 takes for a real account and for a made-up e-mail, oversized sign-in forms (the
+// server's memory), oversized invoices (what reached the temp folder), and a flood of connections that stall
+// (how long they lived). Then, on the compiled build with a data folder of its own (the first part's sign-in
+// counts would refuse the second's sign-ins), hostile uploads (upload_attacks.ts). Everything stays on loopback
+// and is bounded in count and time. `--short` gives the first server time-outs of 2 s for headers and 5 s for a
 // silent body instead of the defaults, for a quicker run; `--source` runs the second part's server from the
 // sources too. Last, a PostgreSQL outage under load on a cluster of its own (database_outage.ts).
 import fs from 'node:fs';
@@ -73,6 +74,20 @@ async function login(port: number, localAddress: string, email: string, password
     outgoing.on('error', () => resolve(0));
     outgoing.end(body);
   });
+}
+
+/** The demo account's token, signed in from an address that has not failed on it. */
+async function signInToken(server: ServerProcess): Promise<string> {
+  const fields = new FormData();
+  fields.append('email', DEMO);
+  fields.append('password', PASSWORD);
+  fields.append('device_name', 'bench');
+  const response = await fetch(`${server.url}/api/login`, { method: 'POST', body: fields });
+  const body: unknown = await response.json();
+  const data = typeof body === 'object' && body !== null && 'data' in body ? body.data : undefined;
+  const token = typeof data === 'object' && data !== null && 'token' in data ? data.token : undefined;
+  if (typeof token !== 'string') throw new Error(`the demo account did not sign in: ${response.status}`);
+  return token;
 }
 
 function tally(statuses: number[]): string {
@@ -243,6 +258,144 @@ async function oversizedLogins(
   );
 }
 
+/** Bytes of the files under `folder`, its sub-folders included; what is removed meanwhile is left out. */
+function folderBytes(folder: string): number {
+  let bytes = 0;
+  for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    try {
+      bytes += fs.statSync(path.join(entry.parentPath, entry.name)).size;
+    } catch {
+      // Removed since the listing.
+    }
+  }
+  return bytes;
+}
+
+/**
+ * Saves invoices carrying `files` Mushak files of `fileMb` MB each (made as they are sent), `parallel` at once,
+ * with a declared length or chunked: the answers, how much of each body was written before the server closed,
+ * the most the data folder's temp files held meanwhile and the server's memory.
+ */
+async function oversizedInvoices(
+  server: ServerProcess,
+  dataDir: string,
+  token: string,
+  parallel: number,
+  files: number,
+  fileMb: number,
+  isDeclared: boolean,
+): Promise<void> {
+  const boundary = 'benchboundary0123456789';
+  const field = (name: string, value: string) =>
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
+  const fileHead = (index: number) =>
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="mushak_url"; filename="scan${index}.png"\r\n` +
+        'Content-Type: image/png\r\n\r\n',
+    );
+  const piece = Buffer.alloc(1024 * 1024, 0x20);
+  piece.write('\x89PNG\r\n\x1a\n', 'latin1');
+  const head = Buffer.concat([field('file_id', '1'), field('mushak', 'original')]);
+  const tail = Buffer.from(`--${boundary}--\r\n`);
+  const total =
+    head.length +
+    Array.from({ length: files }, (_, index) => fileHead(index).length + fileMb * piece.length + 2).reduce(
+      (a, b) => a + b,
+      0,
+    ) +
+    tail.length;
+  const tempDir = path.join(dataDir, 'tmp');
+  resetPeak(server.pid);
+  const before = memoryOf(server.pid);
+  let peakMb = before.peakMb;
+  let peakTempBytes = 0;
+  const sampler = setInterval(() => {
+    peakMb = Math.max(peakMb, memoryOf(server.pid).peakMb);
+    peakTempBytes = Math.max(peakTempBytes, folderBytes(tempDir));
+  }, 50);
+  const started = performance.now();
+  const results = await Promise.all(
+    Array.from(
+      { length: parallel },
+      () =>
+        new Promise<{ status: number; text: string; sentMb: number }>((resolve) => {
+          let sent = 0;
+          let status = 0;
+          let text = '';
+          let isDone = false;
+          const outgoing = http.request({
+            host: '127.0.0.1',
+            port: server.port,
+            path: '/api/create-invoice',
+            method: 'POST',
+            agent: false,
+            headers: {
+              Authorization: `Bearer ${token}`,
+              'Content-Type': `multipart/form-data; boundary=${boundary}`,
+              ...(isDeclared ? { 'Content-Length': total } : { 'Transfer-Encoding': 'chunked' }),
+            },
+          });
+          const finish = () => {
+            if (isDone) return;
+            isDone = true;
+            outgoing.destroy();
+            resolve({ status, text, sentMb: Math.round(sent / 1024 / 1024) });
+          };
+          outgoing.on('response', (response) => {
+            status = response.statusCode ?? 0;
+            response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            response.on('end', finish);
+          });
+          outgoing.on('error', finish);
+          outgoing.on('close', finish);
+          const chunks = function* (): Generator<Buffer> {
+            yield head;
+            for (let index = 0; index < files; index += 1) {
+              yield fileHead(index);
+              for (let megabyte = 0; megabyte < fileMb; megabyte += 1) yield piece;
+              yield Buffer.from('\r\n');
+            }
+          };
+          const pending = chunks();
+          const writeMore = (): void => {
+            for (let next = pending.next(); !isDone && next.done !== true; next = pending.next()) {
+              sent += next.value.length;
+              if (!outgoing.write(next.value)) {
+                outgoing.once('drain', writeMore);
+                return;
+              }
+            }
+            if (!isDone) outgoing.end(tail);
+          };
+          writeMore();
+        }),
+    ),
+  );
+  clearInterval(sampler);
+  const after = memoryOf(server.pid);
+  const answers = [...new Set(results.map((each) => `${each.status} ${statusTextOf(each.text)}`))];
+  console.log(
+    `  ${parallel} at once of ${files} × ${fileMb} MB, ${isDeclared ? 'length declared' : 'chunked'}: ` +
+      `answers ${answers.join('; ')}, at most ${Math.max(...results.map((each) => each.sentMb))} MB of a body ` +
+      `written before the server closed, ${Math.round(performance.now() - started)} ms; temp files at most ` +
+      `${Math.round(peakTempBytes / 1024 / 1024)} MB; server memory ${before.nowMb} MB before, peak ` +
+      `${Math.max(peakMb, after.peakMb)} MB`,
+  );
+}
+
+function statusTextOf(text: string): string {
+  try {
+    const body: unknown = JSON.parse(text);
+    const message = typeof body === 'object' && body !== null && 'message' in body ? body.message : undefined;
+    const statusText =
+      typeof message === 'object' && message !== null && 'statusText' in message ? message.statusText : undefined;
+    return typeof statusText === 'string' ? JSON.stringify(statusText) : text.slice(0, 80);
+  } catch {
+    return text.slice(0, 80);
+  }
+}
+
 type Lifetime = { ms: number; isClosedByServer: boolean };
 
 /** Opens a connection, writes `text`, and waits (at most `capMs`) for the server to close it. */
@@ -297,6 +450,12 @@ try {
   console.log('\nOversized sign-in forms (a sign-in takes three fields of at most 1 KB)');
   await oversizedLogins(server, 1, 4900, 100_000);
   await oversizedLogins(server, 8, 4900, 100_000);
+  console.log('\nOversized invoices (one Mushak file of at most 25 MB, 100 MB in all)');
+  const token = await signInToken(server);
+  for (const isDeclared of [true, false]) {
+    await oversizedInvoices(server, dataDir, token, 1, 5, 25, isDeclared);
+    await oversizedInvoices(server, dataDir, token, 4, 30, 25, isDeclared);
+  }
   await stalledConnections(server, 200);
 } finally {
   await server.stop();

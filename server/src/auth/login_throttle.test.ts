@@ -56,9 +56,11 @@ describe('PasswordChecks', () => {
     expect(waited).toEqual([256]);
   });
 
-  it('checks against no hash for a refusal before any attempt has been timed', async () => {
-    const { checks, verified, waited } = timedChecks();
-    await checks.asLongAsCheck(checks.start(), 'p');
-    expect([verified, waited]).toEqual([[undefined], []]);
+  it('makes one check against no hash for all the refusals before any attempt has been timed', async () => {
+    const { checks, durations, verified, waited } = timedChecks();
+    durations.push(60);
+    await Promise.all(Array.from({ length: 50 }, () => checks.asLongAsCheck(checks.start(), 'p')));
+    expect(verified).toEqual([undefined]);
+    expect(new Set(waited)).toEqual(new Set([60]));
   });
 });

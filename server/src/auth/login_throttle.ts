@@ -109,6 +109,7 @@ export type PasswordCheckOptions = {
 export class PasswordChecks {
   private readonly durations: number[] = [];
   private next = 0;
+  private firstCheck: Promise<void> | undefined;
   private readonly options: Required<PasswordCheckOptions>;
 
   constructor(options: PasswordCheckOptions = {}) {
@@ -134,11 +135,14 @@ export class PasswordChecks {
     }
   }
 
-  /** Waits until the attempt has taken as long as a checked one; before the first, checks (against no hash). */
+  /**
+   * Waits until the attempt has taken as long as a checked one. Before the first, one check (against no hash) is
+   * made for all the refusals that come meanwhile, however many.
+   */
   async asLongAsCheck(startedAt: number, password: string): Promise<void> {
     if (this.durations.length === 0) {
-      await this.check(startedAt, undefined, password);
-      return;
+      this.firstCheck ??= this.check(this.start(), undefined, password).then(() => undefined);
+      await this.firstCheck;
     }
     const { clock, random, sleep: wait } = this.options;
     const remainingMs = this.durations[Math.floor(random() * this.durations.length)] - (clock() - startedAt);

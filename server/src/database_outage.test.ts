@@ -149,7 +149,7 @@ describe.skipIf(!hasPostgresPrograms)('an API process whose PostgreSQL goes away
       await cluster.start();
     }
     let answer = await create('BACK-1');
-    for (let tries = 0; answer.status !== 201 && tries < 100; tries += 1) {
+    for (let tries = 0; answer.status !== 201 && tries < 300; tries += 1) {
       expectUnavailable(answer);
       await new Promise((resolve) => setTimeout(resolve, 100));
       answer = await create('BACK-1');

@@ -325,10 +325,10 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('the OCR queue in PostgreSQL', 
       .read({ inputs: [files.scan], limits: limits({ budgetMs: 4000 }), signal: new AbortController().signal })
       .catch((e) => e);
     await waitUntil(async () => (await jobState()) === 'queued', 'the job to be queued');
-    // As if queued 3.2 s ago: a worker coming free now would have 0.8 s of the 4 s to read two scanned pages in.
+    // As if queued 3.7 s ago: a worker coming free now would have 0.3 s of the 4 s to read two scanned pages in.
     await pool.query(
-      `UPDATE ocr_jobs SET created_at = created_at - interval '3200 milliseconds',
-                           deadline = deadline - interval '3200 milliseconds'`,
+      `UPDATE ocr_jobs SET created_at = created_at - interval '3700 milliseconds',
+                           deadline = deadline - interval '3700 milliseconds'`,
     );
     const runner = await startRunner();
 

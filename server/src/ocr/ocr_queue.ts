@@ -17,13 +17,15 @@ export const NO_OCR_WORKER_TEXT = 'The invoice could not be read in time: no OCR
 export const MAX_ATTEMPTS = 3;
 
 /**
- * A worker starts a job only while this share of its budget is left: less is seldom enough to read it, and its
- * upload is better told at once that no worker took it than, at the end, that it was too slow.
+ * A worker starts a job only while this share of its budget is left, and more than its own jobs have lately
+ * taken (`START_MARGIN` times as much): less is seldom enough to read it, and its upload is better told at once
+ * that no worker took it than, at the end, that it was too slow.
  */
-export const START_BUDGET_SHARE = 0.25;
+export const START_BUDGET_SHARE = 0.1;
+const START_MARGIN = 1.5;
 
 // A job's budget runs from its creation to its deadline.
-const HAS_TIME_TO_START = `deadline - now() > ${START_BUDGET_SHARE} * (deadline - created_at)`;
+const HAS_SHARE_LEFT = `deadline - now() > ${START_BUDGET_SHARE} * (deadline - created_at)`;
 
 // Past this after their deadline no reader waits for a job, and any process may remove it.
 const OVERDUE = `interval '1 minute'`;
@@ -221,7 +223,7 @@ export class QueuedOcrReader implements OcrReader {
       const { rows } = await this.pool.query<JobRow>(
         `SELECT state, result, failure, untaken AS is_untaken,
                 untaken AND attempts >= $2 AND state = 'running' AS is_lost,
-                state = 'queued' AND NOT (${HAS_TIME_TO_START}) AS is_stranded
+                state = 'queued' AND NOT (${HAS_SHARE_LEFT}) AS is_stranded
            FROM ocr_jobs, LATERAL (SELECT state = 'queued' OR (state = 'running' AND lease_until < now()) AS untaken) AS t
           WHERE id = $1`,
         [id, MAX_ATTEMPTS],
@@ -374,6 +376,8 @@ export class OcrJobRunner {
   private readonly listener: Listener;
   private readonly presence: WorkerPresence;
   private readonly running = new Map<number, Running>();
+  /** What this worker's jobs have lately taken from claim to answer, moving with each one read. */
+  private typicalJobMs = 0;
   private readonly leaseMs: number;
   private readonly pollMs: number;
   private poll: NodeJS.Timeout | undefined;
@@ -463,12 +467,19 @@ export class OcrJobRunner {
             WHERE id = (
               SELECT id FROM ocr_jobs
                WHERE (state = 'queued' OR (state = 'running' AND lease_until < now()))
-                 AND attempts < $3 AND ${HAS_TIME_TO_START}
+                 AND attempts < $3 AND ${HAS_SHARE_LEFT}
+                 AND deadline - now() > $5 * interval '1 millisecond'
                  -- One whose lease lapsed while this worker reads it is still its own, not a job to take again.
                  AND id <> ALL($4::bigint[])
                ORDER BY id LIMIT 1 FOR UPDATE SKIP LOCKED)
         RETURNING id, request, attempts, GREATEST(0, EXTRACT(EPOCH FROM deadline - now()) * 1000)::float8 AS remaining_ms`,
-          [this.options.workerName, this.leaseMs, MAX_ATTEMPTS, [...this.running.keys()]],
+          [
+            this.options.workerName,
+            this.leaseMs,
+            MAX_ATTEMPTS,
+            [...this.running.keys()],
+            START_MARGIN * this.typicalJobMs,
+          ],
         );
         const claimed = rows.at(0);
         if (claimed === undefined) break;
@@ -502,6 +513,7 @@ export class OcrJobRunner {
   private async read(job: Running): Promise<void> {
     // The reader gives up at the deadline: reading on past it would be for nobody.
     const late = setTimeout(() => this.abort(job, 'late'), job.remaining_ms);
+    const started = performance.now();
     let dir: string | undefined;
     let outcome: JobOutcome;
     try {
@@ -532,6 +544,8 @@ export class OcrJobRunner {
         position: inputPieces(job.request),
       });
       outcome = isHeld ? 'done' : 'lost';
+      const took = performance.now() - started;
+      this.typicalJobMs = this.typicalJobMs === 0 ? took : 0.7 * this.typicalJobMs + 0.3 * took;
     } catch (error) {
       job.isSettling = true;
       outcome = await this.settleFailure(job, error).catch((failure: unknown) => {

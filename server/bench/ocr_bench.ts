@@ -7,7 +7,9 @@ import path from 'node:path';
 import { kindOfBytes } from '../src/files/file_type.ts';
 import { extractWithEvidence } from '../src/ocr/fields/extract.ts';
 import type { ExtractedInvoice } from '../src/ocr/invoice_types.ts';
+import sharp from 'sharp';
 import { OcrEngine } from '../src/ocr/ocr_engine.ts';
+import { openPdf, renderGrey } from '../src/ocr/pdf_pages.ts';
 import type { PageText } from '../src/ocr/page_jobs.ts';
 import { recogniseFiles, type InputFile } from '../src/ocr/recognise.ts';
 import {
@@ -36,8 +38,8 @@ const option = (name: string): string | undefined => {
   const at = process.argv.indexOf(name);
   return at >= 0 ? process.argv[at + 1] : undefined;
 };
-// `--only generated,real,development` runs those sections; `--match TEXT` only the files whose name holds it.
-const sections = new Set((option('--only') ?? 'generated,real,development,timing').split(','));
+// `--only generated,real,scans,development,timing` runs those sections; `--match TEXT` only the files whose name holds it.
+const sections = new Set((option('--only') ?? 'generated,real,scans,development,timing').split(','));
 const nameFilter = option('--match');
 // `--pages-cache DIR` keeps each file's pages read there and, on later runs, extracts from them without OCR
 // (and without a second reading): for trying the extraction quickly. Its times are the extraction's alone.
@@ -95,7 +97,7 @@ async function measure(
   rows: (invoice: ExtractedInvoice) => RowScore | undefined = () => undefined,
 ): Promise<Score> {
   const started = performance.now();
-  const recognition = await recogniseCached(engine, filePath);
+  const recognition = await recogniseCached(engine, [filePath]);
   const ms = performance.now() - started;
   if (isVerbose) console.log(`--- ${name}\n${recognition.text}\n`);
   const ocrPages = recognition.pages.filter((page) => page.source === 'ocr').length;
@@ -113,18 +115,20 @@ async function measure(
 
 async function recogniseCached(
   engine: OcrEngine,
-  filePath: string,
+  filePaths: string[],
+  source: string = filePaths[0],
 ): Promise<{ pages: PageText[]; text: string; invoice: ExtractedInvoice; evidence: unknown }> {
-  if (pagesCache === undefined || filePath.startsWith(workDir))
-    return recogniseFiles(engine, [{ path: filePath, kind: kindOf(filePath) }]);
-  const stat = fs.statSync(filePath);
-  const cached = path.join(pagesCache, `${path.basename(filePath)}-${stat.size}-${Math.round(stat.mtimeMs)}.json`);
+  const files = filePaths.map((filePath) => ({ path: filePath, kind: kindOf(filePath) }));
+  if (pagesCache === undefined || source.startsWith(workDir)) return recogniseFiles(engine, files);
+  const stat = fs.statSync(source);
+  const tag = source === filePaths[0] ? '' : '-as-images';
+  const cached = path.join(pagesCache, `${path.basename(source)}${tag}-${stat.size}-${Math.round(stat.mtimeMs)}.json`);
   if (fs.existsSync(cached)) {
     const pages = JSON.parse(fs.readFileSync(cached, 'utf8')) as PageText[];
     const { invoice, evidence } = extractWithEvidence(pages);
     return { pages, text: pages.flatMap((page) => page.lines).join('\n'), invoice, evidence };
   }
-  const recognition = await recogniseFiles(engine, [{ path: filePath, kind: kindOf(filePath) }]);
+  const recognition = await recogniseFiles(engine, files);
   fs.mkdirSync(pagesCache, { recursive: true });
   fs.writeFileSync(cached, JSON.stringify(recognition.pages));
   return recognition;
@@ -201,6 +205,26 @@ function report(title: string, scores: Score[]): void {
   console.log(timeLine("OCR'd pages", ocr));
 }
 
+/** Each page of the PDF drawn at 200 dpi, written as a PNG beside `base`. */
+async function pagesAsPngs(pdfPath: string, base: string): Promise<string[]> {
+  const document = await openPdf(new Uint8Array(fs.readFileSync(pdfPath)), 40_000_000);
+  const files: string[] = [];
+  try {
+    for (let number = 1; number <= document.numPages; number += 1) {
+      const page = await document.getPage(number);
+      const grey = await renderGrey(page, 200, 40_000_000);
+      const file = `${base}-${number}.png`;
+      await sharp(Buffer.from(grey.data), { raw: { width: grey.width, height: grey.height, channels: 1 } })
+        .png()
+        .toFile(file);
+      files.push(file);
+    }
+  } finally {
+    await document.destroy();
+  }
+  return files;
+}
+
 /** Ends the run early when the timings are left out. */
 class Finished extends Error {}
 
@@ -263,6 +287,26 @@ try {
     }
     report('Real sample invoices', scores);
   }
+
+  // The real PDFs as a new user sends a paper copy: each page drawn at 200 dpi and sent as a PNG.
+  const asScans = sections.has('scans') ? realInvoices().filter((i) => !i.isImage && isChosen(i.name)) : [];
+  const scanScores: Score[] = [];
+  for (const invoice of asScans) {
+    const pngs = await pagesAsPngs(invoice.filePath, path.join(workDir, invoice.name));
+    const started = performance.now();
+    const recognition = await recogniseCached(engine, pngs, invoice.filePath);
+    scanScores.push({
+      name: `${invoice.name} at 200 dpi`,
+      checks: scoreReal(invoice.truth, recognition.invoice),
+      pages: pngs.length,
+      ocrPages: pngs.length,
+      ms: performance.now() - started,
+      rows: scoreRows(invoice.truth, recognition.invoice),
+      evidenceBytes: Buffer.byteLength(JSON.stringify(recognition.evidence)),
+      impossible: impossibleAmounts(recognition.invoice),
+    });
+  }
+  if (scanScores.length > 0) report('Real sample invoices drawn at 200 dpi and read as images', scanScores);
 
   // The development data, per collection: receipts, US invoices, SaaS invoices.
   const development = sections.has('development')

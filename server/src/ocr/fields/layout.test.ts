@@ -87,3 +87,85 @@ describe('values by layout', () => {
     expect(found?.words?.map((index) => content.words[index].t)).toEqual(['INV-0042']);
   });
 });
+
+describe('items by columns', () => {
+  const cellsOf = (rows: [string, number][][]) =>
+    extractWithEvidence([page(rows)]).invoice.line_items.map((item) => ({
+      name: item.product_name,
+      quantity: item.quantity,
+      price: item.unit_price,
+      amount: item.amount,
+    }));
+
+  it.each([
+    [
+      'a tax-rate column right of the amounts',
+      [
+        [
+          ['Bezeichnung', 0.05],
+          ['Menge', 0.45],
+          ['Einzelpreis', 0.58],
+          ['Betrag', 0.74],
+          ['MwSt', 0.88],
+        ],
+        [
+          ['Druckerpapier A4', 0.05],
+          ['10', 0.46],
+          ['4,99', 0.6],
+          ['49,90', 0.75],
+          ['19', 0.89],
+        ],
+        [
+          ['Kugelschreiber blau', 0.05],
+          ['20', 0.46],
+          ['0,89', 0.6],
+          ['17,80', 0.75],
+          ['19', 0.89],
+        ],
+        [
+          ['Gesamtbetrag', 0.05],
+          ['80,56', 0.75],
+        ],
+      ],
+      [
+        { name: 'Druckerpapier A4', quantity: '10', price: '4.99', amount: '49.90' },
+        { name: 'Kugelschreiber blau', quantity: '20', price: '0.89', amount: '17.80' },
+      ],
+    ],
+    [
+      'an empty quantity cell left empty, not filled from the price',
+      [
+        [
+          ['Description', 0.05],
+          ['Quantity', 0.4],
+          ['Unit Price', 0.55],
+          ['Disc.%', 0.7],
+          ['Amount', 0.85],
+        ],
+        [
+          ['Beeswax XL', 0.05],
+          ['42.00', 0.56],
+          ['0.00', 0.71],
+          ['$42.00', 0.86],
+        ],
+        [
+          ['Office Chair', 0.05],
+          ['1.00', 0.41],
+          ['70.00', 0.56],
+          ['0.00', 0.71],
+          ['$70.00', 0.86],
+        ],
+        [
+          ['Total', 0.05],
+          ['$112.00', 0.86],
+        ],
+      ],
+      [
+        { name: 'Beeswax XL', quantity: '', price: '42.00', amount: '42.00' },
+        { name: 'Office Chair', quantity: '1.00', price: '70.00', amount: '70.00' },
+      ],
+    ],
+  ])('%s', (_name, rows, expected) => {
+    expect(cellsOf(rows as [string, number][][])).toEqual(expected);
+  });
+});

@@ -180,8 +180,11 @@ describe('items by where their words stand on a rendered page', () => {
         ['Copy paper A4', 'bright white, 80 g', '22.50'],
         ['Envelopes C5', '', '3.00'],
       ]);
-      // Read from the text alone, the wrapped line passes for a row of its own.
-      expect(extractInvoice(lines).line_items).toHaveLength(3);
+      // Read from the text alone, the wrapped line's whole number under rows with cents makes it no row.
+      expect(extractInvoice(lines).line_items.map((item) => item.product_name)).toEqual([
+        'Copy paper A4',
+        'Envelopes C5',
+      ]);
     },
     30_000,
   );

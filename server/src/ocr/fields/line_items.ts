@@ -2,6 +2,7 @@
 import { figureValue, toMoney } from '../../normalise/money.ts';
 import { amountRules, ruleFor } from './amounts.ts';
 import type { LineItem } from '../invoice_types.ts';
+import { columnMatches, type ItemColumn } from './lexicon/item_columns.ts';
 import { cellsOf, headerScore, moneyFigures, near, percentages, tidyName, type LineSpans } from './lines.ts';
 
 const totalsRules = amountRules.filter((rule) => rule.key !== 'discount_amount');
@@ -14,6 +15,11 @@ const endsItems = (line: string): boolean =>
   totalsRules.some((rule) => rule.pattern.test(line)) &&
   (!/^\S*\d/.test(line.replace(/^\[.*?\]\s*/, 'x ')) || totalsWithColon.some((pattern) => pattern.test(line)));
 
+const hasCents = (line: string): boolean => /\d[.,]\d{2}(?![\d])\s*(?:[€$£]|[A-Z]{3})?\s*$/u.test(line.trim());
+
+const pageNumber =
+  /(?<![\p{L}])(?:page|seite|pagina|página|strona|blatt|halaman|পৃষ্ঠা)\s*[:.]?\s*\d+(?:\s*(?:of|von|de|di|z|\/)\s*\d+)?(?![\d.,])/iu;
+
 /** A section subtotal when more rows of the same table follow, past any section heading. */
 function tableGoesOn(lines: string[], index: number, columns: number, furniture: ReadonlySet<string>): boolean {
   for (let next = index + 1; next < Math.min(lines.length, index + 3); next += 1) {
@@ -23,7 +29,7 @@ function tableGoesOn(lines: string[], index: number, columns: number, furniture:
       !endsItems(lines[next]) &&
       item !== undefined &&
       columns >= 3 &&
-      moneyFigures(lines[next].replace(percentages, ' ')).length >= columns
+      moneyFigures(lines[next].replace(percentages, ' ')).length >= Math.max(2, columns - 1)
     );
   }
   return false;
@@ -82,6 +88,8 @@ export function findItems(
     const last = spans.get(line)?.at(-1);
     return amountColumn === undefined || last === undefined || last.x1 >= amountColumn.x0 - 0.01;
   };
+  const figureColumnsOfHeader = headerColumns(header, spans);
+  let rowsHaveCents = false;
   const items: LineItem[] = [];
   let columns = 0;
   // The words after a page's repeated header belong to no row until the next row starts.
@@ -99,13 +107,25 @@ export function findItems(
       if (tableGoesOn(lines, index, columns, furniture)) continue;
       break;
     }
+    // A page's header or footer read differently on each scanned page is still no row: a page number, a
+    // whole number of five digits or more (a bank or register number) where a row prints its amount.
+    if (pageNumber.test(line) || /(?<![\d.,])\d{5,}$/.test(line.replace(/\s*[€$£]?\s*$/u, ''))) {
+      isBetweenRows = true;
+      continue;
+    }
     const item = readItemLine(line);
     if (item !== undefined && !reachesAmounts(line) && items.length > 0 && !isBetweenRows) {
       // Figures that stop short of the amount column are part of a description ("white, 80 g").
       const last = items[items.length - 1];
       last.product_description =
         last.product_description === '' ? tidyName(line) : `${last.product_description} ${tidyName(line)}`;
+    } else if (item !== undefined && rowsHaveCents && !hasCents(line)) {
+      // Rows that print cents make a line of whole numbers (a bank code, a phone) no row of theirs.
+      isBetweenRows = true;
     } else if (item !== undefined) {
+      rowsHaveCents ||= hasCents(line);
+      if (figureColumnsOfHeader !== undefined)
+        withColumnCells(item, readByColumns(line, spans, figureColumnsOfHeader), figureColumnsOfHeader);
       items.push(item);
       isBetweenRows = false;
       columns = Math.max(columns, moneyFigures(line.replace(percentages, ' ')).length);
@@ -123,6 +143,100 @@ export function findItems(
     if (items.length > 200) break;
   }
   return { items, start: headerIndex, end: index };
+}
+
+type Column = { kind: ItemColumn; x0: number; x1: number };
+
+const figureColumns: ReadonlySet<ItemColumn> = new Set([
+  'quantity',
+  'unit_price',
+  'discount',
+  'tax_rate',
+  'tax',
+  'amount',
+]);
+
+/** The words of the line with their places, when the line's words were found among the page's. */
+function placedTokens(
+  line: string,
+  spans: LineSpans,
+): { text: string; index: number; x0: number; x1: number }[] | undefined {
+  const words = spans.get(line);
+  const tokens = [...line.matchAll(/\S+/g)];
+  if (words === undefined || tokens.length !== words.length) return undefined;
+  return tokens.map((token, at) => ({ text: token[0], index: token.index, x0: words[at].x0, x1: words[at].x1 }));
+}
+
+/** The header's columns that hold figures, each with the span of its name across the page. */
+function headerColumns(header: string, spans: LineSpans): Column[] | undefined {
+  const tokens = placedTokens(header, spans);
+  if (tokens === undefined) return undefined;
+  const columns = columnMatches(header).flatMap((match): Column[] => {
+    const covered = tokens.filter((token) => token.index < match.end && token.index + token.text.length > match.index);
+    if (covered.length === 0 || !figureColumns.has(match.column)) return [];
+    return [
+      { kind: match.column, x0: Math.min(...covered.map((t) => t.x0)), x1: Math.max(...covered.map((t) => t.x1)) },
+    ];
+  });
+  if (columns.length < 2) return undefined;
+  // Without a column named for it, the rightmost one holds the row's amount ("Prijs incl. BTW").
+  if (!columns.some((column) => column.kind === 'amount')) {
+    const last = columns.reduce((right, column) => (column.x1 > right.x1 ? column : right));
+    if (last.kind !== 'tax_rate') last.kind = 'amount';
+  }
+  return columns;
+}
+
+type ColumnCells = Partial<Record<'quantity' | 'unit_price' | 'discount' | 'amount', string>>;
+
+/** The row's figures, each in the column it stands under (the nearest, a little way off at most). */
+function readByColumns(line: string, spans: LineSpans, columns: Column[]): ColumnCells | undefined {
+  const tokens = placedTokens(line, spans);
+  if (tokens === undefined) return undefined;
+  const cells: ColumnCells = {};
+  for (const token of tokens) {
+    if (/%$/.test(token.text)) continue;
+    // A quantity with its unit stuck to it: "1.00L", "15.00g", "2pcs".
+    const figures = moneyFigures(token.text.replace(/^(\d[\d.,]*)(?:kg|g|l|ml|m|pcs|pc|units?|st|stk|x)$/iu, '$1'));
+    if (figures.length !== 1) continue;
+    const middle = (token.x0 + token.x1) / 2;
+    const distance = (column: Column): number => Math.max(0, column.x0 - middle, middle - column.x1);
+    const column = columns.reduce((near, candidate) => (distance(candidate) < distance(near) ? candidate : near));
+    if (distance(column) > 0.05) continue;
+    if (
+      column.kind === 'quantity' ||
+      column.kind === 'unit_price' ||
+      column.kind === 'discount' ||
+      column.kind === 'amount'
+    )
+      cells[column.kind] = column.kind === 'quantity' ? figures[0] : toMoney(figures[0].replace(/^-/, ''));
+  }
+  return cells;
+}
+
+const isConsistent = (quantity: string, price: string, amount: string): boolean =>
+  quantity !== '' &&
+  price !== '' &&
+  amount !== '' &&
+  near(figureValue(quantity) * figureValue(price), figureValue(amount));
+
+/**
+ * The row's cells as its columns place them, where the header's words give the columns: they outrank the
+ * reading by order when they add up (quantity × price = amount), or when the reading by order does not.
+ */
+function withColumnCells(item: LineItem, cells: ColumnCells | undefined, columns: Column[]): void {
+  if (cells === undefined || cells.amount === undefined) return;
+  const quantity = cells.quantity ?? '';
+  const price = cells.unit_price ?? '';
+  const byColumns = isConsistent(quantity, price, cells.amount);
+  const byOrder = isConsistent(item.quantity, item.unit_price, item.amount);
+  if (!byColumns && byOrder) return;
+  const has = (kind: ItemColumn): boolean => columns.some((column) => column.kind === kind);
+  item.amount = cells.amount;
+  // A column the header names and the row leaves empty is empty: better than a figure of another column.
+  if (has('quantity')) item.quantity = quantity;
+  if (has('unit_price')) item.unit_price = price;
+  if (cells.discount !== undefined && item.discount === '') item.discount = cells.discount;
 }
 
 /** A row of the items table: a name followed by its figures. */

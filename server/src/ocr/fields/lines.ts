@@ -1,5 +1,6 @@
 // The recognised text as lines and cells, and the figures on them: what every part of the extraction reads.
 import { readFigure } from '../../normalise/money.ts';
+import { columnMatches } from './lexicon/item_columns.ts';
 
 export const itemHeaderWords =
   /\b(description|item|items|product|particulars|article|artikel|bezeichnung|désignation|designation|service|qty|quantity|quantité|menge|anzahl|aantal|hoeveelheid|omschrijving|prijs|bedrag|unit\s*price|price|rate|prix|preis|amount|total|betrag|montant|hsn)\b/gi;
@@ -125,10 +126,23 @@ export function lastMoney(line: string): string | undefined {
 
 export const percentages = /\(\s*\d+(?:[.,]\d+)?\s*%\s*\)|\d+(?:[.,]\d+)?\s*%/g;
 
+/** How many columns of an items table a line names: its distinct header words, or its kinds of column. */
 export function headerScore(line: string): number {
   const words = new Set<string>();
   for (const match of line.toLowerCase().matchAll(itemHeaderWords)) words.add(match[1].replace(/\s+/g, ''));
-  return words.size;
+  // A header is made of its column names: a sentence that happens to hold two of them is none.
+  const matches = columnMatches(line);
+  const named = matches.reduce(
+    (sum, match) => sum + line.slice(match.index, match.end).replace(/[^\p{L}]/gu, '').length,
+    0,
+  );
+  if (named < line.replace(/[^\p{L}]/gu, '').length * 0.5) return words.size;
+  const kinds = new Set(
+    matches
+      .map((match) => match.column)
+      .filter((column) => column !== 'position' && column !== 'unit' && column !== 'tax_rate'),
+  );
+  return Math.max(words.size, kinds.size);
 }
 
 export function near(a: number, b: number): boolean {

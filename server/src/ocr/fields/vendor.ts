@@ -13,7 +13,7 @@ const companySuffix = legalForm;
 const fieldLabels = [dueDateLabel, invoiceDateLabel, subtotalLabel, totalLabel, taxLabel, vatLabel];
 
 const notVendor =
-  /\b(?:invoice|rechnung|facture|factuur|faktura|factura|receipt|bill\s+to|ship\s+to|sold\s+to|customer|kunde|client|page|seite|date|datum|tax\s+id|vat\s+(?:no|number|id)|gst|phone|tel|fax|e-?mail|www\.|http|original|duplicate|copy|kopie|order|statement|total|amount|summary)\b/iu;
+  /\b(?:invoice|rechnung|facture|factuur|faktura|factura|receipt|bill\s+to|ship\s+to|sold\s+to|customer|kunde|client|page|seite|date|datum|tax\s+id|vat\s+(?:no|number|id)|gst|phone|tel|fax|e-?mail|www\.|http|original|duplicate|copy|kopie|order|statement|total|amount|summary|account|number|nummer|numéro|número)\b/iu;
 
 // Phrases, not names: "Thank you for your business", "Bitte überweisen Sie".
 const sentenceWord =

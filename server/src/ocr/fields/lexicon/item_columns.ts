@@ -178,12 +178,25 @@ const itemColumnLabels = itemColumns.map((column) => ({
   pattern: labelPattern(itemColumnTerms[column], 'giu'),
 }));
 
-/** What each header cell names: its columns, left to right; a cell that names none gives none. */
-export function columnsOfCell(cell: string): ItemColumn[] {
-  const found: { column: ItemColumn; index: number }[] = [];
+/** Each column a header's text names, where its words stand in the text; overlapping names keep the longest. */
+export function columnMatches(text: string): { column: ItemColumn; index: number; end: number }[] {
+  const found: { column: ItemColumn; index: number; end: number }[] = [];
   for (const { column, pattern } of itemColumnLabels) {
-    for (const match of cell.matchAll(pattern)) found.push({ column, index: match.index });
+    for (const match of text.matchAll(pattern)) {
+      if (match[0] !== '') found.push({ column, index: match.index, end: match.index + match[0].length });
+    }
   }
-  found.sort((a, b) => a.index - b.index);
-  return found.map((entry) => entry.column);
+  found.sort((a, b) => a.index - b.index || b.end - a.end);
+  const kept: typeof found = [];
+  for (const match of found) {
+    const last = kept.at(-1);
+    if (last !== undefined && match.index < last.end) continue;
+    kept.push(match);
+  }
+  return kept;
+}
+
+/** What each header cell names: its columns, left to right. */
+export function columnsOfCell(cell: string): ItemColumn[] {
+  return columnMatches(cell).map((entry) => entry.column);
 }

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import {
+  AMBIGUOUS_AMOUNT,
   checkReview,
   checksSummary,
   DATE_IN_FUTURE,
@@ -75,6 +76,7 @@ it('finds nothing in a consistent invoice', () => {
 describe('texts the submission cannot read', () => {
   it.each<[string, Patch, string, string]>([
     ['two points in a total', { amounts: { vat: '1.1.7' } }, 'vat', NOT_A_NUMBER],
+    ['a total read two ways', { amounts: { total: '1 234.567' } }, 'total', AMBIGUOUS_AMOUNT],
     ['a dash for a price', { cells: [[0, 4, '—']] }, 'row0.unitPrice', NOT_A_NUMBER],
     ['words for a quantity', { cells: [[1, 3, 'four']] }, 'row1.quantity', NOT_A_NUMBER],
     ['a point alone', { cells: [[1, 5, 'Tk.']] }, 'row1.unitVat', NOT_A_NUMBER],

@@ -30,6 +30,7 @@ export interface ReviewCheck {
 type IdentifierField = 'invoiceNumber' | 'challanNumber' | 'poNumber' | 'orderNumber';
 
 export const NOT_A_NUMBER = 'Not a number: it will be sent as typed';
+export const AMBIGUOUS_AMOUNT = 'Can be read two ways: write it with one decimal mark and no other marks';
 export const NOT_A_DATE = 'Not a date: it will be sent unchanged';
 export const TOO_MANY_DIGITS = 'Ten or more digits before the point: check this amount';
 export const SAME_AS_IDENTIFIER: Readonly<Record<IdentifierField, string>> = {
@@ -91,7 +92,7 @@ export function checkReview(values: ReviewFormValues, today: Date): ReviewCheck[
   const dueDate = readDate(values.header.dueDate);
 
   for (const { field, reading } of amountFields) {
-    if (reading.kind === 'unreadable') flag(field, NOT_A_NUMBER);
+    if (reading.kind === 'unreadable') flag(field, reading.isAmbiguous ? AMBIGUOUS_AMOUNT : NOT_A_NUMBER);
   }
   if (invoiceDate.kind === 'unreadable') flag('date', NOT_A_DATE);
   if (dueDate.kind === 'unreadable') flag('dueDate', NOT_A_DATE);
@@ -252,12 +253,14 @@ function formatAmount(value: Decimal): string {
 // ——— Reading the form's texts as the submission and the load see them.
 
 type AmountReading =
-  { kind: 'empty' } | { kind: 'number'; value: Decimal; sign?: AmountSign; currency?: string } | { kind: 'unreadable' };
+  | { kind: 'empty' }
+  | { kind: 'number'; value: Decimal; sign?: AmountSign; currency?: string }
+  | { kind: 'unreadable'; isAmbiguous: boolean };
 
 function readAmount(text: string): AmountReading {
   const reading = readAmountText(text);
   if (reading.kind === 'empty') return { kind: 'empty' };
-  if (reading.kind === 'refused') return { kind: 'unreadable' };
+  if (reading.kind === 'refused') return { kind: 'unreadable', isAmbiguous: reading.reason === 'ambiguous' };
   // The submission stores what this reading gives; read here exactly, as no double holds long amounts.
   const [whole, fraction = ''] = reading.value.split('.');
   return {

@@ -102,7 +102,8 @@ export class InvoiceDocumentProvider extends ChangeNotifier {
       const { response } = outcome.kind === 'failedWithoutResponse' ? { response: undefined } : outcome;
       if (outcome.kind === 'answer' && response?.bytes !== undefined) {
         const mimeType = (response.contentType ?? '').split(';')[0].trim().toLowerCase();
-        await this._keep(token, { invoiceId, mimeType, bytes: response.bytes });
+        // Kept behind the view's drawing: the record of a 10 MB document is some 14 MB to write.
+        void this._keep(token, { invoiceId, mimeType, bytes: response.bytes.slice() });
         return { kind: 'document', bytes: response.bytes, mimeType };
       }
       if (isBackendAway(outcome)) {
@@ -195,6 +196,8 @@ export class InvoiceDocumentProvider extends ChangeNotifier {
 
   /** Keeps the document, then drops the oldest until all fit the budget; another session's go first. */
   private _keep(token: string, document: { invoiceId: number; mimeType: string; bytes: Uint8Array }): Promise<void> {
+    // When it arrived, not when its turn to be written comes.
+    const savedAt = this._now();
     return this._inTurn(async () => {
       const box = await this._openBox();
       if (box === undefined || document.bytes.byteLength > this._budget) return;
@@ -204,7 +207,7 @@ export class InvoiceDocumentProvider extends ChangeNotifier {
         owner,
         invoiceId: document.invoiceId,
         mimeType: document.mimeType,
-        savedAt: this._now(),
+        savedAt,
         size: document.bytes.byteLength,
         bytes: encodeBase64(document.bytes),
       };

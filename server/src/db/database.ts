@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { invoiceSearchWords, searchOwner, totalValue } from '../invoices/invoice_filters.ts';
+import { invoiceTerms, totalValue } from '../invoices/invoice_filters.ts';
 import { matchKey } from '../normalise/match_key.ts';
 import { StartError } from '../settings.ts';
 
@@ -221,13 +221,7 @@ const migrations: readonly (string | ((db: Db) => void))[] = [
         DELETE FROM invoice_search WHERE rowid = OLD.id;
       END;
     `);
-    const insert = db.prepare('INSERT INTO invoice_search (rowid, owner, words) VALUES (?, ?, ?)');
-    const rows = db
-      .prepare<[], { id: number; user_id: number } & Parameters<typeof invoiceSearchWords>[0]>(
-        'SELECT id, user_id, vendor_name, invoice_number, order_number, po_number, ocr_text FROM invoices',
-      )
-      .all();
-    for (const row of rows) insert.run(row.id, searchOwner(row.user_id), invoiceSearchWords(row).join(' '));
+    // Filled by a later step, which keeps each term under its owner's id.
   },
   (db) => {
     // The invoices saved before a currency was asked for were in taka. Taken again over a file that has the
@@ -235,6 +229,22 @@ const migrations: readonly (string | ((db: Db) => void))[] = [
     const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('invoices')").all();
     if (!columns.some((column) => column.name === 'currency'))
       db.exec("ALTER TABLE invoices ADD COLUMN currency TEXT NOT NULL DEFAULT 'BDT'");
+  },
+  // The search's index holds each word under its owner's id ("7·acme"), so that a search reads only the user's own
+  // entries rather than meet every user's and an owner word as long as the user's whole list. Taken again, it
+  // fills the index afresh.
+  (db) => {
+    db.exec(`
+      DROP TABLE IF EXISTS invoice_search;
+      CREATE VIRTUAL TABLE invoice_search USING fts5(terms, content = '', contentless_delete = 1, tokenize = 'ascii');
+    `);
+    const insert = db.prepare('INSERT INTO invoice_search (rowid, terms) VALUES (?, ?)');
+    const rows = db
+      .prepare<[], { id: number; user_id: number } & Parameters<typeof invoiceTerms>[1]>(
+        'SELECT id, user_id, vendor_name, invoice_number, order_number, po_number, ocr_text FROM invoices',
+      )
+      .all();
+    for (const row of rows) insert.run(row.id, invoiceTerms(row.user_id, row).join(' '));
   },
 ];
 

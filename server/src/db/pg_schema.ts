@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { StartError } from '../settings.ts';
-import { invoiceSearchWords, totalValue } from '../invoices/invoice_filters.ts';
+import { invoiceSearchWords, invoiceTerms, totalValue } from '../invoices/invoice_filters.ts';
 import { OCR_JOB_TABLES } from '../ocr/job_schema.ts';
 import { withClient } from './pg_pool.ts';
 
@@ -203,6 +203,24 @@ const migrations: readonly (string | ((client: pg.PoolClient) => Promise<void>))
   },
   // The invoices saved before a currency was asked for were in taka.
   `ALTER TABLE invoices ADD COLUMN IF NOT EXISTS currency text NOT NULL DEFAULT 'BDT';`,
+  // Each word under its owner's id ("7·acme"), as on SQLite: a search's lexemes are then the user's own, and the
+  // index alone finds the user's matches. The index is made again once the terms are in.
+  async (client) => {
+    await client.query('DROP INDEX IF EXISTS invoices_search');
+    const { rows } = await client.query<{ id: string; user_id: number } & Parameters<typeof invoiceTerms>[1]>(
+      'SELECT id, user_id, vendor_name, invoice_number, order_number, po_number, ocr_text FROM invoices',
+    );
+    for (let start = 0; start < rows.length; start += 1000) {
+      const batch = rows.slice(start, start + 1000);
+      await client.query(
+        `UPDATE invoices SET search_vector = array_to_tsvector(string_to_array(row.terms, ' '))
+           FROM unnest($1::bigint[], $2::text[]) AS row(id, terms)
+          WHERE invoices.id = row.id`,
+        [batch.map((row) => row.id), batch.map((row) => invoiceTerms(row.user_id, row).join(' '))],
+      );
+    }
+    await client.query('CREATE INDEX invoices_search ON invoices USING gin (search_vector)');
+  },
 ];
 
 // Any number; one lock that every server starting on the database takes while it migrates.

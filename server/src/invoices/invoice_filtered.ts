@@ -33,7 +33,7 @@ function columnConditions(filters: InvoiceFilters): { sql: string; params: unkno
 
 /**
  * The ids of the user's invoices that pass the filters, newest saved first: a search walks the full-text index
- * (the user's own words only, in id order) and checks the other filters on each match; the rest walk one of the
+ * (the user's own terms only, in id order) and checks the other filters on each match; the rest walk one of the
  * user's indexes.
  */
 function matchingIds(
@@ -68,7 +68,7 @@ function matchingCount(db: Db, userId: number, filters: InvoiceFilters): number 
   const columns = columnConditions(filters);
   const words = filters.words ?? [];
   if (words.length > 0 && columns.params.length === 0) {
-    // The owner is a word of the index: the count needs no invoice row.
+    // The terms are the user's own: the count needs no invoice row.
     return prepared<[string], { count: number }>(
       db,
       'SELECT count(*) AS count FROM invoice_search WHERE invoice_search MATCH ?',

@@ -53,6 +53,7 @@ const cases: [name: string, filters: InvoiceFilters, expected: string[]][] = [
   ['the start of a word', { words: queryWords('Ac') }, ['INV-002', 'INV-001']],
   ['an invoice number as typed', { words: queryWords('inv-002') }, ['INV-002']],
   ['every word must match', { words: queryWords('acme 001') }, ['INV-001']],
+  ['a word before the last taken whole', { words: queryWords('ac 001') }, []],
   ['a PO number', { words: queryWords('PO-77') }, ['INV-002']],
   ['an order number', { words: queryWords('so-5511') }, ['C-9']],
   ['the recognised text', { words: queryWords('reams') }, ['INV-003']],

@@ -71,17 +71,32 @@ export function totalValue(totalAmount: string): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-/** The word of the full-text index's owner column: a search looks in the user's own invoices only. */
-export function searchOwner(userId: number): string {
-  return `u${userId}`;
+/**
+ * A word as the full-text index holds it: under its owner's id, so that a search reads the user's own entries and
+ * no one else's ("7·acme"; the middle dot is never part of a word, and both engines keep it inside a term).
+ */
+export function ownedTerm(userId: number, word: string): string {
+  return `${userId}\u00b7${word}`;
 }
 
-/** An FTS5 query over the words column: each word quoted (they hold no quotes) and matched as a prefix. */
+/** The terms an invoice is indexed under, for its owner. */
+export function invoiceTerms(userId: number, fields: Parameters<typeof invoiceSearchWords>[0]): string[] {
+  return invoiceSearchWords(fields).map((word) => ownedTerm(userId, word));
+}
+
+/**
+ * An FTS5 query of the user's terms: every word whole but the last, which is matched as the start of a word (the
+ * one being typed). A word's prefix match merges the entries of every term it starts, costly for all but the last.
+ */
 export function ftsQuery(userId: number, words: string[]): string {
-  return `owner:"${searchOwner(userId)}" AND words:(${words.map((word) => `"${word}"*`).join(' AND ')})`;
+  return words
+    .map((word, index) => `"${ownedTerm(userId, word)}"${index === words.length - 1 ? '*' : ''}`)
+    .join(' AND ');
 }
 
-/** A tsquery of the same words: each a quoted lexeme matched as a prefix. */
-export function tsQuery(words: string[]): string {
-  return words.map((word) => `'${word}':*`).join(' & ');
+/** The same query as a tsquery: quoted lexemes, the last matched as a prefix. */
+export function tsQuery(userId: number, words: string[]): string {
+  return words
+    .map((word, index) => `'${ownedTerm(userId, word)}'${index === words.length - 1 ? ':*' : ''}`)
+    .join(' & ');
 }

@@ -3,7 +3,7 @@ import { nowIso, prepared } from '../db/database.ts';
 import { insertFile, type NewFileRow } from '../files/file_repository.ts';
 import { matchKey } from '../normalise/match_key.ts';
 import type { InvoiceAmounts, InvoiceDetails, LineItem } from '../ocr/invoice_types.ts';
-import { invoiceSearchWords, searchOwner, totalValue } from './invoice_filters.ts';
+import { invoiceTerms, totalValue } from './invoice_filters.ts';
 
 export type MushakChoice = 'same' | 'original' | 'no';
 
@@ -116,9 +116,9 @@ export function invoiceRowValues(invoice: NewInvoice, mushakFileId: number | nul
   ];
 }
 
-/** The words the invoice is found by in the list's search. */
-export function newInvoiceWords(invoice: NewInvoice, ocrText: string): string[] {
-  return invoiceSearchWords({ ...invoice.details, ocr_text: ocrText });
+/** The terms the invoice is found by in its owner's search. */
+export function newInvoiceTerms(invoice: NewInvoice, ocrText: string): string[] {
+  return invoiceTerms(invoice.userId, { ...invoice.details, ocr_text: ocrText });
 }
 
 /**
@@ -137,10 +137,9 @@ export function insertInvoice(db: Db, invoice: NewInvoice, mushakFile?: NewFileR
       prepared<[number], { ocr_text: string }>(db, 'SELECT ocr_text FROM files WHERE id = ?').get(invoice.fileId)
         ?.ocr_text ?? '';
     if (ocrText !== '') prepared(db, 'UPDATE invoices SET ocr_text = ? WHERE id = ?').run(ocrText, invoiceId);
-    prepared(db, 'INSERT INTO invoice_search (rowid, owner, words) VALUES (?, ?, ?)').run(
+    prepared(db, 'INSERT INTO invoice_search (rowid, terms) VALUES (?, ?)').run(
       invoiceId,
-      searchOwner(invoice.userId),
-      newInvoiceWords(invoice, ocrText).join(' '),
+      newInvoiceTerms(invoice, ocrText).join(' '),
     );
     const insertItem = prepared(
       db,

@@ -8,7 +8,7 @@ import {
   INVOICE_COLUMN_COUNT,
   INVOICE_COLUMNS,
   invoiceRowValues,
-  newInvoiceWords,
+  newInvoiceTerms,
   type DuplicateRow,
   type InvoiceRow,
   type InvoiceScope,
@@ -35,7 +35,7 @@ export async function insertInvoice(client: Queryable, invoice: NewInvoice, mush
   const { rows } = await query<{ id: number }>(client, {
     name: 'invoices.insert',
     text: INSERT_INVOICE_SQL,
-    values: [...invoiceRowValues(invoice, mushakFileId, ocrText), newInvoiceWords(invoice, ocrText)],
+    values: [...invoiceRowValues(invoice, mushakFileId, ocrText), newInvoiceTerms(invoice, ocrText)],
   });
   const invoiceId = rows[0].id;
   if (items.length > 0) {
@@ -200,7 +200,7 @@ export async function findDuplicates(
 }
 
 /** The conditions of the filters from parameter `$first` on, and their values in order. */
-function filterConditions(filters: InvoiceFilters, first: number): { sql: string; values: unknown[] } {
+function filterConditions(userId: number, filters: InvoiceFilters, first: number): { sql: string; values: unknown[] } {
   const conditions: string[] = [];
   const values: unknown[] = [];
   const next = (value: unknown): string => {
@@ -208,7 +208,7 @@ function filterConditions(filters: InvoiceFilters, first: number): { sql: string
     return `$${first + values.length - 1}`;
   };
   const words = filters.words ?? [];
-  if (words.length > 0) conditions.push(`search_vector @@ ${next(tsQuery(words))}::tsquery`);
+  if (words.length > 0) conditions.push(`search_vector @@ ${next(tsQuery(userId, words))}::tsquery`);
   if (filters.dateFrom !== undefined) conditions.push(`date COLLATE "C" >= ${next(filters.dateFrom)}`);
   // An invoice saved without a date is in no range.
   if (filters.dateTo !== undefined) conditions.push(`date COLLATE "C" <= ${next(filters.dateTo)} AND date <> ''`);
@@ -247,7 +247,7 @@ export async function filteredInvoicePage(
   limit: number,
   offset: number,
 ): Promise<InvoiceListPage> {
-  const conditions = filterConditions(filters, 4);
+  const conditions = filterConditions(userId, filters, 4);
   const matching = `SELECT id FROM invoices WHERE user_id = $1${conditions.sql}`;
   const { rows } = await query<{ total: number; rows: string }>(client, {
     text: `WITH counted AS (SELECT count(*) AS total FROM (${matching}) AS matching)
@@ -267,7 +267,7 @@ export async function exportBatch(
   beforeId: number | undefined,
   limit: number,
 ): Promise<StoredInvoice[]> {
-  const conditions = filterConditions(filters, 4);
+  const conditions = filterConditions(userId, filters, 4);
   const { rows } = await query<{ rows: string }>(client, {
     text: rowsOfIdsSql(
       `SELECT id FROM invoices WHERE user_id = $1 AND ($2::bigint IS NULL OR id < $2)${conditions.sql}

@@ -2,6 +2,8 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from '../test_support/pg_test_database.ts';
 import { newFile, newInvoice } from '../test_support/store_records.ts';
+import { openPool } from './pg_pool.ts';
+import { migratePostgres } from './pg_schema.ts';
 import { PgStore } from './pg_store.ts';
 
 describe.skipIf(TEST_DATABASE_URL === undefined)('the PostgreSQL schema', () => {
@@ -36,6 +38,44 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('the PostgreSQL schema', () => 
       expect((await upgraded.dashboardFigures(user.id, since)).processedInvoiceWeeklyCount).toBe(4);
     } finally {
       await upgraded.close();
+    }
+  });
+
+  it('fails a migration whose connection the database ends, rather than the process', async () => {
+    database = await createTestDatabase();
+    const holder = new pg.Client({ connectionString: database.url });
+    // Outside the holder's transaction, whose view of the activity would stay the one of its first look.
+    const watcher = new pg.Client({ connectionString: database.url });
+    await Promise.all([holder.connect(), watcher.connect()]);
+    const pool = openPool(database.url, { max: 1 });
+    try {
+      // The migration waits on its lock, which another holds, until its connection is ended under it.
+      await holder.query('BEGIN');
+      await holder.query('SELECT pg_advisory_xact_lock(7130411)');
+      const outcome = migratePostgres(pool).then(
+        () => 'migrated',
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      );
+      const waiter = async (): Promise<number | undefined> => {
+        const { rows } = await watcher.query<{ pid: number }>(
+          `SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+        );
+        return rows.at(0)?.pid;
+      };
+      let pid = await waiter();
+      for (let tries = 0; pid === undefined && tries < 300; tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        pid = await waiter();
+      }
+      expect(pid).toBeDefined();
+      await watcher.query('SELECT pg_terminate_backend($1)', [pid]);
+      expect(await outcome).toMatch(/terminating connection/);
+      await holder.query('COMMIT');
+      // The pool hands out a working connection again.
+      await migratePostgres(pool);
+    } finally {
+      await pool.end();
+      await Promise.all([holder.end(), watcher.end()]);
     }
   });
 });

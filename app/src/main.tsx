@@ -1,6 +1,7 @@
 import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createPlatform, type AppPlatform } from './platform';
+import { holdAppLock, OPEN_ELSEWHERE } from './platform/app_lock';
 import { loadConfigurationAsset } from './platform/config';
 import { memoryFileSystem, opfsFileSystem } from './platform/files';
 import { isNativePlatform } from './platform/runtime';
@@ -36,7 +37,19 @@ export async function main(): Promise<void> {
   if (!container) throw new Error('The page has no #root element');
   // The shell's files are on the phone already, and a worker there would outlive an APK update.
   if (import.meta.env.PROD && !isNativePlatform) registerServiceWorker('./sw.js');
+  await holdAppLock(() => showOpenElsewhere(container)).catch((error: unknown) => {
+    console.log(START_ERROR_PREFIX + describeError(error));
+  });
   await startApp(createPlatform(), { baseUrl: document.baseURI, container, documentsFileSystem: opfsFileSystem });
+}
+
+/** In place of the splash while another tab holds the app. */
+function showOpenElsewhere(container: HTMLElement): void {
+  const notice = document.createElement('p');
+  notice.setAttribute('role', 'alert');
+  notice.className = 'open-elsewhere';
+  notice.textContent = OPEN_ELSEWHERE;
+  container.replaceChildren(notice);
 }
 
 export async function startApp(platform: AppPlatform, environment: StartEnvironment): Promise<void> {

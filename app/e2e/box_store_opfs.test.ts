@@ -43,15 +43,8 @@ describe('box store on the Origin Private File System', () => {
   it('stores the OCR map as one frame and brings it back after a reload', async () => {
     await page.evaluate((json) => window.korvantOpfs.storeMap(json), MAP);
     await page.evaluate((json) => window.korvantOpfs.storeMap(json), MAP.replace('INV-9', 'INV-10'));
-    // The review's draft boxes are opened with the capture's, and stay empty until a review is changed.
-    expect(await page.evaluate(() => window.korvantOpfs.fileNames())).toEqual([
-      'invoices.box',
-      'invoices.lock',
-      'review_attachment.box',
-      'review_attachment.lock',
-      'review_draft.box',
-      'review_draft.lock',
-    ]);
+    // A review's draft is a file of its capture, not a box beside this one.
+    expect(await page.evaluate(() => window.korvantOpfs.fileNames())).toEqual(['invoices.box', 'invoices.lock']);
     const bytes = await page.evaluate(() => window.korvantOpfs.readFile('invoices.box'));
     const length = bytes[0] | (bytes[1] << 8) | (bytes[2] << 16) | (bytes[3] << 24);
     expect(length).toBe(bytes.length);

@@ -5,6 +5,7 @@ import { DashboardPage } from './pages/dashboard_page';
 import { ReviewPage } from './pages/review_page';
 import { launchBrowser, newPhonePage, type PhonePage } from './support/harness';
 import { invoicePdf } from './support/sample_files';
+import { capturesLeft, draftHolds, privateFiles } from './support/private_files';
 import { startStubBackend, type StubBackend } from './support/stub_backend';
 
 let browser: Browser;
@@ -75,38 +76,12 @@ beforeEach(async () => {
 
 const openReview = (): Promise<ReviewPage> => captureAtStub(page, stub.url);
 
-/** The sizes of the capture's and the draft's box files in the private file system (0 when absent or empty). */
-function storedBytes(target: Page): Promise<{ capture: number; draft: number; attachment: number }> {
-  return target.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const size = async (name: string) => {
-      try {
-        return (await (await root.getFileHandle(name)).getFile()).size;
-      } catch {
-        return 0;
-      }
-    };
-    return {
-      capture: await size('invoices.box'),
-      draft: await size('review_draft.box'),
-      attachment: await size('review_attachment.box'),
-    };
-  });
-}
-
-/** Whether the draft's box file holds `text`: the draft written after the change that typed it. */
-function draftHolds(target: Page, text: string): Promise<boolean> {
-  return target.evaluate(async (wanted) => {
-    const root = await navigator.storage.getDirectory();
-    try {
-      const bytes = new Uint8Array(
-        await (await (await root.getFileHandle('review_draft.box')).getFile()).arrayBuffer(),
-      );
-      return new TextDecoder().decode(bytes).includes(wanted);
-    } catch {
-      return false;
-    }
-  }, text);
+/** The bytes of the capture under review (its box), of its draft and of its attachment (files of the capture). */
+async function storedBytes(target: Page): Promise<{ capture: number; draft: number; attachment: number }> {
+  const files = Object.entries(await privateFiles(target));
+  const sum = (suffix: string) =>
+    files.filter(([path]) => path.endsWith(suffix)).reduce((total, [, size]) => total + size, 0);
+  return { capture: sum('invoices.box'), draft: sum('/draft.json'), attachment: sum('/attachment.bin') };
 }
 
 const resumeEntry = (target: Page) => target.getByRole('button', { name: /^Continue reviewing / });
@@ -142,6 +117,7 @@ describe('a review that outlives the page', () => {
     await question.getByRole('button', { name: 'Discard' }).click();
     await new DashboardPage(page).card('TOTAL INVOICE CREATED').waitFor();
     await expect.poll(() => storedBytes(page)).toEqual({ capture: 0, draft: 0, attachment: 0 });
+    await expect.poll(() => capturesLeft(page)).toEqual({});
     expect(await resumeEntry(page).count()).toBe(0);
   });
 
@@ -166,6 +142,7 @@ describe('a review that outlives the page', () => {
     await page.getByRole('alert').filter({ hasText: 'Invoice processed successfully!' }).waitFor();
     await new DashboardPage(page).card('TOTAL INVOICE CREATED').waitFor();
     await expect.poll(() => storedBytes(page)).toEqual({ capture: 0, draft: 0, attachment: 0 });
+    await expect.poll(() => capturesLeft(page)).toEqual({});
     expect(await resumeEntry(page).count()).toBe(0);
     const sent = stub.apiBodies[stub.apiCalls.indexOf('POST /api/create-invoice')].toString('latin1');
     expect(sent).toContain('filename="mushak.pdf"');

@@ -13,7 +13,6 @@ import {
   type PhonePage,
 } from './support/harness';
 
-const LOGOUT_ERROR = 'An error occurred during logout. Please try again.';
 const WRONG_CREDENTIALS = 'These credentials do not match our records.';
 
 let browser: Browser;
@@ -272,18 +271,17 @@ describe('app bar and drawer', () => {
 });
 
 describe('a logout without a backend', () => {
-  it('shows the red message and stays on the page', async () => {
+  it('ends the session on the phone, so it can be handed over, and keeps the token to tell the backend later', async () => {
     const own = await startBackend();
     try {
-      const { page, shell } = await signedIn(own.url, own);
+      const { page, shell, login } = await signedIn(own.url, own);
       await own.stop();
       await shell.logout();
 
-      const message = page.getByRole('alert').filter({ hasText: LOGOUT_ERROR });
-      await message.waitFor();
-      expect(await message.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe('rgb(244, 67, 54)');
-      await shell.title('Dashboard').waitFor();
-      expect(await page.evaluate(() => localStorage.getItem('token'))).not.toBeNull();
+      await login.waitUntilShown();
+      const stored = await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('pending_logout')]);
+      expect(stored[0]).toBeNull();
+      expect(stored[1]).not.toBeNull();
     } finally {
       await own.stop();
     }

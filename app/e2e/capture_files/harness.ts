@@ -1,4 +1,4 @@
-import { opfsCaptureFiles } from '../../src/platform/capture_files';
+import { opfsCaptureFiles, pageFileName } from '../../src/platform/capture_files';
 import type { CaptureFilesHarness } from './harness_api';
 
 /** Async iteration of a folder is in Chromium but not in the DOM types this project compiles with. */
@@ -24,10 +24,11 @@ const harness: CaptureFilesHarness = {
     const root = await navigator.storage.getDirectory();
     for (const name of await names(root)) await root.removeEntry(name, { recursive: true });
   },
-  write: (captureId, index, text) => files.write(captureId, index, new Blob([text])),
+  write: (captureId, index, text) => files.put(captureId, pageFileName(index), new Blob([text])),
   async read(captureId, index) {
     try {
-      const blob = await files.open(captureId, index);
+      const blob = await files.get(captureId, pageFileName(index));
+      if (!blob) return { error: 'NotFoundError' };
       return { text: await blob.text(), isFile: blob instanceof File };
     } catch (error) {
       return { error: error instanceof Error ? error.name : String(error) };

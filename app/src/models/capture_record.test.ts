@@ -7,6 +7,8 @@ const capture = (state: CaptureState): Capture => ({
   takenAt: new Date(2026, 0, 2, 3, 4, 5, 6),
   files: [{ name: 'a.pdf', contentType: 'application/pdf', size: 12 }],
   state,
+  owner: 'ann@example.com',
+  isListed: false,
 });
 
 describe('the stored capture record', () => {
@@ -28,18 +30,26 @@ describe('the stored capture record', () => {
     });
   });
 
-  it('keeps whose capture it is, and takes a record without an owner as anyone’s', () => {
-    const owned = { ...capture({ kind: 'waiting' }), owner: 'ann@example.com' };
-    expect(parseCaptureRecord(storedCaptureRecord({ capture: owned, order: 1 }))?.capture).toEqual(owned);
-    expect(
-      parseCaptureRecord(storedCaptureRecord({ capture: capture({ kind: 'waiting' }), order: 1 }))?.capture,
-    ).not.toHaveProperty('owner');
+  const good = storedCaptureRecord({ capture: capture({ kind: 'waiting' }), order: 1 });
+
+  it('reads a record of the queue before reviews were kept as a listed capture, when it names its owner', () => {
+    const former: Record<string, unknown> = { ...good, v: 1 };
+    delete former.isListed;
+    expect(parseCaptureRecord(former)?.capture).toEqual({ ...capture({ kind: 'waiting' }), isListed: true });
   });
 
-  const good = storedCaptureRecord({ capture: capture({ kind: 'waiting' }), order: 1 });
+  it('keeps a read capture whose pages are gone: its map holds the file', () => {
+    const ready = capture({ kind: 'ready', vendorName: 'Acme', invoiceNumber: '7' });
+    const stored = storedCaptureRecord({ capture: { ...ready, files: [] }, order: 1 });
+    expect(parseCaptureRecord(stored)?.capture.files).toEqual([]);
+  });
+
   it.each<[string, unknown]>([
-    ['another version', { ...good, v: 2 }],
-    ['no files', { ...good, files: [] }],
+    ['another version', { ...good, v: 3 }],
+    ['no files while still to be sent', { ...good, files: [] }],
+    ['no owner, which no account may be shown', { ...good, owner: undefined }],
+    ['an empty owner', { ...good, owner: '' }],
+    ['no listing', { ...good, isListed: undefined }],
     ['a file without its size', { ...good, files: [{ name: 'a.pdf', contentType: 'application/pdf' }] }],
     ['a time as text', { ...good, takenAt: '2026-01-02' }],
     ['an invalid date', { ...good, takenAt: new Date(Number.NaN) }],

@@ -1,9 +1,9 @@
 import type { Capture, CaptureFile, CaptureState } from './capture';
 
-/** Grows with every change of the stored shape; a record of another version is dropped. */
-export const CAPTURE_RECORD_VERSION = 1;
+/** Grows with every change of the stored shape; a record of another version is read only where listed below. */
+export const CAPTURE_RECORD_VERSION = 2;
 
-/** A queued capture as the box "capture_queue" keeps it, under its id. */
+/** A capture as the box "capture_queue" keeps it, under its id. Its bytes, map and draft are files of its own. */
 export interface CaptureRecord {
   readonly capture: Capture;
   /** Its place in the queue: the order taken, even when two share a millisecond. */
@@ -32,7 +32,8 @@ export function storedCaptureRecord({ capture, order }: CaptureRecord): Record<s
     takenAt: capture.takenAt,
     files: capture.files.map((file) => ({ name: file.name, contentType: file.contentType, size: file.size })),
     state: storedState(capture.state),
-    ...(capture.owner === undefined ? {} : { owner: capture.owner }),
+    owner: capture.owner,
+    isListed: capture.isListed,
   };
 }
 
@@ -69,37 +70,27 @@ function parseState(value: unknown): CaptureState | undefined {
   }
 }
 
-/** A stored record read back through a check: anything of another version or shape is no record. */
+/**
+ * A stored record read back through a check: anything of another shape is no record, and so is one
+ * without an owner, which no account may be shown. Version 1 (the queue before reviews were kept) reads
+ * as a listed capture.
+ */
 export function parseCaptureRecord(value: unknown): CaptureRecord | undefined {
-  if (!isRecord(value) || value.v !== CAPTURE_RECORD_VERSION) return undefined;
-  const { id, order, takenAt } = value;
+  if (!isRecord(value) || (value.v !== CAPTURE_RECORD_VERSION && value.v !== 1)) return undefined;
+  const { id, order, takenAt, owner } = value;
   if (typeof id !== 'string' || id === '' || !isCount(order)) return undefined;
   if (!(takenAt instanceof Date) || Number.isNaN(takenAt.getTime())) return undefined;
-  if (!Array.isArray(value.files) || value.files.length === 0) return undefined;
+  if (typeof owner !== 'string' || owner === '') return undefined;
+  if (!Array.isArray(value.files)) return undefined;
   const files = value.files.map(parseFile);
   const state = parseState(value.state);
   if (!state || files.some((file) => file === undefined)) return undefined;
-  const { owner } = value;
-  if (owner !== undefined && (typeof owner !== 'string' || owner === '')) return undefined;
+  // Only a capture the backend has read may have no files left: every other must still be sent.
+  if (state.kind !== 'ready' && files.length === 0) return undefined;
+  const isListed = value.v === 1 ? true : value.isListed;
+  if (typeof isListed !== 'boolean') return undefined;
   return {
-    capture: { id, takenAt, files: files.filter((file) => file !== undefined), state, ...(owner ? { owner } : {}) },
+    capture: { id, takenAt, files: files.filter((file) => file !== undefined), state, owner, isListed },
     order,
   };
-}
-
-/** Which capture the current review shows, kept so that a review finished after a restart still removes it. */
-export interface ReviewMarker {
-  readonly captureId: string;
-  /** The OCR store's own id for the map it was handed. */
-  readonly ocrCaptureId: string;
-}
-
-export function storedReviewMarker(marker: ReviewMarker): Record<string, unknown> {
-  return { v: CAPTURE_RECORD_VERSION, captureId: marker.captureId, ocrCaptureId: marker.ocrCaptureId };
-}
-
-export function parseReviewMarker(value: unknown): ReviewMarker | undefined {
-  if (!isRecord(value) || value.v !== CAPTURE_RECORD_VERSION) return undefined;
-  const { captureId, ocrCaptureId } = value;
-  return typeof captureId === 'string' && typeof ocrCaptureId === 'string' ? { captureId, ocrCaptureId } : undefined;
 }

@@ -118,3 +118,23 @@ export interface StoredAttachmentBytes {
   readonly path: string;
   readonly bytes: Uint8Array<ArrayBuffer>;
 }
+
+/** The draft as the text of its own file. */
+export function draftText(draft: ReviewDraft): string {
+  return JSON.stringify({ ...storedDraft(draft), savedAt: draft.savedAt.toISOString() });
+}
+
+/** A draft file's text read back through the same check; anything unreadable is no draft. */
+export function parseDraftText(text: string): ReviewDraft | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const { savedAt } = value as Record<string, unknown>;
+  if (typeof savedAt !== 'string') return undefined;
+  const time = new Date(savedAt);
+  return Number.isNaN(time.getTime()) ? undefined : parseReviewDraft({ ...value, savedAt: time });
+}

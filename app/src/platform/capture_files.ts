@@ -1,16 +1,31 @@
-// The bytes of queued captures, one folder per capture. Written by streaming and read back as
-// file-backed Blobs, so a queue of many pages never sits in memory.
+// Everything of a capture that is bytes, one folder per capture: its pages until the backend has read
+// them, its OCR map, its review draft and its Mushak attachment. Written from Blobs and read back as
+// file-backed Blobs, so many captures never sit in memory, and removing the folder removes them all.
 
-/** Where a capture's files are kept until the backend has read them. */
+/** Where a capture's bytes are kept, each under a name of its own inside the capture's folder. */
 export interface CaptureFiles {
-  /** Streams `bytes` into file `index` of the capture, replacing it; the file is whole once this resolves. */
-  write(captureId: string, index: number, bytes: Blob): Promise<void>;
-  /** The stored file as a Blob backed by storage; rejects when it is missing. */
-  open(captureId: string, index: number): Promise<Blob>;
+  /** Streams `bytes` into the capture's file `name`, replacing it; the file is whole once this resolves. */
+  put(captureId: string, name: string, bytes: Blob): Promise<void>;
+  /** The stored file as a Blob backed by storage; undefined when it is missing. */
+  get(captureId: string, name: string): Promise<Blob | undefined>;
+  /** Deletes the capture's file `name`; an absent one is not an error. */
+  delete(captureId: string, name: string): Promise<void>;
   /** Deletes the capture's folder and everything in it; an absent one is not an error. */
   remove(captureId: string): Promise<void>;
   /** The ids of the captures that have a folder, for removing what no record names. */
   list(): Promise<string[]>;
+  /** The names of the capture's files; none when it has no folder. */
+  names(captureId: string): Promise<string[]>;
+}
+
+/** The name of a capture's page `index`. */
+export const pageFileName = (index: number): string => `${index}.bin`;
+
+/** Page `index` of the capture; rejects when it is missing, as nothing can be sent without it. */
+export async function openPage(files: CaptureFiles, captureId: string, index: number): Promise<Blob> {
+  const blob = await files.get(captureId, pageFileName(index));
+  if (!blob) throw new Error(`File ${index} of capture ${captureId} is missing`);
+  return blob;
 }
 
 const ROOT = 'captures';
@@ -18,8 +33,6 @@ const ROOT = 'captures';
 function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NotFoundError';
 }
-
-const fileName = (index: number): string => `${index}.bin`;
 
 /** Listing a folder is in every browser with OPFS, but in TypeScript's DOM types only as an async iterable lib. */
 interface ListableDirectory {
@@ -42,9 +55,14 @@ export function opfsCaptureFiles(
     (await root()).getDirectoryHandle(ROOT, { create });
   const captureFolder = async (captureId: string, create: boolean): Promise<FileSystemDirectoryHandle> =>
     (await folder(create)).getDirectoryHandle(captureId, { create });
+  const listed = async (handle: FileSystemDirectoryHandle): Promise<string[]> => {
+    const names: string[] = [];
+    if (isListable(handle)) for await (const name of handle.keys()) names.push(name);
+    return names;
+  };
   return {
-    async write(captureId, index, bytes) {
-      const handle = await (await captureFolder(captureId, true)).getFileHandle(fileName(index), { create: true });
+    async put(captureId, name, bytes) {
+      const handle = await (await captureFolder(captureId, true)).getFileHandle(name, { create: true });
       const writable = await handle.createWritable();
       try {
         // Handed over as a Blob, the browser copies it into the file itself: piping its stream would pass every
@@ -56,9 +74,20 @@ export function opfsCaptureFiles(
       }
       await writable.close();
     },
-    async open(captureId, index) {
-      const handle = await (await captureFolder(captureId, false)).getFileHandle(fileName(index));
-      return handle.getFile();
+    async get(captureId, name) {
+      try {
+        return await (await (await captureFolder(captureId, false)).getFileHandle(name)).getFile();
+      } catch (error) {
+        if (isNotFound(error)) return undefined;
+        throw error;
+      }
+    },
+    async delete(captureId, name) {
+      try {
+        await (await captureFolder(captureId, false)).removeEntry(name);
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
     },
     async remove(captureId) {
       try {
@@ -75,9 +104,15 @@ export function opfsCaptureFiles(
         if (isNotFound(error)) return [];
         throw error;
       }
-      const ids: string[] = [];
-      if (isListable(captures)) for await (const name of captures.keys()) ids.push(name);
-      return ids;
+      return listed(captures);
+    },
+    async names(captureId) {
+      try {
+        return await listed(await captureFolder(captureId, false));
+      } catch (error) {
+        if (isNotFound(error)) return [];
+        throw error;
+      }
     },
   } satisfies CaptureFiles;
 }
@@ -87,23 +122,27 @@ export function opfsCaptureFiles(
  * http from another machine). A picked file's Blob is still backed by its file on disk.
  */
 export function memoryCaptureFiles(): CaptureFiles {
-  const captures = new Map<string, Map<number, Blob>>();
+  const captures = new Map<string, Map<string, Blob>>();
   return {
-    async write(captureId, index, bytes) {
+    async put(captureId, name, bytes) {
       let files = captures.get(captureId);
       if (!files) captures.set(captureId, (files = new Map()));
-      files.set(index, bytes);
+      files.set(name, bytes);
     },
-    async open(captureId, index) {
-      const bytes = captures.get(captureId)?.get(index);
-      if (!bytes) throw new Error(`File ${index} of capture ${captureId} is missing`);
-      return bytes;
+    async get(captureId, name) {
+      return captures.get(captureId)?.get(name);
+    },
+    async delete(captureId, name) {
+      captures.get(captureId)?.delete(name);
     },
     async remove(captureId) {
       captures.delete(captureId);
     },
     async list() {
       return [...captures.keys()];
+    },
+    async names(captureId) {
+      return [...(captures.get(captureId)?.keys() ?? [])];
     },
   };
 }
@@ -119,9 +158,11 @@ export function privateCaptureFiles(): CaptureFiles {
       .then((): CaptureFiles => opfs)
       .catch(() => memoryCaptureFiles()));
   return {
-    write: async (...args) => (await choose()).write(...args),
-    open: async (...args) => (await choose()).open(...args),
+    put: async (...args) => (await choose()).put(...args),
+    get: async (...args) => (await choose()).get(...args),
+    delete: async (...args) => (await choose()).delete(...args),
     remove: async (...args) => (await choose()).remove(...args),
     list: async () => (await choose()).list(),
+    names: async (...args) => (await choose()).names(...args),
   };
 }

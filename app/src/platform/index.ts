@@ -8,6 +8,7 @@ import { nativeFileShare, webFileShare, type FileShare } from './file_share';
 import { nativeNetworkStatus, webNetworkStatus, type NetworkStatus } from './network';
 import { nativeOrientation, webOrientation, type OrientationService } from './orientation';
 import { nativePreferencesStore, WebKeyValueStore, type KeyValueStore } from './preferences';
+import { localPageStash, type PageStash } from './page_stash';
 import { isNativePlatform } from './runtime';
 import { nativeSecureStore, type SecureKeyValueStore } from './secure_storage';
 
@@ -24,10 +25,12 @@ export interface AppPlatform {
   filePicker: FilePicker;
   documentScanner: DocumentScanner;
   network: NetworkStatus;
-  /** The bytes of queued captures, in the app's private storage. */
+  /** The bytes of captures (pages, OCR maps, drafts, attachments), in the app's private storage. */
   captureFiles: CaptureFiles;
   /** Hands a made file (an export) to the user. */
   fileShare: FileShare;
+  /** What a closing page can still write. */
+  pageStash: PageStash;
 }
 
 /** The camera view is loaded when the first scan starts, not with the app. */
@@ -43,10 +46,12 @@ function laterCaptureFiles(): CaptureFiles {
   const chosen = (): Promise<CaptureFiles> =>
     (files ??= import('./capture_files').then(({ privateCaptureFiles }) => privateCaptureFiles()));
   return {
-    write: async (...args) => (await chosen()).write(...args),
-    open: async (...args) => (await chosen()).open(...args),
+    put: async (...args) => (await chosen()).put(...args),
+    get: async (...args) => (await chosen()).get(...args),
+    delete: async (...args) => (await chosen()).delete(...args),
     remove: async (...args) => (await chosen()).remove(...args),
     list: async () => (await chosen()).list(),
+    names: async (...args) => (await chosen()).names(...args),
   };
 }
 
@@ -57,6 +62,7 @@ export function createPlatform(isNative: boolean = isNativePlatform): AppPlatfor
     configuration: new Configuration(),
     device: capacitorDeviceInfo,
     captureFiles: laterCaptureFiles(),
+    pageStash: localPageStash(),
   };
   if (isNative) {
     return {

@@ -27,7 +27,12 @@ export function createAppRegistry({ platform, boxStore }: AppServices): Provider
   return new ProviderRegistry()
     .registerByName<typeof OcrResponseProvider>(
       'OcrResponseProvider',
-      (Holder) => new Holder(boxStore, { preferences: platform.preferences }),
+      (Holder) =>
+        new Holder(boxStore, {
+          preferences: platform.preferences,
+          captureFiles: platform.captureFiles,
+          pageStash: platform.pageStash,
+        }),
     )
     .registerByName<typeof DashboardProvider>(
       'DashboardProvider',
@@ -75,6 +80,7 @@ export function registerSessionManager(registry: ProviderRegistry, platform: App
         preferences: platform.preferences,
         tokenStore: platform.secureStore,
         device: platform.device,
+        network: platform.network,
       }),
   );
 }

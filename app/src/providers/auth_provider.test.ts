@@ -14,8 +14,10 @@ import {
   ACCOUNT_KEY,
   LOGOUT_ERROR,
   LOGOUT_FAILED,
+  PENDING_LOGOUT_KEY,
   TOKEN_KEY,
 } from './auth_provider';
+import { ProgrammedNetwork } from '../test_support/programmed_network';
 
 const server = new TestServer();
 beforeAll(() => server.start());
@@ -24,7 +26,7 @@ beforeEach(() => server.reset());
 
 const LOGIN_AT = new Date(2026, 11, 20, 9, 5, 3, 120).getTime();
 
-function setUp(options: { envText?: string | null; deviceFails?: boolean } = {}) {
+function setUp(options: { envText?: string | null; deviceFails?: boolean; network?: ProgrammedNetwork } = {}) {
   const configuration = new Configuration();
   if (options.envText !== null) configuration.loadFromText(options.envText ?? `API_BASE_URL=${server.url}\n`);
   const preferences = new MemoryStore();
@@ -40,6 +42,7 @@ function setUp(options: { envText?: string | null; deviceFails?: boolean } = {})
         return 'Pixel 7';
       },
     },
+    network: options.network,
     now: () => clock.now,
   });
   const announcements: { isLoadingLogin: boolean; isLoading: boolean; errorMessage?: string; token?: string }[] = [];
@@ -133,8 +136,9 @@ describe('login', () => {
   });
 
   it.each([
-    ['token', 'tokenStore', NOTHING_STORED],
-    ['login time', 'preferences', { tokenStore: { [TOKEN_KEY]: 't' }, preferences: {} }],
+    // Whose session it is is written first, so no token is ever kept without its account.
+    ['token', 'tokenStore', { tokenStore: {}, preferences: { [ACCOUNT_KEY]: 'user@example.com' } }],
+    ['account', 'preferences', NOTHING_STORED],
   ] as const)(
     'keeps the token in memory but reports failure when the %s write fails',
     async (_case, failing, after) => {
@@ -210,7 +214,6 @@ describe('logout', () => {
       'Down for maintenance',
     ],
     ['500 with no usable body', { status: 500, text: 'Internal Server Error' }, LOGOUT_ERROR],
-    ['a dropped connection', { drop: true }, LOGOUT_ERROR],
   ];
   it.each(failures)('keeps the session on %s', async (_case, reply, message) => {
     const { auth, stored } = await signedIn();
@@ -225,6 +228,51 @@ describe('logout', () => {
       tokenStore: { [TOKEN_KEY]: 'stored-token' },
       preferences: { [LOGIN_TIME_KEY]: '2026-12-20T09:05:03.120', [ACCOUNT_KEY]: 'user@example.com' },
     });
+  });
+
+  it('ends the session on the phone when the backend cannot be reached, and tells the backend once it can', async () => {
+    const network = new ProgrammedNetwork(false);
+    const { auth, stored } = await signedIn({ network });
+    server.on('/api/logout', { drop: true });
+
+    expect(await auth.logout()).toBe(true);
+    await settle();
+
+    expect([auth.token, auth.account, auth.errorMessage]).toEqual([undefined, undefined, undefined]);
+    expect(stored()).toEqual({ tokenStore: { [PENDING_LOGOUT_KEY]: 'stored-token' }, preferences: {} });
+
+    // Still unreachable: kept for the next chance.
+    network.set(true);
+    await settle();
+    expect(stored().tokenStore).toEqual({ [PENDING_LOGOUT_KEY]: 'stored-token' });
+
+    server.on('/api/logout', { status: 401, json: {} });
+    network.set(false);
+    network.set(true);
+    await settle();
+    expect(server.requests.map((request) => [request.path, request.headers.authorization])).toEqual([
+      ['/api/logout', 'Bearer stored-token'],
+      ['/api/logout', 'Bearer stored-token'],
+      ['/api/logout', 'Bearer stored-token'],
+    ]);
+    expect(stored()).toEqual(NOTHING_STORED);
+  });
+
+  it('tells the backend of an earlier sign-out at the next start and at the next sign-in', async () => {
+    const first = setUp();
+    first.tokenStore.values.set(PENDING_LOGOUT_KEY, 'old-session');
+    server.on('/api/logout', { status: 200, json: { data: null } });
+    await first.auth.initializeAuth();
+    await settle();
+    expect(first.tokenStore.values.has(PENDING_LOGOUT_KEY)).toBe(false);
+
+    const second = setUp();
+    second.tokenStore.values.set(PENDING_LOGOUT_KEY, 'old-session');
+    server.on('/api/login', { status: 200, json: { data: { token: 'new' } } });
+    await second.auth.login('user@example.com', 'pw');
+    await settle();
+    expect(second.tokenStore.values.has(PENDING_LOGOUT_KEY)).toBe(false);
+    expect(second.tokenStore.values.get(TOKEN_KEY)).toBe('new');
   });
 
   it('completes with true and sends nothing when no token is stored', async () => {

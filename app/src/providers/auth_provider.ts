@@ -1,5 +1,6 @@
 import type { DeviceInfoSource } from '../platform/device';
 import { SAVED_ANSWER_KEYS } from './saved_answer_keys';
+import type { NetworkStatus } from '../platform/network';
 import type { KeyValueStore } from '../platform/preferences';
 import { describeError } from '../utils/errors';
 import { isJsonObject, jsonField } from '../utils/json_value';
@@ -16,6 +17,11 @@ export const TOKEN_KEY = 'token';
 export const LOGIN_TIME_KEY = 'login_time';
 /** Whose session it is: the e-mail of the login, as the backend compares it (trimmed, lower case). */
 export const ACCOUNT_KEY = 'account';
+/**
+ * A session ended on the phone while the backend could not be reached: its token, kept in the token's
+ * own store until the backend is told.
+ */
+export const PENDING_LOGOUT_KEY = 'pending_logout';
 
 export function accountOf(email: string): string {
   return email.trim().toLowerCase();
@@ -32,6 +38,8 @@ export interface AuthProviderDependencies {
   /** Holds the secret "token": the same store as `preferences` on the web, Keystore-backed natively. */
   tokenStore: KeyValueStore;
   device: DeviceInfoSource;
+  /** When it comes back, a sign-out the backend did not hear of is sent again. */
+  network?: NetworkStatus;
   /** Milliseconds since the epoch; a seam for tests. */
   now?: () => number;
 }
@@ -51,6 +59,7 @@ export class AuthProvider extends RequestHolder {
   private readonly _tokenStore: KeyValueStore;
   private readonly _device: DeviceInfoSource;
   private readonly _now: () => number;
+  private _pendingLogout: Promise<void> | undefined;
 
   constructor(dependencies: AuthProviderDependencies) {
     super();
@@ -59,6 +68,9 @@ export class AuthProvider extends RequestHolder {
     this._tokenStore = dependencies.tokenStore;
     this._device = dependencies.device;
     this._now = dependencies.now ?? Date.now;
+    dependencies.network?.onChange((isOnline) => {
+      if (isOnline) void this.sendPendingLogout();
+    });
   }
 
   get token(): string | undefined {
@@ -99,10 +111,12 @@ export class AuthProvider extends RequestHolder {
         this._token = typeof token === 'string' ? token : undefined;
         this._loginTimeMicros = this._now() * 1000;
         if (this._token === undefined) throw new UnexpectedAnswer('The login answer holds no token');
-        await this._tokenStore.set(TOKEN_KEY, this._token);
-        await this._preferences.set(LOGIN_TIME_KEY, formatLocalIso(this._loginTimeMicros));
+        // Whose session it is goes first: a token kept without it would belong to no one.
         this._account = accountOf(email);
         await this._preferences.set(ACCOUNT_KEY, this._account);
+        await this._tokenStore.set(TOKEN_KEY, this._token);
+        await this._preferences.set(LOGIN_TIME_KEY, formatLocalIso(this._loginTimeMicros));
+        void this.sendPendingLogout();
         return { result: true };
       },
       () => failure(false, LOGIN_ERROR),
@@ -116,7 +130,14 @@ export class AuthProvider extends RequestHolder {
         const storedToken = await this._tokenStore.get(TOKEN_KEY);
         if (storedToken === undefined) return { result: true };
         const outcome = await postLogout(this._api, storedToken);
-        const status = outcome.kind === 'failedWithoutResponse' ? undefined : outcome.response.status;
+        // Unreachable, the backend cannot refuse: the session ends here, and the backend is told when it can be.
+        if (outcome.kind === 'failedWithoutResponse') {
+          await this._tokenStore.set(PENDING_LOGOUT_KEY, storedToken);
+          if ((await this._tokenStore.get(TOKEN_KEY)) !== storedToken) return { result: true };
+          void this.clearAuthState();
+          return { result: true, keepsBusy: true, isAnnounced: false };
+        }
+        const { status } = outcome.response;
         const isSessionOver =
           (outcome.kind === 'answer' && status === 200) ||
           (outcome.kind === 'failedWithResponse' && (status === 401 || status === 302));
@@ -152,7 +173,29 @@ export class AuthProvider extends RequestHolder {
     this.notifyListeners();
   }
 
+  /**
+   * Tells the backend of a sign-out it could not hear of when it happened. Any answer ends it (a token
+   * it no longer knows is as good as ended); no answer leaves it for the next network change or start.
+   */
+  sendPendingLogout(): Promise<void> {
+    this._pendingLogout ??= (async () => {
+      try {
+        const token = await this._tokenStore.get(PENDING_LOGOUT_KEY);
+        if (token === undefined) return;
+        const outcome = await postLogout(this._api, token);
+        const isHeard = outcome.kind !== 'failedWithoutResponse' && outcome.response.status < 500;
+        if (isHeard) await this._tokenStore.remove(PENDING_LOGOUT_KEY);
+      } catch (error) {
+        console.log(`Error ending a former session: ${describeError(error)}`);
+      }
+    })().finally(() => {
+      this._pendingLogout = undefined;
+    });
+    return this._pendingLogout;
+  }
+
   async initializeAuth(): Promise<void> {
+    void this.sendPendingLogout();
     try {
       this._token = await this._tokenStore.get(TOKEN_KEY);
       const storedLoginTime = await this._preferences.get(LOGIN_TIME_KEY);

@@ -4,29 +4,34 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Capture } from '../models/capture';
 import { storedCaptureRecord } from '../models/capture_record';
 import { InvoiceData } from '../models/invoice_data';
-import type { CaptureFiles } from '../platform/capture_files';
+import { draftText, type ReviewDraft } from '../models/review_draft';
+import { openPage, pageFileName, type CaptureFiles } from '../platform/capture_files';
 import { memoryFileSystem } from '../platform/files';
 import type { LocalFile } from '../platform/local_file';
-import { anyValue, type FileSystem } from '../storage';
+import { anyValue, DATA_EXTENSION, type FileSystem } from '../storage';
 import { nodeCaptureFiles } from '../test_support/node_capture_files';
 import { nodeLocalFile } from '../test_support/node_local_file';
 import { ProgrammedNetwork } from '../test_support/programmed_network';
 import { setUpTestServer, type Reply } from '../test_support/test_server';
-import { createTestViewContext, type TestViewContext } from '../test_support/test_view_context';
-import type { JsonObject } from '../utils/json_value';
+import { createTestViewContext, TEST_ACCOUNT, type TestViewContext } from '../test_support/test_view_context';
+import { decodeJson, type JsonObject } from '../utils/json_value';
 import { AuthProvider } from './auth_provider';
 import {
   ANSWER_WAIT_MS,
   CaptureQueueProvider,
   FILES_MISSING,
   NO_FILES,
+  NO_OWNER,
+  OCR_MAP_FILE,
   QUEUE_BOX_NAME,
   READY_BOX_NAME,
+  REVIEW_KEY,
   retryDelay,
 } from './capture_queue_provider';
-import { OcrResponseProvider } from './ocr_response_provider';
+import { DRAFT_FILE, OcrResponseProvider } from './ocr_response_provider';
 
 const server = setUpTestServer();
 const UPLOAD_PATH = '/api/upload-invoice';
@@ -35,6 +40,24 @@ const TOKEN = 'session-token';
 const mapOf = (vendor: string, number: string): JsonObject => ({
   invoiceData: { invoice_details: { vendor_name: vendor, invoice_number: number } },
   invoiceFile: `${number}.pdf`,
+});
+const draftOf = (captureId: string, invoiceNumber: string): ReviewDraft => ({
+  captureId,
+  savedAt: new Date(2026, 11, 20, 14, 5),
+  header: {
+    invoiceNumber,
+    challanNumber: '',
+    poNumber: '',
+    orderNumber: '',
+    date: '',
+    dueDate: '',
+    vendorName: 'Vendor',
+  },
+  notes: 'private note',
+  amounts: { subtotal: '', tax: '', vat: '', discount: '', total: '' },
+  rows: [],
+  mushak: undefined,
+  attachment: undefined,
 });
 const answerOf = (vendor: string, number: string): Reply => ({ status: 200, json: { data: mapOf(vendor, number) } });
 
@@ -80,10 +103,11 @@ function newDevice(isOnline = true): Device {
 }
 
 /** An app start on `device`: its holders, with the queue built on the device's stores and a programmed clock. */
-async function start(device: Device, token: string | undefined = TOKEN) {
+async function start(device: Device, token: string | undefined = TOKEN, account?: string) {
   const context = await createTestViewContext({
     baseUrl: server.url,
     token,
+    account,
     fileSystem: device.fileSystem,
     captureFiles: device.files,
     network: device.network,
@@ -111,6 +135,10 @@ async function localFile(name: string, content: string): Promise<LocalFile> {
 }
 
 const storedFolders = async (): Promise<string[]> => readdir(join(folder, 'captures')).catch(() => []);
+async function storedMap(device: Device, id: string) {
+  const file = await device.files.get(id, OCR_MAP_FILE);
+  return file && decodeJson(await file.text());
+}
 const waitFor = (check: () => void | Promise<void>) => vi.waitFor(check, { timeout: 4_000, interval: 10 });
 
 describe('sending when the network comes back', () => {
@@ -130,7 +158,7 @@ describe('sending when the network comes back', () => {
     ]);
     expect(queue.waitingCount).toBe(1);
     expect(await storedFolders()).toEqual([capture.id]);
-    expect(await (await device.files.open(capture.id, 1)).text()).toBe('%PDF-second');
+    expect(await (await openPage(device.files, capture.id, 1)).text()).toBe('%PDF-second');
     expect(server.requests).toEqual([]);
 
     device.network.set(true);
@@ -146,9 +174,10 @@ describe('sending when the network comes back', () => {
     ]);
     expect(queue.waitingCount).toBe(0);
     expect(queue.readyCaptures.map((ready) => ready.id)).toEqual([capture.id]);
-    const readyBox = await context.boxStore.openBox(READY_BOX_NAME, anyValue);
-    expect(readyBox.get(capture.id)).toEqual(new InvoiceData(capture.id, mapOf('Acme Ltd', 'INV-7'), capture.takenAt));
-    await waitFor(async () => expect(await storedFolders()).toEqual([]));
+    // The pages go once read; the map, which holds the invoice file, stays in the capture's folder.
+    await waitFor(async () => expect(await device.files.names(capture.id)).toEqual([OCR_MAP_FILE]));
+    expect(await storedMap(device, capture.id)).toEqual(mapOf('Acme Ltd', 'INV-7'));
+    expect(await context.boxStore.directory.exists(READY_BOX_NAME + DATA_EXTENSION)).toBe(false);
   });
 
   it('sends three captures one at a time in the order taken', async () => {
@@ -217,8 +246,10 @@ describe('sending when the network comes back', () => {
     const damaged = { ...storedCaptureRecord({ capture: good, order: 2 }), id: 'damaged', files: [{ name: 3 }] };
     await box.put('damaged', damaged);
     await box.put('other-version', { ...storedCaptureRecord({ capture: good, order: 3 }), v: 99 });
-    await device.files.write('damaged', 0, new Blob(['x']));
-    await device.files.write('no-record', 0, new Blob(['y']));
+    await box.put('no-owner', { ...storedCaptureRecord({ capture: good, order: 4 }), id: 'no-owner', owner: '' });
+    await device.files.put('damaged', pageFileName(0), new Blob(['x']));
+    await device.files.put('no-record', pageFileName(0), new Blob(['y']));
+    await device.files.put('no-owner', pageFileName(0), new Blob(['z']));
     first.queue.dispose();
     await first.context.dispose();
 
@@ -311,7 +342,6 @@ describe('what the backend answers', () => {
 
     expect(queue.captures).toEqual([]);
     expect((await context.boxStore.openBox(QUEUE_BOX_NAME, anyValue)).keys).toEqual([]);
-    expect((await context.boxStore.openBox(READY_BOX_NAME, anyValue)).keys).toEqual([]);
     expect(await storedFolders()).toEqual([]);
   });
 
@@ -355,16 +385,11 @@ describe('what the backend answers', () => {
     expect(server.requests.at(-1)?.headers.authorization).toBe('Bearer new-token');
   });
 
-  it('waits while signed out and sends once signed in', async () => {
-    server.on(UPLOAD_PATH, answerOf('V', 'N'));
-    server.on('/api/login', { status: 200, json: { data: { token: 'fresh' } } });
-    const { context, queue, stateOf } = await start(newDevice(), undefined);
-    const capture = await queue.enqueue([await localFile('scan.jpg', 's')], context);
-    expect(server.requests).toEqual([]);
-
-    await context.read(AuthProvider).login('user@example.com', 'pw');
-
-    await waitFor(() => expect(stateOf(capture.id)?.kind).toBe('ready'));
+  it('keeps no capture while signed out: there is no account to keep it for', async () => {
+    const { context, queue } = await start(newDevice());
+    await context.read(AuthProvider).clearAuthState();
+    await expect(queue.enqueue([await localFile('scan.jpg', 's')], context)).rejects.toThrow(NO_OWNER);
+    expect([queue.captures, await storedFolders()]).toEqual([[], []]);
   });
 
   it('shows and sends a capture only while the account that took it is signed in', async () => {
@@ -459,7 +484,7 @@ describe('what the backend answers', () => {
     await waitFor(() => expect(queue.readyCaptures.map((ready) => ready.id)).toEqual([next.id]));
 
     expect(queue.captures.map((entry) => entry.id)).toEqual([next.id]);
-    expect((await context.boxStore.openBox(READY_BOX_NAME, anyValue)).keys).toEqual([next.id]);
+    expect(await storedFolders()).toEqual([next.id]);
   });
 });
 
@@ -484,7 +509,7 @@ describe('an upload under way', () => {
   });
 });
 
-describe('reviewing a ready capture', () => {
+describe('reviewing a capture', () => {
   async function withReady() {
     server.on(UPLOAD_PATH, (request) => answerOf('Vendor', request.files[0].filename));
     const device = newDevice();
@@ -494,57 +519,62 @@ describe('reviewing a ready capture', () => {
     await waitFor(() => expect(started.queue.readyCaptures).toHaveLength(2));
     return { ...started, device, first, second, ocrStore: started.context.read(OcrResponseProvider) };
   }
+  const ids = (captures: readonly Capture[]) => captures.map((capture) => capture.id);
 
-  it('makes its map current; clearing that map (a submit or a discard) removes the capture', async () => {
-    const { context, queue, first, second, ocrStore } = await withReady();
+  it('makes its map and draft current, lists it once, and a submit or a discard removes it with every file', async () => {
+    const { context, queue, device, first, second, ocrStore } = await withReady();
+    await device.files.put(first.id, DRAFT_FILE, new Blob([draftText(draftOf(first.id, 'one-B'))]));
 
     expect(await queue.openForReview(first.id, context)).toBe(true);
     expect(ocrStore.ocrResponse).toEqual(mapOf('Vendor', 'one.pdf'));
+    expect(ocrStore.draft?.header.invoiceNumber).toBe('one-B');
+    expect([queue.underReview?.id, ids(queue.readyCaptures)]).toEqual([first.id, [second.id]]);
 
     await ocrStore.clearOcrResponse();
 
     await waitFor(async () => {
-      expect(queue.captures.map((capture) => capture.id)).toEqual([second.id]);
-      expect((await context.boxStore.openBox(READY_BOX_NAME, anyValue)).keys).toEqual([second.id]);
+      expect(ids(queue.captures)).toEqual([second.id]);
       expect((await context.boxStore.openBox(QUEUE_BOX_NAME, anyValue)).keys).toEqual([second.id]);
+      expect(await storedFolders()).toEqual([second.id]);
     });
   });
 
-  it('leaves the capture ready when a new upload replaces the map under review', async () => {
-    const { context, queue, first, ocrStore } = await withReady();
+  it('keeps the capture under review, its draft with it, when another is opened or an upload replaces it', async () => {
+    const { context, queue, device, first, second, ocrStore } = await withReady();
     await queue.openForReview(first.id, context);
-
-    await ocrStore.setOcrResponse(mapOf('Direct', 'D-1'));
-    await ocrStore.clearOcrResponse();
-    await queue.finishReview();
-
-    expect(queue.readyCaptures).toHaveLength(2);
-  });
-
-  it('removes the capture under review on finishReview, and nothing without one', async () => {
-    const { context, queue, first, second } = await withReady();
-    await queue.finishReview();
-    expect(queue.readyCaptures).toHaveLength(2);
+    await ocrStore.saveDraft(draftOf(first.id, 'one-B'));
 
     await queue.openForReview(second.id, context);
-    await queue.finishReview();
+    expect(ids(queue.readyCaptures)).toEqual([first.id]);
+    await ocrStore.setOcrResponse(mapOf('Direct', 'D-1'));
 
-    expect(queue.captures.map((capture) => capture.id)).toEqual([first.id]);
+    // The upload read at once is a capture too: under review, the two others ready.
+    await waitFor(() => expect(queue.captures).toHaveLength(3));
+    const direct = queue.underReview;
+    expect([direct?.state, direct?.isListed, ids(queue.readyCaptures)]).toEqual([
+      { kind: 'ready', vendorName: 'Direct', invoiceNumber: 'D-1' },
+      false,
+      [first.id, second.id],
+    ]);
+    expect(await storedMap(device, second.id)).toEqual(mapOf('Vendor', 'two.pdf'));
+    await queue.openForReview(first.id, context);
+    expect(ocrStore.draft?.header.invoiceNumber).toBe('one-B');
+    expect(queue.readyCaptures).toHaveLength(2);
   });
 
   it('resumes the review under way when the same capture is opened again, also after a restart', async () => {
-    const { context, queue, device, first } = await withReady();
+    const { context, queue, device, first, ocrStore } = await withReady();
     await queue.openForReview(first.id, context);
-    const ocrStore = context.read(OcrResponseProvider);
-    const underReview = ocrStore.capture?.id;
+    await ocrStore.saveDraft(draftOf(first.id, 'one-B'));
     expect(await queue.openForReview(first.id, context)).toBe(true);
-    expect(ocrStore.capture?.id).toBe(underReview);
+    expect(ocrStore.draft?.header.invoiceNumber).toBe('one-B');
     queue.dispose();
     await context.dispose();
 
     const later = await start(device);
+    expect(later.queue.underReview?.id).toBe(first.id);
     expect(await later.queue.openForReview(first.id, later.context)).toBe(true);
-    expect(later.context.read(OcrResponseProvider).capture?.id).toBe(underReview);
+    expect(later.context.read(OcrResponseProvider).draft?.header.invoiceNumber).toBe('one-B');
   });
 
   it('says false for a capture that is gone or not ready', async () => {
@@ -565,7 +595,74 @@ describe('reviewing a ready capture', () => {
     expect(ocrStore.ocrResponse).toEqual(mapOf('Vendor', 'one.pdf'));
     await ocrStore.clearOcrResponse();
 
-    await waitFor(() => expect(later.queue.captures.map((capture) => capture.id)).toEqual([second.id]));
+    await waitFor(async () => {
+      expect(ids(later.queue.captures)).toEqual([second.id]);
+      expect(await storedFolders()).toEqual([second.id]);
+    });
+  });
+
+  it('shows another account nothing of the review under way, and gives it back, draft and all, to its owner', async () => {
+    server.on('/api/login', (request) => ({ status: 200, json: { data: { token: `t-${request.fields.length}` } } }));
+    const { context, queue, device, first } = await withReady();
+    const ocrStore = context.read(OcrResponseProvider);
+    const auth = context.read(AuthProvider);
+    await queue.openForReview(first.id, context);
+    await ocrStore.saveDraft(draftOf(first.id, 'private'));
+
+    await auth.clearAuthState();
+    await waitFor(() => expect(ocrStore.ocrResponse).toBeUndefined());
+    await auth.login('bob@example.com', 'pw');
+    expect([queue.underReview, queue.captures, await queue.openForReview(first.id, context)]).toEqual([
+      undefined,
+      [],
+      false,
+    ]);
+    // A restart under Bob finds nothing of Ann's in the review either.
+    queue.dispose();
+    await context.dispose();
+    const bobs = await start(device, 'bob-token', 'bob@example.com');
+    expect([bobs.context.read(OcrResponseProvider).ocrResponse, bobs.queue.captures]).toEqual([undefined, []]);
+
+    await bobs.context.read(AuthProvider).clearAuthState();
+    await bobs.context.read(AuthProvider).login(TEST_ACCOUNT, 'pw');
+    await waitFor(() => expect(bobs.queue.readyCaptures).toHaveLength(2));
+    expect(await bobs.queue.openForReview(first.id, bobs.context)).toBe(true);
+    expect(bobs.context.read(OcrResponseProvider).draft?.header.invoiceNumber).toBe('private');
+  });
+
+  it("releases at start-up a review another account's session left", async () => {
+    const { context, queue, device, first } = await withReady();
+    await queue.openForReview(first.id, context);
+    queue.dispose();
+    await context.dispose();
+
+    const bobs = await start(device, 'bob-token', 'bob@example.com');
+    expect([bobs.queue.underReview, bobs.context.read(OcrResponseProvider).ocrResponse]).toEqual([
+      undefined,
+      undefined,
+    ]);
+    expect(bobs.queue.mayShow(first.id)).toBe(false);
+  });
+
+  it('moves the maps of the former ready box into their captures and removes the box', async () => {
+    const device = newDevice(false);
+    const first = await start(device);
+    const capture = await first.queue.enqueue([await localFile('one.pdf', '1')], first.context);
+    const ready = { ...capture, state: { kind: 'ready', vendorName: 'Old', invoiceNumber: 'O-1' } } satisfies Capture;
+    const queueBox = await first.context.boxStore.openBox(QUEUE_BOX_NAME, anyValue);
+    await queueBox.put(capture.id, { ...storedCaptureRecord({ capture: ready, order: 1 }), v: 1 });
+    await queueBox.put(REVIEW_KEY, { v: 1, captureId: capture.id, ocrCaptureId: 'x' });
+    const former = await first.context.boxStore.openBox(READY_BOX_NAME, anyValue);
+    await former.put(capture.id, new InvoiceData(capture.id, mapOf('Old', 'O-1'), capture.takenAt));
+    first.queue.dispose();
+    await first.context.dispose();
+
+    const second = await start(device);
+
+    expect(second.queue.readyCaptures.map((entry) => [entry.id, entry.isListed])).toEqual([[capture.id, true]]);
+    expect(await storedMap(device, capture.id)).toEqual(mapOf('Old', 'O-1'));
+    expect(await second.context.boxStore.directory.exists(READY_BOX_NAME + DATA_EXTENSION)).toBe(false);
+    expect((await second.context.boxStore.openBox(QUEUE_BOX_NAME, anyValue)).keys).toEqual([capture.id]);
   });
 });
 

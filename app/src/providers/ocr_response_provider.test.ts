@@ -1,10 +1,15 @@
 // @vitest-environment node
 import { webcrypto } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InvoiceData, InvoiceDataAdapter } from '../models/invoice_data';
+import { draftText } from '../models/review_draft';
+import type { CaptureFiles } from '../platform/capture_files';
+import { memoryPageStash, type PageStash } from '../platform/page_stash';
+import { nodeCaptureFiles } from '../test_support/node_capture_files';
 import { nodeFileSystem } from '../test_support/node_file_system';
 import { anyValue, DATA_EXTENSION, initBoxStore, type BoxStore, type FileSystem } from '../storage';
 import { FailingFileSystem } from '../test_support/failing_file_system';
@@ -12,9 +17,12 @@ import { decodeJson, JsonReal, type JsonObject } from '../utils/json_value';
 import type { ReviewDraft } from '../models/review_draft';
 import { MemoryStore } from '../test_support/memory_store';
 import {
+  ATTACHMENT_FILE,
   CLEARED_CAPTURE_KEY,
+  DRAFT_FILE,
   INITIALIZE_ERROR_PREFIX,
   OcrResponseProvider,
+  PENDING_DRAFT_KEY,
   STORE_ERROR_PREFIX,
 } from './ocr_response_provider';
 
@@ -241,12 +249,25 @@ describe('the review draft', () => {
     attachment: { path: 'mushak.jpg', isPdf: false },
   });
 
+  // Each capture's draft lives in its folder, beside the box; both outlive a restart, and so does the stash.
+  let captureFiles: CaptureFiles;
+  let pageStash: PageStash;
+  beforeEach(() => {
+    captureFiles = nodeCaptureFiles(home);
+    pageStash = memoryPageStash();
+  });
+
   async function startWith(preferences = new MemoryStore(), fileSystem: FileSystem = nodeFileSystem()) {
     await stores.at(-1)?.close();
-    const provider = new OcrResponseProvider(await start(fileSystem), { preferences });
+    const provider = new OcrResponseProvider(await start(fileSystem), { preferences, captureFiles, pageStash });
     await provider.initialize();
     return provider;
   }
+
+  const attachmentOf = async (provider: OcrResponseProvider) => {
+    const kept = await provider.draftAttachment();
+    return kept && { ...kept, bytes: [...new Uint8Array(await kept.bytes.arrayBuffer())] };
+  };
 
   it('comes back with its capture after a restart, attachment bytes too, and goes with a new capture or a clear', async () => {
     const first = await startWith();
@@ -254,22 +275,18 @@ describe('the review draft', () => {
     const capture = first.capture;
     if (!capture) throw new Error('no capture');
     await first.saveDraft(draftOf(capture.id, 'INV-7-B'));
-    await first.saveDraftAttachment(capture.id, { path: 'mushak.jpg', bytes: new Uint8Array([1, 2, 255]) });
+    await first.saveDraftAttachment(capture.id, { path: 'mushak.jpg', bytes: new Blob([new Uint8Array([1, 2, 255])]) });
 
     const second = await startWith();
     expect(second.capture).toEqual(capture);
     expect(second.draft).toEqual(draftOf(capture.id, 'INV-7-B'));
-    expect(second.draftAttachment()).toEqual({
-      captureId: capture.id,
-      path: 'mushak.jpg',
-      bytes: new Uint8Array([1, 2, 255]),
-    });
+    expect(await attachmentOf(second)).toEqual({ captureId: capture.id, path: 'mushak.jpg', bytes: [1, 2, 255] });
 
     // A draft for a capture that is no longer current is not kept.
     await second.saveDraft(draftOf('another capture', 'X'));
     expect(second.draft?.header.invoiceNumber).toBe('INV-7-B');
     await second.setOcrResponse(object('{"next":1}'));
-    expect([second.draft, second.draftAttachment()]).toEqual([undefined, undefined]);
+    expect([second.draft, await second.draftAttachment()]).toEqual([undefined, undefined]);
     const next = second.capture;
     if (!next) throw new Error('no capture');
     await second.saveDraft(draftOf(next.id, 'INV-8'));
@@ -277,6 +294,71 @@ describe('the review draft', () => {
 
     const third = await startWith();
     expect([third.ocrResponse, third.capture, third.draft]).toEqual([undefined, undefined, undefined]);
+    expect(await captureFiles.names(next.id)).toEqual([]);
+  });
+
+  it('keeps an attachment only whole and of the pick it names: a file of another size is none', async () => {
+    const provider = await startWith();
+    await provider.setOcrResponse(MAP);
+    const id = provider.capture?.id ?? '';
+    await provider.saveDraftAttachment(id, { path: 'mushak.pdf', bytes: new Blob(['%PDF-1.7']) });
+    await captureFiles.put(id, ATTACHMENT_FILE, new Blob(['%PDF-1.7 cut']));
+    expect(await provider.draftAttachment()).toBeUndefined();
+  });
+
+  it('finishes at the next start a draft stashed as the page closed, unless its file is newer', async () => {
+    const first = await startWith();
+    await first.setOcrResponse(MAP);
+    const id = first.capture?.id ?? '';
+    await first.saveDraft(draftOf(id, 'INV-7-A'));
+    // The page goes before the file write the stash stands in for.
+    expect(first.stashDraft({ ...draftOf(id, 'INV-7-AB'), savedAt: new Date(2026, 11, 20, 14, 6) })).toBe(true);
+
+    const second = await startWith();
+    expect(second.draft?.header.invoiceNumber).toBe('INV-7-AB');
+    expect(pageStash.get(PENDING_DRAFT_KEY)).toBeUndefined();
+
+    pageStash.set(PENDING_DRAFT_KEY, draftText({ ...draftOf(id, 'stale'), savedAt: new Date(2026, 11, 20, 14, 0) }));
+    const third = await startWith();
+    expect(third.draft?.header.invoiceNumber).toBe('INV-7-AB');
+  });
+
+  it('on release hands the map to the keeper before the box lets it go, keeps the draft, and announces no clear', async () => {
+    const provider = await startWith();
+    await provider.setOcrResponse(MAP);
+    const capture = provider.capture;
+    if (!capture) throw new Error('no capture');
+    await provider.saveDraft(draftOf(capture.id, 'INV-7-B'));
+    const kept: unknown[] = [];
+    const cleared: string[] = [];
+    provider.keepDisplacedWith(async (info, map) => void kept.push([info, map, readFileSync(dataFile()).length]));
+    provider.onCleared((id) => cleared.push(id));
+
+    await provider.release();
+
+    expect(kept).toEqual([[capture, MAP, expect.any(Number)]]);
+    expect((kept[0] as unknown[])[2]).toBeGreaterThan(0);
+    expect([provider.ocrResponse, provider.capture, cleared]).toEqual([undefined, undefined, []]);
+    expect(await readFile(dataFile())).toHaveLength(0);
+    expect(await captureFiles.names(capture.id)).toEqual([DRAFT_FILE]);
+  });
+
+  it('hands a capture that another replaces to the keeper, and tells who listens of a clear', async () => {
+    const provider = await startWith();
+    const kept: string[] = [];
+    const cleared: string[] = [];
+    provider.keepDisplacedWith(async (info) => void kept.push(info.id));
+    provider.onCleared((id) => cleared.push(id));
+    await provider.setOcrResponse(MAP, { id: 'first', capturedAt: new Date(2026, 0, 1) });
+    await provider.setOcrResponse(MAP, { id: 'first', capturedAt: new Date(2026, 0, 1) });
+    await provider.setOcrResponse(object('{"next":1}'), {
+      id: 'second',
+      capturedAt: new Date(2026, 0, 2),
+      draft: draftOf('second', 'N-2'),
+    });
+    expect(provider.draft?.header.invoiceNumber).toBe('N-2');
+    await provider.clearOcrResponse();
+    expect([kept, cleared]).toEqual([['first'], ['second']]);
   });
 
   it('is not restored when it is of another shape', async () => {

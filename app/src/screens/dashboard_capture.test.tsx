@@ -26,6 +26,8 @@ const capture = (id: string, state: CaptureState, names: readonly string[] = ['s
   takenAt: TAKEN,
   files: names.map((name) => ({ name, contentType: 'image/jpeg', size: 10 })),
   state,
+  owner: 'ann@example.com',
+  isListed: true,
 });
 
 // A PNG's signature and one empty row: enough for the review to draw its form.

@@ -24,7 +24,7 @@ import { useProvider, useViewContext, useWatchProvider } from '../widgets/provid
 import { preloadSnackBarView, SNACK_BAR_RED, useSnackBar } from '../widgets/snack_bar';
 import { UploadOverlay } from '../widgets/upload_overlay';
 import type { CaptureQuestion, PickedChoice, SittingChoice } from '../widgets/capture_choice_dialog';
-import { useCurrentRoute, useNavigator } from '../widgets/app_navigator';
+import { useBackHandler, useCurrentRoute, useNavigator } from '../widgets/app_navigator';
 import { laterView } from '../widgets/later_code';
 import { captureSummary, formatCaptureTime, type CaptureSummary } from './process_ocr/capture_summary';
 import { ProcessOcrPage } from './process_ocr_page';
@@ -38,6 +38,7 @@ export const NO_DATA = 'No data available';
 export const KEPT_OFFLINE = 'No connection: the invoice will be sent when you are back online';
 export const KEEPING_FAILED_PREFIX = 'The invoice could not be kept: ';
 export const OPEN_FAILED = 'This invoice could not be opened';
+export const KEPT_FOR_LATER = 'Kept: the invoice will be sent in the background';
 
 const PICKABLE_EXTENSIONS = ['pdf', 'jpg', 'jpeg', 'png'] as const;
 const SCAN_PAGE_LIMIT = 100;
@@ -84,6 +85,8 @@ export function DashboardScreen(): ReactNode {
   }, [dashboard, queue, context]);
 
   const [question, setQuestion] = useState<CaptureQuestion>();
+  // The back action while a question is open keeps what was scanned or picked, rather than leave the app with it.
+  useBackHandler(question ? () => question.answer('kept') : undefined);
   // Through a sitting the dashboard stays hidden: between one scan's question and the scanner opening again it
   // would otherwise show for a moment at each invoice.
   const [isSitting, setIsSitting] = useState(false);
@@ -158,6 +161,11 @@ export function DashboardScreen(): ReactNode {
       if (files.length > 1) {
         const choice = await _askPicked(files.length);
         if (choice === undefined) return;
+        if (choice === 'kept') {
+          await queue.enqueue(files, context);
+          if (context.isMounted) showSnackBar({ message: KEPT_FOR_LATER });
+          return;
+        }
         if (choice === 'each') {
           // In the picker's order, so they are read in that order.
           for (const file of files) await queue.enqueue([file], context);
@@ -188,13 +196,18 @@ export function DashboardScreen(): ReactNode {
           await queue.enqueue(pages, context);
           return;
         }
-        if ((await _askSitting(pages.length, queuedCount)) === 'done') {
+        const choice = await _askSitting(pages.length, queuedCount);
+        if (choice === 'done') {
           setIsSitting(false);
           await _uploadSelection(pages);
           return;
         }
         try {
           await queue.enqueue(pages, context);
+          if (choice === 'kept') {
+            if (context.isMounted) showSnackBar({ message: KEPT_FOR_LATER });
+            return;
+          }
         } catch (error) {
           // Not kept: these pages take the direct road instead, which ends the sitting.
           console.log(SCAN_ERROR_PREFIX + describeError(error));
@@ -247,7 +260,7 @@ function SittingCover(): ReactNode {
   );
 }
 
-/** The capture the OCR store still holds (a review left by a reload or by the system), to go back to. */
+/** The account's capture whose review is under way (left by a reload, by the system or for later), to go back to. */
 function PendingCapture({
   onOpen,
   isOpeningReview,
@@ -256,25 +269,29 @@ function PendingCapture({
   isOpeningReview: RefObject<boolean>;
 }): ReactNode {
   const store = useProvider(OcrResponseProvider);
+  const queue = useProvider(CaptureQueueProvider);
   const navigator = useNavigator();
   const route = useCurrentRoute();
   const shown = useRef<CaptureSummary>(undefined);
   const subscribe = useCallback(
     (onChange: () => void) => {
       store.addListener(onChange);
+      queue.addListener(onChange);
       const stopWatchingPages = navigator.subscribe(onChange);
       return () => {
         store.removeListener(onChange);
+        queue.removeListener(onChange);
         stopWatchingPages();
       };
     },
-    [store, navigator],
+    [store, queue, navigator],
   );
   // Held as it was while an upload opens its review and while another page covers this one: drawing the new
   // capture there would fall in the task that opens the review, for a summary no one sees.
   const summary = useSyncExternalStore(subscribe, () => {
     if (isOpeningReview.current || navigator.current !== route) return shown.current;
-    const next = captureSummary(store);
+    // Only the signed-in account's capture, which the queue knows once it is loaded.
+    const next = queue.underReview ? captureSummary(store) : undefined;
     if (next?.title !== shown.current?.title || next?.detail !== shown.current?.detail) shown.current = next;
     return shown.current;
   });

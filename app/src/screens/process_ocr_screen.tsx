@@ -146,6 +146,7 @@ export function ProcessOCRScreen(): ReactNode {
       <DiscardDialog
         isOpen={leaving.isDiscardAsked}
         onKeepEditing={leaving.keepEditing}
+        onLater={() => void leaving.leaveForLater()}
         onDiscard={() => void leaving.leave()}
       />
     </Box>

@@ -11,14 +11,28 @@ import type { CaptureFiles } from '../platform/capture_files';
 export function nodeCaptureFiles(root: string): CaptureFiles {
   const folder = (captureId: string): string => join(root, 'captures', captureId);
   return {
-    async write(captureId, index, bytes) {
+    async put(captureId, name, bytes) {
       await mkdir(folder(captureId), { recursive: true });
       // The DOM's and Node's stream types differ only in their declarations.
       const stream = bytes.stream() as unknown as NodeReadableStream<Uint8Array>;
-      await pipeline(Readable.fromWeb(stream), createWriteStream(join(folder(captureId), `${index}.bin`)));
+      await pipeline(Readable.fromWeb(stream), createWriteStream(join(folder(captureId), name)));
     },
-    open: (captureId, index) => openAsBlob(join(folder(captureId), `${index}.bin`)),
+    async get(captureId, name) {
+      try {
+        return await openAsBlob(join(folder(captureId), name));
+      } catch {
+        return undefined;
+      }
+    },
+    delete: (captureId, name) => rm(join(folder(captureId), name), { force: true }),
     remove: (captureId) => rm(folder(captureId), { recursive: true, force: true }),
+    async names(captureId) {
+      try {
+        return await readdir(folder(captureId));
+      } catch {
+        return [];
+      }
+    },
     async list() {
       try {
         return await readdir(join(root, 'captures'));

@@ -8,6 +8,7 @@ import { Configuration } from '../platform/config';
 import type { DocumentScanner } from '../platform/document_scanner';
 import type { FilePicker } from '../platform/file_picker';
 import type { LocalFile } from '../platform/local_file';
+import { localPageStash, type PageStash } from '../platform/page_stash';
 import { WebKeyValueStore, type KeyValueStore } from '../platform/preferences';
 
 /** What the next pick or scan gives: files, a cancel (undefined), or a failure. */
@@ -51,6 +52,7 @@ export interface TestPlatformOptions {
   network?: NetworkStatus;
   captureFiles?: CaptureFiles;
   fileShare?: FileShare;
+  pageStash?: PageStash;
 }
 
 /** Keeps what it is handed, for a test to read. */
@@ -80,5 +82,6 @@ export function createTestPlatform(options: TestPlatformOptions): AppPlatform {
     network: options.network ?? new ProgrammedNetwork(),
     captureFiles: options.captureFiles ?? memoryCaptureFiles(),
     fileShare: options.fileShare ?? new KeptFiles(),
+    pageStash: options.pageStash ?? localPageStash(localStorage),
   };
 }

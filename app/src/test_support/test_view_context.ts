@@ -5,15 +5,19 @@ import type { AppPlatform } from '../platform';
 import type { NetworkStatus } from '../platform/network';
 import { memoryCaptureFiles, type CaptureFiles } from '../platform/capture_files';
 import { Configuration } from '../platform/config';
+import { memoryPageStash, type PageStash } from '../platform/page_stash';
 import { memoryFileSystem } from '../platform/files';
 import { createAppRegistry, registerSessionManager } from '../providers/app_registry';
-import { AuthProvider, LOGIN_TIME_KEY, TOKEN_KEY } from '../providers/auth_provider';
+import { ACCOUNT_KEY, AuthProvider, LOGIN_TIME_KEY, TOKEN_KEY } from '../providers/auth_provider';
 import type { ProviderRegistry } from '../providers/provider_registry';
 import type { AppNavigator, PageRoute, ViewContext } from '../providers/view_context';
 import { initBoxStore, type BoxStore, type FileSystem } from '../storage';
 import { formatLocalIso } from '../utils/local_date_time';
 import { MemoryStore } from './memory_store';
 import { ProgrammedPicker } from './test_platform';
+
+/** The account a test's session belongs to, as a login writes it. */
+export const TEST_ACCOUNT = 'user@example.com';
 
 /** Pages by name, bottom first; a push completes when its page is popped. */
 export class RecordingNavigator implements AppNavigator {
@@ -60,11 +64,15 @@ export interface TestViewContextOptions {
   baseUrl: string;
   /** A session restored with this token, signed in just now; none: signed out. */
   token?: string;
+  /** The account of that session; `TEST_ACCOUNT` unless given. */
+  account?: string;
   /** Under the box store; in memory unless given (a failing one, say). */
   fileSystem?: FileSystem;
   /** Where queued captures keep their bytes; in memory unless given (kept across a restart, say). */
   captureFiles?: CaptureFiles;
   network?: NetworkStatus;
+  /** What a closing page stashed; a fresh one unless given (kept across a restart, say). */
+  pageStash?: PageStash;
 }
 
 export interface TestViewContext extends ViewContext {
@@ -97,6 +105,7 @@ export async function createTestViewContext(options: TestViewContextOptions): Pr
     network: options.network ?? new ProgrammedNetwork(),
     captureFiles: options.captureFiles ?? memoryCaptureFiles(),
     fileShare: new KeptFiles(),
+    pageStash: options.pageStash ?? memoryPageStash(),
   };
   const boxStore = await initBoxStore(options.fileSystem ?? memoryFileSystem());
   boxStore.registerAdapter(new InvoiceDataAdapter());
@@ -105,6 +114,7 @@ export async function createTestViewContext(options: TestViewContextOptions): Pr
   if (options.token !== undefined) {
     secureStore.values.set(TOKEN_KEY, options.token);
     preferences.values.set(LOGIN_TIME_KEY, formatLocalIso(Date.now() * 1000));
+    preferences.values.set(ACCOUNT_KEY, options.account ?? TEST_ACCOUNT);
     await registry.read(AuthProvider).initializeAuth();
   }
   return {

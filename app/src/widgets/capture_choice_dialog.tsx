@@ -11,8 +11,10 @@ export const SITTING_DONE = 'Done';
 export const ONE_INVOICE = 'One invoice';
 export const ONE_INVOICE_EACH = 'One invoice each';
 
-export type SittingChoice = 'next' | 'done';
-export type PickedChoice = 'together' | 'each';
+/** `kept`: the back action while it asks; the pages wait in the queue and the sitting ends. */
+export type SittingChoice = 'next' | 'done' | 'kept';
+/** `kept`: the back action while it asks; the files wait in the queue as one invoice. */
+export type PickedChoice = 'together' | 'each' | 'kept';
 
 /** What the dashboard asks after a scan or a pick of several files; `answer` closes the dialog. */
 export type CaptureQuestion =

@@ -116,7 +116,6 @@ describe('GlobalAppBar', () => {
 
   it.each([
     ['a 500 without a usable body', { status: 500, text: 'oops' }, LOGOUT_ERROR],
-    ['a dropped connection', { drop: true }, LOGOUT_ERROR],
     ['a 202 with its own message', { status: 202, json: { message: 'Try later' } }, 'Try later'],
   ] as const)('shows a failed logout (%s) as a red snack-bar and stays', async (_case, reply, message) => {
     server.on('/api/logout', reply);

@@ -2,6 +2,7 @@
 // and the leaving of the review (at once, or after asking, and what leaving does to the capture).
 import { startTransition, useCallback, useEffect, useRef, useState, type Dispatch } from 'react';
 import type { LocalFile } from '../../platform/local_file';
+import { CaptureQueueProvider } from '../../providers/capture_queue_provider';
 import { OcrResponseProvider } from '../../providers/ocr_response_provider';
 import type { ViewContext } from '../../providers/view_context';
 import { describeError } from '../../utils/errors';
@@ -18,12 +19,17 @@ export const UNREADABLE_PREFIX = 'The recognised invoice cannot be shown: ';
 export const STORE_FAILED_PREFIX = 'The stored invoice cannot be opened: ';
 export const CLEAR_ERROR_PREFIX = 'Error clearing the OCR response: ';
 export const ATTACH_AGAIN = 'Select or scan the Mushak file again: it could not be kept with the draft.';
-/** Larger attachments are not kept with a draft; the user is asked for them again. */
-const MAX_KEPT_ATTACHMENT_BYTES = 25 * 1024 * 1024;
 
 /** A kept attachment as the picker would hand it over. */
-function keptFile(path: string, bytes: Uint8Array<ArrayBuffer>): LocalFile {
-  return { path, size: bytes.length, open: async () => new Blob([bytes]) };
+function keptFile(path: string, bytes: Blob): LocalFile {
+  return { path, size: bytes.size, open: async () => bytes };
+}
+
+/** False for a capture the capture store knows to be another account's. */
+async function mayShow(context: ViewContext, captureId: string): Promise<boolean> {
+  const queue = context.read(CaptureQueueProvider);
+  await queue.initialize(context).catch(() => undefined);
+  return queue.mayShow(captureId);
 }
 
 /** Reads the OCR store's current map into the session once, after the first frame (which shows the spinner). */
@@ -42,7 +48,9 @@ export function useCaptureLoad(session: ReviewSession, context: ViewContext, dis
       }
       if (!context.isMounted) return;
       const map = store.ocrResponse;
-      if (map === undefined) {
+      const shown = store.capture?.id;
+      // Only a capture of the signed-in account is shown, whatever the store still holds.
+      if (map === undefined || (shown !== undefined && !(await mayShow(context, shown)))) {
         dispatch({ type: 'loadedWithoutData', unreadableReason: storeFailure });
         return;
       }
@@ -70,7 +78,8 @@ export function useCaptureLoad(session: ReviewSession, context: ViewContext, dis
         lineItems = draft.rows;
         let restored: Partial<MushakView> = { choice: draft.mushak };
         if (draft.mushak === 'original' && draft.attachment) {
-          const kept = store.draftAttachment();
+          const kept = await store.draftAttachment();
+          if (!context.isMounted) return;
           restored =
             kept && kept.path === draft.attachment.path
               ? { ...restored, attachment: keptFile(kept.path, kept.bytes), isAttachmentPdf: draft.attachment.isPdf }
@@ -114,9 +123,8 @@ async function keepAttachment(
     return;
   }
   try {
-    const blob = await file.open();
-    if (blob.size > MAX_KEPT_ATTACHMENT_BYTES) return;
-    await store.saveDraftAttachment(captureId, { path: file.path, bytes: new Uint8Array(await blob.arrayBuffer()) });
+    // A picked file's Blob is backed by the file: its bytes go to the capture's folder without the page's memory.
+    await store.saveDraftAttachment(captureId, { path: file.path, bytes: await file.open() });
   } catch {
     // Not kept: a restored draft asks for the file again.
   }
@@ -141,16 +149,23 @@ export function useDraftKeeping(session: ReviewSession, hasOcrData: boolean): Dr
     if (!hasOcrData) return undefined;
     const onChange = () => draftWriter.schedule();
     const unsubscribes = allControllers(session.fields, session.rows).map((field) => field.subscribe(onChange));
-    // The system may end a hidden app without a word: what is pending is written as it hides.
+    // The system may end a hidden app without a word, and a closing page waits for no file write: what is
+    // pending goes at once where a synchronous write can keep it, and to its file behind.
     const onHide = () => {
-      if (document.visibilityState === 'hidden') draftWriter.flush();
+      const id = session.captureId;
+      if (!draftWriter.isPending || id === undefined) return;
+      session.ocrStore?.stashDraft({ captureId: id, savedAt: new Date(), ...session.snapshot() });
+      draftWriter.flush();
     };
-    const onPageHide = () => draftWriter.flush();
-    document.addEventListener('visibilitychange', onHide);
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') onHide();
+    };
+    const onPageHide = onHide;
+    document.addEventListener('visibilitychange', onVisibility);
     window.addEventListener('pagehide', onPageHide);
     return () => {
       for (const unsubscribe of unsubscribes) unsubscribe();
-      document.removeEventListener('visibilitychange', onHide);
+      document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('pagehide', onPageHide);
     };
   }, [hasOcrData, session, draftWriter]);
@@ -181,10 +196,15 @@ export function useDraftKeeping(session: ReviewSession, hasOcrData: boolean): Dr
 }
 
 export interface CaptureLeaving {
-  /** Back: at once from a form as the recognition filled it, after asking from one the user changed. */
+  /**
+   * Back: at once (a discard) from a fresh capture as the recognition filled it, after asking from one
+   * the user changed or one from the list to review.
+   */
   requestLeave: () => void;
   /** Discards the capture and closes the review. */
   leave: () => Promise<void>;
+  /** Closes the review and keeps the capture, draft and all, to be reviewed later. */
+  leaveForLater: () => Promise<void>;
   isDiscardAsked: boolean;
   keepEditing: () => void;
 }
@@ -211,11 +231,25 @@ export function useCaptureLeaving(
     if (context.isMounted) context.navigator.pop(true);
   }, [context, draftWriter]);
 
+  const leaveForLater = useCallback(async (): Promise<void> => {
+    if (isLeaving.current) return;
+    isLeaving.current = true;
+    setIsDiscardAsked(false);
+    draftWriter.flush();
+    await context
+      .read(CaptureQueueProvider)
+      .keepForLater()
+      .catch((error: unknown) => console.log(CLEAR_ERROR_PREFIX + describeError(error)));
+    if (context.isMounted) context.navigator.pop(true);
+  }, [context, draftWriter]);
+
   const requestLeave = useCallback((): void => {
-    if (session.isChanged()) setIsDiscardAsked(true);
+    const id = session.captureId;
+    const isListed = id !== undefined && context.read(CaptureQueueProvider).isListed(id);
+    if (session.isChanged() || isListed) setIsDiscardAsked(true);
     else void leave();
-  }, [session, leave]);
+  }, [session, context, leave]);
 
   const keepEditing = useCallback(() => setIsDiscardAsked(false), []);
-  return { requestLeave, leave, isDiscardAsked, keepEditing };
+  return { requestLeave, leave, leaveForLater, isDiscardAsked, keepEditing };
 }

@@ -5,15 +5,21 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 
 export const DISCARD_QUESTION = 'Discard this invoice?';
+export const REVIEW_LATER = 'Review later';
 
-/** Asked before a review the user changed is thrown away by going back. */
+/**
+ * Asked before going back throws away a review the user changed, or a capture from the list to review;
+ * "Review later" leaves the review and keeps the capture as it is.
+ */
 export function DiscardDialog({
   isOpen,
   onKeepEditing,
+  onLater,
   onDiscard,
 }: {
   isOpen: boolean;
   onKeepEditing: () => void;
+  onLater: () => void;
   onDiscard: () => void;
 }): ReactNode {
   return (
@@ -24,6 +30,9 @@ export function DiscardDialog({
       <DialogActions>
         <Button onClick={onKeepEditing} autoFocus sx={{ textTransform: 'none' }}>
           Keep editing
+        </Button>
+        <Button onClick={onLater} sx={{ textTransform: 'none' }}>
+          {REVIEW_LATER}
         </Button>
         <Button onClick={onDiscard} color="error" sx={{ textTransform: 'none' }}>
           Discard

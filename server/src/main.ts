@@ -6,7 +6,7 @@ import { readSettings, StartError, type Settings } from './settings.ts';
 export { startServer } from './server.ts';
 
 type Listening = { url: string };
-/** A process that could not start because the database did not answer; the primary says so once per outage. */
+/** A server process found the database away (at its start, or since); the primary says so once per outage. */
 type DatabaseAway = { databaseAway: string };
 
 function isListening(message: unknown): message is Listening {
@@ -104,7 +104,6 @@ function supervise(settings: Settings): void {
     worker.on('message', (message: unknown) => {
       if (isDatabaseAwayMessage(message)) {
         outage.say(message.databaseAway);
-        isDatabaseAway = true;
         return;
       }
       if (!isListening(message)) return;
@@ -143,7 +142,8 @@ function supervise(settings: Settings): void {
     shortLives = lived < SHORT_LIFE_MS ? shortLives + 1 : 0;
     const delay =
       shortLives === 0 ? 0 : Math.min(MOST_RESTART_DELAY_MS, FIRST_RESTART_DELAY_MS * 2 ** (shortLives - 1));
-    if (code !== DATABASE_AWAY_EXIT) console.error(`A server process ended (${signal ?? code}); starting another`);
+    if (code === DATABASE_AWAY_EXIT) isDatabaseAway = true;
+    else console.error(`A server process ended (${signal ?? code}); starting another`);
     const restart = setTimeout(() => {
       restarts.delete(restart);
       if (!isClosing) fork();

@@ -38,6 +38,9 @@ export type ExtractedInvoice = {
   currency?: string;
 };
 
+/** An e-invoice's own XML (Factur-X, ZUGFeRD, XRechnung) attached to its PDF, with the name it is attached under. */
+export type AttachedInvoice = { name: string; xml: string };
+
 /** A recognised word: its text, its box in page fractions [x0, y0, x1, y1] from the top left, and 0 to 1. */
 export type PageWord = { t: string; b: [number, number, number, number]; c: number };
 
@@ -53,6 +56,8 @@ export type FieldEvidence = {
   confidence: number;
   words?: number[];
   guessed?: true;
+  /** Where the value came from when not from the page alone: the e-invoice data attached to it ("Factur-X"). */
+  source?: string;
 };
 
 export type EvidenceKey = keyof InvoiceDetails | keyof InvoiceAmounts;

@@ -1,5 +1,5 @@
 import type { FileKind } from '../files/file_type.ts';
-import type { ExtractedInvoice, OcrEvidence, PageWord } from './invoice_types.ts';
+import type { AttachedInvoice, ExtractedInvoice, OcrEvidence, PageWord } from './invoice_types.ts';
 
 /** What the main thread asks of a page worker; each job is done whole before the next one starts. */
 export type PageJob =
@@ -28,7 +28,7 @@ export type PageJob =
    * The invoice's fields from the text of all its pages, and where each is printed among the pages' words:
    * a long text keeps the extraction busy for a while.
    */
-  | { kind: 'extract'; pages: { lines: string[]; words: PageWord[] }[] };
+  | { kind: 'extract'; pages: { lines: string[]; words: PageWord[] }[]; attachedInvoice?: AttachedInvoice };
 
 /** A page's size in PDF points (1/72 inch), as it is shown (rotation applied). */
 export type PageSize = { width: number; height: number };
@@ -46,6 +46,8 @@ export type PageText = {
   words: PageWord[];
   /** Tesseract's mean confidence, 0 to 100; absent for a text layer. */
   confidence: number | undefined;
+  /** Read with a PDF's first page: the e-invoice XML the PDF carries, if any. */
+  attachedInvoice?: AttachedInvoice;
 };
 
 export type Joined = { pageCount: number };
@@ -117,7 +119,8 @@ export function isExtractedInvoice(value: unknown): value is ExtractedInvoice {
   );
 }
 
-export type Extraction = { invoice: ExtractedInvoice; evidence: OcrEvidence };
+/** `notes`: where the e-invoice data attached to the PDF and the page disagree. */
+export type Extraction = { invoice: ExtractedInvoice; evidence: OcrEvidence; notes?: string[] };
 
 export function isExtraction(value: unknown): value is Extraction {
   return (

@@ -9,7 +9,7 @@ import sharp, { type OutputInfo, type Sharp } from 'sharp';
 import Tesseract from 'tesseract.js';
 import type { FileKind } from '../files/file_type.ts';
 import { extractWithEvidence } from './fields/extract.ts';
-import { fraction, type PageWord } from './invoice_types.ts';
+import { fraction, type AttachedInvoice, type PageWord } from './invoice_types.ts';
 import type { JobFailure, PageJob, PageText, Rereading, WorkerReply, WorkerRequest } from './page_jobs.ts';
 import { binarise, measurePage, preparePage, printScale, type GreyImage, type PageMeasure } from './page_image.ts';
 import {
@@ -208,6 +208,29 @@ async function scannedGrey(filePath: string, open: OpenDocument, index: number, 
   }
 }
 
+// The names e-invoices attach their XML under, the likeliest first; any other XML comes after them.
+const E_INVOICE_NAMES = ['factur-x.xml', 'zugferd-invoice.xml', 'zugferd_invoice.xml', 'xrechnung.xml'];
+const MAX_ATTACHED_XML_BYTES = 4 * 1024 * 1024;
+
+/** The e-invoice XML the PDF carries among its attached files, if any. */
+async function attachedInvoiceOf(document: PdfDocument): Promise<AttachedInvoice | undefined> {
+  const attachments: unknown = await document.getAttachments().catch(() => null);
+  if (typeof attachments !== 'object' || attachments === null) return undefined;
+  const files = Object.values(attachments).flatMap((file: unknown) => {
+    if (typeof file !== 'object' || file === null || !('content' in file) || !('filename' in file)) return [];
+    const { content, filename } = file;
+    if (!(content instanceof Uint8Array) || typeof filename !== 'string') return [];
+    if (!/\.xml$/i.test(filename) || content.length > MAX_ATTACHED_XML_BYTES) return [];
+    return [{ name: filename, content }];
+  });
+  const rank = (name: string): number => {
+    const at = E_INVOICE_NAMES.indexOf(name.toLowerCase());
+    return at < 0 ? E_INVOICE_NAMES.length : at;
+  };
+  const chosen = files.sort((a, b) => rank(a.name) - rank(b.name))[0];
+  return chosen === undefined ? undefined : { name: chosen.name, xml: new TextDecoder().decode(chosen.content) };
+}
+
 async function readPdfPage(
   filePath: string,
   number: number,
@@ -225,8 +248,10 @@ async function readPdfPage(
   try {
     const { lines, words } = await textLayer(page).catch(() => ({ lines: [], words: [] }));
     // A layer of gibberish, split words or no letters is read as the scan it is.
-    if (isTextLayerUsable(lines) && checkTextLayer(lines) === 'trusted')
-      return { source: 'text layer', lines, words, confidence: undefined };
+    if (isTextLayerUsable(lines) && checkTextLayer(lines) === 'trusted') {
+      const attachedInvoice = number === 1 ? await attachedInvoiceOf(document) : undefined;
+      return { source: 'text layer', lines, words, confidence: undefined, ...(attachedInvoice && { attachedInvoice }) };
+    }
     const renderLimit = Math.min(maxPixels, OCR_MAX_PIXELS);
     const scanned = await scannedGrey(filePath, open, number - 1, renderLimit);
     if (scanned !== undefined) return await recognise(scanned, maxPixels);
@@ -433,7 +458,7 @@ async function run(job: PageJob): Promise<unknown> {
     case 'join':
       return joinFiles(job.files, job.output, job.maxPixels);
     case 'extract':
-      return extractWithEvidence(job.pages);
+      return extractWithEvidence(job.pages, { attachedInvoice: job.attachedInvoice });
   }
 }
 

@@ -87,6 +87,8 @@ export type Recognition = {
   invoice: ExtractedInvoice;
   /** Where each field was read, and every word of every page, in the upload's page order. */
   evidence: OcrEvidence;
+  /** For the reviewer: where the e-invoice data attached to a PDF and its printed page disagree. */
+  notes?: string[];
 };
 
 export type RecogniseOptions = {
@@ -281,11 +283,15 @@ export async function recogniseFiles(
         batch,
         files,
         limits,
-        { kind: 'extract', pages: pages.map(({ lines, words }) => ({ lines, words })) },
+        {
+          kind: 'extract',
+          pages: pages.map(({ lines, words }) => ({ lines, words })),
+          attachedInvoice: pages.find((page) => page.attachedInvoice !== undefined)?.attachedInvoice,
+        },
         isExtraction,
       );
     let pages = firstPages;
-    let { invoice, evidence } = await extract(pages);
+    let { invoice, evidence, notes = [] } = await extract(pages);
     if (needsSecondReading(invoice)) {
       const looked = pages
         .map((page, index) => ({ page, index }))
@@ -310,11 +316,12 @@ export async function recogniseFiles(
         const reread = [...pages];
         looked.forEach(({ index }, at) => (reread[index] = withSecondReading(reread[index], readings[at].strips)));
         const second = await extract(reread);
-        if (isBetterReading(invoice, second.invoice)) ({ pages, invoice, evidence } = { pages: reread, ...second });
+        if (isBetterReading(invoice, second.invoice))
+          ({ pages, invoice, evidence, notes = [] } = { pages: reread, ...second });
       }
     }
     const lines = pages.flatMap((page) => page.lines);
-    return { pages, text: lines.join('\n'), invoice, evidence };
+    return { pages, text: lines.join('\n'), invoice, evidence, notes };
   } catch (error) {
     // The other pages of a failed upload are of no use.
     engine.cancel(batch, error instanceof Error ? error : new Error(String(error)));

@@ -81,7 +81,14 @@ const numbers = list(number);
 
 const fieldEvidence = {
   type: 'object',
-  properties: { page: integer, box: numbers, confidence: number, words: list(integer), guessed: { type: 'boolean' } },
+  properties: {
+    page: integer,
+    box: numbers,
+    confidence: number,
+    words: list(integer),
+    guessed: { type: 'boolean' },
+    source: text,
+  },
   required: ['page', 'box', 'confidence'],
 } as const;
 

@@ -15,7 +15,7 @@ function qualityOf(recognition: Recognition) {
   const confidences = recognition.pages.flatMap((page) => (page.confidence === undefined ? [] : [page.confidence]));
   const sources = new Set(recognition.pages.map((page) => page.source));
   return {
-    notes: '',
+    notes: (recognition.notes ?? []).join(' '),
     page_count: recognition.pages.length,
     text_source: sources.size === 1 ? [...sources][0] : 'mixed',
     // Mean tesseract confidence (0 to 100) over the OCR'd pages; null when every page had a text layer.

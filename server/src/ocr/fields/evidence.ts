@@ -110,15 +110,22 @@ function boxOf(words: PageWord[], indices: number[]): [number, number, number, n
   ];
 }
 
-function evidenceOf(pages: { words: PageWord[] }[], located: Located, isGuessed: boolean): FieldEvidence {
+function evidenceOf(
+  pages: { words: PageWord[] }[],
+  located: Located,
+  isGuessed: boolean,
+  source?: string,
+): FieldEvidence {
   const words = pages[located.page - 1].words;
-  const confidence = Math.min(...located.words.map((index) => words[index].c));
+  // A value the invoice's own data gives is sure, however its print was read.
+  const confidence = source === undefined ? Math.min(...located.words.map((index) => words[index].c)) : 1;
   return {
     page: located.page,
     box: boxOf(words, located.words),
     confidence: Math.round(confidence * 100) / 100,
     words: located.words,
     ...(isGuessed ? { guessed: true as const } : {}),
+    ...(source === undefined ? {} : { source }),
   };
 }
 
@@ -161,6 +168,8 @@ export type EvidenceHints = {
   guessed: EvidenceKey[];
   /** Fields worked out from others: the same figure printed elsewhere is not where they were read. */
   unprinted?: EvidenceKey[];
+  /** Fields (and the items, with `hasItems`) the e-invoice data attached to the PDF gave or confirmed. */
+  attached?: { source: string; keys: EvidenceKey[]; hasItems: boolean };
 };
 
 function pickHeader(
@@ -193,18 +202,21 @@ export function locateEvidence(
 ): OcrEvidence {
   const fields: OcrEvidence['fields'] = {};
   const isGuessed = (key: EvidenceKey): boolean => hints.guessed.includes(key);
+  const sourceOf = (key: EvidenceKey): string | undefined =>
+    hints.attached?.keys.includes(key) === true ? hints.attached.source : undefined;
+  const itemSource = hints.attached?.hasItems === true ? hints.attached.source : undefined;
   for (const [key, kind] of Object.entries(detailKinds) as [keyof InvoiceDetails, Kind][]) {
     const value = invoice.invoice_details[key];
     if (value === '') continue;
     const found = pickHeader(pages, occurrences(pages, value, kind), hints.labels[key], false);
-    if (found !== undefined) fields[key] = evidenceOf(pages, found, isGuessed(key));
+    if (found !== undefined) fields[key] = evidenceOf(pages, found, isGuessed(key), sourceOf(key));
   }
   for (const key of Object.keys(invoice.amounts) as (keyof InvoiceAmounts)[]) {
     const value = invoice.amounts[key];
     if (value === '' || hints.unprinted?.includes(key) === true) continue;
     // Totals are printed last, below the items that may repeat their figure.
-    const found = pickHeader(pages, occurrences(pages, value, 'money'), hints.labels[key], true);
-    if (found !== undefined) fields[key] = evidenceOf(pages, found, isGuessed(key));
+    const found = pickHeader(pages, occurrences(pages, value.replace(/^-/, ''), 'money'), hints.labels[key], true);
+    if (found !== undefined) fields[key] = evidenceOf(pages, found, isGuessed(key), sourceOf(key));
   }
   let after: Located | undefined;
   const items = invoice.line_items.map((item) => {
@@ -217,7 +229,7 @@ export function locateEvidence(
     );
     const anchor = name ?? after;
     if (name !== undefined) {
-      row.product_name = evidenceOf(pages, name, false);
+      row.product_name = evidenceOf(pages, name, false, itemSource);
       after = name;
     }
     for (const [key, kind] of Object.entries(itemKinds) as [keyof LineItem, Kind][]) {
@@ -232,7 +244,7 @@ export function locateEvidence(
               undefined,
             );
       if (nearest !== undefined && (anchor === undefined || distance(pages, anchor, nearest) < 1))
-        row[key] = evidenceOf(pages, nearest, false);
+        row[key] = evidenceOf(pages, nearest, false, itemSource);
     }
     return row;
   });

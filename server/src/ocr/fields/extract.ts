@@ -1,4 +1,5 @@
-import type { ExtractedInvoice, InvoiceDetails, OcrEvidence, PageContent } from '../invoice_types.ts';
+import type { AttachedInvoice, ExtractedInvoice, InvoiceDetails, OcrEvidence, PageContent } from '../invoice_types.ts';
+import { readEInvoice, withEInvoice } from './e_invoice.ts';
 import { locateEvidence } from './evidence.ts';
 import { amountRules, findAmounts, type AmountReading } from './amounts.ts';
 import { findCurrency } from './currency.ts';
@@ -78,15 +79,34 @@ const evidenceLabels = {
   ...Object.fromEntries(amountRules.map((rule) => [rule.key, rule.pattern])),
 };
 
-/** The invoice's fields and where each of them is printed among the pages' words. */
-export function extractWithEvidence(pages: PageContent[]): {
-  invoice: ExtractedInvoice;
-  evidence: OcrEvidence;
-} {
-  const { invoice, guessed, worked } = read(
+/**
+ * The invoice's fields and where each of them is printed among the pages' words. An e-invoice's own XML,
+ * when the PDF carries one, fills what the page leaves open; `notes` say where the two disagree.
+ */
+export function extractWithEvidence(
+  pages: PageContent[],
+  options: { attachedInvoice?: AttachedInvoice } = {},
+): { invoice: ExtractedInvoice; evidence: OcrEvidence; notes: string[] } {
+  const reading = read(
     pages.flatMap((page) => page.lines),
     pages.map((page) => page.lines),
     lineSpans(pages),
   );
-  return { invoice, evidence: locateEvidence(invoice, pages, { labels: evidenceLabels, guessed, unprinted: worked }) };
+  const attached = options.attachedInvoice === undefined ? undefined : readEInvoice(options.attachedInvoice);
+  if (attached === undefined) {
+    const { invoice, guessed, worked } = reading;
+    return {
+      invoice,
+      evidence: locateEvidence(invoice, pages, { labels: evidenceLabels, guessed, unprinted: worked }),
+      notes: [],
+    };
+  }
+  const merged = withEInvoice(reading.invoice, attached, reading.guessed);
+  const evidence = locateEvidence(merged.invoice, pages, {
+    labels: evidenceLabels,
+    guessed: reading.guessed.filter((key) => !merged.fromXml.includes(key)),
+    unprinted: reading.worked.filter((key) => !merged.fromXml.includes(key)),
+    attached: { source: attached.source, keys: merged.fromXml, hasItems: merged.itemsFromXml },
+  });
+  return { invoice: merged.invoice, evidence, notes: merged.notes };
 }

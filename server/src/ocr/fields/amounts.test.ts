@@ -130,6 +130,21 @@ describe('extractInvoice amounts', () => {
   });
 });
 
+describe('a credit note', () => {
+  it('gives its lines printed without a sign the sign of its negative total', () => {
+    const invoice = extractInvoice([
+      'Credit Note CN-88',
+      'Description   Qty   Price   Amount',
+      'Paper A4 boxes   2   250.00   500.00',
+      'Subtotal   -500.00',
+      'VAT 15%   -75.00',
+      'Total   -575.00',
+    ]);
+    expect(invoice.amounts).toMatchObject({ subtotal: '-500.00', vat_amount: '-75.00', total_amount: '-575.00' });
+    expect(invoice.line_items).toMatchObject([{ quantity: '2', unit_price: '-250.00', amount: '-500.00' }]);
+  });
+});
+
 describe('extractInvoice amounts that add up', () => {
   it.each([
     [

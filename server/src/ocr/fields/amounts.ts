@@ -1,6 +1,6 @@
 // The invoice's totals: each from its label, the tax summary's columns, and the sums they make.
 import { figureValue, readAmount, readFigure, toMoney } from '../../normalise/money.ts';
-import type { InvoiceAmounts } from '../invoice_types.ts';
+import type { InvoiceAmounts, LineItem } from '../invoice_types.ts';
 import { discountLabel } from './lexicon/discount.ts';
 import { netSubtotalLabel, subtotalLabel } from './lexicon/subtotal.ts';
 import { taxLabel, vatLabel } from './lexicon/tax.ts';
@@ -213,6 +213,19 @@ export function findAmounts(
   if (columns.total_amount !== undefined) add('total_amount', columns.total_amount);
   addPaidTotal(candidates, { cash, change, loose });
   return withCreditSign(chooseAmounts(candidates, context.itemsSum), candidates);
+}
+
+/** A credit note's lines printed without their sign take the total's, so that they still add up to its subtotal. */
+export function creditItems(items: LineItem[], amounts: InvoiceAmounts): LineItem[] {
+  if (!amounts.total_amount.startsWith('-') || items.some((item) => item.amount.startsWith('-'))) return items;
+  const negated = (money: string): string => (money === '' || !/[1-9]/.test(money) ? money : `-${money}`);
+  return items.map((item) => ({
+    ...item,
+    unit_price: negated(item.unit_price),
+    unit_vat: negated(item.unit_vat),
+    discount: negated(item.discount),
+    amount: negated(item.amount),
+  }));
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { AttachedInvoice, ExtractedInvoice, InvoiceDetails, OcrEvidence, PageContent } from '../invoice_types.ts';
 import { readEInvoice, withEInvoice } from './e_invoice.ts';
 import { locateEvidence } from './evidence.ts';
-import { amountRules, findAmounts, type AmountReading } from './amounts.ts';
+import { amountRules, creditItems, findAmounts, type AmountReading } from './amounts.ts';
 import { findCurrency } from './currency.ts';
 import { figureValue } from '../../normalise/money.ts';
 import { findHeaderFields, findIdentifiers, headerLabels } from './header_fields.ts';
@@ -65,7 +65,13 @@ function read(
       : undefined;
   const { amounts, guessed, worked } = findAmounts(lines, { start, end }, { identifiers, itemsSum });
   const currency = findCurrency(lines);
-  const invoice = { invoice_details: details, line_items: items, amounts, ...(currency === '' ? {} : { currency }) };
+  const lineItems = creditItems(items, amounts);
+  const invoice = {
+    invoice_details: details,
+    line_items: lineItems,
+    amounts,
+    ...(currency === '' ? {} : { currency }),
+  };
   return { invoice, guessed, worked };
 }
 

@@ -247,6 +247,7 @@ describe('the review draft', () => {
     rows: [['P-1', 'Paper', '', '2', '250.00', '', '', '500.00']],
     mushak: 'original',
     attachment: { path: 'mushak.jpg', isPdf: false },
+    currency: 'USD',
   });
 
   // Each capture's draft lives in its folder, beside the box; both outlive a restart, and so does the stash.

@@ -165,7 +165,13 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Context = { server: ServerProcess; token: string; otherToken: string; missed: string[] };
 
-async function attack(context: Context, label: string, uploads: UploadFile[][], isLengthDeclared = true) {
+/** `isRead`: the upload is no attack but a heavy one within the limits, whose answer must be a 200. */
+async function attack(
+  context: Context,
+  label: string,
+  uploads: UploadFile[][],
+  { isLengthDeclared = true, isRead = false } = {},
+) {
   const { server } = context;
   resetPeak(server.pid);
   const before = memoryOf(server.pid).nowMb;
@@ -204,10 +210,12 @@ async function attack(context: Context, label: string, uploads: UploadFile[][], 
   console.log(
     `  the other user's list over the case (the upload and the ${AFTER_MS / 1000} s after): ${describeLists(whole)}`,
   );
-  const isClear = answers.every((answer) => answer.status >= 400 && answer.status < 500 && answer.text.length > 10);
+  const isClear = answers.every((answer) =>
+    isRead ? answer.status === 200 : answer.status >= 400 && answer.status < 500 && answer.text.length > 10,
+  );
   const slowest = Math.max(0, ...whole);
   const missed = [
-    isClear ? undefined : 'not every answer a 4xx with a clear text',
+    isClear ? undefined : isRead ? 'not every answer a 200' : 'not every answer a 4xx with a clear text',
     peak < GOAL_PEAK_MB ? undefined : `peak ${peak} MB`,
     after < GOAL_AFTER_MB && underAt !== undefined ? undefined : `${after} MB after ${AFTER_MS / 1000} s`,
     slowest < GOAL_LIST_MS ? undefined : `list max ${Math.round(slowest)} ms`,
@@ -269,6 +277,10 @@ export async function uploadAttacks({ isSource }: { isSource: boolean }): Promis
   const encrypted = write('encrypted.pdf', encryptedPdf());
   const cmyk = { width: 6000, height: 6000, colourSpace: 'DeviceCMYK', bitsPerComponent: 8 };
   const fourCmyk = write('four-cmyk.pdf', await imagesPdf([cmyk, cmyk, cmyk, cmyk]));
+  const grey = write(
+    'grey.pdf',
+    await imagesPdf([{ width: 6000, height: 6000, colourSpace: 'DeviceGray', bitsPerComponent: 8 }]),
+  );
   const deep = write(
     'rgb-16-bit.pdf',
     await imagesPdf([{ width: 6000, height: 6000, colourSpace: 'DeviceRGB', bitsPerComponent: 16 }]),
@@ -332,6 +344,12 @@ export async function uploadAttacks({ isSource }: { isSource: boolean }): Promis
       `A page of one 16-bit 6000 × 6000 RGB image (${Math.round(fs.statSync(deep).size / 1024)} KB)`,
       [[{ path: deep, name: 'rgb-16-bit.pdf' }]],
     );
+    await attack(
+      context,
+      'Within the limits: a page of one 6000 × 6000 grey image, read, and its memory given back',
+      [[{ path: grey, name: 'grey.pdf' }]],
+      { isRead: true },
+    );
     await attack(context, '25 MB that only look like a PDF', [[{ path: fake, name: 'fake.pdf' }]]);
     await attack(context, 'A PDF of arrays nested 200,000 deep', [[{ path: nested, name: 'nested.pdf' }]]);
     const thirty = Array.from({ length: 30 }, (_, index) => ({ path: large, name: `large-${index}.pdf` }));
@@ -345,7 +363,7 @@ export async function uploadAttacks({ isSource }: { isSource: boolean }): Promis
       context,
       'Four uploads at once of 30 files × 25 MB, streamed without a declared length',
       [thirty, thirty, thirty, thirty],
-      false,
+      { isLengthDeclared: false },
     );
     await firstUploadsAfterIdle(context, workDir);
     console.log(

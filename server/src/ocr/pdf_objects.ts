@@ -98,6 +98,26 @@ class ObjectReader extends PDFObjectParser {
     return integers;
   }
 
+  /** The dictionary of an inline image whose BI stands at `offset`, up to its ID, as pdf.js reads it. */
+  inlineImageAt(offset: number): PDFDict {
+    this.bytes.moveTo(offset + 2);
+    const map = new Map<PDFName, PDFObject>();
+    for (;;) {
+      this.skipWhitespaceAndComments();
+      if (this.bytes.done()) break;
+      if (this.bytes.peek() === 0x49 && this.bytes.peekAhead(1) === 0x44 && isSpecial(this.bytes.peekAhead(2))) break;
+      if (this.bytes.peek() !== 0x2f) throw new Error('an inline image key that is no name');
+      const key = this.parseName();
+      this.skipWhitespaceAndComments();
+      const byte = this.bytes.peek();
+      if (!isSpecial(byte) && !/[-+.\d]/.test(String.fromCharCode(byte)) && !this.isAtKeyword()) {
+        this.skipToken();
+        map.set(key, PDFNull);
+      } else map.set(key, this.parseObject());
+    }
+    return PDFDict.fromMapWithContext(map, this.context);
+  }
+
   private valueHere(number: number): Defined {
     this.skipWhitespaceAndComments();
     if (this.bytes.peek() !== 0x3c || this.bytes.peekAhead(1) !== 0x3c) {
@@ -275,6 +295,20 @@ function headerStart(bytes: Uint8Array, at: number): number {
 
 const keyOf = (number: number): string => String(number);
 
+/** The dictionaries of the inline images (BI … ID) a decoded content stream holds. */
+export function inlineImages(content: Uint8Array): PDFDict[] {
+  const reader = new ObjectReader(content);
+  const dicts: PDFDict[] = [];
+  for (const at of tokensOf(content, 'BI')) {
+    try {
+      dicts.push(reader.inlineImageAt(at));
+    } catch {
+      // pdf.js draws nothing of an inline image it cannot read.
+    }
+  }
+  return dicts;
+}
+
 /**
  * Every object of the file as pdf.js may read it: the file's own (all their versions, where an update
  * defines one again), those of its object streams, and the trailers. A stream whose dictionary could not be
@@ -422,7 +456,12 @@ export class PdfObjects {
     for (const length of this.lookupNumbers(stream.dict.get(PDFName.of('Length')))) {
       if (!Number.isInteger(length) || length < 0) continue;
       let at = dataStart + length;
-      while (at < source.length && WHITE.has(source[at])) at += 1;
+      // White space and comments, as pdf.js's lexer passes over them.
+      for (;;) {
+        while (at < source.length && WHITE.has(source[at])) at += 1;
+        if (source[at] !== 0x25) break;
+        while (at < source.length && source[at] !== 0x0a && source[at] !== 0x0d) at += 1;
+      }
       if (haystack.subarray(at, at + ENDSTREAM.length).equals(ENDSTREAM)) end = Math.max(end, dataStart + length);
     }
     if (end >= 0) return end;

@@ -5,6 +5,7 @@ import {
   disguisedBombPdfs,
   encryptedPdf,
   imagesPdf,
+  inlineImagePdf,
   rawPdf,
   streamObject,
 } from '../test_support/hostile_files.ts';
@@ -211,5 +212,11 @@ describe('checkInflatedSize', () => {
       { bytes: 600 * 400 * 4, pixels: 600 * 400 },
       { bytes: 300 * 200 * 6, pixels: 300 * 200 },
     ]);
+    const inline = await checkInflatedSize(
+      await inlineImagePdf({ width: 6000, height: 5000, colourSpace: 'DeviceCMYK', bitsPerComponent: 8 }),
+      LIMIT,
+      MAX_PIXELS,
+    );
+    expect(inline.isWithin && [...inline.images.values()]).toEqual([{ bytes: 6000 * 5000 * 4, pixels: 6000 * 5000 }]);
   });
 });

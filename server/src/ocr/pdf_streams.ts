@@ -1,6 +1,13 @@
 import zlib from 'node:zlib';
 import { PDFArray, PDFBool, PDFDict, PDFName, PDFRef, type PDFObject } from 'pdf-lib';
-import { isCrossReferenceStream, isStream, nameIs, PdfObjects, type StreamObject } from './pdf_objects.ts';
+import {
+  inlineImages,
+  isCrossReferenceStream,
+  isStream,
+  nameIs,
+  PdfObjects,
+  type StreamObject,
+} from './pdf_objects.ts';
 
 // pdf.js inflates a stream whole before it reads it, and nothing in a PDF bounds what a stream inflates to:
 // a megabyte of deflated content can stand for a gigabyte. So every stream is inflated here first, counting
@@ -270,7 +277,7 @@ export type InflateCheck =
   | {
       isWithin: true;
       inflatedBytes: number;
-      /** The images pages may draw, by object number. */
+      /** The images pages may draw, by object number (inline ones by negative numbers of their own). */
       images: Map<number, ImageCost>;
     }
   | { isWithin: false; reason: 'inflates-too-much' | 'encrypted' | 'unaccountable' };
@@ -525,6 +532,7 @@ export async function checkInflatedSize(bytes: Buffer, maxBytes: number, maxPixe
 
   const uses = usesOf(objects);
   const images = new Map<number, ImageCost>();
+  let inlineCount = 0;
   for (const stream of objects.streams) {
     if (read.has(stream)) continue;
     const streamUses = uses.get(stream.number);
@@ -545,15 +553,31 @@ export async function checkInflatedSize(bytes: Buffer, maxBytes: number, maxPixe
       const decoded = Math.max((codec?.pixels ?? 0) * (codec?.components ?? 0), ...sizes.map((size) => size.bytes));
       images.set(stream.number, { bytes: decoded, pixels });
     }
-    if (chains.length === 0) continue;
-    // Whatever comes before a picture codec is read whole; after it, the pixels are the image's cost.
-    const cut = chains.map((chain, index) => (codecs[index] >= 0 ? chain.slice(0, codecs[index]) : chain));
-    const allowance =
-      role === 'image' && !isLeftOut && codecs.every((at) => at < 0) && sizes.length > 0
-        ? Math.min(...sizes.map((size) => size.bytes))
-        : 0;
-    total += await countStream(objects, stream, cut, allowance, maxBytes - total);
-    if (total > maxBytes) return { isWithin: false, reason: 'inflates-too-much' };
+    // What pdf.js reads as drawing instructions may hold inline images, which it decodes as it meets them.
+    const content: Buffer[] = [];
+    const keep = role === 'other' ? (chunk: Buffer) => content.push(chunk) : undefined;
+    if (chains.length === 0 || chains.every((chain) => chain.every((name) => DECODERS[name] === undefined))) {
+      if (keep !== undefined)
+        content.push(Buffer.from(stream.source.subarray(stream.dataStart, objects.dataEnd(stream))));
+    } else {
+      // Whatever comes before a picture codec is read whole; after it, the pixels are the image's cost.
+      const cut = chains.map((chain, index) => (codecs[index] >= 0 ? chain.slice(0, codecs[index]) : chain));
+      const allowance =
+        role === 'image' && !isLeftOut && codecs.every((at) => at < 0) && sizes.length > 0
+          ? Math.min(...sizes.map((size) => size.bytes))
+          : 0;
+      total += await countStream(objects, stream, cut, allowance, maxBytes - total, keep);
+      if (total > maxBytes) return { isWithin: false, reason: 'inflates-too-much' };
+    }
+    for (const dict of content.length === 0 ? [] : inlineImages(Buffer.concat(content))) {
+      const inline = sizesOf(objects, dict).filter((size) => size.width * size.height <= maxPixels);
+      if (inline.length === 0) continue;
+      inlineCount += 1;
+      images.set(-inlineCount, {
+        bytes: Math.max(...inline.map((size) => size.bytes)),
+        pixels: Math.max(...inline.map((size) => size.width * size.height)),
+      });
+    }
   }
   return { isWithin: true, inflatedBytes: total, images };
 }

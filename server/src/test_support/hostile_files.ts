@@ -202,3 +202,20 @@ export function encryptedPdf(): Buffer {
   ]);
   return Buffer.from(pdf.toString('latin1').replace('/Root 1 0 R >>', '/Root 1 0 R /Encrypt 5 0 R >>'), 'latin1');
 }
+
+/** One A4 page that draws the image inline, its samples deflated inside the page's content. */
+export async function inlineImagePdf(image: BlankImage): Promise<Buffer> {
+  const abbreviations: Record<string, string> = { DeviceGray: 'G', DeviceRGB: 'RGB', DeviceCMYK: 'CMYK' };
+  const content = Buffer.concat([
+    Buffer.from(
+      `q 595 0 0 842 0 0 cm BI /W ${image.width} /H ${image.height} /CS /${abbreviations[image.colourSpace]} /BPC ${image.bitsPerComponent} /F /Fl ID `,
+    ),
+    await deflateRepeated('\u0000', samplesOf(image)),
+    Buffer.from(' EI Q'),
+  ]);
+  return rawPdf([
+    ...PAGE_TREE,
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R >>',
+    streamObject('/Filter /FlateDecode', zlib.deflateSync(content)),
+  ]);
+}

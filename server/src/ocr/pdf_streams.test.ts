@@ -219,4 +219,32 @@ describe('checkInflatedSize', () => {
     );
     expect(inline.isWithin && [...inline.images.values()]).toEqual([{ bytes: 6000 * 5000 * 4, pixels: 6000 * 5000 }]);
   });
+
+  it('takes a picture codec at the size its own header declares, where that is larger', async () => {
+    const size = (value: number) => [value >> 8, value & 0xff];
+    // A JPEG frame of 20,000 × 16,000 in three components, and a JBIG2 page of 30,000 × 30,000.
+    const jpeg = Buffer.from([
+      ...[0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00],
+      ...[0xff, 0xc0, 0x00, 0x11, 0x08, ...size(16_000), ...size(20_000), 0x03],
+      ...[1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9],
+    ]);
+    const jbig2 = Buffer.alloc(30);
+    jbig2.set([0, 0, 0, 0, 48, 0, 1, 0, 0, 0, 19]);
+    jbig2.writeUInt32BE(30_000, 11);
+    jbig2.writeUInt32BE(30_000, 15);
+    const small = '/Type /XObject /Subtype /Image /Width 100 /Height 100 /BitsPerComponent 8';
+    const costs = await Promise.all(
+      [
+        drawn(`${small} /ColorSpace /DeviceRGB /Filter /DCTDecode`, jpeg),
+        drawn(`${small} /ColorSpace /DeviceGray /Filter /JBIG2Decode`, jbig2),
+      ].map(async (bytes) => {
+        const check = await checkInflatedSize(bytes, LIMIT, MAX_PIXELS);
+        return check.isWithin && [...check.images.values()];
+      }),
+    );
+    expect(costs).toEqual([
+      [{ bytes: 20_000 * 16_000 * 3, pixels: 20_000 * 16_000 }],
+      [{ bytes: 900_000_000, pixels: 900_000_000 }],
+    ]);
+  });
 });

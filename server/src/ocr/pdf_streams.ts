@@ -225,6 +225,7 @@ const DECODERS: Record<string, (sink: Sink) => Decoder> = {
 
 // pdf.js decodes these to pixels; what they come to is the image's size, counted apart.
 const IMAGE_CODECS = new Set(['DCTDecode', 'DCT', 'JPXDecode', 'JPX', 'JBIG2Decode', 'CCITTFaxDecode', 'CCF']);
+const CODEC_NAMES: Record<string, string> = { DCT: 'DCTDecode', JPX: 'JPXDecode', CCF: 'CCITTFaxDecode' };
 
 /** Runs `input` through the filters, every one of which has a decoder; `count` gets each stage's output. */
 async function decodeChain(
@@ -438,18 +439,55 @@ function sizesOf(objects: PdfObjects, dict: PDFDict): ImageSize[] {
   return sizes;
 }
 
-/** Width, height and components a JPEG or JPEG 2000 codestream declares; pdf.js decodes it at that size. */
-function codecSize(data: Uint8Array): { pixels: number; components: number } | undefined {
-  const view = Buffer.from(data.buffer, data.byteOffset, Math.min(data.length, 64 * 1024));
+// Segment types of JBIG2 that open with a region's size, and the page information segment.
+const JBIG2_REGIONS = new Set([4, 6, 7, 20, 22, 23, 36, 38, 39, 40, 42, 43, 48]);
+
+/** The largest region or page an embedded JBIG2 stream declares; pdf.js decodes each at a byte a pixel. */
+function jbig2Pixels(view: Buffer): number {
+  let largest = 0;
+  for (let at = 0; at + 11 <= view.length;) {
+    const number = view.readUInt32BE(at);
+    const flags = view[at + 4];
+    let cursor = at + 5;
+    let referred = view[cursor] >> 5;
+    if (referred === 7) {
+      referred = view.readUInt32BE(cursor) & 0x1fffffff;
+      cursor += 4 + Math.ceil((referred + 1) / 8);
+    } else cursor += 1;
+    cursor += referred * (number <= 256 ? 1 : number <= 65536 ? 2 : 4);
+    cursor += flags & 0x40 ? 4 : 1;
+    if (cursor + 4 > view.length) break;
+    const length = view.readUInt32BE(cursor);
+    cursor += 4;
+    if (JBIG2_REGIONS.has(flags & 0x3f) && cursor + 8 <= view.length)
+      largest = Math.max(largest, view.readUInt32BE(cursor) * view.readUInt32BE(cursor + 4));
+    // A region of unknown length runs to the end of the data.
+    if (length === 0xffffffff) break;
+    at = cursor + length;
+  }
+  return largest;
+}
+
+/**
+ * What a picture codec's own header declares, which pdf.js decodes at whatever the image's dictionary says:
+ * pixels and components of a JPEG or a JPEG 2000 codestream, a JBIG2 stream's largest region.
+ */
+function codecSize(codec: string, data: Uint8Array): { pixels: number; components: number } | undefined {
+  const view = Buffer.from(data.buffer, data.byteOffset, data.length);
+  if (codec === 'JBIG2Decode') return { pixels: jbig2Pixels(view), components: 1 };
   if (view[0] === 0xff && view[1] === 0xd8) {
-    for (let at = 2; at + 9 < view.length;) {
+    for (let at = 2; at + 10 <= view.length;) {
       if (view[at] !== 0xff) return undefined;
       const marker = view[at + 1];
-      const length = view.readUInt16BE(at + 2);
+      // Fill bytes, and markers without a length.
+      if (marker === 0xff || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) {
+        at += marker === 0xff ? 1 : 2;
+        continue;
+      }
       // Start-of-frame markers, all but DHT, JPG and DAC.
       if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc)
         return { pixels: view.readUInt16BE(at + 5) * view.readUInt16BE(at + 7), components: view[at + 9] };
-      at += 2 + length;
+      at += 2 + view.readUInt16BE(at + 2);
     }
     return undefined;
   }
@@ -545,9 +583,11 @@ export async function checkInflatedSize(bytes: Buffer, maxBytes: number, maxPixe
     // pdf.js leaves out an image larger than this without decoding it; a mask it decodes whatever its size.
     const isLeftOut = streamUses?.has('mask') !== true && sizes.some((size) => size.width * size.height > maxPixels);
     if (role === 'image' && isDrawn && !isLeftOut && sizes.length > 0) {
+      // Read from the stream's own bytes, so only where the codec is its first filter.
+      const first = chains[0]?.[0];
       const codec =
-        chains[0]?.[0] !== undefined && IMAGE_CODECS.has(chains[0][0])
-          ? codecSize(stream.source.subarray(stream.dataStart))
+        first !== undefined && IMAGE_CODECS.has(first)
+          ? codecSize(CODEC_NAMES[first] ?? first, stream.source.subarray(stream.dataStart, objects.dataEnd(stream)))
           : undefined;
       const pixels = Math.max(codec?.pixels ?? 0, ...sizes.map((size) => size.width * size.height));
       const decoded = Math.max((codec?.pixels ?? 0) * (codec?.components ?? 0), ...sizes.map((size) => size.bytes));

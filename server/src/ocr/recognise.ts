@@ -13,6 +13,7 @@ import {
   type PageText,
   type PdfOutline,
 } from './page_jobs.ts';
+import { ImageBudget } from './image_budget.ts';
 import { MAX_PAGES_REREAD, needsSecondReading, withSecondReading } from './second_reading.ts';
 import { JobError } from './worker_pool.ts';
 
@@ -45,6 +46,9 @@ export const DEFAULT_LIMITS: UploadLimits = {
   maxImageBytes: 128 * 1024 * 1024,
   maxImagePixels: 50_000_000,
 };
+
+// Every upload of the process draws its images within one upload's limits; the others wait their turn.
+const imageBudget = new ImageBudget();
 
 const nameOf = (file: InputFile): string => (file.name === undefined ? 'A file' : `"${file.name.slice(0, 120)}"`);
 const megapixels = (pixels: number): string => String(Math.round(pixels / 100_000) / 10);
@@ -183,12 +187,13 @@ async function inspect(engine: OcrEngine, batch: Batch, files: InputFile[], limi
     if (imageBytes > limits.maxImageBytes || imagePixels > limits.maxImagePixels)
       throw new ApiError(422, imagesTooLargeText(files[index], limits));
   });
+  const imageCost = { bytes: imageBytes, pixels: imagePixels };
   files.forEach((file, index) => {
     if (file.kind !== 'pdf') return;
     const tooLarge = outlines[index].sizes.findIndex((size) => size.width * size.height > limits.maxPixels);
     if (tooLarge >= 0) throw new ApiError(422, pageTooLargeText(file, tooLarge + 1));
   });
-  return outlines;
+  return { outlines, imageCost };
 }
 
 /** The second reading is taken when it fills a header field and changes no field the first one filled. */
@@ -215,15 +220,27 @@ export async function recogniseFiles(
 ): Promise<Recognition> {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const batch = engine.batch();
-  const budget = setTimeout(
-    () => engine.cancel(batch, new ApiError(422, tooSlowText(limits.budgetMs))),
-    limits.budgetMs,
-  );
-  const abandon = (): void => engine.cancel(batch, new UploadAbandoned());
+  // Stops a wait for room among the images of the other uploads, as the cancel stops the batch's jobs.
+  const stopped = new AbortController();
+  const budget = setTimeout(() => {
+    const late = new ApiError(422, tooSlowText(limits.budgetMs));
+    stopped.abort(late);
+    engine.cancel(batch, late);
+  }, limits.budgetMs);
+  const abandon = (): void => {
+    stopped.abort(new UploadAbandoned());
+    engine.cancel(batch, new UploadAbandoned());
+  };
+  let releaseImages = (): void => undefined;
   options.signal?.addEventListener('abort', abandon);
   try {
     if (options.signal?.aborted === true) throw new UploadAbandoned();
-    const outlines = await inspect(engine, batch, files, limits);
+    const { outlines, imageCost } = await inspect(engine, batch, files, limits);
+    releaseImages = await imageBudget.take(
+      imageCost,
+      { bytes: limits.maxImageBytes, pixels: limits.maxImagePixels },
+      stopped.signal,
+    );
     const reads = files.flatMap((file, index): Promise<PageReading>[] => {
       if (file.kind !== 'pdf') {
         return [
@@ -327,6 +344,7 @@ export async function recogniseFiles(
     engine.cancel(batch, error instanceof Error ? error : new Error(String(error)));
     throw error;
   } finally {
+    releaseImages();
     clearTimeout(budget);
     options.signal?.removeEventListener('abort', abandon);
     engine.finish(batch);

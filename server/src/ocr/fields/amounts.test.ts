@@ -71,6 +71,11 @@ describe('extractInvoice amounts', () => {
       { total_amount: '8.20' },
     ],
     [
+      'no total from a sentence of the notes',
+      ['Total   49.00', 'We will refund the total of 120.00 once the goods are back with us.'],
+      { total_amount: '49.00' },
+    ],
+    [
       'labels of other languages',
       ['Imponibile   100,00', 'IVA 22%   22,00', 'Totale documento   122,00'],
       { subtotal: '100.00', vat_amount: '22.00', total_amount: '122.00' },
@@ -226,5 +231,18 @@ describe('extractInvoice amounts that add up', () => {
     expect(evidence.fields.vat_amount?.guessed).toBe(true);
     expect(evidence.fields.subtotal?.guessed).toBe(true);
     expect(evidence.fields.total_amount?.guessed).toBeUndefined();
+  });
+
+  it('marks a total kept among others it disagrees with as guessed', () => {
+    const lines = ['Total 130.00', 'Summe 95.00'];
+    const words = lines.flatMap((line, row) =>
+      line.split(' ').map((t, column) => ({
+        t,
+        b: [column * 0.2, row * 0.05, column * 0.2 + 0.1, row * 0.05 + 0.03] as [number, number, number, number],
+        c: 0.95,
+      })),
+    );
+    const { evidence } = extractWithEvidence([{ lines, words }]);
+    expect(evidence.fields.total_amount?.guessed).toBe(true);
   });
 });

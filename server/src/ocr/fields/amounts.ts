@@ -125,6 +125,17 @@ function isIdentifier(figure: string, identifiers: Set<string>): boolean {
   return (digits.length >= 4 && identifiers.has(digits)) || (!figure.includes('.') && digits.length >= 9);
 }
 
+/**
+ * A label deep inside a sentence of the notes ("We will refund the total of 120.00 once the goods are
+ * back") labels no figure: a label starts its cell, or stands in its first few words.
+ */
+function isSentence(cell: string, label: RegExp): boolean {
+  const words = cell.trim().split(/\s+/);
+  if (words.length <= 8) return false;
+  const at = cell.search(label);
+  return at >= 0 && cell.slice(0, at).trim().split(/\s+/).length > 3;
+}
+
 /** "10115 Berlin", "43300 Seri Kembangan": a whole number of four to six digits before a town's name. */
 function isPostcode(figure: string, printed: string): boolean {
   if (!/^\d{4,6}$/.test(figure)) return false;
@@ -182,7 +193,7 @@ export function findAmounts(
     }
     for (let cellIndex = 0; cellIndex < cells.length; cellIndex += 1) {
       const rule = ruleFor(cells[cellIndex]);
-      if (rule === undefined) continue;
+      if (rule === undefined || isSentence(cells[cellIndex], rule.pattern)) continue;
       let figure = lastMoney(cells[cellIndex]);
       let printed = cells[cellIndex];
       for (let next = cellIndex + 1; next < cells.length && ruleFor(cells[next]) === undefined; next += 1) {
@@ -408,7 +419,8 @@ function chooseAmounts(candidates: Candidates, itemsSum: number | undefined): Am
   );
   amounts.total_amount = payable[0] ?? totals[0];
   const ceiling = figureValue(amounts.total_amount) + 0.005;
-  const guessed: AmountKey[] = [];
+  // Totals that disagree with nothing to decide between them: the one kept is a guess, and says so.
+  const guessed: AmountKey[] = totals.length > 1 && payable.length !== 1 ? ['total_amount'] : [];
   for (const key of ['tax_amount', 'vat_amount', 'discount_amount'] as const) {
     const readings = distinct(key);
     if (readings.length !== 1 || (key !== 'discount_amount' && figureValue(readings[0]) > ceiling)) continue;

@@ -76,6 +76,11 @@ describe('extractInvoice amounts', () => {
       { total_amount: '49.00' },
     ],
     [
+      'thousands grouped by spaces',
+      ['Total HT   1 020,00 €', 'TVA 20 %   204,00 €', 'Total TTC   1 224,00 €'],
+      { subtotal: '1020.00', vat_amount: '204.00', total_amount: '1224.00' },
+    ],
+    [
       'labels of other languages',
       ['Imponibile   100,00', 'IVA 22%   22,00', 'Totale documento   122,00'],
       { subtotal: '100.00', vat_amount: '22.00', total_amount: '122.00' },

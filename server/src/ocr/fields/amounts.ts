@@ -5,7 +5,7 @@ import { discountLabel } from './lexicon/discount.ts';
 import { netSubtotalLabel, subtotalLabel } from './lexicon/subtotal.ts';
 import { taxLabel, vatLabel } from './lexicon/tax.ts';
 import { changeLabel, grossTotalLabel, payableTotalLabel, tenderedLabel, totalLabel } from './lexicon/total.ts';
-import { cellsOf, currencyMark, lastMoney, moneyFigures, near, percentages } from './lines.ts';
+import { cellsOf, currencyMark, joinDigitGroups, lastMoney, moneyFigures, near, percentages } from './lines.ts';
 
 type AmountKey = keyof InvoiceAmounts;
 
@@ -173,7 +173,7 @@ export function findAmounts(
   for (let index = 0; index < lines.length; index += 1) {
     // The items table's rows are read as items, not as amounts.
     if (index >= table.start && index < table.end) continue;
-    const line = lines[index].replace(dayCounts, ' ');
+    const line = joinDigitGroups(lines[index].replace(dayCounts, ' '));
     // Registration numbers ("VAT No. 123456789") are not amounts.
     if (registrationNumber.test(line) && !/\d[.,]\d{2}\b/.test(line)) continue;
     // A line may hold several label and figure pairs: "Net   € 593,36   Subtotal   € 717,97".
@@ -201,7 +201,7 @@ export function findAmounts(
         if (later !== undefined) [figure, printed] = [later, cells[next]];
       }
       if (figure === undefined && cells.length === 1 && index + 1 < lines.length) {
-        const below = moneyFigures(lines[index + 1]);
+        const below = moneyFigures(joinDigitGroups(lines[index + 1]));
         if (below.length === 1 && ruleFor(lines[index + 1]) === undefined)
           [figure, printed] = [below[0], lines[index + 1]];
       }

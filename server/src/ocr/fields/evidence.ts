@@ -56,7 +56,22 @@ function occurrences(pages: { words: PageWord[] }[], value: string, kind: Kind):
           kind === 'money'
             ? moneyOf(text) === value.replace(/^-/, '')
             : plain[start] === wanted || moneyOf(text) === moneyOf(value);
-        if (isMatch) found.push({ page: pageIndex + 1, words: [start] });
+        if (isMatch) {
+          found.push({ page: pageIndex + 1, words: [start] });
+          continue;
+        }
+        // Thousands grouped by spaces are words of their own: "1", "224,00".
+        if (kind === 'money' && /^\d{1,3}$/.test(text)) {
+          let joined = text;
+          for (let end = start + 1; end < Math.min(words.length, start + 4); end += 1) {
+            if (!/^\d{3}(?:[.,]\d{2})?\D*$/.test(words[end].t)) break;
+            joined += words[end].t;
+            if (moneyOf(joined) === value.replace(/^-/, '') && /[.,]\d{2}/.test(words[end].t)) {
+              found.push({ page: pageIndex + 1, words: range(start, end) });
+              break;
+            }
+          }
+        }
         continue;
       }
       if (kind === 'date') {

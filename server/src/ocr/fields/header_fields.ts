@@ -168,7 +168,7 @@ export const headerLabels: Record<keyof HeaderFields, RegExp> = {
 
 // Numbers that name someone or something, printed beside their label: never an amount.
 const identifierLabel =
-  /\b(?:ph(?:one)?|tel(?:ephone)?|mobile|mob|cell|fax|whats\s?app|contact|a\/c|account|acct|iban|swift|bic|sort\s+code|routing|tin|bin|gstin|gst\s*(?:no|number|in)|vat\s*(?:reg|no|number|id)|tax\s*(?:id|no|number|reg)|reg(?:istration)?|customer\s*(?:no|number|id)|client\s*(?:no|number)|klantnummer|kundennummer|steuernummer|ust-?id|siren|siret|kvk|coc|order|po|challan|invoice|bill)\b/iu;
+  /\b(?:ph(?:one)?|tel(?:ephone)?|mobile|mob|cell|fax|whats\s?app|contact|a\/c|account|acct|iban|swift|bic|sort\s+code|routing|tin|bin|gstin|gst\s*(?:no|number|in)|vat\s*(?:reg|no|number|id)|tax\s*(?:id|no|number|reg)|reg(?:istration)?|customer\s*(?:no|number|id)|client\s*(?:no|number)|klantnummer|kundennummer|kunden-?nr|steuernummer|steuer-?nr|st\.?-?nr|ust-?id(?:nr)?|ust\.?-?id\.?-?nr|uid|handelsregister|hrb|hra|siren|siret|rcs|n°\s*tva|tva\s+intracommunautaire|nif|cif|nie|p\.?\s?iva|partita\s+iva|codice\s+fiscale|nip|regon|krs|btw-?(?:nr|nummer|id)|kvk|coc|abn|acn|ein|uen|roc|sst|co\.?\s*reg|company\s*(?:reg|no)|order|po|challan|invoice|bill)\b/iu;
 
 /** The digits of every number printed after an identifier's label: phones, accounts, registrations. */
 export function findIdentifiers(lines: string[]): string[] {

@@ -86,6 +86,18 @@ describe('values by layout', () => {
     const found = evidence.fields.invoice_number;
     expect(found?.words?.map((index) => content.words[index].t)).toEqual(['INV-0042']);
   });
+
+  it('points at a total whose thousands are grouped by a space', () => {
+    const content = page([
+      [
+        ['Total TTC', 0.05],
+        ['1 224,00 €', 0.7],
+      ],
+    ]);
+    const { invoice, evidence } = extractWithEvidence([content]);
+    expect(invoice.amounts.total_amount).toBe('1224.00');
+    expect(evidence.fields.total_amount?.words?.map((index) => content.words[index].t)).toEqual(['1', '224,00']);
+  });
 });
 
 describe('items by columns', () => {

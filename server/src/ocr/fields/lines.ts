@@ -120,6 +120,17 @@ export function moneyFigures(line: string): string[] {
   return figures;
 }
 
+/**
+ * "1 224,00 €", "12 500.00": thousands grouped by spaces, as French and Swiss invoices print them, made one
+ * figure. Only for a label's figures: in an items row, "2 450,00" is as likely a quantity and a price.
+ */
+export function joinDigitGroups(text: string): string {
+  return text.replace(
+    /(?<![\d.,])(\d{1,3})((?:[ \u202f\u00a0]\d{3})+)([.,]\d{2})(?![\d])/gu,
+    (_all, head: string, groups: string, cents: string) => `${head}${groups.replace(/[ \u202f\u00a0]/gu, '')}${cents}`,
+  );
+}
+
 export function lastMoney(line: string): string | undefined {
   return moneyFigures(line).at(-1);
 }

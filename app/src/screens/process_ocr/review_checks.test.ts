@@ -203,6 +203,13 @@ describe('line items', () => {
     ['fractions beyond a cent', { rows: [['2.5', '3.3333', '', '', '8.35']] }, 'row0.amount', rowAmountDiffers('8.33')],
     ['a product rounded up', { rows: [['3', '0.335', '', '', '0.99']] }, 'row0.amount', rowAmountDiffers('1.01')],
     ['a quantity with a unit', { cells: [[0, 3, '2 pcs']] }, 'row0.amount', undefined],
+    [
+      'a quantity with a unit, off the amount',
+      { cells: [[0, 3, '3 Nos.']] },
+      'row0.amount',
+      rowAmountDiffers('750.00'),
+    ],
+    ['the quantity with a unit itself', { cells: [[0, 3, '2 pcs']] }, 'row0.quantity', undefined],
     ['a blank quantity', { cells: [[0, 3, '']] }, 'row0.amount', undefined],
     ['an unreadable price', { cells: [[0, 4, 'see below']] }, 'row0.amount', undefined],
     ['a discount off the line', { rows: [['2', '100.00', '', '10.00', '190.00']] }, 'row0.amount', undefined],

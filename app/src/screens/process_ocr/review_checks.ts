@@ -70,7 +70,7 @@ export function checkReview(values: ReviewFormValues, today: Date): ReviewCheck[
   };
 
   const rows = values.rows.map((texts) => ({
-    quantity: readAmount(texts[3]),
+    quantity: readQuantity(texts[3]),
     unitPrice: readAmount(texts[4]),
     unitVat: readAmount(texts[5]),
     discount: readAmount(texts[6]),
@@ -269,6 +269,14 @@ function readAmount(text: string): AmountReading {
     sign: reading.sign,
     currency: reading.currency,
   };
+}
+
+/** A quantity may carry its unit ("2 pcs", "1.5 kg"): the backend keeps it as typed, and the number counts. */
+function readQuantity(text: string): AmountReading {
+  const reading = readAmount(text);
+  if (reading.kind !== 'unreadable') return reading;
+  const withUnit = /^(.*\d)\s*\p{L}[\p{L}.]*$/u.exec(text.trim());
+  return withUnit ? readAmount(withUnit[1]) : reading;
 }
 
 function zeroWhenEmpty(reading: AmountReading): Decimal | undefined {

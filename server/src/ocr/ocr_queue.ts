@@ -18,11 +18,13 @@ export const MAX_ATTEMPTS = 3;
 
 /**
  * A worker starts a job only while this share of its budget is left, and more than its own jobs have lately
- * taken (`START_MARGIN` times as much): less is seldom enough to read it, and its upload is better told at once
- * that no worker took it than, at the end, that it was too slow.
+ * taken (`START_MARGIN` times the median of the last `RECENT_JOBS`, so that one long upload does not count for
+ * all): less is seldom enough to read it, and its upload is better told at once that no worker took it than, at
+ * the end, that it was too slow.
  */
 export const START_BUDGET_SHARE = 0.1;
 const START_MARGIN = 1.5;
+const RECENT_JOBS = 9;
 
 // A job's budget runs from its creation to its deadline.
 const HAS_SHARE_LEFT = `deadline - now() > ${START_BUDGET_SHARE} * (deadline - created_at)`;
@@ -376,8 +378,8 @@ export class OcrJobRunner {
   private readonly listener: Listener;
   private readonly presence: WorkerPresence;
   private readonly running = new Map<number, Running>();
-  /** What this worker's jobs have lately taken from claim to answer, moving with each one read. */
-  private typicalJobMs = 0;
+  /** What this worker's last jobs took, from claim to answer, oldest first. */
+  private readonly recentJobMs: number[] = [];
   private readonly leaseMs: number;
   private readonly pollMs: number;
   private poll: NodeJS.Timeout | undefined;
@@ -478,7 +480,7 @@ export class OcrJobRunner {
             this.leaseMs,
             MAX_ATTEMPTS,
             [...this.running.keys()],
-            START_MARGIN * this.typicalJobMs,
+            START_MARGIN * this.typicalJobMs(),
           ],
         );
         const claimed = rows.at(0);
@@ -502,6 +504,11 @@ export class OcrJobRunner {
         if (this.running.get(job.id) === job) this.running.delete(job.id);
         this.fill();
       });
+  }
+
+  private typicalJobMs(): number {
+    const sorted = [...this.recentJobMs].sort((a, b) => a - b);
+    return sorted.length === 0 ? 0 : sorted[Math.floor(sorted.length / 2)];
   }
 
   private abort(job: Running, reason: NonNullable<Running['reason']>): void {
@@ -544,8 +551,8 @@ export class OcrJobRunner {
         position: inputPieces(job.request),
       });
       outcome = isHeld ? 'done' : 'lost';
-      const took = performance.now() - started;
-      this.typicalJobMs = this.typicalJobMs === 0 ? took : 0.7 * this.typicalJobMs + 0.3 * took;
+      this.recentJobMs.push(performance.now() - started);
+      if (this.recentJobMs.length > RECENT_JOBS) this.recentJobMs.shift();
     } catch (error) {
       job.isSettling = true;
       outcome = await this.settleFailure(job, error).catch((failure: unknown) => {

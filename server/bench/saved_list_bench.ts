@@ -3,7 +3,8 @@
 // clients (the goal: p99 under 50 ms), each kind of filter alone, and the export of the user's 100,000 invoices
 // (goal: under 10 s, the server's resident memory growing less than 50 MB). The compiled server in a process of its
 // own. PostgreSQL: a fresh database on KORVANT_BENCH_DATABASE_URL or KORVANT_TEST_DATABASE_URL, dropped at the end.
-// `--engine sqlite|postgres` one engine; `--users N` users of 100,000 (10 unless told); `--quick` shorter runs.
+// `--engine sqlite|postgres` one engine; `--users N` users of 100,000 (10 unless told); `--quick` shorter runs;
+// `--keep` leaves the seeded data and prints where.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -20,6 +21,8 @@ import { memoryOf } from './process_memory.ts';
 import { compileServer, startServerProcess } from './server_process.ts';
 
 const isQuick = process.argv.includes('--quick');
+/** Leaves the seeded database (and data folder) in place, for looking into plans; drop it yourself. */
+const isKept = process.argv.includes('--keep');
 const argument = (name: string): string | undefined => {
   const index = process.argv.indexOf(name);
   return index > 0 ? process.argv[index + 1] : undefined;
@@ -428,8 +431,12 @@ async function runEngine(engine: 'sqlite' | 'postgres', entry: string): Promise<
       await server.stop();
     }
   } finally {
-    await database?.drop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (isKept) {
+      console.log(`${engine}: kept ${database?.url ?? dataDir}`);
+    } else {
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   }
 }
 

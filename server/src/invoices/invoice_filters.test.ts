@@ -165,6 +165,22 @@ describe.each(engines)('the saved list narrowed on $engine', ({ open, isAvailabl
     expect(rest.map((invoice) => invoice.invoice_number)).toEqual(['INV-001']);
   });
 
+  it.skipIf(!isAvailable)('finds the file behind an invoice, and where its bytes are', async () => {
+    const [newest] = (await store.filteredInvoicePage(annId, {}, 1, 0)).invoices;
+    const scope = { userId: annId, companyId: newest.company_id };
+    // A file placed in the files folder, the SQLite one's or a folder every PostgreSQL server shares.
+    expect(await store.invoiceFile(scope, newest.id)).toMatchObject({
+      mime_type: 'application/pdf',
+      inDatabase: false,
+    });
+    const ann = (await store.findUserByEmail('ann@korvant.test'))!;
+    const keptFile = await store.insertFile({ ...newFile(annId, 'kept'), content: Buffer.from('%PDF-1.7 bytes') });
+    const kept = await store.insertInvoice(newInvoice(ann, keptFile, 'KEPT'));
+    const found = await store.invoiceFile(scope, kept);
+    expect(found?.inDatabase).toBe(store.engine === 'postgres');
+    if (found?.inDatabase) expect((await store.fileBytes(found.id, 3, 5)).toString()).toBe('F-1.7');
+  });
+
   it.skipIf(!isAvailable)('keeps the recognised text with the invoice, for its owner and company only', async () => {
     const page = await store.filteredInvoicePage(annId, { words: queryWords('reams') }, 10, 0);
     const { id, company_id: companyId } = page.invoices[0];

@@ -248,11 +248,12 @@ export async function filteredInvoicePage(
   offset: number,
 ): Promise<InvoiceListPage> {
   const conditions = filterConditions(userId, filters, 4);
-  const matching = `SELECT id FROM invoices WHERE user_id = $1${conditions.sql}`;
+  // The matches are found once, by the index the filters choose, then counted and paged: left to the planner, a
+  // page's ORDER BY id DESC LIMIT walks the whole table backwards for the few rows of one user in one month.
   const { rows } = await query<{ total: number; rows: string }>(client, {
-    text: `WITH counted AS (SELECT count(*) AS total FROM (${matching}) AS matching)
-           SELECT (SELECT total FROM counted) AS total, page.rows
-             FROM (${rowsOfIdsSql(`${matching} ORDER BY id DESC LIMIT $2 OFFSET $3`)}) AS page`,
+    text: `WITH matching AS MATERIALIZED (SELECT id FROM invoices WHERE user_id = $1${conditions.sql})
+           SELECT (SELECT count(*) FROM matching) AS total, page.rows
+             FROM (${rowsOfIdsSql('SELECT id FROM matching ORDER BY id DESC LIMIT $2 OFFSET $3')}) AS page`,
     values: [userId, limit, offset, ...conditions.values],
   });
   const { total, rows: text } = rows[0] ?? { total: 0, rows: '[]' };
@@ -270,8 +271,9 @@ export async function exportBatch(
   const conditions = filterConditions(userId, filters, 4);
   const { rows } = await query<{ rows: string }>(client, {
     text: rowsOfIdsSql(
+      // By the user's own index, not the whole table's backwards.
       `SELECT id FROM invoices WHERE user_id = $1 AND ($2::bigint IS NULL OR id < $2)${conditions.sql}
-        ORDER BY id DESC LIMIT $3`,
+        ORDER BY user_id DESC, id DESC LIMIT $3`,
     ),
     values: [userId, beforeId ?? null, limit, ...conditions.values],
   });

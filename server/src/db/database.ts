@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { invoiceTerms, totalValue } from '../invoices/invoice_filters.ts';
-import { matchKey } from '../normalise/match_key.ts';
+import { matchKey, vendorKey } from '../normalise/match_key.ts';
 import { StartError } from '../settings.ts';
 
 export type Db = Database.Database;
@@ -245,6 +245,11 @@ const migrations: readonly (string | ((db: Db) => void))[] = [
       )
       .all();
     for (const row of rows) insert.run(row.id, invoiceTerms(row.user_id, row).join(' '));
+  },
+  // Vendors are compared without punctuation and spaces ("Pvt. Ltd." meets "Pvt Ltd"): the saved keys again.
+  (db) => {
+    db.function('korvant_vendor_key', { deterministic: true }, (text: unknown) => vendorKey(String(text)));
+    db.exec('UPDATE invoices SET vendor_name_key = korvant_vendor_key(vendor_name)');
   },
 ];
 

@@ -2,6 +2,7 @@ import type pg from 'pg';
 import { StartError } from '../settings.ts';
 import { invoiceSearchWords, invoiceTerms, totalValue } from '../invoices/invoice_filters.ts';
 import { OCR_JOB_TABLES } from '../ocr/job_schema.ts';
+import { vendorKey } from '../normalise/match_key.ts';
 import { withClient } from './pg_pool.ts';
 
 // The same tables as the SQLite file at its latest version, in PostgreSQL's words; times stay ISO text so that both
@@ -220,6 +221,19 @@ const migrations: readonly (string | ((client: pg.PoolClient) => Promise<void>))
       );
     }
     await client.query('CREATE INDEX invoices_search ON invoices USING gin (search_vector)');
+  },
+  // Vendors are compared without punctuation and spaces ("Pvt. Ltd." meets "Pvt Ltd"): the saved keys again.
+  async (client) => {
+    const { rows } = await client.query<{ id: string; vendor_name: string }>('SELECT id, vendor_name FROM invoices');
+    for (let start = 0; start < rows.length; start += 1000) {
+      const batch = rows.slice(start, start + 1000);
+      await client.query(
+        `UPDATE invoices SET vendor_name_key = row.vendor_key
+           FROM unnest($1::bigint[], $2::text[]) AS row(id, vendor_key)
+          WHERE invoices.id = row.id`,
+        [batch.map((row) => row.id), batch.map((row) => vendorKey(row.vendor_name))],
+      );
+    }
   },
 ];
 

@@ -281,6 +281,16 @@ describe('the duplicate look-up', () => {
     expect(findDuplicates(db, scope, 'ölmühle 7', 'Straße gmbh', 5).map((row) => row.id)).toEqual([id]);
   });
 
+  it('finds the invoices whose vendor key a database kept with its punctuation', async () => {
+    const { id, scope } = await saveInvoice('N-2', 'Rahman Traders Pvt. Ltd.');
+    // As the keys were before vendors were compared without punctuation: the version before that step.
+    const version = Number(db.pragma('user_version', { simple: true }));
+    db.exec(`UPDATE invoices SET vendor_name_key = 'rahman traders pvt. ltd.'; PRAGMA user_version = ${version - 1};`);
+    db.close();
+    db = openDatabase(dataDir);
+    expect(findDuplicates(db, scope, 'N-2', 'Rahman Traders Pvt Ltd', 5).map((row) => row.id)).toEqual([id]);
+  });
+
   it.each([
     ['a company', 'invoices_by_company_number'],
     ['a user without a company', 'invoices_by_user_number'],

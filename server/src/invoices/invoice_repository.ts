@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.ts';
 import { nowIso, prepared } from '../db/database.ts';
 import { insertFile, type NewFileRow } from '../files/file_repository.ts';
-import { matchKey } from '../normalise/match_key.ts';
+import { matchKey, vendorKey } from '../normalise/match_key.ts';
 import type { InvoiceAmounts, InvoiceDetails, LineItem } from '../ocr/invoice_types.ts';
 import { invoiceTerms, totalValue } from './invoice_filters.ts';
 
@@ -110,7 +110,7 @@ export function invoiceRowValues(invoice: NewInvoice, mushakFileId: number | nul
     invoice.currency ?? DEFAULT_CURRENCY,
     nowIso(),
     matchKey(details.invoice_number),
-    matchKey(details.vendor_name),
+    vendorKey(details.vendor_name),
     ocrText,
     totalValue(amounts.total_amount),
   ];
@@ -281,8 +281,8 @@ export type DuplicateRow = { id: number; invoice_number: string; vendor_name: st
 export type InvoiceScope = { userId: number; companyId: number | null };
 
 /**
- * The saved invoices in the scope with this invoice number and vendor name, as `matchKey` compares
- * them, newest first.
+ * The saved invoices in the scope with this invoice number and vendor name, as `matchKey` and `vendorKey`
+ * compare them, newest first.
  */
 export function findDuplicates(
   db: Db,
@@ -300,5 +300,5 @@ export function findDuplicates(
         WHERE ${byCompany ? 'company_id' : 'user_id'} = ? AND invoice_number_key = ? AND vendor_name_key = ?
         ORDER BY created_at DESC, id DESC
         LIMIT ?`,
-  ).all(scope.companyId ?? scope.userId, matchKey(invoiceNumber), matchKey(vendorName), limit);
+  ).all(scope.companyId ?? scope.userId, matchKey(invoiceNumber), vendorKey(vendorName), limit);
 }

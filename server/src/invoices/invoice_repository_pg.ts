@@ -1,7 +1,7 @@
 import { fromStoredText, query, type Queryable } from '../db/pg_query.ts';
 import type { FileRecord, InvoiceListPage } from '../db/store.ts';
 import { insertFile } from '../files/file_repository_pg.ts';
-import { matchKey } from '../normalise/match_key.ts';
+import { matchKey, vendorKey } from '../normalise/match_key.ts';
 import type { InvoiceFileRow } from './invoice_filtered.ts';
 import { tsQuery, type InvoiceFilters } from './invoice_filters.ts';
 import {
@@ -182,7 +182,7 @@ const duplicatesSql = (owner: 'company_id' | 'user_id'): string => `
    ORDER BY created_at DESC, id DESC
    LIMIT $4`;
 
-/** The saved invoices in the scope with this invoice number and vendor name, as `matchKey` compares them. */
+/** The saved invoices in the scope with this invoice number and vendor name, as `matchKey` and `vendorKey` compare them. */
 export async function findDuplicates(
   client: Queryable,
   scope: InvoiceScope,
@@ -194,7 +194,7 @@ export async function findDuplicates(
   const { rows } = await query<DuplicateRow>(client, {
     name: byCompany ? 'invoices.duplicates_by_company' : 'invoices.duplicates_by_user',
     text: duplicatesSql(byCompany ? 'company_id' : 'user_id'),
-    values: [scope.companyId ?? scope.userId, matchKey(invoiceNumber), matchKey(vendorName), limit],
+    values: [scope.companyId ?? scope.userId, matchKey(invoiceNumber), vendorKey(vendorName), limit],
   });
   return rows;
 }

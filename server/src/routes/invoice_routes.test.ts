@@ -613,6 +613,28 @@ describe('GET /api/invoice-duplicates', () => {
     });
   });
 
+  describe('compares vendors without their punctuation and spaces', () => {
+    let saved: number;
+    beforeAll(async () => {
+      saved = await save(token, 'DUP-P', 'Rahman Traders Pvt. Ltd.');
+    });
+
+    it.each([
+      ['Rahman Traders Pvt. Ltd', true],
+      ['Rahman Traders Pvt Ltd', true],
+      ['RAHMAN TRADERS PVT.LTD.', true],
+      ['Rahman-Traders (Pvt.) Ltd.', true],
+      ['Rahman Trader Pvt. Ltd.', false],
+      ['Rahman Traders', false],
+    ])('%j: %s', async (vendorName, isMatch) => {
+      expect(await matchIds('DUP-P', vendorName)).toEqual(isMatch ? [saved] : []);
+    });
+
+    it('but not the invoice number', async () => {
+      expect(await matchIds('DUPP', 'Rahman Traders Pvt. Ltd.')).toEqual([]);
+    });
+  });
+
   it('matches an empty vendor name only to one saved empty, and no invoice for an empty number', async () => {
     const unnamed = await save(token, 'DUP-E', '  ');
     await save(token, '', 'Nameless');

@@ -76,6 +76,21 @@ describe('extractInvoice amounts', () => {
       { total_amount: '49.00' },
     ],
     [
+      'a point OCR read with a space after it, and cash that was handed over',
+      ['Total RM   49. 40', 'Cash   -50. 00', 'CHANGE   0.60'],
+      { total_amount: '49.40' },
+    ],
+    [
+      'the total printed with its cents over one whose point was lost',
+      ['Total Amt Incl. GST @ 6%:   2730', 'Rounding Adjustment   0.00', 'Total Amt Payable :   27.00'],
+      { total_amount: '27.00' },
+    ],
+    [
+      'the amount, not the money a machine accepted',
+      ['Amount Incl. GST   5.00 RM', 'Accepted total   10.00 RM', 'Change   5.00 RM'],
+      { total_amount: '5.00' },
+    ],
+    [
       'thousands grouped by spaces',
       ['Total HT   1 020,00 €', 'TVA 20 %   204,00 €', 'Total TTC   1 224,00 €'],
       { subtotal: '1020.00', vat_amount: '204.00', total_amount: '1224.00' },

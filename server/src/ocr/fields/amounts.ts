@@ -100,7 +100,7 @@ export type AmountReading = { amounts: InvoiceAmounts; guessed: AmountKey[]; wor
 
 /** Each reading's magnitude: a credit note's figures are chosen as any invoice's, its sign given after. */
 /** `isNet`: a subtotal that says it leaves tax out; `isPayable`: a total that says it is the one to pay. */
-type Candidate = { money: string; isNet: boolean; isNegative: boolean; isPayable?: boolean };
+type Candidate = { money: string; isNet: boolean; isNegative: boolean; isPayable?: boolean; isWhole?: boolean };
 type Candidates = Record<AmountKey, Candidate[]>;
 
 /** Whether the figure of this size is printed negative on the line: "-233,47", "(233.47)", "233.47-", "233.47 CR". */
@@ -163,6 +163,7 @@ export function findAmounts(
       isNet,
       isNegative: figure.startsWith('-') || isPrintedNegative(printed, money),
       isPayable,
+      isWhole: !figure.includes('.'),
     });
   };
   // The cash handed over and the change given back: what they leave is the total paid.
@@ -222,6 +223,9 @@ export function findAmounts(
   if (columns.vat_amount !== undefined) add('vat_amount', columns.vat_amount);
   if (columns.tax_amount !== undefined) add('tax_amount', columns.tax_amount);
   if (columns.total_amount !== undefined) add('total_amount', columns.total_amount);
+  // Totals printed with cents make one without them ("2730" beside "27.00") a figure whose point was lost.
+  if (candidates.total_amount.some((candidate) => candidate.isWhole === false))
+    candidates.total_amount = candidates.total_amount.filter((candidate) => candidate.isWhole !== true);
   addPaidTotal(candidates, { cash, change, loose });
   return withCreditSign(chooseAmounts(candidates, context.itemsSum), candidates);
 }

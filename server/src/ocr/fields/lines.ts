@@ -125,7 +125,13 @@ export function moneyFigures(line: string): string[] {
  * figure. Only for a label's figures: in an items row, "2 450,00" is as likely a quantity and a price.
  */
 export function joinDigitGroups(text: string): string {
-  return text.replace(
+  // OCR's stray space in a figure at a label's end: "Total RM 49. 40", "Total (incl. GST) 20 50".
+  const mended = text.replace(
+    /(?<![\d.,])(\d{1,5})([.,]?) (\d{2})\s*$/u,
+    (_all, units: string, point: string, cents: string) =>
+      point === '' && !/\p{L}/u.test(text) ? _all : `${units}.${cents}`,
+  );
+  return mended.replace(
     /(?<![\d.,])(\d{1,3})((?:[ \u202f\u00a0]\d{3})+)([.,]\d{2})(?![\d])/gu,
     (_all, head: string, groups: string, cents: string) => `${head}${groups.replace(/[ \u202f\u00a0]/gu, '')}${cents}`,
   );

@@ -99,6 +99,8 @@ export const totalLabel = labelPattern(totalTerms);
 
 /** A total after rounding, or one that says it is the one to pay, outranks the one before it. */
 export const payableTotalLabel = labelPattern([
+  'payable',
+  'amt payable',
   'total rounded',
   'rounded total',
   'total after adj',
@@ -141,6 +143,8 @@ export const changeLabel = labelPattern([
 /** The cash handed over, the change, a rounding: printed beside the total, never the total. */
 export const tenderedLabel = labelPattern([
   'cash',
+  'accepted total',
+  'amount tendered',
   'tendered',
   'change',
   'change due',

@@ -94,6 +94,16 @@ describe('extractInvoice vendor', () => {
       'Bianchi Forniture S.p.A.',
     ],
     [
+      'a long legal name over a street of one word',
+      ['Müller & Söhne GmbH & Co. KG', 'Hafenstraße 3', '20457 Hamburg', 'Rechnung Nr. 4711'],
+      'Müller & Söhne GmbH & Co. KG',
+    ],
+    [
+      'the name under a seller label past a label line between them',
+      ['Lieferant:', 'Rechnungsnummer: 55', 'Bäckerei Sommer KG'],
+      'Bäckerei Sommer KG',
+    ],
+    [
       'a closing "Ltd" that OCR read as "Lid"',
       ['Oravel Stays Pvt. Lid.', '12 MG Road, Gurugram 122002', 'Invoice 7781'],
       'Oravel Stays Pvt. Ltd.',

@@ -39,6 +39,10 @@ const isRegistrationLine = (line: string): boolean =>
     .replace(/(?:co(?:mpany)?\.?\s*)?reg(?:istration)?\.?\s*(?:no\.?)?/giu, '')
     .replace(/[^\p{L}\p{N}]/gu, '') === '';
 
+// German and Dutch streets are one word with the house number after it: "Hafenstraße 3", "Kerkstraat 12a".
+const streetCompound =
+  /\p{L}(?:straße|strasse|str\.|weg|platz|allee|gasse|ring|damm|ufer|chaussee|straat|laan|gracht|plein|kade|singel)\s*\d+[a-z]?\b/iu;
+
 // Words of a street address, in the languages of the lexicon: a line holding one is where, not who.
 const addressWord =
   /(?:^|[\s,.(])(?:jalan|jln|lorong|lrg|taman|tmn|lot|kawasan|perindustrian|bandar|seksyen|persiaran|kampung|street|st\.|road|rd\.|avenue|ave\.|lane|drive|boulevard|blvd|floor|flr|level|suite|unit|block|blk|building|bldg|industrial\s+park|straße|strasse|str\.|weg|platz|allee|gasse|rue|chemin|quai|via|viale|piazza|calle|avenida|ul\.|ulica|straat|laan|plein|gracht|postfach|p\.?\s?o\.?\s+box|cedex)(?![\p{L}])/iu;
@@ -55,12 +59,12 @@ function isNameLike(cell: string): boolean {
     letters < 3 ||
     letters / text.length <= (isCompany ? 0.5 : 0.6) ||
     text.length > 60 ||
-    text.split(/\s+/).length > 6
+    text.split(/\s+/).filter((word) => /\p{L}/u.test(word)).length > (isCompany ? 8 : 6)
   )
     return false;
   // Letterheads are printed in capitals or title case; a name in small letters is written over the page.
   if (!/\p{Lu}/u.test(text)) return false;
-  if (addressWord.test(text)) return false;
+  if (addressWord.test(text) || streetCompound.test(text)) return false;
   // A label is no name, whatever stands under it: "Lieferdatum", "Total", "Rechnungsnummer".
   if (fieldLabels.some((label) => label.test(text)) || /(?:datum|nummer|betrag|summe)$/iu.test(text)) return false;
   if (
@@ -78,10 +82,13 @@ function isNameLike(cell: string): boolean {
 function valueAfterLabel(lines: string[], index: number, rest: string): string {
   const value = tidyName(cutAddress(rest.split(/\s{3,}/)[0] ?? ''));
   if (value !== '') return isNameLike(value) ? value : '';
-  const next = lines[index + 1];
-  if (next === undefined) return '';
-  const below = tidyName(cutAddress(cellsOf(next)[0] ?? ''));
-  return isNameLike(below) ? below : '';
+  // The line under the label may be another label with its value ("Rechnungsnummer: 55"): the name is below it.
+  for (const next of lines.slice(index + 1, index + 3)) {
+    const below = tidyName(cutAddress(cellsOf(next)[0] ?? ''));
+    if (/^[^:\d]{2,40}:/u.test(cellsOf(next)[0] ?? '')) continue;
+    return isNameLike(below) ? below : '';
+  }
+  return '';
 }
 
 /** "Acme Ltd, 12 High Street" is the name and its address; "Acme, Inc." is a name. */

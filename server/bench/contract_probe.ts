@@ -27,6 +27,7 @@ const texts = [
   'ünïcödé ৳ টাকা — “curly”',
   'emoji 🧾 and \u2028 line separator \u2029',
   '<script>&amp;</script>',
+  'nul \u0000 and soh \u0001 inside',
   '',
 ];
 

@@ -30,6 +30,8 @@ const texts = [
   'nul \u0000 and soh \u0001 inside',
   '',
 ];
+// Raw statements cannot carry NUL into PostgreSQL: the store escapes it, and only the API's rows hold it.
+const seedTexts = texts.filter((text) => !text.includes('\u0000'));
 
 function createForm(fileId: number, n: number, itemCount: number): FormData {
   const text = (k: number): string => texts[(n + k) % texts.length];
@@ -80,7 +82,7 @@ async function seedRows(server: TestServer, userId: number, fileId: number): Pro
         fileId,
         `OLD-${n}`,
         `Old vendor ${n % 3}`,
-        texts[n % texts.length],
+        seedTexts[n % seedTexts.length],
         `${1000 + n}.00`,
         // Two share an instant, so the order by id behind it shows.
         `2025-04-${String((n >> 1) + 1).padStart(2, '0')}T08:00:00.000Z`,
@@ -94,7 +96,7 @@ async function seedRows(server: TestServer, userId: number, fileId: number): Pro
       await server.sql(
         `INSERT INTO invoice_items (invoice_id, position, product_id, product_name, product_description, quantity,
            unit_price, unit_vat, discount, amount) VALUES (?, ?, 'P1', ?, 'desc', '2', '1500.5', '', '0', '3001')`,
-        [Number(row.id), item, `Old item ${item} ${texts[item]}`],
+        [Number(row.id), item, `Old item ${item} ${seedTexts[item]}`],
       );
     }
   }

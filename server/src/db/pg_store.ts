@@ -6,7 +6,7 @@ import * as sessions from '../auth/sessions_pg.ts';
 import type { User, UserFields } from '../auth/users.ts';
 import * as users from '../auth/users_pg.ts';
 import type { DashboardFigures } from '../dashboard/dashboard_repository.ts';
-import { dashboardFigures } from '../dashboard/dashboard_repository_pg.ts';
+import { dashboardFigures, invoiceCounts } from '../dashboard/dashboard_repository_pg.ts';
 import type { FileRole, StoredFileRow } from '../files/file_repository.ts';
 import { insertFile, ownedFile } from '../files/file_repository_pg.ts';
 import type { DuplicateRow, InvoiceScope, NewInvoice } from '../invoices/invoice_repository.ts';
@@ -104,6 +104,14 @@ export class PgStore implements Store {
     return invoices.invoiceListPage(this.listPool, this.pageEnds, userId, limit, offset);
   }
 
+  invoicePageKeys(userId: number, limit: number, offset: number) {
+    return invoices.invoicePageKeys(this.listPool, this.pageEnds, userId, limit, offset);
+  }
+
+  invoicesByIds(ids: number[]) {
+    return invoices.invoicesByIds(this.listPool, ids);
+  }
+
   findDuplicates(
     scope: InvoiceScope,
     invoiceNumber: string,
@@ -115,6 +123,10 @@ export class PgStore implements Store {
 
   dashboardFigures(userId: number, since: string): Promise<DashboardFigures> {
     return dashboardFigures(this.pool, userId, since);
+  }
+
+  invoiceCounts(userId: number) {
+    return invoiceCounts(this.pool, userId);
   }
 
   filteredInvoicePage(

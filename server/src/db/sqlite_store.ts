@@ -8,13 +8,15 @@ import {
   userCount,
   type UserFields,
 } from '../auth/users.ts';
-import { dashboardFigures } from '../dashboard/dashboard_repository.ts';
+import { dashboardFigures, invoiceCounts } from '../dashboard/dashboard_repository.ts';
 import { insertFile, ownedFile, type FileRole } from '../files/file_repository.ts';
 import {
   countInvoices,
   findDuplicates,
   insertInvoice,
   invoicePage,
+  invoicePageKeys,
+  invoiceRowsByIds,
   type InvoiceScope,
   type NewInvoice,
 } from '../invoices/invoice_repository.ts';
@@ -100,12 +102,24 @@ export class SqliteStore implements Store {
     }))();
   }
 
+  async invoicePageKeys(userId: number, limit: number, offset: number) {
+    return invoicePageKeys(this.db, userId, limit, offset);
+  }
+
+  async invoicesByIds(ids: number[]) {
+    return invoiceRowsByIds(this.db, ids);
+  }
+
   async findDuplicates(scope: InvoiceScope, invoiceNumber: string, vendorName: string, limit: number) {
     return findDuplicates(this.db, scope, invoiceNumber, vendorName, limit);
   }
 
   async dashboardFigures(userId: number, since: string) {
     return dashboardFigures(this.db, userId, since);
+  }
+
+  async invoiceCounts(userId: number) {
+    return invoiceCounts(this.db, userId);
   }
 
   async filteredInvoicePage(userId: number, filters: InvoiceFilters, limit: number, offset: number) {

@@ -1,11 +1,17 @@
 import type { Admission, ThrottleLimits } from '../auth/login_throttle.ts';
 import type { SessionPolicy, TokenCheck } from '../auth/sessions.ts';
 import type { NewUser, User } from '../auth/users.ts';
-import type { DashboardFigures } from '../dashboard/dashboard_repository.ts';
+import type { DashboardFigures, InvoiceCounts } from '../dashboard/dashboard_repository.ts';
 import type { FileRole, NewFileRow, StoredFileRow } from '../files/file_repository.ts';
 import type { InvoiceFileRow } from '../invoices/invoice_filtered.ts';
 import type { InvoiceFilters } from '../invoices/invoice_filters.ts';
-import type { DuplicateRow, InvoiceScope, NewInvoice, StoredInvoice } from '../invoices/invoice_repository.ts';
+import type {
+  DuplicateRow,
+  InvoiceKey,
+  InvoiceScope,
+  NewInvoice,
+  StoredInvoice,
+} from '../invoices/invoice_repository.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -50,6 +56,10 @@ export interface Store {
   /** The invoice with its lines and, for the Mushak option "original", its file's row, all or nothing. */
   insertInvoice(invoice: NewInvoice, mushakFile?: FileRecord): Promise<number>;
   invoiceListPage(userId: number, limit: number, offset: number): Promise<InvoiceListPage>;
+  /** The same page as the keys of its invoices alone, read from the index, with the total of the same moment. */
+  invoicePageKeys(userId: number, limit: number, offset: number): Promise<{ total: number; keys: InvoiceKey[] }>;
+  /** The invoices of these ids with their lines, in the order of the ids; an id of no invoice is left out. */
+  invoicesByIds(ids: number[]): Promise<StoredInvoice[]>;
   findDuplicates(
     scope: InvoiceScope,
     invoiceNumber: string,
@@ -57,6 +67,8 @@ export interface Store {
     limit: number,
   ): Promise<DuplicateRow[]>;
   dashboardFigures(userId: number, since: string): Promise<DashboardFigures>;
+  /** The user's invoice count and change number, which every insert, delete and reorder counts up. */
+  invoiceCounts(userId: number): Promise<InvoiceCounts>;
 
   /** The user's invoices that pass the filters, newest saved first, with how many do. */
   filteredInvoicePage(userId: number, filters: InvoiceFilters, limit: number, offset: number): Promise<InvoiceListPage>;

@@ -239,6 +239,68 @@ export function invoicePage(db: Db, userId: number, limit: number, offset: numbe
   })();
 }
 
+/** An invoice as the list's index gives it: enough to tell a kept answer of it from another invoice's. */
+export type InvoiceKey = { id: number; created_at: string };
+
+// The count, the change number and the page's keys in one statement, so of one moment without a transaction. A user
+// without a count has no invoices: no row at all.
+const pageKeysSql = (page: string): string => `
+  SELECT counts.count AS total, counts.changes, page.id, page.created_at
+    FROM invoice_counts AS counts
+    LEFT JOIN (${page}) AS page
+   WHERE counts.user_id = @userId
+   ORDER BY page.created_at DESC, page.id DESC`;
+const KEYS_BY_OFFSET_SQL = pageKeysSql(
+  'SELECT id, created_at FROM invoices WHERE user_id = @userId ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset',
+);
+const KEYS_AFTER_KEY_SQL = pageKeysSql(
+  `SELECT id, created_at FROM invoices WHERE user_id = @userId AND (created_at, id) < (@createdAt, @id)
+    ORDER BY created_at DESC, id DESC LIMIT @limit`,
+);
+
+type PageKeysRow = { total: number; changes: number; id: number | null; created_at: string | null };
+
+/**
+ * The total and the keys of one page of the user's invoices, newest first, from the index alone and of one moment;
+ * paged as `invoicePage` is: a remembered end is taken when the change number read with the page is still its own,
+ * else the page is read again by OFFSET.
+ */
+export function invoicePageKeys(
+  db: Db,
+  userId: number,
+  limit: number,
+  offset: number,
+): { total: number; keys: InvoiceKey[] } {
+  let ends = pageEnds.get(db);
+  if (ends === undefined) {
+    ends = new Map();
+    pageEnds.set(db, ends);
+  }
+  const end = ends.get(`${userId}:${limit}:${offset}`);
+  let rows =
+    end === undefined
+      ? undefined
+      : prepared<[Record<string, unknown>], PageKeysRow>(db, KEYS_AFTER_KEY_SQL).all({
+          userId,
+          createdAt: end.createdAt,
+          id: end.id,
+          limit,
+        });
+  if (rows === undefined || (rows.length > 0 && rows[0].changes !== end?.changes))
+    rows = prepared<[Record<string, unknown>], PageKeysRow>(db, KEYS_BY_OFFSET_SQL).all({ userId, limit, offset });
+  const keys: InvoiceKey[] = [];
+  for (const row of rows)
+    if (row.id !== null && row.created_at !== null) keys.push({ id: row.id, created_at: row.created_at });
+  const last = keys.at(-1);
+  if (last !== undefined && keys.length === limit) {
+    const nextKey = `${userId}:${limit}:${offset + limit}`;
+    ends.delete(nextKey);
+    ends.set(nextKey, { changes: rows[0].changes, createdAt: last.created_at, id: last.id });
+    if (ends.size > MAX_PAGE_ENDS) ends.delete(ends.keys().next().value ?? nextKey);
+  }
+  return { total: rows[0]?.total ?? 0, keys };
+}
+
 /** The invoices of these ids with their lines, in the order of the ids. */
 export function invoiceRowsByIds(db: Db, ids: number[]): StoredInvoice[] {
   if (ids.length === 0) return [];

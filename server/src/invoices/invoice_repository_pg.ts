@@ -10,6 +10,7 @@ import {
   invoiceRowValues,
   newInvoiceTerms,
   type DuplicateRow,
+  type InvoiceKey,
   type InvoiceRow,
   type InvoiceScope,
   type ItemRow,
@@ -172,6 +173,60 @@ export async function invoiceListPage(
   if (last !== undefined && invoices.length === limit)
     ends.remember(userId, limit, offset + limit, { changes, createdAt: last.created_at, id: last.id });
   return { total, invoices };
+}
+
+// The list page's statement without its rows: the total, the change number and the page's keys, from the index.
+const pageKeysSql = (limit: number): string => `
+  WITH counts AS MATERIALIZED (
+    SELECT count, changes FROM invoice_counts WHERE user_id = $1
+  ), keyed AS MATERIALIZED (
+    SELECT $2::bigint IS NOT NULL AND $2::bigint = (SELECT changes FROM counts) AS holds
+  ), page AS MATERIALIZED (
+    (SELECT id, created_at FROM invoices
+      WHERE (SELECT holds FROM keyed) AND user_id = $1 AND (created_at, id) < ($3::text COLLATE "C", $4::bigint)
+      ORDER BY created_at DESC, id DESC LIMIT ${limit})
+    UNION ALL
+    (SELECT id, created_at FROM invoices
+      WHERE NOT (SELECT holds FROM keyed) AND user_id = $1
+      ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET $5)
+  )
+  SELECT COALESCE((SELECT count FROM counts), 0) AS total, COALESCE((SELECT changes FROM counts), 0) AS changes,
+         COALESCE((SELECT json_agg(json_build_object('id', id, 'created_at', created_at)
+                                   ORDER BY created_at DESC, id DESC) FROM page), '[]'::json)::text AS keys`;
+
+/** The total and the keys of one page, paged as `invoiceListPage` is, in one statement. */
+export async function invoicePageKeys(
+  client: Queryable,
+  ends: PageEnds,
+  userId: number,
+  limit: number,
+  offset: number,
+): Promise<{ total: number; keys: InvoiceKey[] }> {
+  if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE_SIZE) throw new RangeError(`No page size: ${limit}`);
+  const end = ends.find(userId, limit, offset);
+  const { rows } = await query<{ total: number; changes: number; keys: string }>(client, {
+    name: `invoices.page_keys.${limit}`,
+    text: pageKeysSql(limit),
+    values: [userId, end?.changes ?? null, end?.createdAt ?? '', end?.id ?? 0, offset],
+  });
+  const { total, changes, keys: text } = rows[0] ?? { total: 0, changes: 0, keys: '[]' };
+  const keys: InvoiceKey[] = JSON.parse(text);
+  const last = keys.at(-1);
+  if (last !== undefined && keys.length === limit)
+    ends.remember(userId, limit, offset + limit, { changes, createdAt: last.created_at, id: last.id });
+  return { total, keys };
+}
+
+/** The invoices of these ids with their lines, in the order of the ids. */
+export async function invoicesByIds(client: Queryable, ids: number[]): Promise<StoredInvoice[]> {
+  if (ids.length === 0) return [];
+  const { rows } = await query<{ rows: string }>(client, {
+    name: 'invoices.by_ids',
+    text: rowsOfIdsSql('SELECT unnest($1::bigint[]) AS id'),
+    values: [ids],
+  });
+  const byId = new Map(parsedRows(rows[0]?.rows ?? '[]').map((row) => [row.id, row]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 // Two statements rather than an OR, so that each one is served by its own index.

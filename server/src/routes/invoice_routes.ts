@@ -13,6 +13,7 @@ import { hasFilters } from '../invoices/invoice_filters.ts';
 import { dateFromInput } from '../normalise/dates.ts';
 import { moneyFromInput } from '../normalise/money.ts';
 import type { ServerContext } from './context.ts';
+import { listPageText, listRow, listRowsOf, plainListPage } from './list_answer.ts';
 import {
   FILTER_TEXTS,
   NO_FILTERS,
@@ -170,42 +171,7 @@ export function invoiceListAnswer(
 ) {
   return {
     data: {
-      data: invoices.map((row) => ({
-        id: row.id,
-        invoice_number: row.invoice_number,
-        challan_number: row.challan_number,
-        po_number: row.po_number,
-        order_number: row.order_number,
-        date: row.date,
-        due_date: row.due_date,
-        vendor_name: row.vendor_name,
-        company: row.company_id === null ? null : { id: row.company_id, name: row.company_name ?? '' },
-        branch: row.branch_id === null ? null : { id: row.branch_id, name: row.branch_name ?? '' },
-        mushak: row.mushak,
-        subtotal: row.subtotal,
-        tax_amount: row.tax_amount,
-        vat_amount: row.vat_amount,
-        discount_amount: row.discount_amount,
-        total_amount: row.total_amount,
-        currency: row.currency,
-        notes: row.notes,
-        file_id: row.file_id,
-        created_by: { id: row.user_id, name: row.user_name },
-        created_at: row.created_at,
-        invoice_items: row.items.map((item) => ({
-          id: item.id,
-          // The app's review form calls the vendor's code "product id"; the details table shows it as the internal code.
-          internal_code: item.product_id,
-          product_id: item.product_id,
-          product_name: item.product_name,
-          product_description: item.product_description,
-          quantity: item.quantity,
-          unit_price: item.unit_price,
-          unit_vat: item.unit_vat,
-          discount: item.discount,
-          amount: item.amount,
-        })),
-      })),
+      data: invoices.map(listRow),
       current_page: page,
       per_page: perPage,
       total,
@@ -278,18 +244,30 @@ export function registerInvoiceRoutes(app: FastifyInstance, context: ServerConte
       schema: invoiceListSchema,
       schemaErrorFormatter: failureTexts({ page: PAGE_TEXT, per_page: PER_PAGE_TEXT, ...FILTER_TEXTS }),
     },
-    async (request) => {
+    async (request, reply) => {
       const { page: pageText, per_page: perPageText } = request.query;
       // The schema has checked the digits and the range; empty or absent takes the default.
       const page = pageText === undefined || pageText === '' ? 1 : Number(pageText);
       const perPage = perPageText === undefined || perPageText === '' ? 10 : Number(perPageText);
       const { filters, applied } = readFilters(request.query);
       const offset = (page - 1) * perPage;
-      // The plain list keeps its own path, paged by key from where the last page ended.
-      const { total, invoices } = hasFilters(filters)
-        ? await store.filteredInvoicePage(request.user.id, filters, perPage, offset)
-        : await store.invoiceListPage(request.user.id, perPage, offset);
-      return invoiceListAnswer(page, perPage, total, invoices, applied);
+      let answer: string;
+      if (hasFilters(filters)) {
+        const { total, invoices } = await store.filteredInvoicePage(request.user.id, filters, perPage, offset);
+        const rows = listRowsOf(store);
+        answer = listPageText(
+          invoices.map((invoice) => rows.written(invoice)),
+          page,
+          perPage,
+          total,
+          applied,
+        );
+      } else {
+        // The plain list keeps its own path, paged by key from where the last page ended, its rows kept as sent.
+        answer = await plainListPage(store, request.user.id, page, perPage, applied);
+      }
+      // Written by the answer's schema already: Fastify sends a string as it is.
+      return reply.type('application/json; charset=utf-8').send(answer);
     },
   );
   app.get<{ Querystring: InvoiceDuplicatesQuery }>(

@@ -158,6 +158,22 @@ export type InvoiceListQuery = { page?: string; per_page?: string } & InvoiceFil
 
 const named = object({ id: integer, name: text });
 
+/** One invoice of the list, as each is sent. */
+export const invoiceListRowSchema = object({
+  id: integer,
+  ...detailProperties,
+  company: orNull(named),
+  branch: orNull(named),
+  mushak: text,
+  ...amountProperties,
+  currency: text,
+  notes: text,
+  file_id: integer,
+  created_by: named,
+  created_at: text,
+  invoice_items: list(object({ id: integer, internal_code: text, ...lineItemProperties })),
+});
+
 export const invoiceListSchema = {
   querystring: object({
     page: { type: 'string', pattern: PAGE_PATTERN },
@@ -167,22 +183,7 @@ export const invoiceListSchema = {
   response: {
     200: answer(
       object({
-        data: list(
-          object({
-            id: integer,
-            ...detailProperties,
-            company: orNull(named),
-            branch: orNull(named),
-            mushak: text,
-            ...amountProperties,
-            currency: text,
-            notes: text,
-            file_id: integer,
-            created_by: named,
-            created_at: text,
-            invoice_items: list(object({ id: integer, internal_code: text, ...lineItemProperties })),
-          }),
-        ),
+        data: list(invoiceListRowSchema),
         current_page: integer,
         per_page: integer,
         total: integer,

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastJson from 'fast-json-stringify';
 import fs from 'node:fs';
+import { Readable } from 'node:stream';
 import { kindOfFile, mimeTypes, type FileKind } from '../files/file_type.ts';
 import { ApiError } from '../http/api_error.ts';
 import { discardFiles, MAX_FILE_NAME_CHARACTERS, readForm, removeQuietly, uploadTooLargeText } from '../http/form.ts';
@@ -55,6 +57,64 @@ export function uploadAnswer(upload: StoredUpload, recognition: Recognition) {
       ocrEvidence: recognition.evidence,
     },
   };
+}
+
+// Written as Fastify writes the answer from its schema, so that the streamed answer is byte for byte the same.
+const uploadText = fastJson(uploadSchema.response[200]);
+const FILE_START = '{"data":{"invoiceFile":"';
+/** Read and encoded in pieces of this many bytes, a multiple of 3, so each piece's Base64 is whole. */
+const BASE64_PIECE_BYTES = 3 * 256 * 1024;
+
+/** The stored file's bytes, where the route finds them: the files folder's copy, or what the database keeps. */
+export type StoredBytes = { path: string; size: number } | { bytes: Buffer };
+
+async function* base64Of(source: StoredBytes): AsyncGenerator<string> {
+  if ('bytes' in source) {
+    for (let start = 0; start < source.bytes.length; start += BASE64_PIECE_BYTES)
+      yield source.bytes.subarray(start, start + BASE64_PIECE_BYTES).toString('base64');
+    return;
+  }
+  let carried: Buffer = Buffer.alloc(0);
+  let read = 0;
+  for await (const chunk of fs.createReadStream(source.path, { highWaterMark: BASE64_PIECE_BYTES })) {
+    const bytes: Buffer = carried.length === 0 ? chunk : Buffer.concat([carried, chunk]);
+    const whole = bytes.length - (bytes.length % 3);
+    read += chunk.length;
+    carried = bytes.subarray(whole);
+    if (whole > 0) yield bytes.subarray(0, whole).toString('base64');
+  }
+  // A file that changed size under it would make the answer disagree with its length.
+  if (read !== source.size) throw new Error(`The stored file has ${read} bytes, not ${source.size}`);
+  if (carried.length > 0) yield carried.toString('base64');
+}
+
+/**
+ * The upload's answer as a stream: the file's Base64 written as it is encoded from the stored copy, never the
+ * whole of it in memory, then the rest of the answer; and its length in bytes.
+ */
+export function uploadAnswerStream(
+  upload: Omit<StoredUpload, 'bytes'>,
+  source: StoredBytes,
+  recognition: Recognition,
+): { length: number; body: Readable } {
+  const size = 'bytes' in source ? source.bytes.length : source.size;
+  const answer = uploadAnswer({ ...upload, bytes: Buffer.alloc(0) }, recognition);
+  answer.data.invoiceFile = '';
+  answer.data.invoiceFileData.size = size;
+  const frame = uploadText(answer);
+  if (!frame.startsWith(`${FILE_START}"`))
+    throw new Error(`The upload's answer starts otherwise: ${frame.slice(0, 40)}`);
+  const rest = frame.slice(FILE_START.length);
+  const length = FILE_START.length + 4 * Math.ceil(size / 3) + Buffer.byteLength(rest);
+  const body = Readable.from(
+    (async function* () {
+      yield FILE_START;
+      yield* base64Of(source);
+      yield rest;
+    })(),
+    { objectMode: false },
+  );
+  return { length, body };
 }
 
 /** Needs a session (registered inside `withSession`). */
@@ -120,25 +180,32 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
         signal: leaving.signal,
         joinInto: inputs.length > 1 ? joinedPath : undefined,
       });
-      const bytes = await fs.promises.readFile(storedPath);
-      const id = await files.keep(
-        storedPath,
-        storedKind,
-        (placed) =>
-          store.insertFile({
-            userId: user.id,
-            kind: 'invoice',
-            diskName: placed.diskName,
-            originalName,
-            mimeType: mimeTypes[storedKind],
-            size: placed.size,
-            pageCount: recognition.pages.length,
-            ocrText: recognition.text,
-            content: placed.content,
-          }),
-        bytes,
+      // The file is read once: by the database's copy when it keeps the bytes, else by the answer from the folder.
+      let source: StoredBytes | undefined;
+      const id = await files.keep(storedPath, storedKind, (placed) => {
+        source =
+          placed.content === undefined
+            ? { path: files.diskPath(placed.diskName), size: placed.size }
+            : { bytes: placed.content };
+        return store.insertFile({
+          userId: user.id,
+          kind: 'invoice',
+          diskName: placed.diskName,
+          originalName,
+          mimeType: mimeTypes[storedKind],
+          size: placed.size,
+          pageCount: recognition.pages.length,
+          ocrText: recognition.text,
+          content: placed.content,
+        });
+      });
+      if (source === undefined) throw new Error('The stored file was not placed');
+      const { length, body } = uploadAnswerStream(
+        { id, fileName: originalName, fileKind: storedKind },
+        source,
+        recognition,
       );
-      return uploadAnswer({ id, fileName: originalName, fileKind: storedKind, bytes }, recognition);
+      return reply.type('application/json; charset=utf-8').header('Content-Length', String(length)).send(body);
     } finally {
       reply.raw.off('close', onClose);
       discardFiles(form);

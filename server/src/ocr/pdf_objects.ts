@@ -32,6 +32,8 @@ const ascii = (text: string): number[] => [...text].map((char) => char.charCodeA
 const OBJ = ascii('obj');
 const STREAM = ascii('stream');
 const ENDSTREAM = Buffer.from('endstream');
+const STREAM_WORD = Buffer.from('stream');
+const CLOSE = Buffer.from('>>');
 
 function hexDigit(byte: number | undefined): number {
   if (byte === undefined) return -1;
@@ -349,7 +351,7 @@ export class PdfObjects {
   }
 
   /**
-   * Stream keywords right after a dictionary's >> (white space apart) that no stream read here starts at,
+   * Stream keywords right after a dictionary's >> (white space and comments apart) that no stream read here starts at,
    * outside the objects read (where they are text of a string).
    */
   private noteUnaccounted(source: Uint8Array, spans: [number, number][] = []): void {
@@ -367,11 +369,19 @@ export class PdfObjects {
       }
       return high >= 0 && reach[high] > at;
     };
-    for (const at of tokensOf(source, 'stream')) {
-      if (known.has(at) || isInside(at)) continue;
-      let cursor = at - 1;
-      while (cursor >= 0 && WHITE.has(source[cursor])) cursor -= 1;
-      if (cursor >= 1 && source[cursor] === 0x3e && source[cursor - 1] === 0x3e) this.unaccounted.push(at);
+    const haystack = Buffer.from(source.buffer, source.byteOffset, source.length);
+    const seen = new Set<number>();
+    for (let close = haystack.indexOf(CLOSE); close >= 0; close = haystack.indexOf(CLOSE, close + 1)) {
+      // White space and comments may stand between the >> and the keyword, as pdf.js's lexer skips both.
+      let at = close + 2;
+      for (;;) {
+        while (at < source.length && WHITE.has(source[at])) at += 1;
+        if (source[at] !== 0x25) break;
+        while (at < source.length && source[at] !== 0x0a && source[at] !== 0x0d) at += 1;
+      }
+      if (seen.has(at) || !haystack.subarray(at, at + 6).equals(STREAM_WORD) || !isSpecial(source[at + 6])) continue;
+      seen.add(at);
+      if (!known.has(at) && !isInside(at)) this.unaccounted.push(at);
     }
   }
 

@@ -172,6 +172,11 @@ describe('checkInflatedSize', () => {
       Buffer.from('<< /Filter /FlateDecode >>\nstream\n'),
       zlib.deflateSync(spaces(MB)),
     ]);
+    const afterAComment = Buffer.concat([
+      rawPdf(['<< /Type /Catalog >>']),
+      Buffer.from('<< /Filter /FlateDecode >> % said to be no object\nstream\n'),
+      zlib.deflateSync(spaces(MB)),
+    ]);
     const unreadableDictionary = rawPdf([
       '<< /Type /Catalog >>',
       Buffer.concat([
@@ -191,7 +196,7 @@ describe('checkInflatedSize', () => {
       inflatedBytes: 0,
       images: new Map(),
     });
-    for (const bytes of [streamOfNoObject, unreadableDictionary, jpegAsContent])
+    for (const bytes of [streamOfNoObject, afterAComment, unreadableDictionary, jpegAsContent])
       expect(await checkInflatedSize(bytes, LIMIT, MAX_PIXELS)).toEqual({ isWithin: false, reason: 'unaccountable' });
     expect(await checkInflatedSize(encryptedPdf(), LIMIT, MAX_PIXELS)).toEqual({
       isWithin: false,

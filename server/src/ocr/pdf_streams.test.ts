@@ -82,6 +82,38 @@ function lzwSpaces(length: number): Buffer {
   return Buffer.from(out);
 }
 
+/**
+ * LZW whose every code after the first lies past the dictionary, or at its last entry: pdf.js repeats the
+ * current sequence one byte longer for each, so the output grows with the square of the codes.
+ */
+function lzwPastTheDictionary(codes: number): Buffer {
+  const written: [number, number][] = [
+    [256, 9],
+    [0x20, 9],
+  ];
+  let nextCode = 258;
+  let codeLength = 9;
+  for (let index = 0; index < codes; index += 1) {
+    written.push([Math.min((1 << codeLength) - 1, 4095), codeLength]);
+    nextCode += 1;
+    const reach = nextCode + 1;
+    if ((reach & (reach - 1)) === 0) codeLength = Math.min(Math.log2(reach) + 1, 12);
+  }
+  const out: number[] = [];
+  let bits = 0;
+  let count = 0;
+  for (const [code, width] of written) {
+    bits = (bits << width) | code;
+    count += width;
+    while (count >= 8) {
+      count -= 8;
+      out.push((bits >>> count) & 0xff);
+    }
+    bits &= (1 << count) - 1;
+  }
+  return Buffer.from(out);
+}
+
 describe('checkInflatedSize', () => {
   const image = (width: number, height: number) =>
     `/Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /FlateDecode`;
@@ -129,6 +161,7 @@ describe('checkInflatedSize', () => {
     ['run-length within the limit', () => oneStream('/Filter /RunLengthDecode', runLengthSpaces(20_000)), true],
     ['LZW', () => oneStream('/Filter /LZWDecode', lzwSpaces(64 * MB)), false],
     ['LZW within the limit', () => oneStream('/Filter /LZWDecode', lzwSpaces(3 * MB)), true],
+    ['LZW with codes past its dictionary', () => oneStream('/Filter /LZWDecode', lzwPastTheDictionary(20_000)), false],
     ['Brotli', () => oneStream('/Filter /BrotliDecode', zlib.brotliCompressSync(spaces(64 * MB))), false],
     [
       'damaged after the bomb, which still counts',

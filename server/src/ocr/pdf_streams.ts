@@ -155,61 +155,74 @@ function runLength(sink: Sink): Decoder {
   });
 }
 
-/** LZW as PDF has it (early change on), emitting only what each code stands for. */
-function lzw(sink: Sink): Decoder {
-  const prefixes = new Int32Array(4096);
-  const suffixes = new Uint8Array(4096);
+/**
+ * LZW as pdf.js decodes it, quirks and all: a code past the dictionary repeats the current sequence one
+ * byte longer each time, the dictionary runs on past 4096 without growing, `earlyChange` as the stream says.
+ */
+function lzw(sink: Sink, earlyChange = 1): Decoder {
+  const values = new Uint8Array(4096);
   const lengths = new Uint16Array(4096);
-  const firsts = new Uint8Array(4096);
+  const previousCodes = new Uint16Array(4096);
   for (let code = 0; code < 256; code += 1) {
-    prefixes[code] = -1;
-    suffixes[code] = code;
+    values[code] = code;
     lengths[code] = 1;
-    firsts[code] = code;
   }
-  let next = 258;
-  let width = 9;
+  const sequence = new Uint8Array(4096);
+  let sequenceLength = 0;
+  let nextCode = 258;
+  let codeLength = 9;
+  let previous = 0;
   let bits = 0;
   let bitCount = 0;
-  let previous = -1;
-  const stack = new Uint8Array(4096);
-  const output = (code: number, emit: (byte: number) => void): void => {
-    let length = 0;
-    for (let at = code; at >= 0 && length < stack.length; at = prefixes[at]) stack[length++] = suffixes[at];
-    while (length > 0) emit(stack[--length]);
-  };
   return byteDecoder(sink, (byte, emit) => {
-    bits = (bits << 8) | byte;
+    bits = ((bits << 8) | byte) >>> 0;
     bitCount += 8;
-    while (bitCount >= width) {
-      bitCount -= width;
-      const code = (bits >>> bitCount) & ((1 << width) - 1);
+    while (bitCount >= codeLength) {
+      bitCount -= codeLength;
+      const code = (bits >>> bitCount) & ((1 << codeLength) - 1);
       bits &= (1 << bitCount) - 1;
-      if (code === 256) {
-        next = 258;
-        width = 9;
-        previous = -1;
+      const hasPrevious = sequenceLength > 0;
+      if (code < 256) {
+        sequence[0] = code;
+        sequenceLength = 1;
+      } else if (code >= 258) {
+        if (code < nextCode) {
+          sequenceLength = lengths[code];
+          for (let at = sequenceLength - 1, entry = code; at >= 0; at -= 1) {
+            if (at < sequence.length) sequence[at] = values[entry];
+            entry = previousCodes[entry];
+          }
+        } else {
+          if (sequenceLength < sequence.length) sequence[sequenceLength] = sequence[0];
+          sequenceLength += 1;
+        }
+      } else if (code === 256) {
+        codeLength = 9;
+        nextCode = 258;
+        sequenceLength = 0;
         continue;
+      } else return false;
+      if (hasPrevious) {
+        if (nextCode < 4096) {
+          previousCodes[nextCode] = previous;
+          lengths[nextCode] = lengths[previous] + 1;
+          values[nextCode] = sequence[0];
+        }
+        nextCode += 1;
+        const reach = nextCode + earlyChange;
+        if ((reach & (reach - 1)) === 0) codeLength = Math.min(Math.floor(Math.log2(reach)) + 1, 12);
       }
-      if (code === 257) return false;
-      if (previous >= 0 && next < 4096) {
-        const first = code < next ? firsts[code] : firsts[previous];
-        prefixes[next] = previous;
-        suffixes[next] = first;
-        lengths[next] = lengths[previous] + 1;
-        firsts[next] = firsts[previous];
-        next += 1;
-      }
-      if (code >= next) return false;
-      output(code, emit);
       previous = code;
-      if (next + 1 >= 1 << width && width < 12) width += 1;
+      for (let at = 0; at < sequenceLength; at += 1) emit(at < sequence.length ? sequence[at] : 0);
     }
     return true;
   });
 }
 
-const DECODERS: Record<string, (sink: Sink) => Decoder> = {
+/** One filter of a stream's, with the parameter that changes what it decodes to. */
+type Stage = { name: string; earlyChange: number };
+
+const DECODERS: Record<string, (sink: Sink, stage: Stage) => Decoder> = {
   FlateDecode: inflater,
   Fl: inflater,
   ASCIIHexDecode: asciiHex,
@@ -218,8 +231,8 @@ const DECODERS: Record<string, (sink: Sink) => Decoder> = {
   A85: ascii85,
   RunLengthDecode: runLength,
   RL: runLength,
-  LZWDecode: lzw,
-  LZW: lzw,
+  LZWDecode: (sink, stage) => lzw(sink, stage.earlyChange),
+  LZW: (sink, stage) => lzw(sink, stage.earlyChange),
   BrotliDecode: brotli,
 };
 
@@ -230,7 +243,7 @@ const CODEC_NAMES: Record<string, string> = { DCT: 'DCTDecode', JPX: 'JPXDecode'
 /** Runs `input` through the filters, every one of which has a decoder; `count` gets each stage's output. */
 async function decodeChain(
   input: Uint8Array,
-  filters: string[],
+  filters: Stage[],
   count: (stage: number, chunk: Buffer) => boolean,
 ): Promise<void> {
   if (filters.length === 0) return;
@@ -247,20 +260,23 @@ async function decodeChain(
   let firstEnded = false;
   filters.forEach((filter, index) => {
     decoders.push(
-      DECODERS[filter]({
-        onData: (chunk) => {
-          if (isStopped) return;
-          if (!count(index, chunk)) return stop();
-          const following = decoders[index + 1];
-          if (following !== undefined) void following.write(chunk);
+      DECODERS[filter.name](
+        {
+          onData: (chunk) => {
+            if (isStopped) return;
+            if (!count(index, chunk)) return stop();
+            const following = decoders[index + 1];
+            if (following !== undefined) void following.write(chunk);
+          },
+          onEnd: () => {
+            if (index === 0) firstEnded = true;
+            const following = decoders[index + 1];
+            if (following === undefined) stop();
+            else following.end();
+          },
         },
-        onEnd: () => {
-          if (index === 0) firstEnded = true;
-          const following = decoders[index + 1];
-          if (following === undefined) stop();
-          else following.end();
-        },
-      }),
+        filter,
+      ),
     );
   });
   const bytes = Buffer.from(input.buffer, input.byteOffset, input.length);
@@ -365,16 +381,32 @@ function isObjectStream(dict: PDFDict): boolean {
   return dict.has(PDFName.of('N')) && dict.has(PDFName.of('First'));
 }
 
-/** The filter names pdf.js applies, in order: /F before /Filter, references followed. One list per reading. */
-function filterChains(objects: PdfObjects, dict: PDFDict): string[][] {
-  const chains: string[][] = [];
+/**
+ * The filters pdf.js applies, in order: /F before /Filter, /DP before /DecodeParms, references followed.
+ * One list per reading, where a reference stands for several versions of an object.
+ */
+function filterChains(objects: PdfObjects, dict: PDFDict): Stage[][] {
+  const earlyChange = (params: PDFObject | undefined): number => {
+    for (const each of objects.dicts(params)) {
+      const value = objects.lookupNumbers(each.get(PDFName.of('EarlyChange')))[0];
+      if (value !== undefined) return Math.trunc(value);
+    }
+    return 1;
+  };
+  const params = objects.resolve(objects.entry(dict, 'DP', 'DecodeParms'))[0];
+  const chains: Stage[][] = [];
   for (const value of objects.resolve(objects.entry(dict, 'F', 'Filter'))) {
-    if (value instanceof PDFName) chains.push([value.decodeText()]);
+    if (value instanceof PDFName) {
+      chains.push([{ name: value.decodeText(), earlyChange: earlyChange(isStream(params) ? undefined : params) }]);
+    }
     if (!(value instanceof PDFArray)) continue;
+    const paramsList = params instanceof PDFArray ? params : undefined;
     chains.push(
-      value.asArray().flatMap((element) => {
+      value.asArray().flatMap((element, index) => {
         const names = objects.resolve(element).flatMap((each) => (each instanceof PDFName ? [each.decodeText()] : []));
-        return names.find((name) => DECODERS[name] !== undefined) ?? names[0] ?? [];
+        const name = names.find((each) => DECODERS[each] !== undefined) ?? names[0];
+        if (name === undefined) return [];
+        return [{ name, earlyChange: earlyChange(paramsList?.get(index)) }];
       }),
     );
   }
@@ -505,7 +537,7 @@ function codecSize(codec: string, data: Uint8Array): { pixels: number; component
 async function countStream(
   objects: PdfObjects,
   stream: StreamObject,
-  chains: string[][],
+  chains: Stage[][],
   allowance: number,
   room: number,
   keep?: (chunk: Buffer) => void,
@@ -513,7 +545,7 @@ async function countStream(
   const data = stream.source.subarray(stream.dataStart, objects.dataEnd(stream));
   let most = 0;
   for (const chain of chains) {
-    const stages = chain.filter((name) => DECODERS[name] !== undefined);
+    const stages = chain.filter((stage) => DECODERS[stage.name] !== undefined);
     const last = stages.length - 1;
     let counted = 0;
     let free = allowance;
@@ -551,14 +583,14 @@ export async function checkInflatedSize(bytes: Buffer, maxBytes: number, maxPixe
     for (const stream of pending) {
       read.add(stream);
       const chains = filterChains(objects, stream.dict);
-      if (chains.some((chain) => chain.some((name) => IMAGE_CODECS.has(name))))
+      if (chains.some((chain) => chain.some((stage) => IMAGE_CODECS.has(stage.name))))
         return { isWithin: false, reason: 'unaccountable' };
       // pdf.js reads it as it stands when it has no filter.
-      const readings = chains.length === 0 ? [[]] : chains;
+      const readings: Stage[][] = chains.length === 0 ? [[]] : chains;
       for (const chain of readings) {
         const parts: Buffer[] = [];
         const data = stream.source.subarray(stream.dataStart, objects.dataEnd(stream));
-        if (chain.every((name) => DECODERS[name] === undefined)) parts.push(Buffer.from(data));
+        if (chain.every((stage) => DECODERS[stage.name] === undefined)) parts.push(Buffer.from(data));
         total += await countStream(objects, stream, [chain], 0, maxBytes - total, (chunk) => parts.push(chunk));
         if (total > maxBytes) return { isWithin: false, reason: 'inflates-too-much' };
         objects.addObjectStream(stream.dict, Buffer.concat(parts));
@@ -576,7 +608,7 @@ export async function checkInflatedSize(bytes: Buffer, maxBytes: number, maxPixe
     const streamUses = uses.get(stream.number);
     const role = roleOf(stream, streamUses);
     const chains = filterChains(objects, stream.dict);
-    const codecs = chains.map((chain) => chain.findIndex((name) => IMAGE_CODECS.has(name)));
+    const codecs = chains.map((chain) => chain.findIndex((stage) => IMAGE_CODECS.has(stage.name)));
     if (role === 'other' && codecs.some((at) => at >= 0)) return { isWithin: false, reason: 'unaccountable' };
     const sizes = role === 'image' ? sizesOf(objects, stream.dict) : [];
     const isDrawn = streamUses?.has('xobject') === true || streamUses?.has('mask') === true;
@@ -584,7 +616,7 @@ export async function checkInflatedSize(bytes: Buffer, maxBytes: number, maxPixe
     const isLeftOut = streamUses?.has('mask') !== true && sizes.some((size) => size.width * size.height > maxPixels);
     if (role === 'image' && isDrawn && !isLeftOut && sizes.length > 0) {
       // Read from the stream's own bytes, so only where the codec is its first filter.
-      const first = chains[0]?.[0];
+      const first = chains[0]?.[0]?.name;
       const codec =
         first !== undefined && IMAGE_CODECS.has(first)
           ? codecSize(CODEC_NAMES[first] ?? first, stream.source.subarray(stream.dataStart, objects.dataEnd(stream)))
@@ -596,7 +628,7 @@ export async function checkInflatedSize(bytes: Buffer, maxBytes: number, maxPixe
     // What pdf.js reads as drawing instructions may hold inline images, which it decodes as it meets them.
     const content: Buffer[] = [];
     const keep = role === 'other' ? (chunk: Buffer) => content.push(chunk) : undefined;
-    if (chains.length === 0 || chains.every((chain) => chain.every((name) => DECODERS[name] === undefined))) {
+    if (chains.length === 0 || chains.every((chain) => chain.every((stage) => DECODERS[stage.name] === undefined))) {
       if (keep !== undefined)
         content.push(Buffer.from(stream.source.subarray(stream.dataStart, objects.dataEnd(stream))));
     } else {

@@ -461,7 +461,8 @@ describe('what the backend answers', () => {
     const device = newDevice();
     const { context, queue, timers } = await start(device);
     await queue.enqueue([await localFile('scan.jpg', 's')], context);
-    await waitFor(() => expect(timers.pending).toHaveLength(1));
+    // The retry's wait, not the watch of the upload still under way.
+    await waitFor(() => expect(timers.pending.map((entry) => entry.ms)).toEqual([2_000]));
     device.network.set(false);
 
     timers.fire();

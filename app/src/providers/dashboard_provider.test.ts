@@ -123,7 +123,8 @@ describe('DashboardProvider', () => {
       expect(context.navigator.stack).toEqual(['login']);
       await vi.waitFor(() => expect(auth.token).toBeUndefined());
       await vi.waitFor(() => expect(context.platform.secureStore.get(TOKEN_KEY)).resolves.toBeUndefined());
-      expect(dashboard.dashboardData?.invoiceCount).toBe(4);
+      // The session's statistics end with it.
+      await vi.waitFor(() => expect(dashboard.dashboardData).toBeUndefined());
       expect(server.requests.map((request) => request.path)).toEqual(['/api/dashboard', '/api/dashboard']);
     });
 
@@ -148,5 +149,22 @@ describe('DashboardProvider', () => {
     await dashboard.fetchDashboardData(context);
     expect(server.requests).toEqual([]);
     expect(announced).toEqual([true, false]);
+  });
+});
+
+describe('across a change of account', () => {
+  it("shows the next account none of the last one's statistics, even when the backend cannot be reached", async () => {
+    server.on('/api/dashboard', answer({ invoiceCount: 12, processedInvoiceWeeklyCount: 3 }));
+    const { auth, dashboard, context } = await setUp();
+    await dashboard.fetchDashboardData(context);
+    expect(dashboard.dashboardData?.invoiceCount).toBe(12);
+
+    await auth.clearAuthState();
+    server.on('/api/login', { status: 200, json: { data: { token: 'tok-2' } } });
+    await auth.login('bob@example.com', 'pw');
+    server.on('/api/dashboard', { drop: true });
+    await dashboard.fetchDashboardData(context);
+
+    expect(dashboard.dashboardData).toBeUndefined();
   });
 });

@@ -66,7 +66,7 @@ export class DashboardProvider extends RequestHolder {
       async (): Promise<RequestEnd<boolean>> => {
         const session = context.read(AuthProvider);
         auth = session;
-        this._saved.clearOnSignOut(session, () => this._forgetSavedAnswer());
+        this._saved.clearOnSignOut(session, () => this._forgetStatistics());
         const token = session.token;
         if (token === undefined) return notOver;
         const outcome = await getDashboard(new ApiClient(this._configuration), token);
@@ -104,9 +104,11 @@ export class DashboardProvider extends RequestHolder {
     await this.fetchDashboardData(context);
   }
 
-  /** The statistics themselves stay, as they do across a sign-out; only their mark goes. */
-  private _forgetSavedAnswer(): void {
-    if (this._savedAt === undefined) return;
+  /** A sign-out ends the statistics with the session: the next account, online or not, never sees them. */
+  private _forgetStatistics(): void {
+    if (this._dashboardData === undefined && this._savedAt === undefined) return;
+    this._dashboardData = undefined;
+    this._hasLoaded = false;
     this._savedAt = undefined;
     this.notifyListeners();
   }

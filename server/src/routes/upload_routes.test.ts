@@ -27,6 +27,7 @@ import {
 } from '../test_support/hostile_files.ts';
 import { renderInvoicePdf, renderInvoicePng, renderScannedInvoicePdf, sampleInvoices } from '../ocr/sample_invoices.ts';
 import {
+  addUser,
   call,
   dig,
   form,
@@ -84,6 +85,52 @@ function printedPng(width: number, height: number, lines = 1): Blob {
   }
   return new Blob([canvas.toBuffer('image/png')], { type: 'image/png' });
 }
+
+describe('an upload sent again with its Idempotency-Key', () => {
+  const keyed = (key: string | undefined, blob: Blob, sessionToken = token) =>
+    call(server, '/api/upload-invoice', {
+      method: 'POST',
+      token: sessionToken,
+      headers: key === undefined ? {} : { 'Idempotency-Key': key },
+      body: form([['files[]', blob, 'dhaka.pdf']]),
+    });
+
+  it('gets the first answer and keeps no second file, also while the first is still being read', async () => {
+    const pdf = new Blob([Buffer.from(await renderInvoicePdf(dhaka))], { type: 'application/pdf' });
+    const filesBefore = await tableCount(server, 'files');
+    const key = '0b6c5a2e-4c1f-4a57-9d5e-3f1c2b7a9e10';
+
+    const [first, meanwhile] = await Promise.all([keyed(key, pdf), keyed(key, pdf)]);
+    const later = await keyed(key, pdf);
+
+    expect([first.status, meanwhile.status, later.status]).toEqual([200, 200, 200]);
+    const id = dig(first.body, 'data', 'invoiceFileData', 'id');
+    expect([
+      dig(meanwhile.body, 'data', 'invoiceFileData', 'id'),
+      dig(later.body, 'data', 'invoiceFileData', 'id'),
+    ]).toEqual([id, id]);
+    expect(later.body).toEqual(first.body);
+    expect(await tableCount(server, 'files')).toBe(filesBefore + 1);
+  });
+
+  it("reads a new key, no key, and another account's same key each anew", async () => {
+    const pdf = new Blob([Buffer.from(await renderInvoicePdf(dhaka))], { type: 'application/pdf' });
+    await addUser(server, 'other-keys@example.com', 'other password');
+    const other = await signIn(server, 'other-keys@example.com', 'other password');
+    const ids = [];
+    for (const [key, sessionToken] of [
+      ['key-one-aaaa', token],
+      ['key-two-bbbb', token],
+      [undefined, token],
+      [undefined, token],
+      ['key-one-aaaa', other],
+    ] as const) {
+      const answer = await keyed(key, pdf, sessionToken);
+      ids.push(dig(answer.body, 'data', 'invoiceFileData', 'id'));
+    }
+    expect(new Set(ids).size).toBe(5);
+  });
+});
 
 describe('POST /api/upload-invoice', () => {
   it('reads a photographed invoice and returns it as it came, with the recognised fields', async () => {

@@ -9,6 +9,7 @@ import { refuseBody } from '../http/transport.ts';
 import type { InputFile, Recognition } from '../ocr/recognise.ts';
 import type { ServerContext } from './context.ts';
 import { uploadSchema } from './schemas.ts';
+import { IDEMPOTENCY_HEADER, UploadAnswers, uploadKeyOf } from './upload_keys.ts';
 
 export const NO_FILES_TEXT = 'Choose at least one invoice file (PDF, JPEG or PNG).';
 export const WRONG_FILE_TYPE_TEXT = 'Only PDF, JPEG and PNG files can be read.';
@@ -141,9 +142,26 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
       refuseBody(request, reply, 413, uploadTooLargeText(settings.maxUploadTotalBytes));
   };
 
+  const answers = new UploadAnswers<ReturnType<typeof uploadAnswer>>((answer) => answer.data.invoiceFile.length);
+
   app.post('/api/upload-invoice', { schema: uploadSchema, onRequest: refuseLargeUpload }, async (request, reply) => {
     const { user } = request;
     const form = await readForm(request, files.tempDir, settings.maxUploadBytes, settings.maxUploadTotalBytes);
+    try {
+      const key = uploadKeyOf(request.headers[IDEMPOTENCY_HEADER]);
+      return await answers.answer(user.id, key, () => readUpload(request, reply, form));
+    } finally {
+      // A repeated key's files are not read: its first answer stands.
+      discardFiles(form);
+    }
+  });
+
+  async function readUpload(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    form: Awaited<ReturnType<typeof readForm>>,
+  ): Promise<ReturnType<typeof uploadAnswer>> {
+    const { user } = request;
     const joinedPath = files.newTempPath('pdf');
     // A client that leaves before its answer has no use for the pages still waiting to be read.
     const leaving = new AbortController();
@@ -208,8 +226,7 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
       return reply.type('application/json; charset=utf-8').header('Content-Length', String(length)).send(body);
     } finally {
       reply.raw.off('close', onClose);
-      discardFiles(form);
       removeQuietly(joinedPath);
     }
-  });
+  }
 }

@@ -18,6 +18,8 @@ export interface ApiRequest {
   signal?: AbortSignal;
   /** The answer is a file: its bytes and media type, not JSON. */
   isBinary?: boolean;
+  /** Further request headers; the bearer token is set apart. */
+  headers?: Record<string, string>;
 }
 
 /** An answer or a failed request with a response, with the envelope's members read. */
@@ -54,7 +56,7 @@ export class ApiClient {
     if (baseUrl === undefined) {
       return { kind: 'failedWithoutResponse', error: new Error(`${API_BASE_URL_KEY} is not configured`) };
     }
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...request.headers };
     if (request.token !== undefined) headers.Authorization = `Bearer ${request.token}`;
     return readEnvelope(
       await this._http.send({
@@ -141,6 +143,8 @@ export interface UploadOptions {
   onUploadProgress?: (sentBytes: number, totalBytes: number) => void;
   /** Aborting it ends the upload with an outcome that `isAborted` (platform/http) tells from a network failure. */
   signal?: AbortSignal;
+  /** The same for every attempt at one capture: a backend that read it already answers as it did then. */
+  idempotencyKey?: string;
 }
 
 export function postUploadInvoice(
@@ -151,7 +155,17 @@ export function postUploadInvoice(
 ): Promise<ApiOutcome> {
   const form = new FormData();
   for (const file of files) form.append('files[]', fileOf(file), file.fileName);
-  return api.send({ method: 'POST', path: '/api/upload-invoice', token, form, ...options });
+  const { idempotencyKey, ...progress } = options;
+  return api.send({
+    method: 'POST',
+    path: '/api/upload-invoice',
+    token,
+    form,
+    // Behind a sign-in proxy an expired session is redirected to a page whose 200 would pass for an answer.
+    followRedirects: false,
+    ...(idempotencyKey === undefined ? {} : { headers: { 'Idempotency-Key': idempotencyKey } }),
+    ...progress,
+  });
 }
 
 /**

@@ -369,8 +369,13 @@ describe('what the backend answers', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it('waits on a refused session rather than putting the capture aside, and sends after the next sign-in', async () => {
-    server.on(UPLOAD_PATH, { status: 401, json: { message: { statusText: 'Unauthenticated' } } });
+  it.each<[string, Reply]>([
+    ['a 401', { status: 401, json: { message: { statusText: 'Unauthenticated' } } }],
+    // A sign-in proxy's page is not followed: its 200 would pass for a refusal of the capture.
+    ['a redirect to a sign-in page', { status: 302, redirectTo: '/sign-in' }],
+  ])('waits on %s rather than putting the capture aside, and sends after the next sign-in', async (_case, reply) => {
+    server.on(UPLOAD_PATH, reply);
+    server.on('/sign-in', { status: 200, text: '<form>Sign in</form>' });
     const { context, queue, timers, stateOf } = await start(newDevice());
     const capture = await queue.enqueue([await localFile('scan.jpg', 's')], context);
     await waitFor(() => expect(server.requests).toHaveLength(1));
@@ -383,6 +388,21 @@ describe('what the backend answers', () => {
 
     await waitFor(() => expect(stateOf(capture.id)?.kind).toBe('ready'));
     expect(server.requests.at(-1)?.headers.authorization).toBe('Bearer new-token');
+    expect(server.requests.map((request) => request.path)).not.toContain('/sign-in');
+  });
+
+  it('sends every attempt at a capture with the capture id as its idempotency key', async () => {
+    server.on(UPLOAD_PATH, { drop: true });
+    const { context, queue, timers } = await start(newDevice());
+    const capture = await queue.enqueue([await localFile('scan.jpg', 's')], context, 'key-of-a-failed-upload');
+    await waitFor(() => expect(timers.pending.map((entry) => entry.ms)).toEqual([2_000]));
+    server.on(UPLOAD_PATH, answerOf('V', 'N'));
+    timers.fire();
+    await waitFor(() => expect(queue.readyCaptures).toHaveLength(1));
+
+    expect(capture.id).toBe('key-of-a-failed-upload');
+    const keys = server.requests.map((request) => request.headers['idempotency-key']);
+    expect(keys).toEqual([capture.id, capture.id]);
   });
 
   it('keeps no capture while signed out: there is no account to keep it for', async () => {

@@ -229,16 +229,18 @@ export class CaptureQueueProvider extends ChangeNotifier {
   }
 
   /**
-   * Copies the files' bytes into private storage, then queues the capture for sending. Rejects, keeping
+   * Copies the files' bytes into private storage, then queues the capture for sending, under `uploadKey`
+   * when a direct upload of them failed without an answer. Rejects, keeping
    * nothing, when a file cannot be read or stored, or when no session is signed in; the caller still has
    * the files then.
    */
-  async enqueue(files: readonly LocalFile[], context: Context): Promise<Capture> {
+  async enqueue(files: readonly LocalFile[], context: Context, uploadKey?: string): Promise<Capture> {
     if (files.length === 0) throw new Error(NO_FILES);
     await this.initialize(context);
     const owner = captureOwnerOf(context.read(AuthProvider));
     if (owner === undefined) throw new Error(NO_OWNER);
-    const id = this._randomUUID();
+    // A direct upload's key, when it failed: the capture is the same upload sent again.
+    const id = uploadKey !== undefined && !this._find(uploadKey) ? uploadKey : this._randomUUID();
     const takenAt = this._now();
     // Its place is taken now: a capture whose copying ends first does not pass one taken before it.
     const order = this._nextOrder();
@@ -657,9 +659,11 @@ export class CaptureQueueProvider extends ChangeNotifier {
       void this._setState(id, { kind: 'uploading', sentBytes, totalBytes: total || totalBytes });
     };
     try {
+      // Its id is its key: an attempt whose answer was lost is answered again as it was, with no second file.
       return await postUploadInvoice(new ApiClient(this._services.configuration), token, parts, {
         onUploadProgress,
         signal: abort.signal,
+        idempotencyKey: id,
       });
     } finally {
       cancelWatch();

@@ -3,6 +3,7 @@ import type { LocalFile } from '../platform/local_file';
 import { describeError } from '../utils/errors';
 import { HttpClient, isAborted } from '../platform/http';
 import { isJsonObject } from '../utils/json_value';
+import { randomUuidV4 } from '../utils/uuid';
 import { AuthProvider } from './auth_provider';
 import { ApiClient, postUploadInvoice, type ApiOutcome, type FilePart } from './backend_api';
 import { OcrResponseProvider } from './ocr_response_provider';
@@ -94,6 +95,7 @@ export class InvoiceUploadProvider extends RequestHolder {
   private _abort: AbortController | undefined;
   private _wasCancelled = false;
   private _lastFailureKind: UploadFailureKind | undefined;
+  private _lastUploadKey: string | undefined;
 
   constructor(
     private readonly _configuration: Configuration,
@@ -128,6 +130,14 @@ export class InvoiceUploadProvider extends RequestHolder {
     return this._lastFailureKind;
   }
 
+  /**
+   * The last upload's idempotency key: a capture kept after it failed takes it as its id, so that a
+   * backend that read it after all answers the queue's attempt as it did, with no second file.
+   */
+  get lastUploadKey(): string | undefined {
+    return this._lastUploadKey;
+  }
+
   /** Ends the running upload: it completes false with no error text, and nothing reaches the OCR store. */
   cancelUpload(): void {
     this._abort?.abort();
@@ -142,6 +152,8 @@ export class InvoiceUploadProvider extends RequestHolder {
     this._lastAnnouncedAt = -Infinity;
     this._wasCancelled = false;
     this._lastFailureKind = undefined;
+    const key = randomUuidV4();
+    this._lastUploadKey = key;
     // Set as the work ends, before the holder's last announcement, so that its listeners read them.
     const fail = (kind: UploadFailureKind, errorMessage: string | undefined): RequestEnd<boolean> => {
       this._lastFailureKind = kind;
@@ -170,6 +182,7 @@ export class InvoiceUploadProvider extends RequestHolder {
               if (this._abort === abort && this.isUploading) this._onProgress(sent, total);
             },
             signal: abort.signal,
+            idempotencyKey: key,
           });
           if (isAborted(outcome)) return fail('cancelled', undefined);
           if (outcome.kind !== 'answer' || outcome.response.status !== 200)

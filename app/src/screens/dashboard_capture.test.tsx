@@ -82,7 +82,7 @@ async function renderDashboard(options: { captures?: readonly Capture[]; documen
 
 const uploads = () => server.requests.filter((request) => request.path === '/api/upload-invoice');
 const paths = (files: readonly LocalFile[]) => files.map((file) => file.path);
-const enqueued = (enqueue: { mock: { calls: [readonly LocalFile[], unknown][] } }) =>
+const enqueued = (enqueue: { mock: { calls: [readonly LocalFile[], ...unknown[]][] } }) =>
   enqueue.mock.calls.map(([files]) => paths(files));
 
 describe('the queue section', () => {

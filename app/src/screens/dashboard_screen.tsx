@@ -134,7 +134,7 @@ export function DashboardScreen(): ReactNode {
     });
     if (!isUploaded && upload.lastFailureKind === 'unreachable') {
       // Kept whether or not the dashboard is still shown: the pages must not be lost with it.
-      const isKept = await queue.enqueue(files, context).then(
+      const isKept = await queue.enqueue(files, context, upload.lastUploadKey).then(
         () => true,
         () => false,
       );

@@ -145,6 +145,12 @@ describe('extractInvoice amounts', () => {
       { subtotal: '-300.00', discount_amount: '-50.00', total_amount: '-250.00' },
     ],
     ['a credit marked CR', ['Total EUR   233,47 CR'], { total_amount: '-233.47' }],
+    ['a credit with a trailing minus', ['Total EUR   233,47-'], { total_amount: '-233.47' }],
+    [
+      'a credit typeset with minus signs',
+      ['Subtotal: −200,00', 'VAT 15%: −30,00', 'Total: −230,00'],
+      { subtotal: '-200.00', vat_amount: '-30.00', total_amount: '-230.00' },
+    ],
     [
       'a discount printed with a minus on an invoice',
       ['Subtotal   100.00', 'Discount   -10.00', 'Total   90.00'],

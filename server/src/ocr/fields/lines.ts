@@ -12,6 +12,8 @@ const cleanLine = (line: string): string =>
     .replace(/[\u0000-\u0008\u000e-\u001f]/g, '')
     .replace(/[\t\u00a0]/g, ' ')
     .replace(/[|¦]/g, ' ')
+    // The minus sign of typeset figures ("−233,47") is a minus.
+    .replace(/\u2212/g, '-')
     .trim();
 
 export function normaliseLines(text: string | string[]): string[] {
@@ -110,7 +112,9 @@ export function moneyFigures(line: string): string[] {
       .replace(currencyMark, '')
       .replace(/^[:;]+/, '')
       .replace(/[:;*]+$/, '')
-      .replace(/^\((.*)\)$/, '$1');
+      .replace(/^\((.*)\)$/, '$1')
+      // A credit's minus after its figure ("233,47-"), as accounting prints it.
+      .replace(/^(\d[\d.,']*\d)-$/, '-$1');
     if (!/^-?\d[\d.,']*$/.test(token)) continue;
     // A date ("12.03.2024") is never an amount, though its digits and points read as one.
     if (/^\d{1,2}[./-]\d{1,2}[./-](?:\d{4}|\d{2})$|^\d{4}[./-]\d{1,2}[./-]\d{1,2}$/.test(token)) continue;

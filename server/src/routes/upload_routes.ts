@@ -118,6 +118,9 @@ export function uploadAnswerStream(
   return { length, body };
 }
 
+/** An upload read and stored: what its answer is written from. */
+type ReadUpload = { upload: Omit<StoredUpload, 'bytes'>; source: StoredBytes; recognition: Recognition };
+
 /** Needs a session (registered inside `withSession`). */
 export function registerUploadRoutes(app: FastifyInstance, context: ServerContext): void {
   const { store, files, settings } = context;
@@ -142,25 +145,32 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
       refuseBody(request, reply, 413, uploadTooLargeText(settings.maxUploadTotalBytes));
   };
 
-  const answers = new UploadAnswers<ReturnType<typeof uploadAnswer>>((answer) => answer.data.invoiceFile.length);
+  // What an answer is written from, kept by key: the stored file's place (its bytes when the database keeps them) and
+  // the reading; the answer itself is written anew each time, as a stream.
+  const answers = new UploadAnswers<ReadUpload>(
+    ({ source, recognition }) => ('bytes' in source ? source.bytes.length : 0) + recognition.text.length * 4,
+  );
 
   app.post('/api/upload-invoice', { schema: uploadSchema, onRequest: refuseLargeUpload }, async (request, reply) => {
     const { user } = request;
     const form = await readForm(request, files.tempDir, settings.maxUploadBytes, settings.maxUploadTotalBytes);
+    let read: ReadUpload;
     try {
       const key = uploadKeyOf(request.headers[IDEMPOTENCY_HEADER]);
-      return await answers.answer(user.id, key, () => readUpload(request, reply, form));
+      read = await answers.answer(user.id, key, () => readUpload(request, reply, form));
     } finally {
       // A repeated key's files are not read: its first answer stands.
       discardFiles(form);
     }
+    const { length, body } = uploadAnswerStream(read.upload, read.source, read.recognition);
+    return reply.type('application/json; charset=utf-8').header('Content-Length', String(length)).send(body);
   });
 
   async function readUpload(
     request: FastifyRequest,
     reply: FastifyReply,
     form: Awaited<ReturnType<typeof readForm>>,
-  ): Promise<ReturnType<typeof uploadAnswer>> {
+  ): Promise<ReadUpload> {
     const { user } = request;
     const joinedPath = files.newTempPath('pdf');
     // A client that leaves before its answer has no use for the pages still waiting to be read.
@@ -218,12 +228,7 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
         });
       });
       if (source === undefined) throw new Error('The stored file was not placed');
-      const { length, body } = uploadAnswerStream(
-        { id, fileName: originalName, fileKind: storedKind },
-        source,
-        recognition,
-      );
-      return reply.type('application/json; charset=utf-8').header('Content-Length', String(length)).send(body);
+      return { upload: { id, fileName: originalName, fileKind: storedKind }, source, recognition };
     } finally {
       reply.raw.off('close', onClose);
       removeQuietly(joinedPath);

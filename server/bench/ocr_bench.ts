@@ -78,7 +78,11 @@ function impossibleAmounts(invoice: ExtractedInvoice): string[] {
     const whole = digitsOf(value.replace(/\.00$/, ''));
     if (identifiers.includes(whole) || identifiers.includes(digitsOf(value)))
       return [`${key} ${value} is an identifier`];
-    if (key !== 'total_amount' && Number(value) > total + 0.005) return [`${key} ${value} is above the total`];
+    // A discount taken off the subtotal puts the total under it.
+    // A credit note's figures are all negative: their sizes are compared.
+    const ceiling = Math.abs(total) + (key === 'subtotal' ? Math.abs(Number(invoice.amounts.discount_amount || 0)) : 0);
+    if (key !== 'total_amount' && key !== 'discount_amount' && Math.abs(Number(value)) > ceiling + 0.005)
+      return [`${key} ${value} is above the total`];
     return [];
   });
 }

@@ -231,7 +231,20 @@ async function attachedInvoiceOf(document: PdfDocument): Promise<AttachedInvoice
   return chosen === undefined ? undefined : { name: chosen.name, xml: new TextDecoder().decode(chosen.content) };
 }
 
+/** A PDF page's text, and with the first page the e-invoice XML the PDF carries, whether or not it is a scan. */
 async function readPdfPage(
+  filePath: string,
+  number: number,
+  maxPixels: number,
+  maxInflatedBytes: number,
+): Promise<PageText> {
+  const text = await readPdfPageText(filePath, number, maxPixels, maxInflatedBytes);
+  if (number !== 1) return text;
+  const attachedInvoice = await attachedInvoiceOf(await documentAt(filePath, maxPixels, maxInflatedBytes).pdf);
+  return attachedInvoice === undefined ? text : { ...text, attachedInvoice };
+}
+
+async function readPdfPageText(
   filePath: string,
   number: number,
   maxPixels: number,
@@ -248,10 +261,8 @@ async function readPdfPage(
   try {
     const { lines, words } = await textLayer(page).catch(() => ({ lines: [], words: [] }));
     // A layer of gibberish, split words or no letters is read as the scan it is.
-    if (isTextLayerUsable(lines) && checkTextLayer(lines) === 'trusted') {
-      const attachedInvoice = number === 1 ? await attachedInvoiceOf(document) : undefined;
-      return { source: 'text layer', lines, words, confidence: undefined, ...(attachedInvoice && { attachedInvoice }) };
-    }
+    if (isTextLayerUsable(lines) && checkTextLayer(lines) === 'trusted')
+      return { source: 'text layer', lines, words, confidence: undefined };
     const renderLimit = Math.min(maxPixels, OCR_MAX_PIXELS);
     const scanned = await scannedGrey(filePath, open, number - 1, renderLimit);
     if (scanned !== undefined) return await recognise(scanned, maxPixels);

@@ -239,12 +239,14 @@ const migrations: readonly (string | ((db: Db) => void))[] = [
       CREATE VIRTUAL TABLE invoice_search USING fts5(terms, content = '', contentless_delete = 1, tokenize = 'ascii');
     `);
     const insert = db.prepare('INSERT INTO invoice_search (rowid, terms) VALUES (?, ?)');
-    const rows = db
-      .prepare<[], { id: number; user_id: number } & Parameters<typeof invoiceTerms>[1]>(
-        'SELECT id, user_id, vendor_name, invoice_number, order_number, po_number, ocr_text FROM invoices',
-      )
-      .all();
-    for (const row of rows) insert.run(row.id, invoiceTerms(row.user_id, row).join(' '));
+    const batch = db.prepare<[number], { id: number; user_id: number } & Parameters<typeof invoiceTerms>[1]>(
+      `SELECT id, user_id, vendor_name, invoice_number, order_number, po_number, ocr_text
+         FROM invoices WHERE id > ? ORDER BY id LIMIT 1000`,
+    );
+    // A thousand at a time, so that no list of the whole table is held.
+    for (let rows = batch.all(0); rows.length > 0; rows = batch.all(rows[rows.length - 1].id)) {
+      for (const row of rows) insert.run(row.id, invoiceTerms(row.user_id, row).join(' '));
+    }
   },
   // Vendors are compared without punctuation and spaces ("Pvt. Ltd." meets "Pvt Ltd"): the saved keys again.
   (db) => {

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { StartError } from '../settings.ts';
-import { invoiceSearchWords, invoiceTerms, totalValue } from '../invoices/invoice_filters.ts';
+import { invoiceTerms, totalValue } from '../invoices/invoice_filters.ts';
 import { OCR_JOB_TABLES } from '../ocr/job_schema.ts';
 import { vendorKey } from '../normalise/match_key.ts';
 import { withClient } from './pg_pool.ts';
@@ -178,27 +178,21 @@ const migrations: readonly (string | ((client: pg.PoolClient) => Promise<void>))
       CREATE INDEX IF NOT EXISTS invoices_by_user_total ON invoices(user_id, total_value);
       CREATE INDEX IF NOT EXISTS invoices_by_user_mushak ON invoices(user_id, mushak, id);
     `);
-    const { rows } = await client.query<
-      { id: string } & Parameters<typeof invoiceSearchWords>[0] & { total_amount: string }
-    >(
-      `SELECT invoices.id, vendor_name, invoice_number, order_number, po_number, total_amount,
-              COALESCE(files.ocr_text, '') AS ocr_text
-         FROM invoices LEFT JOIN files ON files.id = invoices.file_id`,
-    );
-    for (let start = 0; start < rows.length; start += 1000) {
-      const batch = rows.slice(start, start + 1000);
-      await client.query(
-        `UPDATE invoices SET ocr_text = row.ocr_text, total_value = row.total_value,
-                search_vector = array_to_tsvector(string_to_array(row.words, ' '))
-           FROM unnest($1::bigint[], $2::text[], $3::float8[], $4::text[]) AS row(id, ocr_text, total_value, words)
-          WHERE invoices.id = row.id`,
-        [
-          batch.map((row) => row.id),
-          batch.map((row) => row.ocr_text),
-          batch.map((row) => totalValue(row.total_amount)),
-          batch.map((row) => invoiceSearchWords(row).join(' ')),
-        ],
+    // The search's terms are written by a later step.
+    for (let after = 0; ;) {
+      const { rows } = await client.query<{ id: number; total_amount: string }>(
+        'SELECT id, total_amount FROM invoices WHERE id > $1 ORDER BY id LIMIT 1000',
+        [after],
       );
+      if (rows.length === 0) break;
+      await client.query(
+        `UPDATE invoices SET total_value = row.total_value,
+                ocr_text = COALESCE((SELECT ocr_text FROM files WHERE files.id = invoices.file_id), '')
+           FROM unnest($1::bigint[], $2::float8[]) AS row(id, total_value)
+          WHERE invoices.id = row.id`,
+        [rows.map((row) => row.id), rows.map((row) => totalValue(row.total_amount))],
+      );
+      after = rows[rows.length - 1].id;
     }
     await client.query('CREATE INDEX IF NOT EXISTS invoices_search ON invoices USING gin (search_vector)');
   },
@@ -208,17 +202,21 @@ const migrations: readonly (string | ((client: pg.PoolClient) => Promise<void>))
   // index alone finds the user's matches. The index is made again once the terms are in.
   async (client) => {
     await client.query('DROP INDEX IF EXISTS invoices_search');
-    const { rows } = await client.query<{ id: string; user_id: number } & Parameters<typeof invoiceTerms>[1]>(
-      'SELECT id, user_id, vendor_name, invoice_number, order_number, po_number, ocr_text FROM invoices',
-    );
-    for (let start = 0; start < rows.length; start += 1000) {
-      const batch = rows.slice(start, start + 1000);
+    // A thousand at a time, so that no list of the whole table is held.
+    for (let after = 0; ;) {
+      const { rows } = await client.query<{ id: number; user_id: number } & Parameters<typeof invoiceTerms>[1]>(
+        `SELECT id, user_id, vendor_name, invoice_number, order_number, po_number, ocr_text
+           FROM invoices WHERE id > $1 ORDER BY id LIMIT 1000`,
+        [after],
+      );
+      if (rows.length === 0) break;
       await client.query(
         `UPDATE invoices SET search_vector = array_to_tsvector(string_to_array(row.terms, ' '))
            FROM unnest($1::bigint[], $2::text[]) AS row(id, terms)
           WHERE invoices.id = row.id`,
-        [batch.map((row) => row.id), batch.map((row) => invoiceTerms(row.user_id, row).join(' '))],
+        [rows.map((row) => row.id), rows.map((row) => invoiceTerms(row.user_id, row).join(' '))],
       );
+      after = rows[rows.length - 1].id;
     }
     await client.query('CREATE INDEX invoices_search ON invoices USING gin (search_vector)');
   },

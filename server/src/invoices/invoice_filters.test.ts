@@ -203,3 +203,42 @@ describe('search words', () => {
     expect(searchWords(' ,;- ')).toEqual([]);
   });
 });
+
+describe('the search over invoices saved before it', () => {
+  it('is filled when a SQLite file is brought up to date', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvant-filters-upgrade-'));
+    try {
+      let db = openDatabase(dataDir);
+      await fill(new SqliteStore(db));
+      // As a file before the owners' terms: an empty index, the version before the last step.
+      const version = Number(db.pragma('user_version', { simple: true }));
+      db.exec(`DELETE FROM invoice_search; PRAGMA user_version = ${version - 1}`);
+      db.close();
+      db = openDatabase(dataDir);
+      const store = new SqliteStore(db);
+      const ann = (await store.findUserByEmail('ann@korvant.test'))!;
+      const page = await store.filteredInvoicePage(ann.id, { words: queryWords('চাল') }, 10, 0);
+      expect(page.invoices.map((invoice) => invoice.invoice_number)).toEqual(['B-17']);
+      await store.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(TEST_DATABASE_URL === undefined)('is filled when a PostgreSQL database is brought up to date', async () => {
+    const database = await createTestDatabase();
+    try {
+      const first = await PgStore.open(database.url);
+      await fill(first);
+      await first.pool.query(`UPDATE invoices SET search_vector = ''; UPDATE korvant_schema SET version = version - 1`);
+      await first.close();
+      const store = await PgStore.open(database.url);
+      const ann = (await store.findUserByEmail('ann@korvant.test'))!;
+      const page = await store.filteredInvoicePage(ann.id, { words: queryWords('acme') }, 10, 0);
+      expect(page.invoices.map((invoice) => invoice.invoice_number)).toEqual(['INV-002', 'INV-001']);
+      await store.close();
+    } finally {
+      await database.drop();
+    }
+  });
+});

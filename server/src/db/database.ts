@@ -7,6 +7,25 @@ import { StartError } from '../settings.ts';
 
 export type Db = Database.Database;
 
+// The search's index holds each word under its owner's id ("7·acme"), so that a search reads only the user's own
+// entries rather than meet every user's and an owner word as long as the user's whole list. Taken again, it
+// fills the index afresh.
+function fillSearchTerms(db: Db): void {
+  db.exec(`
+    DROP TABLE IF EXISTS invoice_search;
+    CREATE VIRTUAL TABLE invoice_search USING fts5(terms, content = '', contentless_delete = 1, tokenize = 'ascii');
+  `);
+  const insert = db.prepare('INSERT INTO invoice_search (rowid, terms) VALUES (?, ?)');
+  const batch = db.prepare<[number], { id: number; user_id: number } & Parameters<typeof invoiceTerms>[1]>(
+    `SELECT id, user_id, vendor_name, invoice_number, order_number, po_number, ocr_text
+       FROM invoices WHERE id > ? ORDER BY id LIMIT 1000`,
+  );
+  // A thousand at a time, so that no list of the whole table is held.
+  for (let rows = batch.all(0); rows.length > 0; rows = batch.all(rows[rows.length - 1].id)) {
+    for (const row of rows) insert.run(row.id, invoiceTerms(row.user_id, row).join(' '));
+  }
+}
+
 // Each entry moves the schema one version up; PRAGMA user_version records how far a file has come. A
 // function is for a step that needs the server's own code, such as filling a new column from old ones.
 const migrations: readonly (string | ((db: Db) => void))[] = [
@@ -230,30 +249,16 @@ const migrations: readonly (string | ((db: Db) => void))[] = [
     if (!columns.some((column) => column.name === 'currency'))
       db.exec("ALTER TABLE invoices ADD COLUMN currency TEXT NOT NULL DEFAULT 'BDT'");
   },
-  // The search's index holds each word under its owner's id ("7·acme"), so that a search reads only the user's own
-  // entries rather than meet every user's and an owner word as long as the user's whole list. Taken again, it
-  // fills the index afresh.
-  (db) => {
-    db.exec(`
-      DROP TABLE IF EXISTS invoice_search;
-      CREATE VIRTUAL TABLE invoice_search USING fts5(terms, content = '', contentless_delete = 1, tokenize = 'ascii');
-    `);
-    const insert = db.prepare('INSERT INTO invoice_search (rowid, terms) VALUES (?, ?)');
-    const batch = db.prepare<[number], { id: number; user_id: number } & Parameters<typeof invoiceTerms>[1]>(
-      `SELECT id, user_id, vendor_name, invoice_number, order_number, po_number, ocr_text
-         FROM invoices WHERE id > ? ORDER BY id LIMIT 1000`,
-    );
-    // A thousand at a time, so that no list of the whole table is held.
-    for (let rows = batch.all(0); rows.length > 0; rows = batch.all(rows[rows.length - 1].id)) {
-      for (const row of rows) insert.run(row.id, invoiceTerms(row.user_id, row).join(' '));
-    }
-  },
+  fillSearchTerms,
   // Vendors are compared without punctuation and spaces ("Pvt. Ltd." meets "Pvt Ltd"): the saved keys again.
   (db) => {
     db.function('korvant_vendor_key', { deterministic: true }, (text: unknown) => vendorKey(String(text)));
     db.exec('UPDATE invoices SET vendor_name_key = korvant_vendor_key(vendor_name)');
   },
 ];
+
+/** The schema version before the search's owner terms: a file at it has them filled when opened. */
+export const VERSION_BEFORE_SEARCH_TERMS = migrations.indexOf(fillSearchTerms);
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();
 

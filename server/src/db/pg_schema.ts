@@ -5,6 +5,29 @@ import { OCR_JOB_TABLES } from '../ocr/job_schema.ts';
 import { vendorKey } from '../normalise/match_key.ts';
 import { withClient } from './pg_pool.ts';
 
+// Each word under its owner's id ("7·acme"), as on SQLite: a search's lexemes are then the user's own, and the
+// index alone finds the user's matches. The index is made again once the terms are in.
+async function fillSearchTerms(client: pg.PoolClient): Promise<void> {
+  await client.query('DROP INDEX IF EXISTS invoices_search');
+  // A thousand at a time, so that no list of the whole table is held.
+  for (let after = 0; ;) {
+    const { rows } = await client.query<{ id: number; user_id: number } & Parameters<typeof invoiceTerms>[1]>(
+      `SELECT id, user_id, vendor_name, invoice_number, order_number, po_number, ocr_text
+         FROM invoices WHERE id > $1 ORDER BY id LIMIT 1000`,
+      [after],
+    );
+    if (rows.length === 0) break;
+    await client.query(
+      `UPDATE invoices SET search_vector = array_to_tsvector(string_to_array(row.terms, ' '))
+         FROM unnest($1::bigint[], $2::text[]) AS row(id, terms)
+        WHERE invoices.id = row.id`,
+      [rows.map((row) => row.id), rows.map((row) => invoiceTerms(row.user_id, row).join(' '))],
+    );
+    after = rows[rows.length - 1].id;
+  }
+  await client.query('CREATE INDEX invoices_search ON invoices USING gin (search_vector)');
+}
+
 // The same tables as the SQLite file at its latest version, in PostgreSQL's words; times stay ISO text so that both
 // engines give the same answers byte for byte. Each entry moves the schema one version up.
 const migrations: readonly (string | ((client: pg.PoolClient) => Promise<void>))[] = [
@@ -198,28 +221,7 @@ const migrations: readonly (string | ((client: pg.PoolClient) => Promise<void>))
   },
   // The invoices saved before a currency was asked for were in taka.
   `ALTER TABLE invoices ADD COLUMN IF NOT EXISTS currency text NOT NULL DEFAULT 'BDT';`,
-  // Each word under its owner's id ("7·acme"), as on SQLite: a search's lexemes are then the user's own, and the
-  // index alone finds the user's matches. The index is made again once the terms are in.
-  async (client) => {
-    await client.query('DROP INDEX IF EXISTS invoices_search');
-    // A thousand at a time, so that no list of the whole table is held.
-    for (let after = 0; ;) {
-      const { rows } = await client.query<{ id: number; user_id: number } & Parameters<typeof invoiceTerms>[1]>(
-        `SELECT id, user_id, vendor_name, invoice_number, order_number, po_number, ocr_text
-           FROM invoices WHERE id > $1 ORDER BY id LIMIT 1000`,
-        [after],
-      );
-      if (rows.length === 0) break;
-      await client.query(
-        `UPDATE invoices SET search_vector = array_to_tsvector(string_to_array(row.terms, ' '))
-           FROM unnest($1::bigint[], $2::text[]) AS row(id, terms)
-          WHERE invoices.id = row.id`,
-        [rows.map((row) => row.id), rows.map((row) => invoiceTerms(row.user_id, row).join(' '))],
-      );
-      after = rows[rows.length - 1].id;
-    }
-    await client.query('CREATE INDEX invoices_search ON invoices USING gin (search_vector)');
-  },
+  fillSearchTerms,
   // Vendors are compared without punctuation and spaces ("Pvt. Ltd." meets "Pvt Ltd"): the saved keys again.
   async (client) => {
     const { rows } = await client.query<{ id: string; vendor_name: string }>('SELECT id, vendor_name FROM invoices');
@@ -234,6 +236,9 @@ const migrations: readonly (string | ((client: pg.PoolClient) => Promise<void>))
     }
   },
 ];
+
+/** The schema version before the search's owner terms: a database at it has them filled when opened. */
+export const PG_VERSION_BEFORE_SEARCH_TERMS = migrations.indexOf(fillSearchTerms);
 
 // Any number; one lock that every server starting on the database takes while it migrates.
 const MIGRATION_LOCK = 7_130_411;

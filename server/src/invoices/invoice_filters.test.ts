@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/database.ts';
+import { openDatabase, VERSION_BEFORE_SEARCH_TERMS } from '../db/database.ts';
+import { PG_VERSION_BEFORE_SEARCH_TERMS } from '../db/pg_schema.ts';
 import { PgStore } from '../db/pg_store.ts';
 import { SqliteStore } from '../db/sqlite_store.ts';
 import type { Store } from '../db/store.ts';
@@ -210,9 +211,8 @@ describe('the search over invoices saved before it', () => {
     try {
       let db = openDatabase(dataDir);
       await fill(new SqliteStore(db));
-      // As a file before the owners' terms: an empty index, the version before the last step.
-      const version = Number(db.pragma('user_version', { simple: true }));
-      db.exec(`DELETE FROM invoice_search; PRAGMA user_version = ${version - 1}`);
+      // As a file before the owners' terms: an empty index, the version before them; later steps are taken again.
+      db.exec(`DELETE FROM invoice_search; PRAGMA user_version = ${VERSION_BEFORE_SEARCH_TERMS}`);
       db.close();
       db = openDatabase(dataDir);
       const store = new SqliteStore(db);
@@ -230,7 +230,8 @@ describe('the search over invoices saved before it', () => {
     try {
       const first = await PgStore.open(database.url);
       await fill(first);
-      await first.pool.query(`UPDATE invoices SET search_vector = ''; UPDATE korvant_schema SET version = version - 1`);
+      await first.pool.query(`UPDATE invoices SET search_vector = ''`);
+      await first.pool.query('UPDATE korvant_schema SET version = $1', [PG_VERSION_BEFORE_SEARCH_TERMS]);
       await first.close();
       const store = await PgStore.open(database.url);
       const ann = (await store.findUserByEmail('ann@korvant.test'))!;

@@ -13,6 +13,8 @@ export interface DocumentScanner {
    * it is refused.
    */
   scanDocuments(request: DocumentScanRequest): Promise<readonly LocalFile[] | undefined>;
+  /** Fetches the scanner's own code ahead of the first scan, where it comes apart from the app's. */
+  prepare?(): Promise<void>;
 }
 
 /** The plugin answers a scan the user backed out of with this, and Android's result code 0. */

@@ -10,6 +10,7 @@ import { nativeOrientation, webOrientation, type OrientationService } from './or
 import { nativePreferencesStore, WebKeyValueStore, type KeyValueStore } from './preferences';
 import { localPageStash, type PageStash } from './page_stash';
 import { isNativePlatform } from './runtime';
+import { loadCode } from '../utils/errors';
 import { nativeSecureStore, type SecureKeyValueStore } from './secure_storage';
 
 /** Every platform service, chosen once at start-up. */
@@ -33,10 +34,15 @@ export interface AppPlatform {
   pageStash: PageStash;
 }
 
-/** The camera view is loaded when the first scan starts, not with the app. */
+/** The camera view is loaded with the dashboard or when the first scan starts, not with the app. */
+const webScannerCode = (): Promise<typeof import('./web_document_scanner')> =>
+  loadCode(() => import('./web_document_scanner'));
 const webDocumentScanner: DocumentScanner = {
   async scanDocuments(request) {
-    return (await import('./web_document_scanner')).webDocumentScanner.scanDocuments(request);
+    return (await webScannerCode()).webDocumentScanner.scanDocuments(request);
+  },
+  async prepare() {
+    await webScannerCode();
   },
 };
 
@@ -44,7 +50,14 @@ const webDocumentScanner: DocumentScanner = {
 function laterCaptureFiles(): CaptureFiles {
   let files: Promise<CaptureFiles> | undefined;
   const chosen = (): Promise<CaptureFiles> =>
-    (files ??= import('./capture_files').then(({ privateCaptureFiles }) => privateCaptureFiles()));
+    (files ??= loadCode(() => import('./capture_files')).then(
+      ({ privateCaptureFiles }) => privateCaptureFiles(),
+      (error: unknown) => {
+        // Fetched again at the next call: the network may be back.
+        files = undefined;
+        throw error;
+      },
+    ));
   return {
     put: async (...args) => (await chosen()).put(...args),
     get: async (...args) => (await chosen()).get(...args),

@@ -15,7 +15,7 @@ import { DashboardProvider } from '../providers/dashboard_provider';
 import { CaptureQueueProvider } from '../providers/capture_queue_provider';
 import { InvoiceUploadProvider } from '../providers/invoice_upload_provider';
 import { OcrResponseProvider } from '../providers/ocr_response_provider';
-import { describeError } from '../utils/errors';
+import { CodeLoadError, describeError } from '../utils/errors';
 import { AnswerAgeNote } from '../widgets/answer_age_note';
 import { DashboardCard } from '../widgets/dashboard_card';
 import { MainPageFrame } from '../widgets/main_page_frame';
@@ -39,6 +39,9 @@ export const KEPT_OFFLINE = 'No connection: the invoice will be sent when you ar
 export const KEEPING_FAILED_PREFIX = 'The invoice could not be kept: ';
 export const OPEN_FAILED = 'This invoice could not be opened';
 export const KEPT_FOR_LATER = 'Kept: the invoice will be sent in the background';
+export const CODE_NOT_LOADED = 'This part of the app could not be loaded. Check the connection and try again';
+export const KEPT_WITHOUT_QUESTION =
+  'Part of the app could not be loaded: the invoice is kept, to be sent in the background';
 
 const PICKABLE_EXTENSIONS = ['pdf', 'jpg', 'jpeg', 'png'] as const;
 const SCAN_PAGE_LIMIT = 100;
@@ -80,9 +83,10 @@ export function DashboardScreen(): ReactNode {
       void dashboard.fetchDashboardData(context);
       // A failed load is tried again by the queue's next operation.
       queue.initialize(context).catch(() => undefined);
+      void loadCaptureCode(platform);
     });
     return () => cancelAnimationFrame(frame);
-  }, [dashboard, queue, context]);
+  }, [dashboard, queue, context, platform]);
 
   const [question, setQuestion] = useState<CaptureQuestion>();
   // The back action while a question is open keeps what was scanned or picked, rather than leave the app with it.
@@ -90,6 +94,17 @@ export function DashboardScreen(): ReactNode {
   // Through a sitting the dashboard stays hidden: between one scan's question and the scanner opening again it
   // would otherwise show for a moment at each invoice.
   const [isSitting, setIsSitting] = useState(false);
+  /** Asks only once the question's code is here: a question that cannot be drawn would hold the capture for ever. */
+  const canAsk = (): Promise<boolean> =>
+    CaptureChoiceDialog.preload().then(
+      () => true,
+      () => false,
+    );
+  /** Without its question, a capture is kept whole to be sent in the background, as the back action keeps it. */
+  const _keepUnasked = async (files: readonly LocalFile[]): Promise<void> => {
+    await queue.enqueue(files, context);
+    if (context.isMounted) showSnackBar({ message: KEPT_WITHOUT_QUESTION, backgroundColor: SNACK_BAR_RED });
+  };
   const _askSitting = (pageCount: number, queuedCount: number): Promise<SittingChoice> =>
     new Promise((resolve) =>
       setQuestion({
@@ -159,6 +174,7 @@ export function DashboardScreen(): ReactNode {
       const files = await platform.filePicker.pickFiles({ extensions: PICKABLE_EXTENSIONS, allowMultiple: true });
       if (files === undefined) return;
       if (files.length > 1) {
+        if (!(await canAsk())) return await _keepUnasked(files);
         const choice = await _askPicked(files.length);
         if (choice === undefined) return;
         if (choice === 'kept') {
@@ -176,7 +192,11 @@ export function DashboardScreen(): ReactNode {
     } catch (error) {
       if (!context.isMounted) return;
       const message =
-        error instanceof FilePickerError ? PICKING_NOT_SUPPORTED : PICK_FAILED_PREFIX + describeError(error);
+        error instanceof FilePickerError
+          ? PICKING_NOT_SUPPORTED
+          : error instanceof CodeLoadError
+            ? CODE_NOT_LOADED
+            : PICK_FAILED_PREFIX + describeError(error);
       showSnackBar({ message, backgroundColor: SNACK_BAR_RED });
     }
   });
@@ -196,6 +216,7 @@ export function DashboardScreen(): ReactNode {
           await queue.enqueue(pages, context);
           return;
         }
+        if (!(await canAsk())) return await _keepUnasked(pages);
         const choice = await _askSitting(pages.length, queuedCount);
         if (choice === 'done') {
           setIsSitting(false);
@@ -221,6 +242,9 @@ export function DashboardScreen(): ReactNode {
       }
     } catch (error) {
       console.log(SCAN_ERROR_PREFIX + describeError(error));
+      // Any other failure of a scan is the console's alone; code that never came must be said.
+      if (error instanceof CodeLoadError && context.isMounted)
+        showSnackBar({ message: CODE_NOT_LOADED, backgroundColor: SNACK_BAR_RED });
     } finally {
       if (context.isMounted) setIsSitting(false);
     }
@@ -247,6 +271,22 @@ export function DashboardScreen(): ReactNode {
       {question !== undefined && <CaptureChoiceDialog question={question} />}
     </MainPageFrame>
   );
+}
+
+/**
+ * What a capture needs beyond the dashboard's own code, fetched and evaluated once it has painted: a first visit
+ * that goes offline before the offline worker holds the files can still capture and be told what happened.
+ * One after the other, each a task of its own; a failure is said when the step that needs the code runs.
+ */
+async function loadCaptureCode(platform: { documentScanner: { prepare?(): Promise<void> } }): Promise<void> {
+  const loads = [
+    preloadSnackBarView,
+    () => CaptureChoiceDialog.preload(),
+    () => CaptureQueueSection.preload(),
+    () => platform.documentScanner.prepare?.() ?? Promise.resolve(),
+    () => ProcessOcrPage.preload(),
+  ];
+  for (const load of loads) await load().catch(() => undefined);
 }
 
 /** Black, as the scanner is, under the sitting's question and the scanner itself. */

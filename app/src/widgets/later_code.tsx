@@ -153,11 +153,16 @@ export type LaterView<P extends object> = ComponentType<P> & {
   preload(): Promise<void>;
 };
 
-export function laterView<P extends object>(load: () => Promise<ComponentType<P>>): LaterView<P> {
+export function laterView<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  /** Drawn in its place while its code could not be fetched. */
+  fallback?: ComponentType<P>,
+): LaterView<P> {
   const code = codeLoader(load);
   registerLaterCode(code.fetch);
   function LaterView(props: P): ReactNode {
     const [View, setView] = useState<ComponentType<P> | undefined>(code.loaded);
+    const [hasFailed, setHasFailed] = useState(false);
     useEffect(() => {
       if (View !== undefined) return undefined;
       let isMounted = true;
@@ -165,13 +170,18 @@ export function laterView<P extends object>(load: () => Promise<ComponentType<P>
         (view) => {
           if (isMounted) setView(() => view);
         },
-        (error: unknown) => console.log(LATER_CODE_ERROR_PREFIX + describeError(error)),
+        (error: unknown) => {
+          console.log(LATER_CODE_ERROR_PREFIX + describeError(error));
+          if (isMounted) setHasFailed(true);
+        },
       );
       return () => {
         isMounted = false;
       };
     });
-    return View === undefined ? null : <View {...props} />;
+    if (View !== undefined) return <View {...props} />;
+    const Fallback = hasFailed ? fallback : undefined;
+    return Fallback === undefined ? null : <Fallback {...props} />;
   }
   return Object.assign(LaterView, { preload: () => code.fetch().then(() => undefined) });
 }

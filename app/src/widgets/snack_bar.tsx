@@ -1,19 +1,66 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { laterView, loadThemeScope } from './later_code';
 import type { SnackBarViewProps } from './snack_bar_view';
 
 // Fetched once the first page has settled, so the first message does not wait for it. Drawn outside
 // every page, so it takes the app's theme itself.
-const SnackBarView = laterView(() =>
-  Promise.all([import('./snack_bar_view'), loadThemeScope()]).then(([{ SnackBarView: View }, ThemeScope]) => {
-    const ThemedSnackBarView = (props: SnackBarViewProps): ReactNode => (
-      <ThemeScope>
-        <View {...props} />
-      </ThemeScope>
-    );
-    return ThemedSnackBarView;
-  }),
+const SnackBarView = laterView(
+  () =>
+    Promise.all([import('./snack_bar_view'), loadThemeScope()]).then(([{ SnackBarView: View }, ThemeScope]) => {
+      const ThemedSnackBarView = (props: SnackBarViewProps): ReactNode => (
+        <ThemeScope>
+          <View {...props} />
+        </ThemeScope>
+      );
+      return ThemedSnackBarView;
+    }),
+  PlainSnackBarView,
 );
+
+/**
+ * The message drawn without MUI, while the view's code could not be fetched (the network went before it arrived):
+ * what failed must still be said.
+ */
+function PlainSnackBarView({
+  message,
+  backgroundColor,
+  duration,
+  isOpen,
+  onClose,
+  onExited,
+}: SnackBarViewProps): ReactNode {
+  const ends = useRef({ onClose, onExited });
+  ends.current = { onClose, onExited };
+  useEffect(() => {
+    if (!isOpen) {
+      ends.current.onExited();
+      return undefined;
+    }
+    const timer = setTimeout(() => ends.current.onClose(), duration);
+    return () => clearTimeout(timer);
+  }, [isOpen, duration]);
+  return (
+    <div
+      role="alert"
+      onClick={() => ends.current.onClose()}
+      style={{
+        position: 'fixed',
+        left: 8,
+        right: 8,
+        bottom: 8,
+        zIndex: 1400,
+        padding: '14px 16px',
+        borderRadius: 4,
+        color: '#FFFFFF',
+        backgroundColor,
+        font: '400 14px/20px Roboto, Helvetica, Arial, sans-serif',
+        boxShadow: '0 3px 5px rgba(0, 0, 0, 0.2)',
+      }}
+    >
+      {message}
+    </div>
+  );
+}
 
 /** Evaluates the view's code ahead of a message that must not wait for it (one shown as a page opens). */
 export const preloadSnackBarView = (): Promise<void> => SnackBarView.preload();

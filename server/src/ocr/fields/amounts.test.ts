@@ -91,6 +91,11 @@ describe('extractInvoice amounts', () => {
       { total_amount: '5.00' },
     ],
     [
+      'no count for a total, and the net total when nothing else is printed',
+      ['$620.00   Total Spots   4', 'Less Agency Commission   ($93.00)', 'Net Total   $527.00'],
+      { total_amount: '527.00', subtotal: '527.00' },
+    ],
+    [
       'thousands grouped by spaces',
       ['Total HT   1 020,00 €', 'TVA 20 %   204,00 €', 'Total TTC   1 224,00 €'],
       { subtotal: '1020.00', vat_amount: '204.00', total_amount: '1224.00' },

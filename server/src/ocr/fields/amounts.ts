@@ -4,7 +4,14 @@ import type { InvoiceAmounts, LineItem } from '../invoice_types.ts';
 import { discountLabel } from './lexicon/discount.ts';
 import { netSubtotalLabel, subtotalLabel } from './lexicon/subtotal.ts';
 import { taxLabel, vatLabel } from './lexicon/tax.ts';
-import { changeLabel, grossTotalLabel, payableTotalLabel, tenderedLabel, totalLabel } from './lexicon/total.ts';
+import {
+  changeLabel,
+  countLabel,
+  grossTotalLabel,
+  payableTotalLabel,
+  tenderedLabel,
+  totalLabel,
+} from './lexicon/total.ts';
 import { cellsOf, currencyMark, joinDigitGroups, lastMoney, moneyFigures, near, percentages } from './lines.ts';
 
 type AmountKey = keyof InvoiceAmounts;
@@ -207,6 +214,8 @@ export function findAmounts(
           [figure, printed] = [below[0], lines[index + 1]];
       }
       if (figure === undefined) continue;
+      // "Total Spots 4", "Total Qty 3": a count, printed without cents, is no amount.
+      if (!figure.includes('.') && countLabel.test(cells[cellIndex])) continue;
       // "Total cash", "Total paid": the money handed over, not the invoice's total.
       const isPayable = rule.key === 'total_amount' && payableTotalLabel.test(cells[cellIndex]);
       if (rule.key === 'total_amount' && !isPayable && tenderedLabel.test(cells[cellIndex])) continue;
@@ -315,6 +324,15 @@ function chooseAmounts(candidates: Candidates, itemsSum: number | undefined): Am
   const totals = [...new Set(candidates.total_amount.map((candidate) => candidate.money))].sort(
     (a, b) => figureValue(b) - figureValue(a),
   );
+  const isUntaxedText = candidates.tax_amount.length === 0 && candidates.vat_amount.length === 0;
+  if (totals.length === 0 && isUntaxedText && candidates.subtotal.length > 0) {
+    // No total and no tax printed: the net total is what is paid, though nothing confirms it.
+    const net = candidates.subtotal.at(-1)?.money ?? '';
+    amounts.subtotal = net;
+    amounts.total_amount = net;
+    amounts.discount_amount = candidates.discount_amount[0]?.money ?? '';
+    return { amounts, guessed: ['total_amount', 'subtotal'], worked: [] };
+  }
   if (totals.length === 0) {
     // Without a total nothing can be checked; each field keeps its first reading.
     for (const key of ['tax_amount', 'vat_amount', 'discount_amount'] as const)

@@ -7,7 +7,7 @@ import type { InvoiceFileRow } from '../invoices/invoice_filtered.ts';
 import type { InvoiceFilters } from '../invoices/invoice_filters.ts';
 import type {
   DuplicateRow,
-  InvoiceKey,
+  PageKeys,
   InvoiceScope,
   NewInvoice,
   StoredInvoice,
@@ -56,8 +56,8 @@ export interface Store {
   /** The invoice with its lines and, for the Mushak option "original", its file's row, all or nothing. */
   insertInvoice(invoice: NewInvoice, mushakFile?: FileRecord): Promise<number>;
   invoiceListPage(userId: number, limit: number, offset: number): Promise<InvoiceListPage>;
-  /** The same page as the keys of its invoices alone, read from the index, with the total of the same moment. */
-  invoicePageKeys(userId: number, limit: number, offset: number): Promise<{ total: number; keys: InvoiceKey[] }>;
+  /** The same page as the keys of its invoices alone, read from the index, with the total and change number. */
+  invoicePageKeys(userId: number, limit: number, offset: number): Promise<PageKeys>;
   /** The invoices of these ids with their lines, in the order of the ids; an id of no invoice is left out. */
   invoicesByIds(ids: number[]): Promise<StoredInvoice[]>;
   findDuplicates(

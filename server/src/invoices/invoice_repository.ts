@@ -242,63 +242,61 @@ export function invoicePage(db: Db, userId: number, limit: number, offset: numbe
 /** An invoice as the list's index gives it: enough to tell a kept answer of it from another invoice's. */
 export type InvoiceKey = { id: number; created_at: string };
 
-// The count, the change number and the page's keys in one statement, so of one moment without a transaction. A user
-// without a count has no invoices: no row at all.
-const pageKeysSql = (page: string): string => `
-  SELECT counts.count AS total, counts.changes, page.id, page.created_at
-    FROM invoice_counts AS counts
-    LEFT JOIN (${page}) AS page
-   WHERE counts.user_id = @userId
-   ORDER BY page.created_at DESC, page.id DESC`;
-const KEYS_BY_OFFSET_SQL = pageKeysSql(
-  'SELECT id, created_at FROM invoices WHERE user_id = @userId ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset',
-);
-const KEYS_AFTER_KEY_SQL = pageKeysSql(
-  `SELECT id, created_at FROM invoices WHERE user_id = @userId AND (created_at, id) < (@createdAt, @id)
-    ORDER BY created_at DESC, id DESC LIMIT @limit`,
-);
+/** A page's keys with the total and the change number they were read with. */
+export type PageKeys = { total: number; changes: number; keys: InvoiceKey[] };
 
-type PageKeysRow = { total: number; changes: number; id: number | null; created_at: string | null };
+const KEYS_BY_OFFSET_SQL =
+  'SELECT id, created_at FROM invoices WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?';
+const KEYS_AFTER_KEY_SQL = `SELECT id, created_at FROM invoices WHERE user_id = ? AND (created_at, id) < (?, ?)
+  ORDER BY created_at DESC, id DESC LIMIT ?`;
 
-/**
- * The total and the keys of one page of the user's invoices, newest first, from the index alone and of one moment;
- * paged as `invoicePage` is: a remembered end is taken when the change number read with the page is still its own,
- * else the page is read again by OFFSET.
- */
-export function invoicePageKeys(
-  db: Db,
-  userId: number,
-  limit: number,
-  offset: number,
-): { total: number; keys: InvoiceKey[] } {
+type CountsRow = { count: number; changes: number };
+
+function pageKeysIn(db: Db, userId: number, limit: number, offset: number): PageKeys {
+  const counts = prepared<[number], CountsRow>(db, 'SELECT count, changes FROM invoice_counts WHERE user_id = ?').get(
+    userId,
+  );
+  const changes = counts?.changes ?? 0;
   let ends = pageEnds.get(db);
   if (ends === undefined) {
     ends = new Map();
     pageEnds.set(db, ends);
   }
   const end = ends.get(`${userId}:${limit}:${offset}`);
-  let rows =
-    end === undefined
-      ? undefined
-      : prepared<[Record<string, unknown>], PageKeysRow>(db, KEYS_AFTER_KEY_SQL).all({
+  const keys =
+    end !== undefined && end.changes === changes
+      ? prepared<[number, string, number, number], InvoiceKey>(db, KEYS_AFTER_KEY_SQL).all(
           userId,
-          createdAt: end.createdAt,
-          id: end.id,
+          end.createdAt,
+          end.id,
           limit,
-        });
-  if (rows === undefined || (rows.length > 0 && rows[0].changes !== end?.changes))
-    rows = prepared<[Record<string, unknown>], PageKeysRow>(db, KEYS_BY_OFFSET_SQL).all({ userId, limit, offset });
-  const keys: InvoiceKey[] = [];
-  for (const row of rows)
-    if (row.id !== null && row.created_at !== null) keys.push({ id: row.id, created_at: row.created_at });
+        )
+      : prepared<[number, number, number], InvoiceKey>(db, KEYS_BY_OFFSET_SQL).all(userId, limit, offset);
   const last = keys.at(-1);
   if (last !== undefined && keys.length === limit) {
     const nextKey = `${userId}:${limit}:${offset + limit}`;
     ends.delete(nextKey);
-    ends.set(nextKey, { changes: rows[0].changes, createdAt: last.created_at, id: last.id });
+    ends.set(nextKey, { changes, createdAt: last.created_at, id: last.id });
     if (ends.size > MAX_PAGE_ENDS) ends.delete(ends.keys().next().value ?? nextKey);
   }
-  return { total: rows[0]?.total ?? 0, keys };
+  return { total: counts?.count ?? 0, changes, keys };
+}
+
+type PageKeysRead = (db: Db, userId: number, limit: number, offset: number) => PageKeys;
+const pageKeysTransactions = new WeakMap<Db, PageKeysRead>();
+
+/**
+ * The total and the keys of one page of the user's invoices, newest first, from the index alone and of one moment
+ * (one read transaction); paged as `invoicePage` is. The transaction is made once per connection: making it costs
+ * more than the reads, and two plain statements in it cost less than one that joins the count to the page.
+ */
+export function invoicePageKeys(db: Db, userId: number, limit: number, offset: number): PageKeys {
+  let read = pageKeysTransactions.get(db);
+  if (read === undefined) {
+    read = db.transaction(pageKeysIn);
+    pageKeysTransactions.set(db, read);
+  }
+  return read(db, userId, limit, offset);
 }
 
 /** The invoices of these ids with their lines, in the order of the ids. */

@@ -11,6 +11,7 @@ import {
   newInvoiceTerms,
   type DuplicateRow,
   type InvoiceKey,
+  type PageKeys,
   type InvoiceRow,
   type InvoiceScope,
   type ItemRow,
@@ -201,7 +202,7 @@ export async function invoicePageKeys(
   userId: number,
   limit: number,
   offset: number,
-): Promise<{ total: number; keys: InvoiceKey[] }> {
+): Promise<PageKeys> {
   if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE_SIZE) throw new RangeError(`No page size: ${limit}`);
   const end = ends.find(userId, limit, offset);
   const { rows } = await query<{ total: number; changes: number; keys: string }>(client, {
@@ -214,7 +215,7 @@ export async function invoicePageKeys(
   const last = keys.at(-1);
   if (last !== undefined && keys.length === limit)
     ends.remember(userId, limit, offset + limit, { changes, createdAt: last.created_at, id: last.id });
-  return { total, keys };
+  return { total, changes, keys };
 }
 
 /** The invoices of these ids with their lines, in the order of the ids. */

@@ -13,7 +13,7 @@ import { hasFilters } from '../invoices/invoice_filters.ts';
 import { dateFromInput } from '../normalise/dates.ts';
 import { moneyFromInput } from '../normalise/money.ts';
 import type { ServerContext } from './context.ts';
-import { listPageText, listRow, listRowsOf, plainListPage } from './list_answer.ts';
+import { listPageBytes, listRow, listRowsOf, plainListPage } from './list_answer.ts';
 import {
   FILTER_TEXTS,
   NO_FILTERS,
@@ -251,11 +251,11 @@ export function registerInvoiceRoutes(app: FastifyInstance, context: ServerConte
       const perPage = perPageText === undefined || perPageText === '' ? 10 : Number(perPageText);
       const { filters, applied } = readFilters(request.query);
       const offset = (page - 1) * perPage;
-      let answer: string;
+      let answer: Buffer;
       if (hasFilters(filters)) {
         const { total, invoices } = await store.filteredInvoicePage(request.user.id, filters, perPage, offset);
         const rows = listRowsOf(store);
-        answer = listPageText(
+        answer = listPageBytes(
           invoices.map((invoice) => rows.written(invoice)),
           page,
           perPage,
@@ -266,7 +266,7 @@ export function registerInvoiceRoutes(app: FastifyInstance, context: ServerConte
         // The plain list keeps its own path, paged by key from where the last page ended, its rows kept as sent.
         answer = await plainListPage(store, request.user.id, page, perPage, applied);
       }
-      // Written by the answer's schema already: Fastify sends a string as it is.
+      // Written by the answer's schema already: Fastify sends bytes as they are.
       return reply.type('application/json; charset=utf-8').send(answer);
     },
   );

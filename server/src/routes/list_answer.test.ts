@@ -110,6 +110,10 @@ describe('list pages and the dashboard from kept answers', () => {
     expect(await listText('?per_page=2&page=2')).toBe(await fresh(2, 2));
     expect(await listText('?per_page=5')).toBe(await fresh(5, 0));
     expect(await listText('?per_page=5')).toBe(await fresh(5, 0));
+    // A search of no words lists every invoice, and says what it was given.
+    const searched = await listText('?per_page=5&search=%21%21');
+    expect(dig(JSON.parse(searched), 'data', 'filters', 'search')).toBe('!!');
+    expect(await listText('?per_page=5')).toBe(await fresh(5, 0));
   });
 
   it('follow invoices deleted and saved, whatever id the new ones get', async () => {

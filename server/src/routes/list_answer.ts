@@ -1,4 +1,5 @@
 import fastJson from 'fast-json-stringify';
+import type { InvoiceCounts } from '../dashboard/dashboard_repository.ts';
 import type { Store } from '../db/store.ts';
 import type { InvoiceKey, StoredInvoice } from '../invoices/invoice_repository.ts';
 import type { AppliedFilters } from './saved_invoice_routes.ts';
@@ -50,14 +51,20 @@ const rowText = fastJson(invoiceListRowSchema);
 const pageText = fastJson(invoiceListSchema.response[200]);
 const ROWS_START = '{"data":{"data":[';
 
-/** The whole answer of a list page around its rows, each already written as JSON. */
-export function listPageText(
-  rows: string[],
+const ROWS_START_BYTES = Buffer.from(ROWS_START);
+const COMMA = Buffer.from(',');
+
+/**
+ * The whole answer of a list page around its rows, each already written as JSON in UTF-8: put together as bytes, so
+ * that the rows are neither joined as text nor encoded again for the socket.
+ */
+export function listPageBytes(
+  rows: Buffer[],
   page: number,
   perPage: number,
   total: number,
   filters: AppliedFilters,
-): string {
+): Buffer {
   const frame = pageText({
     data: {
       data: [],
@@ -69,11 +76,17 @@ export function listPageText(
     },
   });
   if (!frame.startsWith(`${ROWS_START}]`)) throw new Error(`The list's answer starts otherwise: ${frame.slice(0, 40)}`);
-  return `${ROWS_START}${rows.join(',')}${frame.slice(ROWS_START.length)}`;
+  const parts: Buffer[] = [ROWS_START_BYTES];
+  rows.forEach((row, index) => {
+    if (index > 0) parts.push(COMMA);
+    parts.push(row);
+  });
+  parts.push(Buffer.from(frame.slice(ROWS_START.length)));
+  return Buffer.concat(parts);
 }
 
-/** What the list's rows are kept in, at most, in characters of JSON. */
-export const MAX_KEPT_CHARACTERS = 32 * 1024 * 1024;
+/** What the list's rows are kept in, at most, in bytes of JSON. */
+export const MAX_KEPT_BYTES = 32 * 1024 * 1024;
 
 /**
  * The list's rows as they are sent, by invoice id. A saved invoice does not change, so its row is written once and
@@ -81,35 +94,35 @@ export const MAX_KEPT_CHARACTERS = 32 * 1024 * 1024;
  * invoice that might get the id of a deleted one. The rows used longest ago go first when it is full.
  */
 export class ListRows {
-  private readonly rows = new Map<number, { createdAt: string; text: string }>();
-  private characters = 0;
+  private readonly rows = new Map<number, { createdAt: string; bytes: Buffer }>();
+  private keptBytes = 0;
 
-  constructor(private readonly maxCharacters = MAX_KEPT_CHARACTERS) {}
+  constructor(private readonly maxBytes = MAX_KEPT_BYTES) {}
 
-  find(key: InvoiceKey): string | undefined {
+  find(key: InvoiceKey): Buffer | undefined {
     const kept = this.rows.get(key.id);
     if (kept === undefined || kept.createdAt !== key.created_at) return undefined;
     this.rows.delete(key.id);
     this.rows.set(key.id, kept);
-    return kept.text;
+    return kept.bytes;
   }
 
   /** The row of a stored invoice as it is sent, kept for the next page that shows it. */
-  written(invoice: StoredInvoice): string {
-    const text = rowText(listRow(invoice));
+  written(invoice: StoredInvoice): Buffer {
+    const bytes = Buffer.from(rowText(listRow(invoice)));
     const before = this.rows.get(invoice.id);
-    if (before !== undefined) this.characters -= before.text.length;
+    if (before !== undefined) this.keptBytes -= before.bytes.length;
     this.rows.delete(invoice.id);
-    if (text.length <= this.maxCharacters) {
-      this.rows.set(invoice.id, { createdAt: invoice.created_at, text });
-      this.characters += text.length;
+    if (bytes.length <= this.maxBytes) {
+      this.rows.set(invoice.id, { createdAt: invoice.created_at, bytes });
+      this.keptBytes += bytes.length;
     }
     for (const [id, oldest] of this.rows) {
-      if (this.characters <= this.maxCharacters) break;
+      if (this.keptBytes <= this.maxBytes) break;
       this.rows.delete(id);
-      this.characters -= oldest.text.length;
+      this.keptBytes -= oldest.bytes.length;
     }
-    return text;
+    return bytes;
   }
 
   get size(): number {
@@ -117,21 +130,66 @@ export class ListRows {
   }
 }
 
-const keptRows = new WeakMap<Store, ListRows>();
+/** What whole pages are kept in, at most, in bytes, and how many. */
+export const MAX_KEPT_PAGE_BYTES = 16 * 1024 * 1024;
+const MAX_KEPT_PAGES = 10_000;
+
+type KeptPage = { count: number; changes: number; bytes: Buffer };
+
+/**
+ * Whole plain pages as sent, by user, page, size and filters' echo. A page stands while the user's invoice count and
+ * change number do (every insert, delete and reorder of the user's invoices counts the number up, and saved
+ * invoices do not change), so a page asked for again costs a read of those two figures.
+ */
+export class ListPages {
+  private readonly pages = new Map<string, KeptPage>();
+  private keptBytes = 0;
+
+  constructor(private readonly maxBytes = MAX_KEPT_PAGE_BYTES) {}
+
+  find(key: string, counts: InvoiceCounts): Buffer | undefined {
+    const kept = this.pages.get(key);
+    if (kept === undefined || kept.count !== counts.count || kept.changes !== counts.changes) return undefined;
+    this.pages.delete(key);
+    this.pages.set(key, kept);
+    return kept.bytes;
+  }
+
+  keep(key: string, counts: InvoiceCounts, bytes: Buffer): void {
+    const before = this.pages.get(key);
+    if (before !== undefined) this.keptBytes -= before.bytes.length;
+    this.pages.delete(key);
+    if (bytes.length > this.maxBytes) return;
+    this.pages.set(key, { count: counts.count, changes: counts.changes, bytes });
+    this.keptBytes += bytes.length;
+    for (const [oldestKey, oldest] of this.pages) {
+      if (this.keptBytes <= this.maxBytes && this.pages.size <= MAX_KEPT_PAGES) break;
+      this.pages.delete(oldestKey);
+      this.keptBytes -= oldest.bytes.length;
+    }
+  }
+}
+
+type Kept = { rows: ListRows; pages: ListPages };
+const kept = new WeakMap<Store, Kept>();
+
+function keptFor(store: Store): Kept {
+  let found = kept.get(store);
+  if (found === undefined) {
+    found = { rows: new ListRows(), pages: new ListPages() };
+    kept.set(store, found);
+  }
+  return found;
+}
 
 /** The rows kept for this store's invoices: one set per server, whichever route asks. */
 export function listRowsOf(store: Store): ListRows {
-  let rows = keptRows.get(store);
-  if (rows === undefined) {
-    rows = new ListRows();
-    keptRows.set(store, rows);
-  }
-  return rows;
+  return keptFor(store).rows;
 }
 
 /**
- * A plain page of the user's list: its keys from the index, its rows from those kept, and only the invoices not
- * kept read in full.
+ * A plain page of the user's list: as sent last time while the user's invoices are the same, else its keys from the
+ * index, its rows from those kept, and only the invoices not kept read in full.
  */
 export async function plainListPage(
   store: Store,
@@ -139,23 +197,24 @@ export async function plainListPage(
   page: number,
   perPage: number,
   filters: AppliedFilters,
-): Promise<string> {
-  const rows = listRowsOf(store);
-  const { total, keys } = await store.invoicePageKeys(userId, perPage, (page - 1) * perPage);
-  const texts = keys.map((key) => rows.find(key));
-  const missing = keys.filter((_, index) => texts[index] === undefined);
+): Promise<Buffer> {
+  const { rows, pages } = keptFor(store);
+  const pageKey = `${userId}:${page}:${perPage}:${JSON.stringify(filters)}`;
+  const sent = pages.find(pageKey, await store.invoiceCounts(userId));
+  if (sent !== undefined) return sent;
+  const { total, changes, keys } = await store.invoicePageKeys(userId, perPage, (page - 1) * perPage);
+  const found = keys.map((key) => rows.find(key));
+  const missing = keys.filter((_, index) => found[index] === undefined);
   if (missing.length > 0) {
     const read = new Map((await store.invoicesByIds(missing.map((key) => key.id))).map((row) => [row.id, row]));
     keys.forEach((key, index) => {
       const invoice = read.get(key.id);
-      if (texts[index] === undefined && invoice !== undefined) texts[index] = rows.written(invoice);
+      if (found[index] === undefined && invoice !== undefined) found[index] = rows.written(invoice);
     });
   }
-  return listPageText(
-    texts.filter((text) => text !== undefined),
-    page,
-    perPage,
-    total,
-    filters,
-  );
+  const complete = found.filter((row) => row !== undefined);
+  const bytes = listPageBytes(complete, page, perPage, total, filters);
+  // Kept under the figures the keys were read with; a page missing a row it was told of is not kept.
+  if (complete.length === keys.length) pages.keep(pageKey, { count: total, changes }, bytes);
+  return bytes;
 }

@@ -108,3 +108,23 @@ describe('InvoiceDocumentProvider', () => {
     expect(await documents.exportInvoices(context, {}, false)).toEqual({ kind: 'failed', message: EXPORT_NOT_OFFERED });
   });
 });
+
+describe('InvoiceDocumentProvider keeping a page for offline', () => {
+  it("fetches the documents not kept yet, one after another, and stops at the backend's first failure", async () => {
+    const { context, documents } = await setUp();
+    server.on('/api/invoice-file/1', pdf(1));
+    await documents.loadDocument(context, 1);
+    server.on('/api/invoice-file/2', pdf(2));
+    server.on('/api/invoice-file/4', pdf(4));
+    // 3 fails: 4 is not asked for.
+    await documents.keepForOffline(context, [1, 2, 3, 4]);
+    expect(server.requests.map((request) => request.path)).toEqual([
+      '/api/invoice-file/1',
+      '/api/invoice-file/2',
+      '/api/invoice-file/3',
+    ]);
+    for (const id of [1, 2, 4]) server.on(`/api/invoice-file/${id}`, away);
+    const offline = await Promise.all([1, 2, 4].map((id) => documents.loadDocument(context, id)));
+    expect(offline.map((load) => (load.kind === 'document' ? load.bytes[0] : load.kind))).toEqual([1, 2, 'failed']);
+  });
+});

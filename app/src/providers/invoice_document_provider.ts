@@ -83,6 +83,7 @@ export class InvoiceDocumentProvider extends ChangeNotifier {
   private readonly _budget: number;
   private readonly _now: () => number;
   private _work: Promise<unknown> = Promise.resolve();
+  private _keepingRun = 0;
 
   constructor(
     private readonly _configuration: Configuration,
@@ -115,6 +116,29 @@ export class InvoiceDocumentProvider extends ChangeNotifier {
     } catch (error) {
       console.log(DOCUMENTS_ERROR_PREFIX + describeError(error));
       return { kind: 'failed', message: DOCUMENT_FAILED };
+    }
+  }
+
+  /**
+   * Fetches and keeps, one after another, the documents of these invoices that are not kept yet, so that a page
+   * seen stays readable with its documents offline. A later call takes over from an earlier one; a failure stops
+   * it, as the backend is then away or has no such route.
+   */
+  async keepForOffline(context: ViewContext, invoiceIds: readonly number[]): Promise<void> {
+    const run = ++this._keepingRun;
+    try {
+      const token = this._token(context);
+      if (token === undefined || this._options.boxStore === undefined) return;
+      for (const invoiceId of invoiceIds) {
+        if (run !== this._keepingRun || context.read(AuthProvider).token !== token) return;
+        if ((await this._kept(token, invoiceId)) !== undefined) continue;
+        const outcome = await getInvoiceFile(new ApiClient(this._configuration), token, invoiceId);
+        if (outcome.kind !== 'answer' || outcome.response.bytes === undefined) return;
+        const mimeType = (outcome.response.contentType ?? '').split(';')[0].trim().toLowerCase();
+        await this._keep(token, { invoiceId, mimeType, bytes: outcome.response.bytes });
+      }
+    } catch (error) {
+      console.log(DOCUMENTS_ERROR_PREFIX + describeError(error));
     }
   }
 

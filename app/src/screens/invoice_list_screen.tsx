@@ -5,6 +5,7 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { Invoice } from '../models/invoice';
+import { InvoiceDocumentProvider } from '../providers/invoice_document_provider';
 import { InvoiceListProvider } from '../providers/invoice_list_provider';
 import { pageRoute } from '../widgets/app_navigator';
 import { AnswerAgeNote } from '../widgets/answer_age_note';
@@ -16,6 +17,8 @@ import { InvoiceDetailsScreen } from './invoice_details_screen';
 import { InvoiceListFilterBar } from './invoice_list_filters';
 
 export const NO_INVOICES = 'No invoices found.';
+/** How long a page is shown before its documents are fetched for reading offline. */
+const OFFLINE_KEEP_DELAY_MS = 1500;
 
 const ACTION_BLUE = '#4A90E2';
 const HEADER_BAND = '#F5F6FA';
@@ -48,6 +51,19 @@ export function InvoiceListScreen(): ReactNode {
     const frame = requestAnimationFrame(() => void list.fetchInvoices(context));
     return () => cancelAnimationFrame(frame);
   }, [list, context]);
+
+  // The documents of a page seen are kept for reading offline, once the page has settled; a saved page stands in
+  // for a backend away, whose documents there is no fetching.
+  const shownIds =
+    list.isLoading || list.isShowingSavedAnswer ? '' : list.invoices.map((invoice) => invoice.id).join(',');
+  useEffect(() => {
+    if (shownIds === '') return;
+    const timer = setTimeout(() => {
+      const ids = shownIds.split(',').map(Number);
+      void context.read(InvoiceDocumentProvider).keepForOffline(context, ids);
+    }, OFFLINE_KEEP_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [shownIds, context]);
 
   let body: ReactNode;
   if (list.isLoading && list.invoices.length === 0) {

@@ -324,6 +324,7 @@ export class PdfObjects {
   readonly unaccounted: number[] = [];
   /** Where the objects read from the file stand, their streams' data apart. */
   private readonly spans: [number, number][] = [];
+  private readonly endstreams = new Map<Uint8Array, number[]>();
   private readonly reader: ObjectReader;
 
   constructor(file: Uint8Array) {
@@ -475,8 +476,21 @@ export class PdfObjects {
       if (haystack.subarray(at, at + ENDSTREAM.length).equals(ENDSTREAM)) end = Math.max(end, dataStart + length);
     }
     if (end >= 0) return end;
-    const found = haystack.indexOf(ENDSTREAM, dataStart);
-    return found < 0 ? source.length : found;
+    // Looked up among them all, found once: a search from each stream would go through the file again.
+    let ends = this.endstreams.get(source);
+    if (ends === undefined) {
+      ends = [];
+      for (let at = haystack.indexOf(ENDSTREAM); at >= 0; at = haystack.indexOf(ENDSTREAM, at + 1)) ends.push(at);
+      this.endstreams.set(source, ends);
+    }
+    let low = 0;
+    let high = ends.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (ends[middle] < dataStart) low = middle + 1;
+      else high = middle;
+    }
+    return low < ends.length ? ends[low] : source.length;
   }
 }
 

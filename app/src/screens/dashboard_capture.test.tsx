@@ -8,13 +8,21 @@ import { OcrResponseProvider } from '../providers/ocr_response_provider';
 import { InvoiceUploadProvider, UPLOAD_ERROR } from '../providers/invoice_upload_provider';
 import { decodeJson, isJsonObject } from '../utils/json_value';
 import { labelledField } from '../test_support/labelled_field';
+import { ProgrammedNetwork } from '../test_support/programmed_network';
 import { memoryLocalFile, ProgrammedPicker } from '../test_support/test_platform';
 import { renderWithApp, storeSession } from '../test_support/render_with_app';
 import { setUpTestServer, type Reply } from '../test_support/test_server';
 import { ONE_INVOICE_EACH, SCAN_NEXT, SITTING_DONE } from '../widgets/capture_choice_dialog';
 import { NOT_SENT, READY_TO_REVIEW, REMOVE, TRY_AGAIN, WAITING_TO_UPLOAD } from '../widgets/capture_queue_section';
 import { routes } from './app_routes';
-import { KEEPING_FAILED_PREFIX, KEPT_OFFLINE, OPEN_FAILED, UPLOAD_FAILED, UPLOAD_SUCCEEDED } from './dashboard_screen';
+import {
+  KEEPING_FAILED_PREFIX,
+  KEPT_BACKEND_AWAY,
+  KEPT_OFFLINE,
+  OPEN_FAILED,
+  UPLOAD_FAILED,
+  UPLOAD_SUCCEEDED,
+} from './dashboard_screen';
 
 const server = setUpTestServer();
 afterEach(() => vi.restoreAllMocks());
@@ -62,7 +70,9 @@ function programQueue(queue: CaptureQueueProvider, captures: readonly Capture[])
 }
 
 /** The dashboard over a queue programmed before its first frame. */
-async function renderDashboard(options: { captures?: readonly Capture[]; documentScanner?: DocumentScanner } = {}) {
+async function renderDashboard(
+  options: { captures?: readonly Capture[]; documentScanner?: DocumentScanner; network?: ProgrammedNetwork } = {},
+) {
   storeSession('tok', 60_000);
   server.on('/api/dashboard', { status: 200, json: { data: { invoiceCount: 3 } } });
   const picker = new ProgrammedPicker();
@@ -71,6 +81,7 @@ async function renderDashboard(options: { captures?: readonly Capture[]; documen
     initialRoute: routes.login(),
     filePicker: picker,
     documentScanner: options.documentScanner ?? picker,
+    network: options.network,
   });
   await app.auth.initializeAuth();
   const queue = app.registry.read(CaptureQueueProvider);
@@ -163,19 +174,23 @@ describe('the queue section', () => {
 });
 
 describe('a direct upload that fails', () => {
-  it.each<[string, Reply]>([
-    ['a dropped connection', { drop: true }],
-    ['a 503', { status: 503, text: 'busy' }],
-  ])('keeps the capture in the queue after %s, and says so in place of the failure', async (_, reply) => {
-    server.on('/api/upload-invoice', reply);
-    const { user, picker, calls, pageNames } = await renderDashboard();
-    picker.next = [memoryLocalFile('a.jpg')];
-    await user.click(screen.getByRole('button', { name: 'Select Invoice' }));
-    expect(await screen.findByText(KEPT_OFFLINE)).toBeTruthy();
-    expect(enqueued(calls.enqueue)).toEqual([['a.jpg']]);
-    expect(screen.queryByText(UPLOAD_ERROR)).toBeNull();
-    expect(pageNames()).toEqual(['dashboard']);
-  });
+  it.each<[string, Reply, boolean, string]>([
+    ['a dropped connection, offline', { drop: true }, false, KEPT_OFFLINE],
+    ['a dropped connection, online', { drop: true }, true, KEPT_BACKEND_AWAY],
+    ['a 503, online', { status: 503, text: 'busy' }, true, KEPT_BACKEND_AWAY],
+  ])(
+    'keeps the capture in the queue after %s, and says so in place of the failure',
+    async (_, reply, isOnline, text) => {
+      server.on('/api/upload-invoice', reply);
+      const { user, picker, calls, pageNames } = await renderDashboard({ network: new ProgrammedNetwork(isOnline) });
+      picker.next = [memoryLocalFile('a.jpg')];
+      await user.click(screen.getByRole('button', { name: 'Select Invoice' }));
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(enqueued(calls.enqueue)).toEqual([['a.jpg']]);
+      expect(screen.queryByText(UPLOAD_ERROR)).toBeNull();
+      expect(pageNames()).toEqual(['dashboard']);
+    },
+  );
 
   it('keeps the capture also when the dashboard has gone by the time the upload fails', async () => {
     const release = server.hold('/api/upload-invoice', { drop: true });

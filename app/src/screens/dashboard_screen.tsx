@@ -17,6 +17,7 @@ import { InvoiceUploadProvider } from '../providers/invoice_upload_provider';
 import { OcrResponseProvider } from '../providers/ocr_response_provider';
 import { CodeLoadError, describeError } from '../utils/errors';
 import { AnswerAgeNote } from '../widgets/answer_age_note';
+import { useRefreshWhenBack } from '../widgets/refresh_when_back';
 import { DashboardCard } from '../widgets/dashboard_card';
 import { MainPageFrame } from '../widgets/main_page_frame';
 import { usePlatform } from '../widgets/platform_scope';
@@ -36,6 +37,9 @@ export const PICK_FAILED_PREFIX = 'Failed to pick file: ';
 export const SCAN_ERROR_PREFIX = 'Error scanning documents: ';
 export const NO_DATA = 'No data available';
 export const KEPT_OFFLINE = 'No connection: the invoice will be sent when you are back online';
+/** Online, the backend itself did not take the capture (a 5xx, no answer): the queue tries again on its back-off. */
+export const KEPT_BACKEND_AWAY =
+  'The service could not take the invoice just now: it is kept and will be sent again shortly';
 export const KEEPING_FAILED_PREFIX = 'The invoice could not be kept: ';
 export const OPEN_FAILED = 'This invoice could not be opened';
 export const KEPT_FOR_LATER = 'Kept: the invoice will be sent in the background';
@@ -155,7 +159,8 @@ export function DashboardScreen(): ReactNode {
       );
       if (!context.isMounted) return;
       if (isKept) {
-        showSnackBar({ message: KEPT_OFFLINE });
+        const isOnline = await platform.network.isOnline().catch(() => false);
+        if (context.isMounted) showSnackBar({ message: isOnline ? KEPT_BACKEND_AWAY : KEPT_OFFLINE });
         return;
       }
     }
@@ -414,8 +419,14 @@ function CaptureButton({ icon, label, onTap }: { icon: ReactNode; label: string;
 }
 
 function Statistics(): ReactNode {
-  const { isLoading, dashboardData } = useWatchProvider(DashboardProvider);
-  if (isLoading) {
+  const context = useViewContext();
+  const dashboard = useWatchProvider(DashboardProvider);
+  const { isLoading, dashboardData, isShowingSavedAnswer } = dashboard;
+  useRefreshWhenBack(isShowingSavedAnswer || dashboardData === undefined, () =>
+    dashboard.refreshDashboardData(context),
+  );
+  // Saved statistics stay on screen while they are asked for again.
+  if (isLoading && !isShowingSavedAnswer) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <CircularProgress aria-label="Loading statistics" />

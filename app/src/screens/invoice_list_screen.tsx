@@ -12,6 +12,7 @@ import { AnswerAgeNote } from '../widgets/answer_age_note';
 import { MainPageFrame } from '../widgets/main_page_frame';
 import { useViewContext, useWatchProvider } from '../widgets/provider_scope';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { useRefreshWhenBack } from '../widgets/refresh_when_back';
 import { HoverableRow, rowBaseColor, TableCell, TableControlCell, TableHeaderRow } from '../widgets/table_cells';
 import { InvoiceDetailsScreen } from './invoice_details_screen';
 import { InvoiceListFilterBar } from './invoice_list_filters';
@@ -51,6 +52,7 @@ export function InvoiceListScreen(): ReactNode {
     const frame = requestAnimationFrame(() => void list.fetchInvoices(context));
     return () => cancelAnimationFrame(frame);
   }, [list, context]);
+  useRefreshWhenBack(list.isShowingSavedAnswer || list.errorMessage !== undefined, () => list.refreshInvoices(context));
 
   // The documents of a page seen are kept for reading offline, once the page has settled; a saved page stands in
   // for a backend away, whose documents there is no fetching.

@@ -196,7 +196,16 @@ async function attack(
   const { nowMb: after, peakMb } = memoryOf(server.pid);
   peak = Math.max(peak, peakMb);
   const ms = Math.round(answeredAt - started);
-  const summary = [...new Set(answers.map((answer) => `${answer.status} ${answer.text}`))].join('; ');
+  // The same answer for several files, each named in it, is said once with how many gave it.
+  const groups = new Map<string, string[]>();
+  for (const answer of answers) {
+    const said = `${answer.status} ${answer.text}`;
+    const key = said.replace(/^(\d+ )"[^"]*"/, '$1"…"');
+    groups.set(key, [...(groups.get(key) ?? []), said]);
+  }
+  const summary = [...groups]
+    .map(([key, said]) => (new Set(said).size > 1 ? `${said.length} × ${key}` : said[0]))
+    .join('; ');
   const backUnder =
     underAt === undefined
       ? `not under ${GOAL_AFTER_MB} MB within ${AFTER_MS / 1000} s`

@@ -152,6 +152,16 @@ function findVendorLine(lines: string[]): string {
     if (index > 0 && isNameLike(above) && (companySuffix.test(above) || /^[\p{Lu}\d&.\- ]+$/u.test(above)))
       return above;
   }
+  // The footer's company line ("Coolblue B.V. · Weena 664 · Rotterdam") names the issuer whose letterhead
+  // is a logo: the addressee's block at the top carries no legal form.
+  const topNamed = lines.slice(0, 8).some((line) => companySuffix.test(line));
+  if (!topNamed && lines.length > 12) {
+    for (const line of lines.slice(-8)) {
+      const cell = tidyName(cutAddress(line.split(/\s+[-–·•|]\s+|\s{3,}/u)[0] ?? ''));
+      if (companySuffix.test(cell) && isNameLike(cell) && cell.split(/\s+/).some((word) => !companySuffix.test(word)))
+        return cell;
+    }
+  }
   // A line carrying a price is a row of charges, not a letterhead.
   const candidates = top.map((line) =>
     /\d[.,]\d{2}\b/.test(line)

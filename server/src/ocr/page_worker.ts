@@ -2,8 +2,9 @@
 // never hold up the server's event loop. It owns one tesseract instance and keeps the PDFs it reads open.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
-import { parentPort } from 'node:worker_threads';
+import { parentPort, threadId } from 'node:worker_threads';
 import { PDFDocument } from 'pdf-lib';
 import sharp, { type OutputInfo, type Sharp } from 'sharp';
 import Tesseract from 'tesseract.js';
@@ -24,6 +25,7 @@ import {
 import { checkInflatedSize, type ImageCost } from './pdf_streams.ts';
 import { scannedJpeg, scannedJpegNumber } from './scanned_page.ts';
 import { unreadStrips, type PixelBox } from './second_reading.ts';
+import { pageLanguage, type OcrLanguage } from './page_language.ts';
 import { checkTextLayer } from './text_layer_check.ts';
 import { recognisedWords, trustedLines } from './trusted_lines.ts';
 
@@ -58,10 +60,53 @@ let tesseract: Promise<Tesseract.Worker> | undefined;
 // The largest page tesseract has read: its memory stays as large as that page needed.
 let largestRecognised = 0;
 
-function startTesseract(): Promise<Tesseract.Worker> {
+/**
+ * A folder holding English's data and the language's, as tesseract reads several languages from one place:
+ * each package keeps its own, so they are copied beside each other once (a file written whole, then named).
+ */
+function languagesDir(language: OcrLanguage): string {
+  const dir = path.join(os.tmpdir(), 'korvant-tessdata');
+  fs.mkdirSync(dir, { recursive: true });
+  for (const code of ['eng', language]) {
+    const target = path.join(dir, `${code}.traineddata.gz`);
+    const source = path.join(
+      path.dirname(require.resolve(`@tesseract.js-data/${code}/package.json`)),
+      '4.0.0_best_int',
+      `${code}.traineddata.gz`,
+    );
+    if (fs.existsSync(target) && fs.statSync(target).size === fs.statSync(source).size) continue;
+    const partial = `${target}.${process.pid}.${threadId}`;
+    fs.copyFileSync(source, partial);
+    fs.renameSync(partial, target);
+  }
+  return dir;
+}
+
+/** Words with letters English's data read unsure of, or with a letter it made up inside ("Gebiihr"). */
+function stumbledWords(words: PageWord[]): number {
+  return words.filter(
+    (word) => /\p{L}{2}/u.test(word.t) && (word.c < 0.75 || /\p{L}ii\p{L}|\p{Ll}[0-9]\p{Ll}/u.test(word.t)),
+  ).length;
+}
+
+// A second reader, for the language a page's first reading says it is in: one at a time, for its memory.
+let languageReader: { language: OcrLanguage; worker: Promise<Tesseract.Worker> } | undefined;
+
+function readerFor(language: OcrLanguage): Promise<Tesseract.Worker> {
+  if (languageReader?.language === language) return languageReader.worker;
+  void languageReader?.worker.then((worker) => worker.terminate()).catch(() => undefined);
+  const worker = startTesseract(`eng+${language}`, languagesDir(language));
+  languageReader = { language, worker };
+  worker.catch(() => {
+    if (languageReader?.worker === worker) languageReader = undefined;
+  });
+  return worker;
+}
+
+function startTesseract(languages = 'eng', langPath = languageDir): Promise<Tesseract.Worker> {
   const starting = (async () => {
-    const worker = await Tesseract.createWorker('eng', Tesseract.OEM.LSTM_ONLY, {
-      langPath: languageDir,
+    const worker = await Tesseract.createWorker(languages, Tesseract.OEM.LSTM_ONLY, {
+      langPath,
       gzip: true,
       // Without this it writes eng.traineddata into the working folder.
       cacheMethod: 'none',
@@ -79,9 +124,10 @@ function startTesseract(): Promise<Tesseract.Worker> {
     });
     return worker;
   })();
-  starting.catch(() => {
-    if (tesseract === starting) tesseract = undefined;
-  });
+  if (languages === 'eng')
+    starting.catch(() => {
+      if (tesseract === starting) tesseract = undefined;
+    });
   return starting;
 }
 
@@ -91,7 +137,14 @@ async function recognise(grey: GreyImage, maxPixels: number, measure?: PageMeasu
   if (prepared === undefined) return { source: 'ocr', lines: [], words: [], confidence: 0 };
   tesseract ??= startTesseract();
   largestRecognised = Math.max(largestRecognised, prepared.width * prepared.height);
-  const { data } = await (await tesseract).recognize(prepared.bitmap, {}, { text: true, blocks: true });
+  let { data } = await (await tesseract).recognize(prepared.bitmap, {}, { text: true, blocks: true });
+  // A page in another language is read again with its data beside English's, for its accents and umlauts,
+  // when English's reading stumbled over its words: a clean reading is kept, so most pages are read once.
+  const language = pageLanguage(trustedLines(data));
+  if (language !== undefined && stumbledWords(recognisedWords(data, prepared.placement)) >= 3) {
+    const second = await (await readerFor(language)).recognize(prepared.bitmap, {}, { text: true, blocks: true });
+    if (second.data.confidence >= data.confidence - 5) data = second.data;
+  }
   return {
     source: 'ocr',
     lines: trustedLines(data),

@@ -290,8 +290,8 @@ function headerStart(bytes: Uint8Array, at: number): number {
     while (cursor >= 0 && bytes[cursor] >= 0x30 && bytes[cursor] <= 0x39) cursor -= 1;
     return cursor < from;
   };
+  // Whatever stands before the number: a cross-reference table may point pdf.js at digits run on from a word.
   if (!skipWhite() || !skipDigits() || !skipWhite() || !skipDigits()) return -1;
-  if (cursor >= 0 && !isSpecial(bytes[cursor])) return -1;
   return cursor + 1;
 }
 
@@ -325,6 +325,7 @@ export class PdfObjects {
   /** Where the objects read from the file stand, their streams' data apart. */
   private readonly spans: [number, number][] = [];
   private readonly endstreams = new Map<Uint8Array, number[]>();
+
   private readonly reader: ObjectReader;
 
   constructor(file: Uint8Array) {

@@ -634,8 +634,9 @@ export async function checkInflatedSize(bytes: Buffer, maxBytes: number, maxPixe
     } else {
       // Whatever comes before a picture codec is read whole; after it, the pixels are the image's cost.
       const cut = chains.map((chain, index) => (codecs[index] >= 0 ? chain.slice(0, codecs[index]) : chain));
+      // Only an image a page draws has room of its own: that room counts among the images of the upload.
       const allowance =
-        role === 'image' && !isLeftOut && codecs.every((at) => at < 0) && sizes.length > 0
+        role === 'image' && isDrawn && !isLeftOut && codecs.every((at) => at < 0) && sizes.length > 0
           ? Math.min(...sizes.map((size) => size.bytes))
           : 0;
       total += await countStream(objects, stream, cut, allowance, maxBytes - total, keep);

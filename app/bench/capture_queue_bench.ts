@@ -4,8 +4,12 @@
 //     are sent, as a share of the 60 MB queued (goal < 10 %): highest sampled, and kept after a GC;
 //   - the time from the network coming back (Network.emulateNetworkConditions, which fires the page's
 //     "online" event) to the server seeing the first upload start (goal < 2 s).
+//   - then every capture is reviewed and discarded: the private storage before the captures, with the 20 read
+//     and waiting to be reviewed, and after (goal: back to its size before), and the bytes the next start
+//     reads from storage, with the 20 waiting and after they were removed (goal < 1 MB).
 // The captures' sources are Blobs fetched from the server, as picked files are backed by files: their
-// bytes sit in the browser's blob storage, not in the page's heap.
+// bytes sit in the browser's blob storage, not in the page's heap. The server answers each with an OCR map
+// holding a 3 MB file in Base64, as the backend does.
 // Run with `npx tsx app/bench/capture_queue_bench.ts` (RUNS sets the number of runs, default 3).
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -26,6 +30,13 @@ const SAMPLE_MS = 25;
 
 const src = resolve(import.meta.dirname, '..', 'src');
 
+/** The file each answer carries back, in Base64 as the backend sends it: 3 MB of noise. */
+const ANSWER_FILE = (() => {
+  const bytes = Buffer.alloc(CAPTURE_BYTES);
+  for (let offset = 0; offset < bytes.length; offset += 4) bytes.writeUInt32LE((Math.random() * 2 ** 32) >>> 0, offset);
+  return bytes.toString('base64');
+})();
+
 /** The page's code: the queue holder on OPFS with the browser's network status, and a session already there. */
 const ENTRY = `
 import { initBoxStore } from '${src}/storage';
@@ -35,7 +46,7 @@ import { webNetworkStatus } from '${src}/platform/network';
 import { Configuration } from '${src}/platform/config';
 import { WebKeyValueStore } from '${src}/platform/preferences';
 import { InvoiceDataAdapter } from '${src}/models/invoice_data';
-import { AuthProvider, LOGIN_TIME_KEY, TOKEN_KEY } from '${src}/providers/auth_provider';
+import { ACCOUNT_KEY, AuthProvider, LOGIN_TIME_KEY, TOKEN_KEY } from '${src}/providers/auth_provider';
 import { ApiClient } from '${src}/providers/backend_api';
 import { ProviderRegistry } from '${src}/providers/provider_registry';
 import { CaptureQueueProvider } from '${src}/providers/capture_queue_provider';
@@ -45,6 +56,57 @@ import { formatLocalIso } from '${src}/utils/local_date_time';
 let sources = [];
 let queue;
 let context;
+let boxStore;
+let registry;
+/** Bytes read from the box files since the last start. */
+let readBytes = 0;
+
+/** The private file system, counting what is read of it. */
+function countingFileSystem() {
+  const inner = opfsFileSystem();
+  return {
+    async openDirectory(path) {
+      const directory = await inner.openDirectory(path);
+      return new Proxy(directory, {
+        get(target, name) {
+          if (name !== 'read') return Reflect.get(target, name);
+          return async (file) => {
+            const bytes = await target.read(file);
+            readBytes += bytes.length;
+            return bytes;
+          };
+        },
+      });
+    },
+  };
+}
+
+/** One start of the app's holders on the private file system; what it reads of the boxes is counted. */
+async function startHolders() {
+  if (registry) registry.dispose();
+  if (boxStore) await boxStore.close();
+  readBytes = 0;
+  const configuration = new Configuration();
+  configuration.loadFromText('API_BASE_URL=' + location.origin + '\\n');
+  boxStore = await initBoxStore(countingFileSystem());
+  boxStore.registerAdapter(new InvoiceDataAdapter());
+  const store = new WebKeyValueStore();
+  const files = opfsCaptureFiles();
+  registry = new ProviderRegistry()
+    .register(AuthProvider, () => new AuthProvider({
+      api: new ApiClient(configuration), preferences: store, tokenStore: store,
+      device: { getModel: async () => 'bench' },
+    }))
+    .register(OcrResponseProvider, () => new OcrResponseProvider(boxStore, { captureFiles: files }))
+    .register(CaptureQueueProvider, () => new CaptureQueueProvider({
+      boxStore, files, network: webNetworkStatus, configuration,
+    }));
+  context = { read: (type) => registry.read(type) };
+  await context.read(AuthProvider).initializeAuth();
+  queue = context.read(CaptureQueueProvider);
+  await queue.initialize(context);
+  await context.read(OcrResponseProvider).initialize();
+}
 
 window.bench = {
   async start() {
@@ -52,24 +114,45 @@ window.bench = {
     for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
     localStorage.setItem(TOKEN_KEY, 'bench-token');
     localStorage.setItem(LOGIN_TIME_KEY, formatLocalIso(Date.now() * 1000));
-    const configuration = new Configuration();
-    configuration.loadFromText('API_BASE_URL=' + location.origin + '\\n');
-    const boxStore = await initBoxStore(opfsFileSystem());
-    boxStore.registerAdapter(new InvoiceDataAdapter());
-    const store = new WebKeyValueStore();
-    const registry = new ProviderRegistry()
-      .register(AuthProvider, () => new AuthProvider({
-        api: new ApiClient(configuration), preferences: store, tokenStore: store,
-        device: { getModel: async () => 'bench' },
-      }))
-      .register(OcrResponseProvider, () => new OcrResponseProvider(boxStore))
-      .register(CaptureQueueProvider, () => new CaptureQueueProvider({
-        boxStore, files: opfsCaptureFiles(), network: webNetworkStatus, configuration,
-      }));
-    context = { read: (type) => registry.read(type) };
-    await context.read(AuthProvider).initializeAuth();
-    queue = context.read(CaptureQueueProvider);
-    await queue.initialize(context);
+    localStorage.setItem(ACCOUNT_KEY, 'bench@example.com');
+    await startHolders();
+  },
+  /** Starts again, as the app does after a restart; the bytes that start read from storage. */
+  async restart() {
+    await startHolders();
+    return readBytes;
+  },
+  /** Every file of the private file system, its bytes all together. */
+  async storageBytes() {
+    let total = 0;
+    const walk = async (folder) => {
+      for await (const [, handle] of folder.entries()) {
+        if (handle.kind === 'directory') await walk(handle);
+        else total += (await handle.getFile()).size;
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    return total;
+  },
+  /** Each ready capture opened for review, then discarded, as the review's back action does. */
+  async reviewAll() {
+    const ocrStore = context.read(OcrResponseProvider);
+    for (const capture of [...queue.readyCaptures]) {
+      if (!(await queue.openForReview(capture.id, context))) throw new Error('not opened: ' + capture.id);
+      await ocrStore.clearOcrResponse();
+    }
+    // A capture's folder goes just after its record: what is measured next must not race it.
+    const root = await navigator.storage.getDirectory();
+    const folders = async () => {
+      try {
+        let count = 0;
+        for await (const _name of (await root.getDirectoryHandle('captures')).keys()) count++;
+        return count;
+      } catch {
+        return 0;
+      }
+    };
+    while (queue.captures.length > 0 || (await folders()) > 0) await new Promise((resolve) => setTimeout(resolve, 20));
   },
   async fetchSources(count) {
     sources = [];
@@ -98,7 +181,7 @@ interface Timing {
 
 function startServer(script: string, timing: Timing): Promise<{ url: string; close: () => Promise<void> }> {
   const page =
-    '<!doctype html><meta charset="utf-8"><title>capture queue bench</title><script src="/bench.js"></script>';
+    '<!doctype html><meta charset="utf-8"><title>capture queue bench</title><script type="module" src="/bench.js"></script>';
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const path = request.url ?? '/';
     if (path === '/') return void response.writeHead(200, { 'Content-Type': 'text/html' }).end(page);
@@ -118,6 +201,8 @@ function startServer(script: string, timing: Timing): Promise<{ url: string; clo
       });
       request.on('end', () => {
         const data = {
+          invoiceFile: ANSWER_FILE,
+          invoiceFileData: { id: timing.uploads },
           invoiceData: { invoice_details: { vendor_name: 'Bench', invoice_number: String(timing.uploads) } },
         };
         response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ data }));
@@ -169,6 +254,8 @@ async function peakDuring(cdp: CDPSession, baseline: number, work: () => Promise
 
 const share = (bytes: number): string => `${((100 * bytes) / QUEUED_BYTES).toFixed(1)} %`;
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+const START_READ_GOAL = 1024 * 1024;
 
 interface RunFigures {
   waitPeak: number;
@@ -177,6 +264,11 @@ interface RunFigures {
   sendKept: number;
   firstUploadMs: number;
   sendAllMs: number;
+  storageBefore: number;
+  storageReady: number;
+  storageAfter: number;
+  startReadReady: number;
+  startReadAfter: number;
 }
 
 async function run(page: Page, cdp: CDPSession, timing: Timing): Promise<RunFigures> {
@@ -192,6 +284,7 @@ async function run(page: Page, cdp: CDPSession, timing: Timing): Promise<RunFigu
     uploadThroughput: -1,
   });
   await page.evaluate(() => window.bench.start());
+  const storageBefore = await page.evaluate(() => window.bench.storageBytes());
   await page.evaluate((count) => window.bench.fetchSources(count), CAPTURES);
   await cdp.send('Network.emulateNetworkConditions', {
     offline: true,
@@ -228,13 +321,33 @@ async function run(page: Page, cdp: CDPSession, timing: Timing): Promise<RunFigu
   if (timing.firstUploadAt === undefined) throw new Error('no upload reached the server');
   if (timing.uploads !== CAPTURES || timing.receivedBytes < QUEUED_BYTES)
     throw new Error(`the server got ${timing.uploads} uploads of ${timing.receivedBytes} bytes`);
-  return { waitPeak, waitKept, sendPeak, sendKept, firstUploadMs: timing.firstUploadAt - backAt, sendAllMs };
+  const storageReady = await page.evaluate(() => window.bench.storageBytes());
+  const startReadReady = await page.evaluate(() => window.bench.restart());
+  await page.evaluate(() => window.bench.reviewAll());
+  const storageAfter = await page.evaluate(() => window.bench.storageBytes());
+  const startReadAfter = await page.evaluate(() => window.bench.restart());
+  return {
+    waitPeak,
+    waitKept,
+    sendPeak,
+    sendKept,
+    firstUploadMs: timing.firstUploadAt - backAt,
+    sendAllMs,
+    storageBefore,
+    storageReady,
+    storageAfter,
+    startReadReady,
+    startReadAfter,
+  };
 }
 
 declare global {
   interface Window {
     bench: {
       start(): Promise<void>;
+      restart(): Promise<number>;
+      storageBytes(): Promise<number>;
+      reviewAll(): Promise<void>;
       fetchSources(count: number): Promise<void>;
       enqueueAll(): Promise<{ waiting: number; online: boolean }>;
       state(): { waiting: number; ready: number; aside: number };
@@ -276,6 +389,11 @@ async function main(): Promise<void> {
           `while sent ${share(figures.sendPeak)} at most, ${share(figures.sendKept)} kept; ` +
           `first upload ${figures.firstUploadMs.toFixed(0)} ms after the network came back; all sent in ${(figures.sendAllMs / 1000).toFixed(1)} s`,
       );
+      console.log(
+        `         storage ${mb(figures.storageBefore)} before, ${mb(figures.storageReady)} with the ${CAPTURES} read, ` +
+          `${mb(figures.storageAfter)} once all were reviewed and removed; a start read ${kb(figures.startReadReady)} ` +
+          `with the ${CAPTURES} waiting for review, ${kb(figures.startReadAfter)} after`,
+      );
     }
     const worst = (pick: (figures: RunFigures) => number): number => Math.max(...all.map(pick));
     const heapWorst = Math.max(
@@ -283,6 +401,12 @@ async function main(): Promise<void> {
       worst((f) => f.sendPeak),
     );
     const firstWorst = worst((f) => f.firstUploadMs);
+    const leftWorst = worst((f) => f.storageAfter - f.storageBefore);
+    const readWorst = worst((f) => Math.max(f.startReadReady, f.startReadAfter));
+    console.log(
+      `  storage left after review, above its size before: ${leftWorst} bytes (goal 0) ${leftWorst <= 0 ? 'met' : 'MISSED'}; ` +
+        `a start's reads at most ${kb(readWorst)} (goal < 1 MB) ${readWorst < START_READ_GOAL ? 'met' : 'MISSED'}`,
+    );
     console.log(
       `  worst: heap growth ${share(heapWorst)} (${mb(heapWorst)}; goal < ${MEMORY_GOAL * 100} %) ${heapWorst < MEMORY_GOAL * QUEUED_BYTES ? 'met' : 'MISSED'}; ` +
         `network back to first upload ${firstWorst.toFixed(0)} ms (goal < ${FIRST_UPLOAD_GOAL_MS} ms) ${firstWorst < FIRST_UPLOAD_GOAL_MS ? 'met' : 'MISSED'}`,

@@ -138,7 +138,21 @@ async function sendByFetch(request: HttpRequest, read: BodyReader, isStreamed = 
       response: { status: response.status, body: '', bytes: new Uint8Array(bytes), contentType: contentType ?? '' },
     };
   }
-  return outcomeOf(response.status, await read(bytes, contentType));
+  const body = await untilAborted(read(bytes, contentType), signal);
+  return body === ABORTED ? aborted() : outcomeOf(response.status, body);
+}
+
+const ABORTED = Symbol('aborted');
+
+/** A body being read ends with the request's abort: a reading that hangs must not hold "Cancel" up. */
+function untilAborted<T>(reading: Promise<T>, signal: AbortSignal | undefined): Promise<T | typeof ABORTED> {
+  if (!signal) return reading;
+  if (signal.aborted) return Promise.resolve(ABORTED);
+  return new Promise((resolve, reject) => {
+    const onAbort = (): void => resolve(ABORTED);
+    signal.addEventListener('abort', onAbort, { once: true });
+    reading.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 /**
@@ -174,8 +188,8 @@ function sendByXhr(request: HttpRequest, read: BodyReader): Promise<HttpOutcome>
       const response: unknown = xhr.response;
       const bytes = response instanceof ArrayBuffer ? response : new ArrayBuffer(0);
       const { status } = xhr;
-      read(bytes, xhr.getResponseHeader('content-type')).then(
-        (body) => settle(outcomeOf(status, body)),
+      untilAborted(read(bytes, xhr.getResponseHeader('content-type')), signal).then(
+        (body) => settle(body === ABORTED ? aborted() : outcomeOf(status, body)),
         (error: unknown) => settle({ kind: 'failedWithoutResponse', error }),
       );
     };

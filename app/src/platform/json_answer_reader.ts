@@ -9,24 +9,47 @@ import { decodeJsonAnswer, reviveJsonAnswer, type JsonAnswerWire } from '../util
 export async function readJsonAnswer(
   bytes: ArrayBuffer,
   base64Keys: readonly string[],
-  options: { isWorkerAllowed?: boolean } = {},
+  options: { isWorkerAllowed?: boolean; timeoutMs?: number; workerUrl?: URL } = {},
 ): Promise<JsonValue | string> {
   const canUseWorker = options.isWorkerAllowed !== false && typeof Worker === 'function';
-  const wire = canUseWorker ? await inWorker(bytes, base64Keys) : decodeJsonAnswer(new Uint8Array(bytes), base64Keys);
+  const wire = canUseWorker
+    ? await inWorker(bytes, base64Keys, options.timeoutMs ?? WORKER_ANSWER_TIMEOUT_MS, options.workerUrl)
+    : decodeJsonAnswer(new Uint8Array(bytes), base64Keys);
   return reviveJsonAnswer(wire);
 }
 
-function inWorker(bytes: ArrayBuffer, base64Keys: readonly string[]): Promise<JsonAnswerWire> {
+/**
+ * A worker that has not answered by then is given up, and the answer read in place: some seconds for the
+ * largest answer on a slow phone, far more than that is a worker that will never answer.
+ */
+export const WORKER_ANSWER_TIMEOUT_MS = 30_000;
+
+function inWorker(
+  bytes: ArrayBuffer,
+  base64Keys: readonly string[],
+  timeoutMs: number,
+  workerUrl = new URL('./json_answer_worker.ts', import.meta.url),
+): Promise<JsonAnswerWire> {
   return new Promise((resolve) => {
     // One worker per answer: answers this large are rare, and a finished worker gives all its memory back.
     let worker: Worker;
     try {
-      worker = new Worker(new URL('./json_answer_worker.ts', import.meta.url), { type: 'module' });
+      worker = new Worker(workerUrl, { type: 'module' });
     } catch {
       resolve(decodeJsonAnswer(new Uint8Array(bytes), base64Keys));
       return;
     }
+    // The bytes were copied, not moved, for this: the answer arrived and is still read, here.
+    const inPlace = (): void => {
+      clearTimeout(timer);
+      worker.terminate();
+      resolve(decodeJsonAnswer(new Uint8Array(bytes), base64Keys));
+    };
+    const timer = setTimeout(inPlace, timeoutMs);
+    // A message that cannot be read in the page would otherwise leave the answer waiting for ever.
+    worker.onmessageerror = inPlace;
     worker.onmessage = (event: MessageEvent<JsonAnswerWire>) => {
+      clearTimeout(timer);
       worker.terminate();
       // Reading the message copies the answer into the page (tens of milliseconds on a phone for 14 MB);
       // what the caller does with it (a page pushed) starts in a task of its own.
@@ -34,10 +57,8 @@ function inWorker(bytes: ArrayBuffer, base64Keys: readonly string[]): Promise<Js
       setTimeout(() => resolve(wire));
     };
     worker.onerror = (event) => {
-      worker.terminate();
-      // The bytes were copied, not moved, for this: the answer arrived and is still read.
       event.preventDefault();
-      resolve(decodeJsonAnswer(new Uint8Array(bytes), base64Keys));
+      inPlace();
     };
     worker.postMessage({ bytes, base64Keys: [...base64Keys] });
   });

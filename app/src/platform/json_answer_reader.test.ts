@@ -37,10 +37,7 @@ describe('reading an answer in a worker', () => {
     ['that never answers', 'silent', 20],
   ] as const)('reads it in place from a worker %s, and ends the worker', async (_case, behaviour, timeoutMs) => {
     const workers = stubWorker(behaviour);
-    const answer = await readJsonAnswer(bytesOf('{"data":{"n":2.0,"f":"QUI="}}'), ['f'], {
-      timeoutMs,
-      workerUrl: new URL('http://127.0.0.1/worker.js'),
-    });
+    const answer = await readJsonAnswer(bytesOf('{"data":{"n":2.0,"f":"QUI="}}'), ['f'], { timeoutMs });
     expect(JSON.stringify(answer)).toContain('"n"');
     expect(workers.map((worker) => worker.terminated)).toEqual([true]);
   });

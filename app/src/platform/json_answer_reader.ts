@@ -9,11 +9,11 @@ import { decodeJsonAnswer, reviveJsonAnswer, type JsonAnswerWire } from '../util
 export async function readJsonAnswer(
   bytes: ArrayBuffer,
   base64Keys: readonly string[],
-  options: { isWorkerAllowed?: boolean; timeoutMs?: number; workerUrl?: URL } = {},
+  options: { isWorkerAllowed?: boolean; timeoutMs?: number } = {},
 ): Promise<JsonValue | string> {
   const canUseWorker = options.isWorkerAllowed !== false && typeof Worker === 'function';
   const wire = canUseWorker
-    ? await inWorker(bytes, base64Keys, options.timeoutMs ?? WORKER_ANSWER_TIMEOUT_MS, options.workerUrl)
+    ? await inWorker(bytes, base64Keys, options.timeoutMs ?? WORKER_ANSWER_TIMEOUT_MS)
     : decodeJsonAnswer(new Uint8Array(bytes), base64Keys);
   return reviveJsonAnswer(wire);
 }
@@ -24,17 +24,13 @@ export async function readJsonAnswer(
  */
 export const WORKER_ANSWER_TIMEOUT_MS = 30_000;
 
-function inWorker(
-  bytes: ArrayBuffer,
-  base64Keys: readonly string[],
-  timeoutMs: number,
-  workerUrl = new URL('./json_answer_worker.ts', import.meta.url),
-): Promise<JsonAnswerWire> {
+function inWorker(bytes: ArrayBuffer, base64Keys: readonly string[], timeoutMs: number): Promise<JsonAnswerWire> {
   return new Promise((resolve) => {
     // One worker per answer: answers this large are rare, and a finished worker gives all its memory back.
     let worker: Worker;
     try {
-      worker = new Worker(workerUrl, { type: 'module' });
+      // Written out here: the bundler finds the worker's code by this very expression.
+      worker = new Worker(new URL('./json_answer_worker.ts', import.meta.url), { type: 'module' });
     } catch {
       resolve(decodeJsonAnswer(new Uint8Array(bytes), base64Keys));
       return;

@@ -44,8 +44,11 @@ export type AttachedInvoice = { name: string; xml: string };
 /** A recognised word: its text, its box in page fractions [x0, y0, x1, y1] from the top left, and 0 to 1. */
 export type PageWord = { t: string; b: [number, number, number, number]; c: number };
 
-/** One page as the field readers get it: its lines in reading order and every word with its box. */
-export type PageContent = { lines: string[]; words: PageWord[] };
+/** A QR code found on a page: what it holds, and its box in page fractions as a word's. */
+export type PageQrCode = { bytes: number[]; box: [number, number, number, number] };
+
+/** One page as the field readers get it: its lines in reading order, every word with its box, its QR codes. */
+export type PageContent = { lines: string[]; words: PageWord[]; qrCodes?: PageQrCode[] };
 
 /** Box fractions with four decimals, which is finer than a pixel of any preview and keeps the answer small. */
 export const fraction = (value: number): number => Math.round(Math.min(1, Math.max(0, value)) * 10_000) / 10_000;

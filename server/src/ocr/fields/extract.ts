@@ -9,6 +9,7 @@ import { findItems } from './line_items.ts';
 import { lineSpans, normaliseLines, type LineSpans } from './lines.ts';
 import { withLayoutPairs } from './layout.ts';
 import { findVendor } from './vendor.ts';
+import { withQrInvoices } from './qr_invoice.ts';
 
 /**
  * The lines each page of several repeats as often as the others: letterhead, footer, the items header.
@@ -87,7 +88,8 @@ const evidenceLabels = {
 
 /**
  * The invoice's fields and where each of them is printed among the pages' words. An e-invoice's own XML,
- * when the PDF carries one, fills what the page leaves open; `notes` say where the two disagree.
+ * when the PDF carries one, and the invoice data of the pages' QR codes fill what the page leaves open;
+ * `notes` say where they disagree.
  */
 export function extractWithEvidence(
   pages: PageContent[],
@@ -101,18 +103,16 @@ export function extractWithEvidence(
   const attached = options.attachedInvoice === undefined ? undefined : readEInvoice(options.attachedInvoice);
   if (attached === undefined) {
     const { invoice, guessed, worked } = reading;
-    return {
-      invoice,
-      evidence: locateEvidence(invoice, pages, { labels: evidenceLabels, guessed, unprinted: worked }),
-      notes: [],
-    };
+    const evidence = locateEvidence(invoice, pages, { labels: evidenceLabels, guessed, unprinted: worked });
+    return withQrInvoices({ invoice, evidence, notes: [] }, pages, guessed);
   }
   const merged = withEInvoice(reading.invoice, attached, reading.guessed);
+  const guessed = reading.guessed.filter((key) => !merged.fromXml.includes(key));
   const evidence = locateEvidence(merged.invoice, pages, {
     labels: evidenceLabels,
-    guessed: reading.guessed.filter((key) => !merged.fromXml.includes(key)),
+    guessed,
     unprinted: reading.worked.filter((key) => !merged.fromXml.includes(key)),
     attached: { source: attached.source, keys: merged.fromXml, hasItems: merged.itemsFromXml },
   });
-  return { invoice: merged.invoice, evidence, notes: merged.notes };
+  return withQrInvoices({ invoice: merged.invoice, evidence, notes: merged.notes }, pages, guessed);
 }

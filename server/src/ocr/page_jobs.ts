@@ -1,5 +1,12 @@
 import type { FileKind } from '../files/file_type.ts';
-import type { AttachedInvoice, ExtractedInvoice, OcrEvidence, PageWord } from './invoice_types.ts';
+import type {
+  AttachedInvoice,
+  ExtractedInvoice,
+  OcrEvidence,
+  PageContent,
+  PageQrCode,
+  PageWord,
+} from './invoice_types.ts';
 
 /** What the main thread asks of a page worker; each job is done whole before the next one starts. */
 export type PageJob =
@@ -28,7 +35,7 @@ export type PageJob =
    * The invoice's fields from the text of all its pages, and where each is printed among the pages' words:
    * a long text keeps the extraction busy for a while.
    */
-  | { kind: 'extract'; pages: { lines: string[]; words: PageWord[] }[]; attachedInvoice?: AttachedInvoice };
+  | { kind: 'extract'; pages: PageContent[]; attachedInvoice?: AttachedInvoice };
 
 /** A page's size in PDF points (1/72 inch), as it is shown (rotation applied). */
 export type PageSize = { width: number; height: number };
@@ -48,6 +55,8 @@ export type PageText = {
   confidence: number | undefined;
   /** Read with a PDF's first page: the e-invoice XML the PDF carries, if any. */
   attachedInvoice?: AttachedInvoice;
+  /** The QR codes found on the page image read. */
+  qrCodes?: PageQrCode[];
 };
 
 export type Joined = { pageCount: number };

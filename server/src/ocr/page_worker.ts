@@ -23,6 +23,7 @@ import {
   type PdfDocument,
 } from './pdf_pages.ts';
 import { checkInflatedSize, type ImageCost } from './pdf_streams.ts';
+import { findQrCodes } from './qr_codes.ts';
 import { scannedJpeg, scannedJpegNumber } from './scanned_page.ts';
 import { unreadStrips, type PixelBox } from './second_reading.ts';
 import { pageLanguage, type OcrLanguage } from './page_language.ts';
@@ -137,7 +138,11 @@ async function recognise(grey: GreyImage, maxPixels: number, measure?: PageMeasu
   if (prepared === undefined) return { source: 'ocr', lines: [], words: [], confidence: 0 };
   tesseract ??= startTesseract();
   largestRecognised = Math.max(largestRecognised, prepared.width * prepared.height);
-  let { data } = await (await tesseract).recognize(prepared.bitmap, {}, { text: true, blocks: true });
+  const recognising = (await tesseract).recognize(prepared.bitmap, {}, { text: true, blocks: true });
+  recognising.catch(() => undefined);
+  // Looked for while tesseract reads the page on its own thread.
+  const qrCodes = await findQrCodes(grey);
+  let { data } = await recognising;
   // A page in another language is read again with its data beside English's, for its accents and umlauts,
   // when English's reading stumbled over its words: a clean reading is kept, so most pages are read once.
   const language = pageLanguage(trustedLines(data));
@@ -150,6 +155,7 @@ async function recognise(grey: GreyImage, maxPixels: number, measure?: PageMeasu
     lines: trustedLines(data),
     words: recognisedWords(data, prepared.placement),
     confidence: data.confidence,
+    ...(qrCodes.length > 0 ? { qrCodes } : {}),
   };
 }
 

@@ -302,7 +302,7 @@ export async function recogniseFiles(
         limits,
         {
           kind: 'extract',
-          pages: pages.map(({ lines, words }) => ({ lines, words })),
+          pages: pages.map(({ lines, words, qrCodes }) => ({ lines, words, ...(qrCodes && { qrCodes }) })),
           attachedInvoice: pages.find((page) => page.attachedInvoice !== undefined)?.attachedInvoice,
         },
         isExtraction,

@@ -1,0 +1,47 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { qrGrey, withQrCodes } from '../test_support/qr_images.ts';
+import { findQrCodes } from './qr_codes.ts';
+import { renderScannedInvoiceJpeg, sampleInvoices } from './sample_invoices.ts';
+
+const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+describe('findQrCodes', () => {
+  it('finds the codes on a scanned page, with their bytes and their boxes in page fractions', async () => {
+    const scan = await renderScannedInvoiceJpeg(sampleInvoices[0], 150);
+    const swiss = bytes('SPC\n0200\n1\nZürcher Bäckerei\n');
+    const link = bytes('https://example.com/pay/7781');
+    const page = await withQrCodes(scan, [
+      { bytes: swiss, left: 800, top: 1300, cell: 3 },
+      { bytes: link, left: 100, top: 1400, cell: 3 },
+    ]);
+    const codes = await findQrCodes(page);
+    expect(codes.map((code) => Buffer.from(code.bytes).toString()).sort()).toEqual(
+      [Buffer.from(swiss).toString(), Buffer.from(link).toString()].sort(),
+    );
+    const swissCode = codes.find((code) => Buffer.from(code.bytes).equals(Buffer.from(swiss)));
+    const size = qrGrey(swiss, 3).width;
+    // The box is the code's own, without its quiet zone.
+    const [x0, y0, x1, y1] = swissCode?.box ?? [0, 0, 0, 0];
+    expect(x0 * page.width).toBeCloseTo(800 + 12, -1);
+    expect(y0 * page.height).toBeCloseTo(1300 + 12, -1);
+    expect(x1 * page.width).toBeCloseTo(800 + size - 12, -1);
+    expect(y1 * page.height).toBeCloseTo(1300 + size - 12, -1);
+  });
+
+  it('finds nothing on a page of text', async () => {
+    const scan = await renderScannedInvoiceJpeg(sampleInvoices[0], 150);
+    const { data, info } = await sharp(scan).greyscale().raw().toBuffer({ resolveWithObject: true });
+    expect(await findQrCodes({ data, width: info.width, height: info.height })).toEqual([]);
+  });
+
+  it('looks at a page larger than its search size smaller, and gives the box in the whole page', async () => {
+    const blank = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#ffffff' } })
+      .png()
+      .toBuffer();
+    const page = await withQrCodes(blank, [{ bytes: bytes('BCD\n002\n1\nSCT'), left: 3000, top: 2000, cell: 12 }]);
+    const [code] = await findQrCodes(page);
+    expect(code?.box[0]).toBeGreaterThan(0.75);
+    expect(code?.box[1]).toBeGreaterThan(0.66);
+  });
+});

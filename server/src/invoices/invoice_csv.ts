@@ -46,7 +46,17 @@ export function csvField(text: string): string {
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
-const csvLine = (fields: readonly string[]): string => `${fields.map(csvField).join(',')}\r\n`;
+/**
+ * A cell a spreadsheet would run as a formula (=, +, -, @ first, or a tab or carriage return) is written behind an
+ * apostrophe: vendor names, notes and item texts come from suppliers' documents. A plain decimal number, a credit
+ * note's -500.00 included, is left as it is.
+ */
+export function inertCell(text: string): string {
+  return /^[=+\-@\t\r]/.test(text) && !/^-\d+(?:\.\d+)?$/.test(text) ? `'${text}` : text;
+}
+
+const csvLine = (fields: readonly string[]): string =>
+  `${fields.map((field) => csvField(inertCell(field))).join(',')}\r\n`;
 
 export function csvHeader(withLines: boolean): string {
   const headers = INVOICE_COLUMNS.map(([header]) => header);

@@ -330,6 +330,39 @@ describe('the evidence on a PDF preview', () => {
     expect(await pdfPage.boundingBox()).toEqual(before);
   });
 
+  it("takes a word only into a field that has the focus now, and none from the zoom's double click or a drag", async () => {
+    const review = await openReview(uploadAnswer(PDF, evidenceOf(words)));
+    const pdfPage = await review.waitUntilPdfDrawn();
+    const number = review.field('Invoice Number:');
+    await number.fill('');
+    await number.focus();
+    await review.pdfPreview.scrollIntoViewIfNeeded();
+    await expect.poll(() => isSteady(pdfPage)).toBe(true);
+    // The keyboard closed: the field keeps its marks but has the focus no more.
+    await number.blur();
+    await review.tapOn(pdfPage, middle(words[WORD.Padma].b));
+    expect(await number.inputValue()).toBe('');
+
+    await number.focus();
+    await review.pdfPreview.scrollIntoViewIfNeeded();
+    await expect.poll(() => isSteady(pdfPage)).toBe(true);
+    const word = await review.screenPoint(pdfPage, middle(words[WORD.Stationers].b));
+    await page.mouse.move(word.x, word.y);
+    await page.mouse.down();
+    await page.mouse.move(word.x + 40, word.y + 30, { steps: 4 });
+    await page.mouse.up();
+    expect(await number.inputValue()).toBe('');
+
+    await page.mouse.dblclick(word.x, word.y);
+    await expect.poll(() => review.zoomScale(review.pdfPreview)).toBeGreaterThan(1.5);
+    expect(await number.inputValue()).toBe('');
+    expect(await focusedLabel(page)).toBe('Invoice Number:');
+    // A single tap still takes its word.
+    await expect.poll(() => isSteady(pdfPage)).toBe(true);
+    await review.tapOn(pdfPage, middle(words[WORD['INV-41']].b));
+    await expect.poll(() => number.inputValue()).toBe('INV-41');
+  });
+
   it('marks the values read with low confidence or guessed, header, totals and cells, and no others', async () => {
     const review = await openReview(uploadAnswer(PDF, evidenceOf(words)));
     expect(await review.descriptions('VAT:')).toEqual(['Check this value']);

@@ -2,6 +2,9 @@ import type { FileChooser, Locator, Page } from 'playwright-core';
 
 export type MushakOption = 'Same' | 'Original' | 'No';
 
+/** react-zoom-pan-pinch's: a second touch this soon after the first is its double tap. */
+const ZOOM_DOUBLE_TAP_MS = 200;
+
 /** A point on a page of the preview, in fractions of its size from the top left. */
 export interface PagePoint {
   x: number;
@@ -18,6 +21,7 @@ export class ReviewPage {
   readonly attachmentPreview: Locator;
   readonly submitButton: Locator;
   readonly lineItems: Locator;
+  private lastTapAt = 0;
 
   constructor(readonly page: Page) {
     this.heading = page.getByRole('banner').getByRole('heading', { name: 'Create Invoice' });
@@ -81,10 +85,16 @@ export class ReviewPage {
     return { x: box.x + point.x * box.width, y: box.y + point.y * box.height };
   }
 
-  /** A finger's tap on `point` of `pageArea`. */
+  /**
+   * A finger's tap on `point` of `pageArea`. Taps come further apart than the zoom's double tap (two touches within
+   * 200 ms), which takes no word: waiting longer than that only ever makes them more plainly two taps.
+   */
   async tapOn(pageArea: Locator, point: PagePoint): Promise<void> {
     const { x, y } = await this.screenPoint(pageArea, point);
+    const wait = this.lastTapAt + ZOOM_DOUBLE_TAP_MS + 50 - Date.now();
+    if (wait > 0) await this.page.waitForTimeout(wait);
     await this.page.touchscreen.tap(x, y);
+    this.lastTapAt = Date.now();
   }
 
   /**

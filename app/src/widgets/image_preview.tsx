@@ -2,7 +2,15 @@ import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { previewZoomSettings } from './pinch_zoom';
-import { useScrollToMarks, WordOverlay, zoomViewOf, type WordLayer, type ZoomView } from './word_layer';
+import {
+  useScrollToMarks,
+  WordOverlay,
+  ZoomDoubleTaps,
+  ZoomDoubleTapsContext,
+  zoomViewOf,
+  type WordLayer,
+  type ZoomView,
+} from './word_layer';
 
 /** An object URL for the bytes, revoked when they change or the view goes. */
 function useObjectUrl(bytes: Uint8Array<ArrayBuffer>): string | undefined {
@@ -31,10 +39,12 @@ export function ImagePreview({
   const url = useObjectUrl(bytes);
   const [wrapper, setWrapper] = useState<HTMLDivElement | null>(null);
   const [zoom, setZoom] = useState<ZoomView>();
+  const [zoomDoubleTaps] = useState(() => new ZoomDoubleTaps());
   useScrollToMarks(words, wrapper, zoom);
   return (
     <TransformWrapper
       {...previewZoomSettings}
+      onZoomStart={(_ref, event) => zoomDoubleTaps.noteZoomStart(event)}
       onInit={(ref) => {
         setWrapper(ref.instance.wrapperComponent);
         setZoom(zoomViewOf(ref));
@@ -49,7 +59,11 @@ export function ImagePreview({
           // leave it a fraction of a pixel narrower than the form.
           <Box sx={{ position: 'relative', maxWidth: '100%' }}>
             <img src={url} alt={label} style={{ display: 'block', width: '100%', height: 'auto' }} />
-            {words && <WordOverlay layer={words} page={1} />}
+            {words && (
+              <ZoomDoubleTapsContext.Provider value={zoomDoubleTaps}>
+                <WordOverlay layer={words} page={1} />
+              </ZoomDoubleTapsContext.Provider>
+            )}
           </Box>
         )}
       </TransformComponent>

@@ -8,7 +8,15 @@ import { describeError } from '../utils/errors';
 import { openWaitingDocuments, type PdfController } from './pdf_controller';
 import { openPdfDocument } from './pdf_engine';
 import { previewZoomSettings } from './pinch_zoom';
-import { useScrollToMarks, WordOverlay, zoomViewOf, type WordLayer, type ZoomView } from './word_layer';
+import {
+  useScrollToMarks,
+  WordOverlay,
+  ZoomDoubleTaps,
+  ZoomDoubleTapsContext,
+  zoomViewOf,
+  type WordLayer,
+  type ZoomView,
+} from './word_layer';
 
 export const PDF_RENDER_ERROR_PREFIX = 'Error drawing a PDF page: ';
 export const PDF_NOT_SHOWN = 'The PDF cannot be shown.';
@@ -57,6 +65,7 @@ function PdfPages({ pdf, words }: { pdf: PDFDocumentProxy; words: WordLayer | un
   // The zoom area's own clipping box: pages are watched against it, so the margin ahead of the view applies.
   const [viewport, setViewport] = useState<HTMLDivElement | null>(null);
   const [zoom, setZoom] = useState<ZoomView>();
+  const [zoomDoubleTaps] = useState(() => new ZoomDoubleTaps());
   useScrollToMarks(words, viewport, zoom);
   const [firstAspect, setFirstAspect] = useState(LETTER_ASPECT);
   const [detailZoom, setDetailZoom] = useState(1);
@@ -84,6 +93,7 @@ function PdfPages({ pdf, words }: { pdf: PDFDocumentProxy; words: WordLayer | un
     <Box sx={{ position: 'absolute', inset: 0 }}>
       <TransformWrapper
         {...previewZoomSettings}
+        onZoomStart={(_ref, event) => zoomDoubleTaps.noteZoomStart(event)}
         onInit={(ref) => {
           setViewport(ref.instance.wrapperComponent);
           setZoom(zoomViewOf(ref));
@@ -97,20 +107,22 @@ function PdfPages({ pdf, words }: { pdf: PDFDocumentProxy; words: WordLayer | un
         }}
       >
         <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%' }}>
-          <Box sx={{ width: '100%', p: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
-            {Array.from({ length: pdf.numPages }, (_, index) => (
-              <PdfPage
-                key={index}
-                pdf={pdf}
-                pageNumber={index + 1}
-                defaultAspect={firstAspect}
-                viewport={viewport}
-                detailZoom={detailZoom}
-                drawQueue={drawQueue}
-                words={words}
-              />
-            ))}
-          </Box>
+          <ZoomDoubleTapsContext.Provider value={zoomDoubleTaps}>
+            <Box sx={{ width: '100%', p: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+              {Array.from({ length: pdf.numPages }, (_, index) => (
+                <PdfPage
+                  key={index}
+                  pdf={pdf}
+                  pageNumber={index + 1}
+                  defaultAspect={firstAspect}
+                  viewport={viewport}
+                  detailZoom={detailZoom}
+                  drawQueue={drawQueue}
+                  words={words}
+                />
+              ))}
+            </Box>
+          </ZoomDoubleTapsContext.Provider>
         </TransformComponent>
       </TransformWrapper>
     </Box>

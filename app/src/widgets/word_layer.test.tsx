@@ -1,6 +1,15 @@
 import { act, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LONG_PRESS_MS, wordAt, WordOverlay, type PageBox, type WordLayer, type WordLayerView } from './word_layer';
+import {
+  LONG_PRESS_MS,
+  wordAt,
+  WordOverlay,
+  ZoomDoubleTaps,
+  ZoomDoubleTapsContext,
+  type PageBox,
+  type WordLayer,
+  type WordLayerView,
+} from './word_layer';
 
 const BOXES: (PageBox | undefined)[] = [[0.1, 0.1, 0.2, 0.12], undefined, [0.22, 0.1, 0.3, 0.12], [0.1, 0.5, 0.9, 0.6]];
 
@@ -33,12 +42,18 @@ describe('gestures on a page', () => {
       tapWord: (page, index) => calls.push(`tap ${page}:${index}`),
       selectWords: (page, from, to, isFinal) => calls.push(`${isFinal ? 'select' : 'selecting'} ${page}:${from}-${to}`),
       cancelSelection: () => calls.push('cancel'),
+      undoTap: () => calls.push('undo'),
     };
-    render(<WordOverlay layer={layer} page={2} />);
+    const zoomDoubleTaps = new ZoomDoubleTaps();
+    render(
+      <ZoomDoubleTapsContext.Provider value={zoomDoubleTaps}>
+        <WordOverlay layer={layer} page={2} />
+      </ZoomDoubleTapsContext.Provider>,
+    );
     const overlay = document.querySelector('[aria-hidden="true"]');
     if (!(overlay instanceof HTMLElement)) throw new Error('no overlay');
     vi.spyOn(overlay, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 200, 100));
-    return { overlay, calls };
+    return { overlay, calls, zoomDoubleTaps };
   }
   const VIEW: WordLayerView = { marks: [], scrollTurn: 0 };
   // Word 0 lies around (30, 11), word 2 around (52, 11), word 3 around (100, 55).
@@ -95,6 +110,30 @@ describe('gestures on a page', () => {
     fireEvent.pointerMove(overlay, at(100, 56));
     fireEvent.pointerUp(overlay, at(100, 56));
     expect(calls).toEqual(['selecting 2:0-0', 'selecting 2:0-2', 'selecting 2:0-3', 'select 2:0-3']);
+  });
+
+  it("takes back the word of the tap before the zoom's double tap or double click, and takes none from it", () => {
+    const { overlay, calls, zoomDoubleTaps } = renderOverlay();
+    const touch = { ...at(30, 11), pointerType: 'touch' };
+    fireEvent.pointerDown(overlay, touch);
+    fireEvent.pointerUp(overlay, touch);
+    fireEvent.pointerDown(overlay, touch);
+    // The zoom hears the second touch between its pointer's down and up.
+    zoomDoubleTaps.noteZoomStart(new Event('touchstart'));
+    fireEvent.pointerUp(overlay, touch);
+    fireEvent.pointerDown(overlay, touch);
+    fireEvent.pointerUp(overlay, touch);
+    expect(calls).toEqual(['tap 2:0', 'undo', 'tap 2:0']);
+
+    calls.length = 0;
+    const click = (detail: number) => {
+      fireEvent.pointerDown(overlay, { ...at(30, 11), pointerType: 'mouse' });
+      fireEvent.mouseDown(overlay, { ...at(30, 11), detail });
+      fireEvent.pointerUp(overlay, { ...at(30, 11), pointerType: 'mouse' });
+    };
+    click(1);
+    click(2);
+    expect(calls).toEqual(['tap 2:0', 'undo']);
   });
 
   it('drops a selection that the browser cancels', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { ReactZoomPanPinchRef } from 'react-zoom-pan-pinch';
 
 /** A rectangle on a page in fractions of its size, [x0, y0, x1, y1] from the top left. */
@@ -29,6 +29,8 @@ export interface WordLayer {
   /** The boxes of the page's words by their index; undefined where a word could not be read. */
   wordBoxes(page: number): readonly (PageBox | undefined)[];
   tapWord(page: number, index: number): void;
+  /** The second tap of a double tap, which zooms: the word the first one took goes back out. */
+  undoTap(): void;
   /** A long press selection from one word to another, as it is dragged, then once more when it is let go. */
   selectWords(page: number, from: number, to: number, isFinal: boolean): void;
   /** A selection cut short (a second finger, the browser taking the gesture) takes nothing. */
@@ -37,6 +39,20 @@ export interface WordLayer {
 
 /** Hold this long without moving to start a selection. */
 export const LONG_PRESS_MS = 500;
+/**
+ * The zoom area's double taps, counted as it starts each one's zoom (its `onZoomStart` at the second touch, which
+ * comes between that touch's pointer events): a press during which one began is the zoom's, not a tap on a word.
+ */
+export class ZoomDoubleTaps {
+  count = 0;
+
+  /** For the zoom area's `onZoomStart`. */
+  noteZoomStart(event: Event): void {
+    if (event.type === 'touchstart') this.count += 1;
+  }
+}
+
+export const ZoomDoubleTapsContext = createContext<ZoomDoubleTaps | undefined>(undefined);
 /** A finger moving further than this (CSS pixels) pans rather than taps. */
 const TAP_SLOP_PX = 10;
 /** A tap this close to a word (CSS pixels) takes it: fingers are wide and words small. */
@@ -88,6 +104,10 @@ interface Press {
   timer: ReturnType<typeof setTimeout> | undefined;
   isSelecting: boolean;
   last: number | undefined;
+  /** The second press of a double click, which the zoom takes for itself. */
+  isSecondTap: boolean;
+  /** The zoom's double taps when the press began. */
+  zoomDoubleTaps: number;
 }
 
 /**
@@ -100,6 +120,7 @@ export function WordOverlay({ layer, page }: { layer: WordLayer; page: number })
   const element = useRef<HTMLDivElement>(null);
   const press = useRef<Press>(undefined);
   const pointers = useRef(new Set<number>());
+  const zoomDoubleTaps = useContext(ZoomDoubleTapsContext);
 
   useEffect(() => {
     const overlay = element.current;
@@ -110,8 +131,12 @@ export function WordOverlay({ layer, page }: { layer: WordLayer; page: number })
       if (event.cancelable) event.preventDefault();
       event.stopPropagation();
     };
-    // The tap must leave the focus in the field that takes the word.
-    const keepFocus = (event: Event) => event.preventDefault();
+    // The tap must leave the focus in the field that takes the word. A mouse's press comes after its pointer's, and
+    // counts the clicks as the zoom's double click does.
+    const keepFocus = (event: MouseEvent) => {
+      event.preventDefault();
+      if (event.detail >= 2 && press.current) press.current.isSecondTap = true;
+    };
     overlay.addEventListener('touchmove', holdMove, { passive: false });
     overlay.addEventListener('mousemove', holdMove);
     overlay.addEventListener('mousedown', keepFocus);
@@ -179,6 +204,8 @@ export function WordOverlay({ layer, page }: { layer: WordLayer; page: number })
           timer: undefined,
           isSelecting: false,
           last: anchor,
+          isSecondTap: false,
+          zoomDoubleTaps: zoomDoubleTaps?.count ?? 0,
         };
         if (anchor !== undefined) {
           started.timer = setTimeout(() => {
@@ -207,6 +234,11 @@ export function WordOverlay({ layer, page }: { layer: WordLayer; page: number })
         const current = press.current;
         if (!current || current.pointerId !== event.pointerId) return;
         endPress();
+        const isZoomDoubleTap = (zoomDoubleTaps?.count ?? 0) !== current.zoomDoubleTaps;
+        if ((current.isSecondTap || isZoomDoubleTap) && !current.isSelecting) {
+          layer.undoTap();
+          return;
+        }
         if (current.anchor === undefined) return;
         if (current.isSelecting) layer.selectWords(page, current.anchor, current.last ?? current.anchor, true);
         else layer.tapWord(page, current.anchor);

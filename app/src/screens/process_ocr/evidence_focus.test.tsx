@@ -74,6 +74,36 @@ describe('taking words', () => {
     expect(focus.getSnapshot().marks.filter((mark) => mark.kind === 'selection')).toHaveLength(2);
   });
 
+  it('takes nothing once the focus has left the field for nothing that keeps its place, and again once it is back', () => {
+    const { focus, fields } = setUp();
+    focus.focus('vendor_name');
+    focus.release();
+    focus.tapWord(1, 0);
+    expect(fields.vendorName.text).toBe('');
+    expect(focus.getSnapshot().marks.map((mark) => mark.kind)).toEqual(['source', 'source']);
+    focus.focus('vendor_name');
+    focus.tapWord(1, 0);
+    expect(fields.vendorName.text).toBe('ACME');
+  });
+
+  it("gives a tap's word back at the second tap of a double tap, unless the field was typed in since", () => {
+    const { focus, fields } = setUp();
+    focus.focus('vendor_name');
+    focus.tapWord(1, 0);
+    focus.tapWord(1, 1);
+    expect(fields.vendorName.text).toBe('ACME Ltd');
+    focus.undoTap();
+    expect(fields.vendorName.text).toBe('ACME');
+    expect(focus.getSnapshot().marks.filter((mark) => mark.kind === 'selection')).toHaveLength(1);
+    focus.undoTap();
+    expect(fields.vendorName.text).toBe('ACME');
+
+    focus.tapWord(1, 1);
+    fields.vendorName.text = 'ACME Limited';
+    focus.undoTap();
+    expect(fields.vendorName.text).toBe('ACME Limited');
+  });
+
   it('cleans an amount, in a totals field and a row cell, and leaves a quantity as read', () => {
     const { focus, fields, rows } = setUp();
     focus.focus('total_amount');

@@ -70,7 +70,11 @@ export class EvidenceFocus implements WordLayer {
   private _evidence: OcrEvidence | undefined;
   private _recognised: ReadonlyMap<EvidenceKey, string> = new Map();
   private _target: EvidenceKey | undefined;
+  /** Whether the target holds the focus now (or lent it to the preview or its word list): only then does it take words. */
+  private _isHeld = false;
   private _taken: Taken | undefined;
+  /** The last tap's taking, until something else happens: the second tap of a double tap (the zoom's) takes it back. */
+  private _lastTap: { key: EvidenceKey; before: string; beforeTaken: Taken | undefined; text: string } | undefined;
   private _selection: { page: number; boxes: PageBox[] } | undefined;
   private _view: WordLayerView = { marks: [], scrollTurn: 0 };
   private readonly _listeners = new Set<() => void>();
@@ -112,10 +116,21 @@ export class EvidenceFocus implements WordLayer {
 
   /** The field words go to from now on; undefined when the focus went to something that takes none. */
   focus(key: EvidenceKey | undefined): void {
+    this._isHeld = key !== undefined;
+    this._lastTap = undefined;
     if (key === this._target) return;
     this._target = key;
     this._selection = undefined;
     this._update(true);
+  }
+
+  /**
+   * The focus left the field for something that keeps no place for it (the page itself, another view, the keyboard
+   * closed): its source stays marked, but words go nowhere until a field has the focus again.
+   */
+  release(): void {
+    this._isHeld = false;
+    this._lastTap = undefined;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -130,12 +145,28 @@ export class EvidenceFocus implements WordLayer {
   }
 
   tapWord(page: number, index: number): void {
+    this._lastTap = undefined;
     const request = this._request(page);
     if (!request) return;
-    this._take(tapTake(this._taken, request, index));
+    const before = { key: request.key, before: request.currentText, beforeTaken: this._taken };
+    const taken = tapTake(this._taken, request, index);
+    this._take(taken);
+    if (taken) this._lastTap = { ...before, text: taken.text };
+  }
+
+  undoTap(): void {
+    const last = this._lastTap;
+    this._lastTap = undefined;
+    const controller = last && this._controllerOf(last.key);
+    // Typed over since, it is the user's text now.
+    if (!last || !controller || controller.text !== last.text) return;
+    controller.text = last.before;
+    this._taken = last.beforeTaken;
+    this._update(false);
   }
 
   selectWords(page: number, from: number, to: number, isFinal: boolean): void {
+    this._lastTap = undefined;
     const request = this._request(page);
     if (!request) return;
     const range = rangeTake(request, from, to);
@@ -156,7 +187,7 @@ export class EvidenceFocus implements WordLayer {
 
   private _request(page: number): TakeRequest | undefined {
     const key = this._target;
-    const controller = key === undefined ? undefined : this._controllerOf(key);
+    const controller = key === undefined || !this._isHeld ? undefined : this._controllerOf(key);
     if (key === undefined || controller === undefined) return undefined;
     const match = ITEM_KEY.exec(key);
     const isAmount = MONEY_KEYS.has(match ? match[2] : key);

@@ -163,10 +163,20 @@ export interface ReviewFormProps {
 export function ReviewForm(props: ReviewFormProps): ReactNode {
   const { session, state, checks, onSelectDate } = props;
   const { fields, mushak, notes, evidenceFocus } = session;
-  // Words from the preview go to the field focused last; the preview and its word list may take the focus meanwhile.
-  const followFocus = (target: EventTarget): void => {
+  // Words from the preview go to the field that has the focus; the preview and its word list may take it meanwhile,
+  // when it comes to them from that field.
+  const followFocus = (target: EventTarget, from: EventTarget | null): void => {
     if (!(target instanceof Element)) return;
-    if (target.closest(`[${EVIDENCE_KEEP_ATTRIBUTE}]`)) return;
+    if (target.closest(`[${EVIDENCE_KEEP_ATTRIBUTE}]`)) {
+      const fromKey =
+        from instanceof Element
+          ? from.closest(`[${EVIDENCE_FIELD_ATTRIBUTE}]`)?.getAttribute(EVIDENCE_FIELD_ATTRIBUTE)
+          : undefined;
+      const isLent =
+        from instanceof Element && (fromKey === evidenceFocus.target || from.closest(`[${EVIDENCE_KEEP_ATTRIBUTE}]`));
+      if (!isLent) evidenceFocus.release();
+      return;
+    }
     evidenceFocus.focus(
       target.closest(`[${EVIDENCE_FIELD_ATTRIBUTE}]`)?.getAttribute(EVIDENCE_FIELD_ATTRIBUTE) ?? undefined,
     );
@@ -177,9 +187,14 @@ export function ReviewForm(props: ReviewFormProps): ReactNode {
       <Paper
         elevation={1}
         sx={{ p: 2, borderRadius: '12px' }}
-        onFocus={(event) => followFocus(event.target)}
-        // Leaving a field shows its checks at once, without waiting for the pause.
-        onBlur={() => checks.flush()}
+        onFocus={(event) => followFocus(event.target, event.relatedTarget)}
+        onBlur={(event) => {
+          // Leaving a field shows its checks at once, without waiting for the pause.
+          checks.flush();
+          // Gone from the form altogether (the page, the app bar, the keyboard closed): no field takes words.
+          const to = event.relatedTarget;
+          if (!(to instanceof Node) || !event.currentTarget.contains(to)) evidenceFocus.release();
+        }}
       >
         <InvoicePreview
           isPdf={state.isInvoiceFilePdf}

@@ -501,6 +501,8 @@ async function warm(): Promise<null> {
   // Opening a document loads pdf.js's own worker code, the slow part of its start.
   await (await openPdf(await blank.save(), 1)).destroy();
   tesseract ??= startTesseract();
+  // The label lexicon's patterns are compiled at their first use: here, rather than in an upload's time.
+  extractWithEvidence([{ lines: ['Rechnung Nr. 1', 'Datum 01.02.2024', 'Total 1.00'], words: [] }]);
   await tesseract;
   return null;
 }

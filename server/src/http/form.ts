@@ -3,9 +3,8 @@ import type {} from '@fastify/multipart';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { ApiError, MALFORMED_FORM_TEXT, NOT_MULTIPART_TEXT } from './api_error.ts';
+import { boundaryOf, MultipartError, MultipartReader, type MultipartLimits } from './multipart.ts';
 import { refuseBody } from './transport.ts';
 
 export type ReceivedFile = {
@@ -145,45 +144,40 @@ export async function readForm(
   };
   if (!request.isMultipart()) throw new ApiError(415, NOT_MULTIPART_TEXT);
   try {
-    // The parser skips the files past its limit rather than writing them, and says so.
-    for await (const part of request.parts({ limits: { files: maxFiles } })) {
-      if (part.type === 'field') {
-        // The parser cuts a longer field short without failing; a cut value must not be stored as if whole.
-        if (part.valueTruncated) throw new ApiError(413, fieldTooLongText(part.fieldname, MAX_FIELD_BYTES));
-        const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
-        count(Buffer.byteLength(value));
-        textCharacters += part.fieldname.length + value.length;
-        if (textCharacters > MAX_FORM_TEXT_CHARACTERS) throw new ApiError(413, TOO_MUCH_TEXT);
-        const values = fields.get(part.fieldname) ?? [];
-        values.push(value);
-        fields.set(part.fieldname, values);
-        continue;
-      }
-      // Checked before the file is written: the name would otherwise be kept cut short, or not at all.
-      if (part.filename.length > MAX_FILE_NAME_CHARACTERS) throw new ApiError(413, FILE_NAME_TOO_LONG_TEXT);
-      const tempPath = path.join(tempDir, `${randomBytes(16).toString('hex')}.part`);
-      const received: ReceivedFile = {
-        field: part.fieldname,
-        originalName: cleanFileName(part.filename),
-        declaredType: part.mimetype,
-        tempPath,
-        size: 0,
-      };
-      files.push(received);
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding, callback) {
-          try {
-            count(chunk.length);
-            callback(null, chunk);
-          } catch (error) {
-            callback(error instanceof Error ? error : new Error(String(error)));
-          }
+    const boundary = boundaryOf(request.headers['content-type']);
+    if (boundary === undefined) throw new MultipartError('FST_MALFORMED', 'Multipart: Boundary not found');
+    await readParts(
+      request,
+      boundary,
+      { ...formLimits(maxFileBytes), files: maxFiles },
+      {
+        field: (name, value, isTruncated) => {
+          // A field past its limit is cut short by the reader; a cut value must not be stored as if whole.
+          if (isTruncated) throw new ApiError(413, fieldTooLongText(name, MAX_FIELD_BYTES));
+          count(Buffer.byteLength(value));
+          textCharacters += name.length + value.length;
+          if (textCharacters > MAX_FORM_TEXT_CHARACTERS) throw new ApiError(413, TOO_MUCH_TEXT);
+          const values = fields.get(name);
+          if (values === undefined) fields.set(name, [value]);
+          else values.push(value);
         },
-      });
-      await pipeline(part.file, counter, fs.createWriteStream(tempPath));
-      if (part.file.truncated) throw new ApiError(413, fileTooLargeText(maxFileBytes));
-      received.size = (await fs.promises.stat(tempPath)).size;
-    }
+        file: (part) => {
+          // Checked before the file is written: the name would otherwise be kept cut short, or not at all.
+          if (part.filename.length > MAX_FILE_NAME_CHARACTERS) throw new ApiError(413, FILE_NAME_TOO_LONG_TEXT);
+          const received: ReceivedFile = {
+            field: part.name,
+            originalName: cleanFileName(part.filename),
+            declaredType: part.mimetype,
+            tempPath: path.join(tempDir, `${randomBytes(16).toString('hex')}.part`),
+            size: 0,
+          };
+          files.push(received);
+          return received;
+        },
+        fileBytes: count,
+        fileTooLarge: () => new ApiError(413, fileTooLargeText(maxFileBytes)),
+      },
+    );
   } catch (error) {
     stopParsing(request);
     for (const file of files) removeQuietly(file.tempPath);
@@ -192,6 +186,110 @@ export async function readForm(
     throw formFailure(error, maxFileBytes);
   }
   return { fields, files };
+}
+
+type PartHandlers = {
+  field: (name: string, value: string, isTruncated: boolean) => void;
+  /** Where a file part goes; its bytes are written to `tempPath` as they arrive. */
+  file: (part: { name: string; filename: string; mimetype: string }) => ReceivedFile;
+  fileBytes: (bytes: number) => void;
+  fileTooLarge: () => Error;
+};
+
+/**
+ * Feeds the request's body to the multipart reader, writing each file to its temp path with the body paused while
+ * the disk is behind; resolves once the body has ended and every file is written.
+ */
+function readParts(request: FastifyRequest, boundary: string, limits: MultipartLimits, handlers: PartHandlers) {
+  const raw = request.raw;
+  return new Promise<void>((resolve, reject) => {
+    let out: fs.WriteStream | undefined;
+    let received: ReceivedFile | undefined;
+    const writes: Promise<void>[] = [];
+    let isSettled = false;
+    const stop = (): void => {
+      raw.off('data', onData);
+      raw.off('end', onEnd);
+      raw.off('error', fail);
+      raw.off('close', onClose);
+    };
+    function fail(error: unknown): void {
+      if (isSettled) return;
+      isSettled = true;
+      stop();
+      out?.destroy();
+      reject(error);
+    }
+    const reader = new MultipartReader(boundary, limits, {
+      field: handlers.field,
+      fileStart: (part) => {
+        received = handlers.file(part);
+        const stream = fs.createWriteStream(received.tempPath);
+        stream.on('error', fail);
+        out = stream;
+      },
+      fileData: (bytes) => {
+        handlers.fileBytes(bytes.length);
+        const stream = out;
+        if (stream?.write(bytes) === false) {
+          // Drained, or finished once the part ended: an ended stream says nothing of draining.
+          raw.pause();
+          const resume = (): void => {
+            stream.off('drain', resume).off('finish', resume).off('close', resume);
+            raw.resume();
+          };
+          stream.on('drain', resume).on('finish', resume).on('close', resume);
+        }
+      },
+      fileEnd: (isTruncated) => {
+        const stream = out;
+        const file = received;
+        out = undefined;
+        received = undefined;
+        if (isTruncated) {
+          stream?.destroy();
+          throw handlers.fileTooLarge();
+        }
+        if (stream === undefined || file === undefined) return;
+        writes.push(
+          new Promise<void>((done, failed) => {
+            stream.end(() => {
+              file.size = stream.bytesWritten;
+              done();
+            });
+            stream.once('error', failed);
+          }),
+        );
+      },
+    });
+    function onData(chunk: Buffer): void {
+      try {
+        reader.push(chunk);
+      } catch (error) {
+        fail(error);
+      }
+    }
+    function onEnd(): void {
+      try {
+        reader.end();
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      stop();
+      Promise.all(writes).then(() => {
+        isSettled = true;
+        resolve();
+      }, fail);
+    }
+    function onClose(): void {
+      if (!raw.complete) fail(new MultipartError('FST_MALFORMED', 'The body ended early'));
+    }
+    raw.on('data', onData);
+    raw.once('end', onEnd);
+    raw.once('error', fail);
+    raw.once('close', onClose);
+  });
 }
 
 /**

@@ -34,8 +34,8 @@ const benchUser = {
   branchName: 'Bench Branch',
 };
 
-/** One user with `count` invoices of two lines each, one a few minutes before the next, going back from now. */
-export async function seedSqlite(dataDir: string, count: number): Promise<number> {
+/** One user with `count` invoices of `lines` lines each (two unless told), one a few minutes before the next, going back from now. */
+export async function seedSqlite(dataDir: string, count: number, lines = 2): Promise<number> {
   const db = openDatabase(dataDir);
   try {
     const user = await createUser(new SqliteStore(db), benchUser);
@@ -79,8 +79,7 @@ export async function seedSqlite(dataDir: string, count: number): Promise<number
             vendor,
           ).lastInsertRowid,
         );
-        item.run(id, 0);
-        item.run(id, 1);
+        for (let position = 0; position < lines; position += 1) item.run(id, position);
       }
     })();
     return fileId;
@@ -146,7 +145,19 @@ export async function signIn(url: string): Promise<string> {
   return token;
 }
 
-function createBody(fileId: number): { body: Buffer; type: string } {
+/** A line's eight fields as the app sends them. */
+const itemFields: [string, string][] = [
+  ['product_id[]', 'P1'],
+  ['product_name[]', 'Item'],
+  ['product_description[]', 'desc'],
+  ['quantity[]', '2'],
+  ['unit_price[]', '1,500.50'],
+  ['unit_vat[]', ''],
+  ['discount[]', '0'],
+  ['amount[]', '3001'],
+];
+
+function createBody(fileId: number, lines: number): { body: Buffer; type: string } {
   const boundary = 'korvantbenchboundary';
   const fields: [string, string][] = [
     ['file_id', String(fileId)],
@@ -158,14 +169,8 @@ function createBody(fileId: number): { body: Buffer; type: string } {
     ['due_date', ''],
     ['vendor_name', 'Bench Vendor'],
     ['mushak', 'same'],
-    ['product_id[]', 'P1'],
-    ['product_name[]', 'Item'],
-    ['product_description[]', 'desc'],
-    ['quantity[]', '2'],
-    ['unit_price[]', '1,500.50'],
-    ['unit_vat[]', ''],
-    ['discount[]', '0'],
-    ['amount[]', '3001'],
+    // Column by column, as the app's form sends them.
+    ...itemFields.flatMap((field) => Array.from({ length: lines }, () => field)),
     ['notes', ''],
     ['subtotal', '3001.00'],
     ['tax_amount', ''],
@@ -358,6 +363,17 @@ export async function startBareLike(url: string, token: string, dir: string): Pr
   return startBare(answersPath);
 }
 
+/** The create of the mix, with `lines` lines. */
+export function createRequest(token: string, fileId: number, lines = 1): Request {
+  const { body, type } = createBody(fileId, lines);
+  return {
+    method: 'POST',
+    path: '/api/create-invoice',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': type },
+    body,
+  };
+}
+
 export function scenarios(token: string, fileId: number): Record<string, Request[]> {
   const auth = { Authorization: `Bearer ${token}` };
   const lists: Request[] = Array.from({ length: LIST_PAGES }, (_, n) => ({
@@ -366,13 +382,7 @@ export function scenarios(token: string, fileId: number): Record<string, Request
     headers: auth,
   }));
   const dashboard: Request = { method: 'GET', path: '/api/dashboard', headers: auth };
-  const { body, type } = createBody(fileId);
-  const create: Request = {
-    method: 'POST',
-    path: '/api/create-invoice',
-    headers: { ...auth, 'Content-Type': type },
-    body,
-  };
+  const create = createRequest(token, fileId);
   // Ten requests in a turn: four lists, four dashboards, two creates.
   const mix: Request[] = Array.from({ length: LIST_PAGES }, (_, n) => [
     lists[n],

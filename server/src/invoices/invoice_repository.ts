@@ -121,6 +121,11 @@ export function newInvoiceTerms(invoice: NewInvoice, ocrText: string): string[] 
   return invoiceTerms(invoice.userId, { ...invoice.details, ocr_text: ocrText });
 }
 
+const ITEMS_PER_INSERT = 64;
+const insertItemsSql = (count: number): string =>
+  `INSERT INTO invoice_items (invoice_id, position, product_id, product_name, product_description, quantity,
+     unit_price, unit_vat, discount, amount) VALUES ${Array<string>(count).fill('(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`;
+
 /**
  * Stores the invoice with its lines and, for the Mushak option "original", the row of its file,
  * all or nothing. Returns the invoice's id.
@@ -141,25 +146,24 @@ export function insertInvoice(db: Db, invoice: NewInvoice, mushakFile?: NewFileR
       invoiceId,
       newInvoiceTerms(invoice, ocrText).join(' '),
     );
-    const insertItem = prepared(
-      db,
-      `INSERT INTO invoice_items (invoice_id, position, product_id, product_name, product_description, quantity,
-         unit_price, unit_vat, discount, amount) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    invoice.items.forEach((item, position) =>
-      insertItem.run(
-        invoiceId,
-        position,
-        item.product_id,
-        item.product_name,
-        item.product_description,
-        item.quantity,
-        item.unit_price,
-        item.unit_vat,
-        item.discount,
-        item.amount,
-      ),
-    );
+    // Lines go in by statements of many rows each: a statement run costs more than the row it writes.
+    for (let start = 0; start < invoice.items.length; start += ITEMS_PER_INSERT) {
+      const rows = invoice.items.slice(start, start + ITEMS_PER_INSERT);
+      prepared(db, insertItemsSql(rows.length)).run(
+        ...rows.flatMap((item, index) => [
+          invoiceId,
+          start + index,
+          item.product_id,
+          item.product_name,
+          item.product_description,
+          item.quantity,
+          item.unit_price,
+          item.unit_vat,
+          item.discount,
+          item.amount,
+        ]),
+      );
+    }
     return invoiceId;
   })();
 }

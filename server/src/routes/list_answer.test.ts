@@ -61,19 +61,21 @@ describe('list pages and the dashboard from kept answers', () => {
   let userId: number;
   let fileId: number;
 
-  const create = async (number: string): Promise<void> => {
+  const create = async (number: string, lines = 1): Promise<void> => {
+    const column = (name: string, value: (line: number) => string): [string, string][] =>
+      Array.from({ length: lines }, (_, line) => [name, value(line)]);
     const fields: [string, string][] = [
       ['file_id', String(fileId)],
       ['invoice_number', number],
       ['mushak', 'no'],
-      ['product_id[]', 'P'],
-      ['product_name[]', `Item of ${number}`],
-      ['product_description[]', ''],
-      ['quantity[]', '1'],
-      ['unit_price[]', '2'],
-      ['unit_vat[]', ''],
-      ['discount[]', ''],
-      ['amount[]', '2'],
+      ...column('product_id[]', (line) => `P${line}`),
+      ...column('product_name[]', (line) => (line === 0 ? `Item of ${number}` : `Line ${line}`)),
+      ...column('product_description[]', () => ''),
+      ...column('quantity[]', () => '1'),
+      ...column('unit_price[]', () => '2'),
+      ...column('unit_vat[]', () => ''),
+      ...column('discount[]', () => ''),
+      ...column('amount[]', (line) => String(line)),
       ['total_amount', '2'],
     ];
     expect((await call(server, '/api/create-invoice', { method: 'POST', token, body: form(fields) })).status).toBe(201);
@@ -129,5 +131,14 @@ describe('list pages and the dashboard from kept answers', () => {
     expect(page).toBe(await fresh(3, 0));
     expect(page).toContain('Item of K-7');
     expect(await dashboard()).toBe('K-7');
+  });
+
+  it('keep the lines of a long invoice in their order', async () => {
+    await create('K-8', 150);
+    const items = dig(JSON.parse(await listText('?per_page=1')), 'data', 'data', 0, 'invoice_items');
+    expect(Array.isArray(items) && items.map((item) => dig(item, 'amount'))).toEqual(
+      Array.from({ length: 150 }, (_, line) => `${line}.00`),
+    );
+    expect(await listText('?per_page=2')).toBe(await fresh(2, 0));
   });
 });

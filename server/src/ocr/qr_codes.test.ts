@@ -29,6 +29,18 @@ describe('findQrCodes', () => {
     expect(y1 * page.height).toBeCloseTo(1300 + size - 12, -1);
   });
 
+  it.each([
+    { name: 'small modules', cell: 2, angle: 0, light: 1 },
+    { name: 'large modules, turned a quarter', cell: 8, angle: 90, light: 1 },
+    { name: 'a code set askew in poor light', cell: 3, angle: 7, light: 0.55 },
+  ])('finds a code of $name', async ({ cell, angle, light }) => {
+    const scan = await renderScannedInvoiceJpeg(sampleInvoices[1], 200);
+    const payload = bytes('BCD\n002\n1\nSCT\n\nNordlicht Druck GmbH\nDE89370400440532013000\nEUR238');
+    const page = await withQrCodes(scan, [{ bytes: payload, left: 1100, top: 1700, cell, angle }], light);
+    const codes = await findQrCodes(page);
+    expect(codes.map((code) => Buffer.from(code.bytes).toString())).toEqual([Buffer.from(payload).toString()]);
+  });
+
   it('finds nothing on a page of text', async () => {
     const scan = await renderScannedInvoiceJpeg(sampleInvoices[0], 150);
     const { data, info } = await sharp(scan).greyscale().raw().toBuffer({ resolveWithObject: true });

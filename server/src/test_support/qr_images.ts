@@ -22,22 +22,28 @@ export function qrGrey(bytes: Uint8Array, cell = 4): GreyImage {
   return { data, width: size, height: size };
 }
 
-/** The image (PNG, JPEG) with the codes drawn on it at their pixel places, as grey pixels. */
+/**
+ * The image (PNG, JPEG) with the codes drawn on it at their pixel places, turned by `angle` degrees, as grey
+ * pixels; `light` below 1 dims the whole, as a photo in poor light.
+ */
 export async function withQrCodes(
   image: Buffer,
-  codes: { bytes: Uint8Array; left: number; top: number; cell?: number }[],
+  codes: { bytes: Uint8Array; left: number; top: number; cell?: number; angle?: number }[],
+  light = 1,
 ): Promise<GreyImage> {
   const drawn = await Promise.all(
-    codes.map(async ({ bytes, left, top, cell }) => {
+    codes.map(async ({ bytes, left, top, cell, angle = 0 }) => {
       const grey = qrGrey(bytes, cell);
       const png = await sharp(grey.data, { raw: { width: grey.width, height: grey.height, channels: 1 } })
         .png()
         .toBuffer();
-      return { input: png, left, top };
+      const turned = angle === 0 ? png : await sharp(png).rotate(angle, { background: '#ffffff' }).png().toBuffer();
+      return { input: turned, left, top };
     }),
   );
+  const composed = await sharp(image).composite(drawn).png().toBuffer();
   // Through JPEG, as a scanner would hand it over.
-  const jpeg = await sharp(image).composite(drawn).jpeg({ quality: 85 }).toBuffer();
+  const jpeg = await sharp(composed).linear(light, 0).jpeg({ quality: 80 }).toBuffer();
   const { data, info } = await sharp(jpeg).greyscale().raw().toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };
 }

@@ -100,7 +100,8 @@ function findColumnTotals(lines: string[]): Partial<Record<ColumnKind, string>> 
 }
 
 /** What else on the invoice tells an amount from a number: its identifiers' digits, and its items' sum. */
-export type AmountContext = { identifiers: string[]; itemsSum?: number };
+/** `tableTax`: the tax the items table's totals row prints under its tax column. */
+export type AmountContext = { identifiers: string[]; itemsSum?: number; tableTax?: string };
 
 /** `guessed`: kept without the sums closing; `worked`: worked out from the others, printed nowhere as such. */
 export type AmountReading = { amounts: InvoiceAmounts; guessed: AmountKey[]; worked: AmountKey[] };
@@ -235,6 +236,7 @@ export function findAmounts(
   // Totals printed with cents make one without them ("2730" beside "27.00") a figure whose point was lost.
   if (candidates.total_amount.some((candidate) => candidate.isWhole === false))
     candidates.total_amount = candidates.total_amount.filter((candidate) => candidate.isWhole !== true);
+  if (context.tableTax !== undefined) add('tax_amount', context.tableTax);
   addPaidTotal(candidates, { cash, change, loose });
   return withCreditSign(chooseAmounts(candidates, context.itemsSum), candidates);
 }

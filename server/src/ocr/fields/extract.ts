@@ -53,7 +53,11 @@ function read(
   const lines = withLayoutPairs(normaliseLines(text), spans, isFieldLabel);
   const header = findHeaderFields(lines);
   const details: InvoiceDetails = { ...header, vendor_name: findVendor(lines) };
-  const { items, start, end } = findItems(lines, pageFurniture(pages.map((page) => normaliseLines(page))), spans);
+  const { items, start, end, tableTax } = findItems(
+    lines,
+    pageFurniture(pages.map((page) => normaliseLines(page))),
+    spans,
+  );
   const identifiers = [
     ...[header.invoice_number, header.challan_number, header.po_number, header.order_number].filter(
       (code) => code !== '',
@@ -64,7 +68,7 @@ function read(
     items.length > 0 && items.every((item) => item.amount !== '')
       ? items.reduce((sum, item) => sum + figureValue(item.amount), 0)
       : undefined;
-  const { amounts, guessed, worked } = findAmounts(lines, { start, end }, { identifiers, itemsSum });
+  const { amounts, guessed, worked } = findAmounts(lines, { start, end }, { identifiers, itemsSum, tableTax });
   const currency = findCurrency(lines);
   const lineItems = creditItems(items, amounts);
   const invoice = {

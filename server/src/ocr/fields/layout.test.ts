@@ -181,3 +181,42 @@ describe('items by columns', () => {
     expect(cellsOf(rows as [string, number][][])).toEqual(expected);
   });
 });
+
+describe("an items table's totals row", () => {
+  it('gives the tax under its column, so the total splits into its net and tax', () => {
+    const content = page([
+      [
+        ['Product', 0.05],
+        ['Qty', 0.45],
+        ['Price', 0.55],
+        ['Tax(%)', 0.65],
+        ['Tax', 0.75],
+        ['Total', 0.88],
+      ],
+      [
+        ['SanDisk Ultra 16 GB MicroSDHC', 0.05],
+        ['1', 0.46],
+        ['278.61', 0.55],
+        ['14.50%', 0.65],
+        ['40.39', 0.75],
+        ['319.00', 0.88],
+      ],
+      [
+        ['Total', 0.05],
+        ['1', 0.46],
+        ['278.61', 0.55],
+        ['40.39', 0.75],
+        ['319.00', 0.88],
+      ],
+      [
+        ['Grand Total', 0.05],
+        ['319.00', 0.88],
+      ],
+    ]);
+    const { invoice } = extractWithEvidence([content]);
+    expect(invoice.amounts).toMatchObject({ subtotal: '278.61', tax_amount: '40.39', total_amount: '319.00' });
+    expect(invoice.line_items).toEqual([
+      expect.objectContaining({ quantity: '1', unit_price: '278.61', amount: '319.00' }),
+    ]);
+  });
+});

@@ -78,7 +78,7 @@ export function findItems(
   lines: string[],
   furniture: ReadonlySet<string> = new Set(),
   spans: LineSpans = new Map(),
-): { items: LineItem[]; start: number; end: number } {
+): { items: LineItem[]; start: number; end: number; tableTax?: string } {
   const headerIndex = lines.findIndex((line) => headerScore(line) >= 2 && moneyFigures(line).length === 0);
   if (headerIndex < 0) return findSectionItems(lines);
   const header = lines[headerIndex];
@@ -142,7 +142,31 @@ export function findItems(
     }
     if (items.length > 200) break;
   }
-  return { items, start: headerIndex, end: index };
+  const tableTax =
+    figureColumnsOfHeader !== undefined && index < lines.length
+      ? taxUnderColumn(lines[index], spans, figureColumnsOfHeader)
+      : undefined;
+  return { items, start: headerIndex, end: index, ...(tableTax === undefined ? {} : { tableTax }) };
+}
+
+/** The figure a table's totals row prints under its tax column ("Total   1   278.61   40.39   319.00"). */
+function taxUnderColumn(line: string, spans: LineSpans, columns: Column[]): string | undefined {
+  const taxColumns = columns.filter((column) => column.kind === 'tax');
+  const tokens = placedTokens(line, spans);
+  if (taxColumns.length !== 1 || tokens === undefined) return undefined;
+  const [column] = taxColumns;
+  for (const token of tokens) {
+    const figures = moneyFigures(token.text);
+    const middle = (token.x0 + token.x1) / 2;
+    if (
+      figures.length === 1 &&
+      /[.,]\d{2}$/.test(token.text) &&
+      middle >= column.x0 - 0.02 &&
+      middle <= column.x1 + 0.02
+    )
+      return toMoney(figures[0].replace(/^-/, ''));
+  }
+  return undefined;
 }
 
 type Column = { kind: ItemColumn; x0: number; x1: number };

@@ -63,7 +63,7 @@ export function termSource(term: Term): string {
     .split(/[\s-]+/)
     .filter((word) => word !== '')
     .map(wordPattern)
-    .join(String.raw`[\s\-_.]*`);
+    .join(String.raw`[\s\-_.()]*`);
 }
 
 /**

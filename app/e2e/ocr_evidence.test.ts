@@ -305,6 +305,34 @@ describe('the evidence on a PDF preview', () => {
     await expect.poll(() => review.field('Total:').inputValue()).toBe('1609.50');
   });
 
+  it('brings the source into view at the first focus, also on a page of its own size not drawn yet', async () => {
+    // The third page, far below the view, is three times as tall as the first, whose shape it has until drawn.
+    const tall = 3 * PAGE_HEIGHT;
+    const totalLine = 'Total: 1,609.50';
+    const pdf = pagedPdf([LINES.slice(0, 3), ['Terms'], [totalLine]], { ...PDF_STYLE, top: 100 }, [
+      undefined,
+      undefined,
+      [PAGE_WIDTH, tall],
+    ]);
+    const box: Box = [
+      72 / PAGE_WIDTH,
+      (tall - 100 - 0.72 * 20) / tall,
+      230 / PAGE_WIDTH,
+      (tall - 100 + 0.21 * 20) / tall,
+    ];
+    const evidence = {
+      fields: { total_amount: { page: 3, box, confidence: 1, words: [1] } },
+      pages: [{ words: [] }, { words: [] }, { words: [{ t: 'Total:', b: box, c: 1 }] }],
+    };
+    const review = await openReview(uploadAnswer(pdf, evidence));
+    await review.field('Total:').focus();
+    await expect.poll(() => isSourceInView(review, review.pdfPreview)).toBe(true);
+    const pageThree = review.pdfPreview.getByRole('img', { name: 'Page 3 of 3' });
+    await pageThree.and(page.locator('[data-drawn="true"]')).waitFor();
+    await expect.poll(() => isSteady(pageThree)).toBe(true);
+    expect(await isSourceInView(review, review.pdfPreview)).toBe(true);
+  });
+
   it('takes the words from a long press to where the finger is dragged', async () => {
     const review = await openReview(uploadAnswer(PDF, evidenceOf(words)));
     const pdfPage = await review.waitUntilPdfDrawn();

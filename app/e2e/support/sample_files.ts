@@ -10,21 +10,23 @@ export interface PdfTextStyle {
   top: number;
 }
 
-/** A PDF of letter pages, each holding its lines in a text layer. */
+/** A PDF of letter pages (or of `sizes`, in points, by page), each holding its lines in a text layer. */
 export function pagedPdf(
   pages: readonly (readonly string[])[],
   style: PdfTextStyle = { fontSize: 28, leading: 36, top: 700 },
+  sizes: readonly (readonly [number, number] | undefined)[] = [],
 ): Buffer {
   const escape = (text: string) => text.replace(/[\\()]/g, (char) => `\\${char}`);
   const objects = ['<< /Type /Catalog /Pages 2 0 R >>', '', '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'];
   const kids: string[] = [];
-  for (const lines of pages) {
+  for (const [index, lines] of pages.entries()) {
+    const [width, height] = sizes[index] ?? [612, 792];
     const text = lines.map((line) => `(${escape(line)}) Tj T*`).join('\n');
     const content = `BT /F1 ${style.fontSize} Tf 72 ${style.top} Td ${style.leading} TL\n${text}\nET`;
     objects.push(`<< /Length ${Buffer.byteLength(content)} >>\nstream\n${content}\nendstream`);
     kids.push(`${objects.length + 1} 0 R`);
     objects.push(
-      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${objects.length} 0 R /Resources << /Font << /F1 3 0 R >> >> >>`,
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${width} ${height}] /Contents ${objects.length} 0 R /Resources << /Font << /F1 3 0 R >> >> >>`,
     );
   }
   objects[1] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pages.length} >>`;

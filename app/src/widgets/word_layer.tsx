@@ -297,12 +297,34 @@ export function useScrollToMarks(
   const turn = useSyncExternalStore(layer?.subscribe ?? noSubscription, () => layer?.getSnapshot().scrollTurn ?? 0);
   useEffect(() => {
     if (turn === 0 || !root || !zoom) return undefined;
-    // After the frame that draws the new marks.
-    const frame = requestAnimationFrame(() => {
+    const bringIntoView = (animationTime: number): void => {
       const marks = root.querySelectorAll<HTMLElement>(`[${WORD_MARK_ATTRIBUTE}="source"]`);
-      if (marks.length > 0) void zoom.zoomToElement(marks[0], zoom.currentScale(), 200);
-    });
-    return () => cancelAnimationFrame(frame);
+      if (marks.length > 0) void zoom.zoomToElement(marks[0], zoom.currentScale(), animationTime);
+    };
+    // After the frame that draws the new marks.
+    let frame = requestAnimationFrame(() => bringIntoView(200));
+    // Pages drawn after that take their own shapes (a page not drawn yet has the first one's), which moves the
+    // marks: they are followed until the user moves the view or another field asks.
+    const content = root.firstElementChild;
+    let height = content instanceof HTMLElement ? content.offsetHeight : 0;
+    const observer =
+      content === null || typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver(([entry]) => {
+            if (entry === undefined || entry.contentRect.height === height) return;
+            height = entry.contentRect.height;
+            cancelAnimationFrame(frame);
+            frame = requestAnimationFrame(() => bringIntoView(0));
+          });
+    if (content !== null) observer?.observe(content);
+    const stopFollowing = (): void => observer?.disconnect();
+    const gestures = ['pointerdown', 'wheel', 'touchstart', 'keydown'] as const;
+    for (const gesture of gestures) root.addEventListener(gesture, stopFollowing, { passive: true });
+    return () => {
+      cancelAnimationFrame(frame);
+      observer?.disconnect();
+      for (const gesture of gestures) root.removeEventListener(gesture, stopFollowing);
+    };
   }, [turn, root, zoom]);
 }
 

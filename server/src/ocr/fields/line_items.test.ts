@@ -28,6 +28,19 @@ describe('extractInvoice items', () => {
     ]);
   });
 
+  it.each([
+    [
+      'a price with its currency sign times a count',
+      'Room Charges   Rs 1939 x 1 Night x 1 Room   Rs 1939',
+      '1',
+      '1939.00',
+    ],
+    ['a count times a price with cents', 'Kaffee Crema   2 x 4,50   9,00', '2', '4.50'],
+  ])('reads %s printed as a product', (_name, row, quantity, price) => {
+    const [item] = extractInvoice(['DESCRIPTION   RATE   AMOUNT', row, 'Total   99.00']).line_items;
+    expect(item).toMatchObject({ quantity, unit_price: price });
+  });
+
   it('reads the charges under a heading when there is no items table, not their breakdowns', () => {
     const extracted = extractInvoice([
       'Summary',

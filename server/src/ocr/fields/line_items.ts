@@ -1,5 +1,5 @@
 // The items table: its rows from the header to the totals, or the charges under a heading.
-import { figureValue, toMoney } from '../../normalise/money.ts';
+import { figureValue, readFigure, toMoney } from '../../normalise/money.ts';
 import { amountRules, ruleFor } from './amounts.ts';
 import type { LineItem } from '../invoice_types.ts';
 import { columnMatches, type ItemColumn } from './lexicon/item_columns.ts';
@@ -353,5 +353,27 @@ function readItemLine(line: string): LineItem | undefined {
     item.quantity = leadingQuantity;
     if (figures.length === 2) item.unit_price = toMoney(figures[0]);
   }
+  const multiplied = multiplication(figurePart, amount);
+  if (multiplied !== undefined) [item.quantity, item.unit_price] = [multiplied.quantity, multiplied.price];
   return item;
+}
+
+/**
+ * "Rs 1939 x 1 Night", "2 x 4,50": a product printed as such says which factor is which. The one with a
+ * currency sign or cents is the price; the other, whole or followed by its unit, the quantity.
+ */
+function multiplication(text: string, amount: number): { quantity: string; price: string } | undefined {
+  const match =
+    /(?<![\d.,])((?:[$€£₹]|rs\.?|rm|tk\.?)\s?)?(\d[\d.,]*)\s*[x×*]\s*((?:[$€£₹]|rs\.?|rm|tk\.?)\s?)?(\d[\d.,]*)(?![\d.,])/iu.exec(
+      text,
+    );
+  if (match === null) return undefined;
+  const [first, second] = [readFigure(match[2]), readFigure(match[4])];
+  if (first === undefined || second === undefined) return undefined;
+  if (!near(figureValue(first) * figureValue(second), amount)) return undefined;
+  const isMoney = (sign: string | undefined, figure: string, printed: string): boolean =>
+    sign !== undefined || /[.,]\d{2}$/.test(printed) || !Number.isInteger(figureValue(figure));
+  const [firstIsMoney, secondIsMoney] = [isMoney(match[1], first, match[2]), isMoney(match[3], second, match[4])];
+  if (firstIsMoney === secondIsMoney) return undefined;
+  return firstIsMoney ? { quantity: second, price: toMoney(first) } : { quantity: first, price: toMoney(second) };
 }

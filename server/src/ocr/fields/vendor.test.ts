@@ -123,6 +123,16 @@ describe('extractInvoice vendor', () => {
       'Coolblue B.V.',
     ],
     [
+      'a name that runs onto a line of its legal form',
+      ['POPULAR BOOK', '~~ CO. (M) SDN BHD', '(Co. No. 113825-X)', 'No 8, Jalan 7/118B, Desa Tun Razak'],
+      'POPULAR BOOK CO. (M) SDN BHD',
+    ],
+    [
+      'a name over a line of its trade, then its registration',
+      ['TSH POWER HARDWARE', 'TRADING', '002458685-T', '13-1, Jalan PJU 5/10,'],
+      'TSH POWER HARDWARE TRADING',
+    ],
+    [
       'a closing "Ltd" that OCR read as "Lid"',
       ['Oravel Stays Pvt. Lid.', '12 MG Road, Gurugram 122002', 'Invoice 7781'],
       'Oravel Stays Pvt. Ltd.',

@@ -6,14 +6,14 @@ import { subtotalLabel } from './lexicon/subtotal.ts';
 import { taxLabel, vatLabel } from './lexicon/tax.ts';
 import { totalLabel } from './lexicon/total.ts';
 import { customerLabel, legalForm, legalNoticeLabel, payeeLabelSource, sellerLabelSource } from './lexicon/vendor.ts';
-import { cellsOf, tidyName } from './lines.ts';
+import { cellsOf, headerScore, tidyName } from './lines.ts';
 
 const companySuffix = legalForm;
 
 const fieldLabels = [dueDateLabel, invoiceDateLabel, subtotalLabel, totalLabel, taxLabel, vatLabel];
 
 const notVendor =
-  /\b(?:invoice|rechnung|facture|factuur|faktura|factura|receipt|bill\s+to|ship\s+to|sold\s+to|customer|kunde|client|page|seite|date|datum|tax\s+id|vat\s+(?:no|number|id)|gst|phone|tel|fax|e-?mail|www\.|http|original|duplicate|copy|kopie|order|statement|total|amount|summary|account|number|nummer|numéro|número)\b/iu;
+  /\b(?:invoice|rechnung|facture|factuur|faktura|factura|receipt|bill\s+to|ship\s+to|sold\s+to|customer|kunde|client|page|seite|date|datum|tax\s+id|vat\s+(?:no|number|id)|gst|phone|tel|fax|e-?mail|www\.|http|original|duplicate|copy|kopie|order|statement|total|amount|summary|account|number|nummer|numéro|número|company\s+no|co\.\s*no)\b/iu;
 
 // Phrases, not names: "Thank you for your business", "Bitte überweisen Sie".
 const sentenceWord =
@@ -64,7 +64,9 @@ function isNameLike(cell: string): boolean {
     return false;
   // Letterheads are printed in capitals or title case; a name in small letters is written over the page.
   if (!/\p{Lu}/u.test(text)) return false;
-  if (addressWord.test(text) || streetCompound.test(text)) return false;
+  if (addressWord.test(text) || streetCompound.test(text) || /^no\.?\s*\d/iu.test(text)) return false;
+  // A row of column names heads a table, it names nobody.
+  if (headerScore(text) >= 2) return false;
   // A label is no name, whatever stands under it: "Lieferdatum", "Total", "Rechnungsnummer".
   if (fieldLabels.some((label) => label.test(text)) || /(?:datum|nummer|betrag|summe)$/iu.test(text)) return false;
   if (
@@ -97,6 +99,30 @@ function cutAddress(text: string): string {
   return next.split(/\s+/).length <= 2 && companySuffix.test(` ${next}`) ? `${name}, ${next}` : name;
 }
 
+const legalForms = new RegExp(legalForm.source, 'giu');
+
+/**
+ * A letterhead's name may run onto a line that holds only its legal form ("POPULAR BOOK" over "CO. (M) SDN
+ * BHD", "TSH POWER HARDWARE" over "TRADING"): that line is the name's end.
+ */
+function joinLegalTail(lines: string[], line: string): string[] {
+  const tail = line.replace(/^[^\p{L}\d(]+/u, '').replace(/\bC0\./gu, 'CO.');
+  const rest = tail
+    .replace(/\([A-Z]{1,3}\)/gu, ' ')
+    .replace(legalForms, ' ')
+    .replace(/[^\p{L}]/gu, '');
+  const previous = lines.at(-1);
+  if (
+    previous !== undefined &&
+    legalForm.test(` ${tail}`) &&
+    rest.length <= 2 &&
+    !legalForm.test(previous) &&
+    isNameLike(previous)
+  )
+    return [...lines.slice(0, -1), `${previous} ${tail}`];
+  return [...lines, line];
+}
+
 /** The sender's line over a letter's address window: "Acme GmbH - Hauptstr. 1 - 12345 Berlin". */
 function senderLine(line: string): string {
   const parts = line.split(/\s+[-–·•|]\s+/u);
@@ -124,7 +150,13 @@ function findVendorLine(lines: string[]): string {
     ...(customerAt >= 0 && customerAt < 15 && beforeCustomer !== '' ? [beforeCustomer] : []),
   ]
     .filter((line) => !isRegistrationLine(line))
-    .map((line) => line.replace(registration, ' ').trim());
+    .map((line) =>
+      line
+        .replace(registration, ' ')
+        .replace(/\s*\([^)]*$/u, '')
+        .trim(),
+    )
+    .reduce<string[]>(joinLegalTail, []);
   for (const line of top.slice(0, 8)) {
     const sender = senderLine(line);
     if (sender !== '') return sender;

@@ -1,6 +1,15 @@
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { decodeJson, isJsonObject } from '../../utils/json_value';
-import { EvidenceFocus, evidenceField, itemEvidenceKey, NOTES_EVIDENCE_KEY } from './evidence_focus';
+import {
+  EvidenceFocus,
+  evidenceField,
+  EvidenceWordList,
+  itemEvidenceKey,
+  NOTES_EVIDENCE_KEY,
+  WORD_LIST_TOGGLE,
+} from './evidence_focus';
 import { _ItemRowState } from './item_row';
 import { readOcrEvidence } from './ocr_evidence';
 import { ReviewFields } from './review_fields';
@@ -141,5 +150,38 @@ describe('taking words', () => {
     focus.tapWord(1, 0);
     expect(fields.vendorName.text).toBe('');
     expect(focus.hasWords()).toBe(false);
+  });
+});
+
+describe('the word list', () => {
+  it('is one stop of the Tab key, its words reached with the arrow keys, Home and End', async () => {
+    const { focus } = setUp();
+    const user = userEvent.setup();
+    render(
+      <>
+        <input aria-label="Before" />
+        <EvidenceWordList focus={focus} />
+        <input aria-label="After" />
+      </>,
+    );
+    await user.click(screen.getByRole('button', { name: WORD_LIST_TOGGLE }));
+    const word = (name: string) => screen.getByRole('button', { name });
+    screen.getByLabelText('Before').focus();
+    await user.tab();
+    await user.tab();
+    expect(document.activeElement).toBe(word('ACME'));
+    await user.keyboard('{ArrowRight}{ArrowRight}');
+    expect(document.activeElement).toBe(word('Total'));
+    await user.keyboard('{End}');
+    expect(document.activeElement).toBe(word('$1,609.5'));
+    await user.keyboard('{ArrowDown}');
+    expect(document.activeElement).toBe(word('$1,609.5'));
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByLabelText('After'));
+    // Back in, on the word it was left on.
+    await user.tab({ shift: true });
+    expect(document.activeElement).toBe(word('$1,609.5'));
+    await user.keyboard('{Home}');
+    expect(document.activeElement).toBe(word('ACME'));
   });
 });

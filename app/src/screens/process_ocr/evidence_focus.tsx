@@ -1,4 +1,13 @@
-import { createContext, useContext, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -288,17 +297,41 @@ export function CheckValueMark({ id, isCompact = false }: { id: string; isCompac
   );
 }
 
+/** Carried by each word's button, with its place among all the list's words. */
+const WORD_PLACE_ATTRIBUTE = 'data-word-place';
+
+const WORD_LIST_STEPS: Readonly<Record<string, number>> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+
 /**
  * The recognised words as buttons, page by page, under the preview: a keyboard and a screen
- * reader take a word with them as a finger does with a tap. Folded away until asked for.
+ * reader take a word with them as a finger does with a tap. Folded away until asked for. The
+ * list is one stop of the Tab key, its words reached with the arrow keys, Home and End.
  */
 export function EvidenceWordList({ focus }: { focus: EvidenceFocus }): ReactNode {
   const [isOpen, setIsOpen] = useState(false);
+  // The word that holds the list's Tab stop: the one the keyboard was on last.
+  const [current, setCurrent] = useState(0);
+  const list = useRef<HTMLDivElement>(null);
   const listId = useId();
   const pages = focus.evidence?.pages ?? [];
   if (!focus.hasWords()) return null;
   // A press must leave the focus in the field the word goes to.
   const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
+  const wordCount = pages.reduce((count, words) => count + words.filter((word) => word !== undefined).length, 0);
+  const stop = Math.min(current, wordCount - 1);
+  const moveAlong = (event: KeyboardEvent): void => {
+    const buttons = [...(list.current?.querySelectorAll<HTMLElement>(`[${WORD_PLACE_ATTRIBUTE}]`) ?? [])];
+    const step = WORD_LIST_STEPS[event.key];
+    let next: number | undefined;
+    if (step !== undefined) next = Math.min(Math.max(stop + step, 0), buttons.length - 1);
+    else if (event.key === 'Home') next = 0;
+    else if (event.key === 'End') next = buttons.length - 1;
+    if (next === undefined) return;
+    event.preventDefault();
+    setCurrent(next);
+    buttons[next]?.focus();
+  };
+  let place = 0;
   return (
     <Box {...{ [EVIDENCE_KEEP_ATTRIBUTE]: true }} sx={{ mt: 1 }}>
       <Button
@@ -312,16 +345,21 @@ export function EvidenceWordList({ focus }: { focus: EvidenceFocus }): ReactNode
         {WORD_LIST_TOGGLE}
       </Button>
       {isOpen && (
-        <Box id={listId} sx={{ maxHeight: 160, overflowY: 'auto', px: 0.5 }}>
+        <Box ref={list} id={listId} onKeyDown={moveAlong} sx={{ maxHeight: 160, overflowY: 'auto', px: 0.5 }}>
           {pages.map((words, pageIndex) =>
             words.some((word) => word !== undefined) ? (
               <Box key={pageIndex} role="group" aria-label={`Words on page ${pageIndex + 1}`} sx={{ mb: 1 }}>
                 <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>Page {pageIndex + 1}</Typography>
                 <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5 }}>
-                  {words.map((word, index) =>
-                    word ? (
+                  {words.map((word, index) => {
+                    if (!word) return null;
+                    const at = place++;
+                    return (
                       <ButtonBase
                         key={index}
+                        tabIndex={at === stop ? 0 : -1}
+                        {...{ [WORD_PLACE_ATTRIBUTE]: at }}
+                        onFocus={() => setCurrent(at)}
                         onMouseDown={keepFocus}
                         onClick={() => focus.tapWord(pageIndex + 1, index)}
                         sx={{
@@ -335,8 +373,8 @@ export function EvidenceWordList({ focus }: { focus: EvidenceFocus }): ReactNode
                       >
                         {word.text}
                       </ButtonBase>
-                    ) : null,
-                  )}
+                    );
+                  })}
                 </Box>
               </Box>
             ) : null,

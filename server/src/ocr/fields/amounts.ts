@@ -193,7 +193,6 @@ export function findAmounts(
         if (changeLabel.test(line)) change.push(toMoney(figure.replace(/^-/, '')));
         else if (tenderedLabel.test(line)) cash.push(toMoney(figure.replace(/^-/, '')));
         else if (
-          index >= table.end &&
           moneyFigures(line).length === 1 &&
           !/\p{L}{2,}/u.test(line.replace(/(?<![\p{L}])(?:rm|myr|usd|eur|sgd|rs|inr|tk)(?![\p{L}])/giu, ''))
         )

@@ -1,6 +1,6 @@
 // The recognised text as lines and cells, and the figures on them: what every part of the extraction reads.
 import { readFigure } from '../../normalise/money.ts';
-import { columnMatches } from './lexicon/item_columns.ts';
+import { columnMatches, type ItemColumn } from './lexicon/item_columns.ts';
 
 export const itemHeaderWords =
   /\b(description|item|items|product|particulars|article|artikel|bezeichnung|désignation|designation|service|qty|quantity|quantité|menge|anzahl|aantal|hoeveelheid|omschrijving|prijs|bedrag|unit\s*price|price|rate|prix|preis|amount|total|betrag|montant|hsn)\b/gi;
@@ -158,12 +158,15 @@ export function headerScore(line: string): number {
     0,
   );
   if (named < line.replace(/[^\p{L}]/gu, '').length * 0.5) return words.size;
-  const kinds = new Set(
+  const kinds = new Set<ItemColumn>(
     matches
       .map((match) => match.column)
       .filter((column) => column !== 'position' && column !== 'unit' && column !== 'tax_rate'),
   );
-  return Math.max(words.size, kinds.size);
+  // A tax summary names amounts and taxes alone; an items table names what was sold, or how many.
+  const goods: ItemColumn[] = ['description', 'quantity', 'unit_price', 'code'];
+  const namesGoods = goods.some((column) => kinds.has(column));
+  return Math.max(words.size, namesGoods ? kinds.size : 0);
 }
 
 export function near(a: number, b: number): boolean {

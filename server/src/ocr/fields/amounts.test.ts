@@ -62,7 +62,14 @@ describe('extractInvoice amounts', () => {
     ],
     [
       'an unlabelled total that the subtotal and the tax add up to',
-      ['Sub Total   :   RM 68.87', 'GST/TAX 6%   :   RM 4.13', 'RM   73.00', 'CHANGE:   RM 0.00'],
+      [
+        'Sub Total   :   RM 68.87',
+        'GST/TAX 6%   :   RM 4.13',
+        'RM   73.00',
+        'CHANGE:   RM 0.00',
+        'GST Summary   Amount (RM)   Tax (RM)',
+        'SR @ 6%   68.87   4.13',
+      ],
       { subtotal: '68.87', tax_amount: '4.13', total_amount: '73.00' },
     ],
     [

@@ -86,7 +86,9 @@ describe('a capture made without the network', () => {
     await context.setOffline(false);
     const row = queue.readyRow('INV-3001');
     await row.waitFor({ timeout: 30_000 });
-    expect(await row.innerText()).toMatch(/^Padma Stationers\n+INV-3001 · \d\d\/\d\d\/\d{4}, \d\d:\d\d$/);
+    expect(await row.innerText()).toMatch(
+      /^Padma Stationers · INV-3001\n+Captured \d{1,2} [A-Z][a-z]{2}( \d{4})?, \d\d:\d\d$/,
+    );
     expect(await queue.waiting.count()).toBe(0);
     expect(await queue.readyRows.count()).toBe(1);
     expect(uploadCount(calls)).toBe(1);

@@ -100,7 +100,7 @@ describe('a review that outlives the page', () => {
     const entry = resumeEntry(page);
     await entry.waitFor();
     expect(await entry.getAttribute('aria-label')).toBe('Continue reviewing Padma Stationers · INV-41-A');
-    expect(await entry.innerText()).toMatch(/Captured \d\d\/\d\d\/\d{4}, \d\d:\d\d/);
+    expect(await entry.innerText()).toMatch(/Captured \d{1,2} [A-Z][a-z]{2}( \d{4})?, \d\d:\d\d/);
     await entry.click();
     await review.waitUntilLoaded();
     expect(await review.field('Invoice Number:').inputValue()).toBe('INV-41-A');

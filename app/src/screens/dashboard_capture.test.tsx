@@ -114,12 +114,13 @@ describe('the queue section', () => {
     );
     const aside = within(screen.getByRole('list', { name: NOT_SENT })).getAllByRole('listitem');
     expect(aside.map((row) => row.textContent)).toEqual([
-      `This file is not an invoicephoto.png · 20/12/2026, 14:05${REMOVE}${TRY_AGAIN}`,
+      `This file is not an invoicephoto.png · 20 Dec 2026, 14:05${REMOVE}${TRY_AGAIN}`,
     ]);
     const ready = within(screen.getByRole('list', { name: READY_TO_REVIEW })).getAllByRole('button');
     expect(ready.map((row) => row.textContent)).toEqual([
-      'Padma StationersINV-41 · 20/12/2026, 14:05',
-      'Unknown vendor20/12/2026, 14:05',
+      // Named and timed as the capture under review is.
+      'Padma Stationers · INV-41Captured 20 Dec 2026, 14:05',
+      'Unnamed invoiceCaptured 20 Dec 2026, 14:05',
     ]);
     // Between the capture buttons and the statistics.
     const section = screen.getByRole('region', { name: 'Kept captures' });

@@ -192,7 +192,7 @@ describe('a capture left in the store', () => {
     expect(screen.queryByRole('button', { name: /^Continue reviewing/ })).toBeNull();
     await act(() => registry.read(OcrResponseProvider).setOcrResponse(capture(details)));
     const entry = await screen.findByRole('button', { name: `Continue reviewing ${title}` });
-    expect(entry.textContent).toMatch(/Captured \d\d\/\d\d\/\d{4}, \d\d:\d\d$/);
+    expect(entry.textContent).toMatch(/Captured \d{1,2} [A-Z][a-z]{2}( \d{4})?, \d\d:\d\d$/);
     expect(entry.compareDocumentPosition(screen.getByRole('button', { name: 'Scan Invoice' })) & 4).toBeTruthy();
     await user.click(entry);
     await waitFor(() => expect(pageNames()).toEqual(['dashboard', 'process-ocr']));

@@ -655,7 +655,10 @@ describe('submitting', () => {
     await chooseMushak(user, 'No');
     await user.click(inReview().getByRole('button', { name: 'Submit' }));
 
-    expect(snackBarColour(await screen.findByText(/^Error submitting invoice: /))).toBe(RED);
+    const failure = await screen.findByText(/^Error submitting invoice: /);
+    expect(snackBarColour(failure)).toBe(RED);
+    // At the top, clear of Submit, which the user presses again.
+    expect(failure.closest('.MuiSnackbar-root')?.className).toContain('MuiSnackbar-anchorOriginTopCenter');
     expect(inReview().getByRole('button', { name: 'Submit' })).toBeTruthy();
     expect(pageNames()).toEqual(['dashboard', 'process-ocr']);
     expect(fieldValue('Invoice Number:')).toBe('INV-1001-B');

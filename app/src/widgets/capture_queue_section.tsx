@@ -12,7 +12,8 @@ import type { Capture } from '../models/capture';
 export const WAITING_TO_UPLOAD = 'Waiting to upload';
 export const READY_TO_REVIEW = 'Ready to review';
 export const NOT_SENT = 'Not sent';
-export const UNKNOWN_VENDOR = 'Unknown vendor';
+/** A read capture without vendor or number, as the one under review is called. */
+export const UNNAMED_INVOICE = 'Unnamed invoice';
 export const TRY_AGAIN = 'Try again';
 export const REMOVE = 'Remove';
 
@@ -130,6 +131,8 @@ function ReadyRow({
 }): ReactNode {
   const vendor = capture.state.kind === 'ready' ? capture.state.vendorName.trim() : '';
   const number = capture.state.kind === 'ready' ? capture.state.invoiceNumber.trim() : '';
+  // Named as the capture under review is: vendor and number, or one name for neither.
+  const title = [vendor, number].filter(Boolean).join(' · ') || UNNAMED_INVOICE;
   return (
     <ButtonBase
       onClick={onOpen}
@@ -149,10 +152,10 @@ function ReadyRow({
       <FactCheckIcon />
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography noWrap sx={{ fontSize: 16, fontWeight: 600 }}>
-          {vendor || UNKNOWN_VENDOR}
+          {title}
         </Typography>
         <Typography noWrap sx={{ fontSize: 14, color: '#546E7A' }}>
-          {[number, formatTime(capture.takenAt)].filter(Boolean).join(' · ')}
+          {`Captured ${formatTime(capture.takenAt)}`}
         </Typography>
       </Box>
     </ButtonBase>

@@ -25,6 +25,7 @@ function PlainSnackBarView({
   message,
   backgroundColor,
   duration,
+  placement,
   isOpen,
   onClose,
   onExited,
@@ -47,7 +48,7 @@ function PlainSnackBarView({
         position: 'fixed',
         left: 8,
         right: 8,
-        bottom: 8,
+        ...(placement === 'top' ? { top: 8 } : { bottom: 8 }),
         zIndex: 1400,
         padding: '14px 16px',
         borderRadius: 4,
@@ -73,7 +74,11 @@ export interface SnackBarMessage {
   backgroundColor?: string;
   /** Milliseconds; 4 s unless given. */
   duration?: number;
+  /** At the bottom unless told; at the top it covers none of a form's buttons, Submit above all. */
+  placement?: SnackBarPlacement;
 }
+
+export type SnackBarPlacement = 'top' | 'bottom';
 
 type ShowSnackBar = (message: SnackBarMessage) => void;
 
@@ -98,6 +103,7 @@ export function SnackBarHost({ children }: { children: ReactNode }): ReactNode {
           message={current.message}
           backgroundColor={current.backgroundColor ?? '#323232'}
           duration={current.duration ?? 4000}
+          placement={current.placement ?? 'bottom'}
           isOpen={isOpen}
           onClose={() => setIsOpen(false)}
           onExited={() => {

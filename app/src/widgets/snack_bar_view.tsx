@@ -6,16 +6,18 @@ export interface SnackBarViewProps {
   message: string;
   backgroundColor: string;
   duration: number;
+  placement: 'top' | 'bottom';
   isOpen: boolean;
   onClose: () => void;
   onExited: () => void;
 }
 
-/** One message at the bottom of the screen; loaded with the first message, not at start-up. */
+/** One message at the bottom of the screen, or the top; loaded with the first message, not at start-up. */
 export function SnackBarView({
   message,
   backgroundColor,
   duration,
+  placement,
   isOpen,
   onClose,
   onExited,
@@ -28,7 +30,7 @@ export function SnackBarView({
         if (reason !== 'clickaway') onClose();
       }}
       slotProps={{ transition: { onExited } }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      anchorOrigin={{ vertical: placement, horizontal: 'center' }}
     >
       <SnackbarContent role="alert" message={message} sx={{ backgroundColor, color: '#FFFFFF', width: '100%' }} />
     </Snackbar>

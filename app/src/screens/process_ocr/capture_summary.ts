@@ -1,7 +1,9 @@
 import type { OcrResponseProvider } from '../../providers/ocr_response_provider';
 import { isJsonObject, jsonValueText, type JsonObject } from '../../utils/json_value';
+import { formatAnswerTime } from '../../widgets/answer_age_note';
 
 export const UNNAMED_INVOICE = 'Unnamed invoice';
+export const CAPTURED_PREFIX = 'Captured ';
 
 export interface CaptureSummary {
   /** The vendor and the invoice number, or "Unnamed invoice". */
@@ -10,14 +12,9 @@ export interface CaptureSummary {
   detail: string;
 }
 
-const pad = (value: number): string => String(value).padStart(2, '0');
-
-/** Day first, as the app writes dates: 20/12/2026, 14:05. */
+/** As the dashboard writes every time, the saved statistics' included: 20 Dec, 14:05 (the year when it is another). */
 export function formatCaptureTime(time: Date): string {
-  return (
-    `${pad(time.getDate())}/${pad(time.getMonth() + 1)}/${time.getFullYear()}, ` +
-    `${pad(time.getHours())}:${pad(time.getMinutes())}`
-  );
+  return formatAnswerTime(time);
 }
 
 function detailText(map: JsonObject, key: string): string {
@@ -41,5 +38,5 @@ export function captureSummary(store: OcrResponseProvider): CaptureSummary | und
   const vendor = (draft ? draft.header.vendorName : detailText(map, 'vendor_name')).trim();
   const number = (draft ? draft.header.invoiceNumber : detailText(map, 'invoice_number')).trim();
   const title = [vendor, number].filter(Boolean).join(' · ') || UNNAMED_INVOICE;
-  return { title, detail: `Captured ${formatCaptureTime(capture.capturedAt)}` };
+  return { title, detail: CAPTURED_PREFIX + formatCaptureTime(capture.capturedAt) };
 }

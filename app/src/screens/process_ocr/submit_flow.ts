@@ -74,7 +74,7 @@ export function useSubmitFlow(
     mushak.dispatch({ type: 'errorSet', message: undefined });
     const invoice = buildInvoice(session);
     if (invoice === undefined) {
-      showSnackBar({ message: FILE_ID_MISSING, backgroundColor: SNACK_BAR_RED });
+      showSnackBar({ message: FILE_ID_MISSING, backgroundColor: SNACK_BAR_RED, placement: 'top' });
       return;
     }
     const submission = context.read(InvoiceSubmissionProvider);
@@ -83,7 +83,12 @@ export function useSubmitFlow(
     const isAccepted = await submission.submitInvoice(invoice, context);
     if (!context.isMounted) return;
     if (!isAccepted) {
-      showSnackBar({ message: submission.errorMessage ?? SUBMIT_FAILED, backgroundColor: SNACK_BAR_RED });
+      // At the top: at the bottom it would cover Submit, which the user presses again once the fault is mended.
+      showSnackBar({
+        message: submission.errorMessage ?? SUBMIT_FAILED,
+        backgroundColor: SNACK_BAR_RED,
+        placement: 'top',
+      });
       return;
     }
     draftWriter.cancel();

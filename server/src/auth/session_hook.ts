@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { InvoiceCounts } from '../dashboard/dashboard_repository.ts';
 import type { Store } from '../db/store.ts';
 import { ApiError, UNAUTHENTICATED_TEXT } from '../http/api_error.ts';
 import { hasBody } from '../http/transport.ts';
@@ -11,6 +12,8 @@ declare module 'fastify' {
     user: User;
     /** The session the request's token belongs to (same routes). */
     sessionId: number;
+    /** The user's invoice count and change number, read with the session (same routes). */
+    invoiceCounts: InvoiceCounts;
   }
 }
 
@@ -29,6 +32,7 @@ export function withSession(
   return async (api) => {
     api.decorateRequest('user', null, []);
     api.decorateRequest('sessionId', null, []);
+    api.decorateRequest('invoiceCounts', null, []);
     api.addHook('onRequest', async (request, reply) => {
       const token = bearerToken(request.headers.authorization);
       const check = token === undefined ? undefined : await store.checkToken(token, policy);
@@ -40,6 +44,7 @@ export function withSession(
       if (check?.status !== 'live') throw new ApiError(401, UNAUTHENTICATED_TEXT);
       request.user = check.session.user;
       request.sessionId = check.session.id;
+      request.invoiceCounts = check.session.invoiceCounts;
     });
     register(api);
   };

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { prepared, unlessBusy, type Db } from '../db/database.ts';
+import type { InvoiceCounts } from '../dashboard/dashboard_repository.ts';
 import type { Settings } from '../settings.ts';
 import type { User } from './users.ts';
 
@@ -69,23 +70,43 @@ export function createSession(
   return token;
 }
 
-export type Session = { id: number; user: User };
+/**
+ * A live session, its user, and the user's invoice count and change number read with it, by which the answers
+ * kept for the user are known to stand without a read of their own.
+ */
+export type Session = { id: number; user: User; invoiceCounts: InvoiceCounts };
 
 export type TokenCheck = { status: 'live'; session: Session } | { status: 'expired' } | { status: 'unknown' };
 
-type SessionRow = User & { session_id: number; created_at: string; last_used_at: string };
+export type SessionRow = User & {
+  session_id: number;
+  created_at: string;
+  last_used_at: string;
+  invoice_count: number;
+  invoice_changes: number;
+};
+
+/** The session of a token's hash with its user and their invoice figures; `?` for the hash on SQLite. */
+export const SESSION_BY_TOKEN_SQL = (hash: string): string => `
+  SELECT sessions.id AS session_id, sessions.created_at, sessions.last_used_at,
+         users.id, users.email, users.name, users.company_id, users.branch_id,
+         COALESCE(invoice_counts.count, 0) AS invoice_count, COALESCE(invoice_counts.changes, 0) AS invoice_changes
+    FROM sessions JOIN users ON users.id = sessions.user_id
+    LEFT JOIN invoice_counts ON invoice_counts.user_id = sessions.user_id
+   WHERE sessions.token_hash = ${hash}`;
 
 /** What a token stands for now; a live session is marked as used, an ended one is deleted. */
 export function checkToken(db: Db, token: string, policy: SessionPolicy, now = Date.now()): TokenCheck {
-  const row = prepared<[string], SessionRow>(
-    db,
-    `SELECT sessions.id AS session_id, sessions.created_at, sessions.last_used_at,
-              users.id, users.email, users.name, users.company_id, users.branch_id
-         FROM sessions JOIN users ON users.id = sessions.user_id
-        WHERE sessions.token_hash = ?`,
-  ).get(hashToken(token));
+  const row = prepared<[string], SessionRow>(db, SESSION_BY_TOKEN_SQL('?')).get(hashToken(token));
   if (row === undefined) return { status: 'unknown' };
-  const { session_id: id, created_at: createdAt, last_used_at: lastUsedAt, ...user } = row;
+  const {
+    session_id: id,
+    created_at: createdAt,
+    last_used_at: lastUsedAt,
+    invoice_count: count,
+    invoice_changes: changes,
+    ...user
+  } = row;
   const { lastUsed, created } = cutoffs(policy, now);
   // While another process writes, these wait for a later request (or the sweep) rather than hold this one.
   if (lastUsedAt < lastUsed || createdAt < created) {
@@ -97,7 +118,7 @@ export function checkToken(db: Db, token: string, policy: SessionPolicy, now = D
       prepared(db, 'UPDATE sessions SET last_used_at = ? WHERE id = ?').run(new Date(now).toISOString(), id),
     );
   }
-  return { status: 'live', session: { id, user } };
+  return { status: 'live', session: { id, user, invoiceCounts: { count, changes } } };
 }
 
 /** Deletes every ended session; the indexes on both times keep it cheap. */

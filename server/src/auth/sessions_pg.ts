@@ -4,11 +4,12 @@ import {
   cutoffs,
   hashToken,
   LAST_USED_RESOLUTION_MS,
+  SESSION_BY_TOKEN_SQL,
   type Session,
   type SessionPolicy,
+  type SessionRow,
   type TokenCheck,
 } from './sessions.ts';
-import type { User } from './users.ts';
 
 /**
  * In the caller's transaction: starts a session and returns its token, deleting the user's ended sessions and,
@@ -50,8 +51,6 @@ export async function createSession(
   return token;
 }
 
-type SessionRow = User & { session_id: number; created_at: string; last_used_at: string };
-
 /**
  * What a token stands for now; a live session is marked as used, an ended one is deleted. Each statement stands
  * alone: a session ended by another server in between is simply not found by the write.
@@ -64,15 +63,19 @@ export async function checkToken(
 ): Promise<TokenCheck> {
   const { rows } = await query<SessionRow>(pool, {
     name: 'sessions.by_token',
-    text: `SELECT sessions.id AS session_id, sessions.created_at, sessions.last_used_at,
-                  users.id, users.email, users.name, users.company_id, users.branch_id
-             FROM sessions JOIN users ON users.id = sessions.user_id
-            WHERE sessions.token_hash = $1`,
+    text: SESSION_BY_TOKEN_SQL('$1'),
     values: [hashToken(token)],
   });
   const row = rows[0];
   if (row === undefined) return { status: 'unknown' };
-  const { session_id: id, created_at: createdAt, last_used_at: lastUsedAt, ...user } = row;
+  const {
+    session_id: id,
+    created_at: createdAt,
+    last_used_at: lastUsedAt,
+    invoice_count: count,
+    invoice_changes: changes,
+    ...user
+  } = row;
   const { lastUsed, created } = cutoffs(policy, now);
   if (lastUsedAt < lastUsed || createdAt < created) {
     await endSession(pool, id);
@@ -85,7 +88,7 @@ export async function checkToken(
       values: [new Date(now).toISOString(), id],
     });
   }
-  const session: Session = { id, user };
+  const session: Session = { id, user, invoiceCounts: { count, changes } };
   return { status: 'live', session };
 }
 

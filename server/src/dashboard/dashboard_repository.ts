@@ -54,14 +54,3 @@ export function dashboardFigures(db: Db, userId: number, since: string): Dashboa
 
 /** A user's invoice count and change number: while both stand, so do the figures of any one week. */
 export type InvoiceCounts = { count: number; changes: number };
-
-export function invoiceCounts(db: Db, userId: number): InvoiceCounts {
-  return (
-    prepared<[number], InvoiceCounts>(db, 'SELECT count, changes FROM invoice_counts WHERE user_id = ?').get(
-      userId,
-    ) ?? {
-      count: 0,
-      changes: 0,
-    }
-  );
-}

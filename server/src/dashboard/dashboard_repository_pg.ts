@@ -1,5 +1,5 @@
 import { query, type Queryable } from '../db/pg_query.ts';
-import { hourSplit, type DashboardFigures, type InvoiceCounts, type LastInvoice } from './dashboard_repository.ts';
+import { hourSplit, type DashboardFigures, type LastInvoice } from './dashboard_repository.ts';
 
 type FiguresRow = { all_count: number | null; since_count: number } & {
   [Column in keyof LastInvoice]: LastInvoice[Column] | null;
@@ -36,13 +36,4 @@ export async function dashboardFigures(client: Queryable, userId: number, since:
     processedInvoiceWeeklyCount: row.since_count,
     lastScannedInvoice: last,
   };
-}
-
-export async function invoiceCounts(client: Queryable, userId: number): Promise<InvoiceCounts> {
-  const { rows } = await query<InvoiceCounts>(client, {
-    name: 'dashboard.counts',
-    text: 'SELECT count, changes FROM invoice_counts WHERE user_id = $1',
-    values: [userId],
-  });
-  return rows[0] ?? { count: 0, changes: 0 };
 }

@@ -6,7 +6,7 @@ import * as sessions from '../auth/sessions_pg.ts';
 import type { User, UserFields } from '../auth/users.ts';
 import * as users from '../auth/users_pg.ts';
 import type { DashboardFigures } from '../dashboard/dashboard_repository.ts';
-import { dashboardFigures, invoiceCounts } from '../dashboard/dashboard_repository_pg.ts';
+import { dashboardFigures } from '../dashboard/dashboard_repository_pg.ts';
 import type { FileRole, StoredFileRow } from '../files/file_repository.ts';
 import { insertFile, ownedFile } from '../files/file_repository_pg.ts';
 import type { DuplicateRow, InvoiceScope, NewInvoice } from '../invoices/invoice_repository.ts';
@@ -123,10 +123,6 @@ export class PgStore implements Store {
 
   dashboardFigures(userId: number, since: string): Promise<DashboardFigures> {
     return dashboardFigures(this.pool, userId, since);
-  }
-
-  invoiceCounts(userId: number) {
-    return invoiceCounts(this.pool, userId);
   }
 
   filteredInvoicePage(

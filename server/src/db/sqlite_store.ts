@@ -8,7 +8,7 @@ import {
   userCount,
   type UserFields,
 } from '../auth/users.ts';
-import { dashboardFigures, invoiceCounts } from '../dashboard/dashboard_repository.ts';
+import { dashboardFigures } from '../dashboard/dashboard_repository.ts';
 import { insertFile, ownedFile, type FileRole } from '../files/file_repository.ts';
 import {
   countInvoices,
@@ -116,10 +116,6 @@ export class SqliteStore implements Store {
 
   async dashboardFigures(userId: number, since: string) {
     return dashboardFigures(this.db, userId, since);
-  }
-
-  async invoiceCounts(userId: number) {
-    return invoiceCounts(this.db, userId);
   }
 
   async filteredInvoicePage(userId: number, filters: InvoiceFilters, limit: number, offset: number) {

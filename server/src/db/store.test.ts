@@ -428,7 +428,7 @@ describe.each(engines)('the $engine store', ({ open, isAvailable }) => {
         const { ann } = await storeFixture(store);
         const token = await store.createSession(ann.id, 'phone', POLICY, T);
         expect(exactly(await store.checkToken(token, POLICY, T))).toBe(
-          exactly({ status: 'live', session: { id: 1, user: ann } }),
+          exactly({ status: 'live', session: { id: 1, user: ann, invoiceCounts: { count: 5, changes: 5 } } }),
         );
         expect(await store.checkToken(`${token}x`, POLICY, T)).toEqual({ status: 'unknown' });
       });

@@ -1,7 +1,7 @@
 import type { Admission, ThrottleLimits } from '../auth/login_throttle.ts';
 import type { SessionPolicy, TokenCheck } from '../auth/sessions.ts';
 import type { NewUser, User } from '../auth/users.ts';
-import type { DashboardFigures, InvoiceCounts } from '../dashboard/dashboard_repository.ts';
+import type { DashboardFigures } from '../dashboard/dashboard_repository.ts';
 import type { FileRole, NewFileRow, StoredFileRow } from '../files/file_repository.ts';
 import type { InvoiceFileRow } from '../invoices/invoice_filtered.ts';
 import type { InvoiceFilters } from '../invoices/invoice_filters.ts';
@@ -67,8 +67,6 @@ export interface Store {
     limit: number,
   ): Promise<DuplicateRow[]>;
   dashboardFigures(userId: number, since: string): Promise<DashboardFigures>;
-  /** The user's invoice count and change number, which every insert, delete and reorder counts up. */
-  invoiceCounts(userId: number): Promise<InvoiceCounts>;
 
   /** The user's invoices that pass the filters, newest saved first, with how many do. */
   filteredInvoicePage(userId: number, filters: InvoiceFilters, limit: number, offset: number): Promise<InvoiceListPage>;

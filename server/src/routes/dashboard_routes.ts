@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fastJson from 'fast-json-stringify';
+import type { InvoiceCounts } from '../dashboard/dashboard_repository.ts';
 import type { Store } from '../db/store.ts';
 import type { ServerContext } from './context.ts';
 import { dashboardSchema } from './schemas.ts';
@@ -23,17 +24,17 @@ const keptDashboards = new WeakMap<Store, Map<number, KeptDashboard>>();
 
 /**
  * The user's dashboard as sent: the figures of a week stand while the user's invoice count and change number do
- * (every insert, delete and reorder counts the number up), so only those are read while they hold.
+ * (every insert, delete and reorder counts the number up), which the session check reads with the session.
  */
-async function dashboardAnswer(store: Store, userId: number, since: string): Promise<string> {
+async function dashboardAnswer(store: Store, userId: number, since: string, counts: InvoiceCounts): Promise<string> {
   let kept = keptDashboards.get(store);
   if (kept === undefined) {
     kept = new Map();
     keptDashboards.set(store, kept);
   }
-  // Read before the figures: an insert between the two leaves an answer kept under the older number, which the
-  // next request reads again rather than serve one out of date.
-  const { count, changes } = await store.invoiceCounts(userId);
+  // Read before the figures (with the session): an insert between the two leaves an answer kept under the older
+  // number, which the next request reads again rather than serve one out of date.
+  const { count, changes } = counts;
   const last = kept.get(userId);
   if (last !== undefined && last.count === count && last.changes === changes && last.since === since) return last.text;
   const text = dashboardText({ data: await store.dashboardFigures(userId, since) });
@@ -48,6 +49,6 @@ export function registerDashboardRoutes(app: FastifyInstance, context: ServerCon
   app.get('/api/dashboard', { schema: dashboardSchema }, async (request, reply) =>
     reply
       .type('application/json; charset=utf-8')
-      .send(await dashboardAnswer(context.store, request.user.id, startOfWeek(new Date()))),
+      .send(await dashboardAnswer(context.store, request.user.id, startOfWeek(new Date()), request.invoiceCounts)),
   );
 }

@@ -264,7 +264,7 @@ export function registerInvoiceRoutes(app: FastifyInstance, context: ServerConte
         );
       } else {
         // The plain list keeps its own path, paged by key from where the last page ended, its rows kept as sent.
-        answer = await plainListPage(store, request.user.id, page, perPage, applied);
+        answer = await plainListPage(store, request.user.id, page, perPage, applied, request.invoiceCounts);
       }
       // Written by the answer's schema already: Fastify sends bytes as they are.
       return reply.type('application/json; charset=utf-8').send(answer);

@@ -188,8 +188,9 @@ export function listRowsOf(store: Store): ListRows {
 }
 
 /**
- * A plain page of the user's list: as sent last time while the user's invoices are the same, else its keys from the
- * index, its rows from those kept, and only the invoices not kept read in full.
+ * A plain page of the user's list: as sent last time while the user's invoices are the same (`counts`, as the
+ * session check read them), else its keys from the index, its rows from those kept, and only the invoices not kept
+ * read in full.
  */
 export async function plainListPage(
   store: Store,
@@ -197,10 +198,11 @@ export async function plainListPage(
   page: number,
   perPage: number,
   filters: AppliedFilters,
+  counts: InvoiceCounts,
 ): Promise<Buffer> {
   const { rows, pages } = keptFor(store);
   const pageKey = `${userId}:${page}:${perPage}:${JSON.stringify(filters)}`;
-  const sent = pages.find(pageKey, await store.invoiceCounts(userId));
+  const sent = pages.find(pageKey, counts);
   if (sent !== undefined) return sent;
   const { total, changes, keys } = await store.invoicePageKeys(userId, perPage, (page - 1) * perPage);
   const found = keys.map((key) => rows.find(key));

@@ -3,7 +3,7 @@
 // in the same run against a bare Fastify process answering the same bytes from memory. Prints requests/s, p50,
 // p99, the ratio to the bare server, the server's CPU, and whether the goals held. The clients run in worker
 // threads so that the load generator is not what limits the bare server. Loopback only; every run stops by
-// itself after its time or its request count. `--processes N` sets KORVANT_PROCESSES (8 unless told); `--source`
+// itself after its time or its request count. `--processes N` sets KORVANT_PROCESSES (1 unless told); `--source`
 // runs the sources with tsx; `--quick` shorter runs; `--large-only` the 100,000 alone; `--cpu-prof-dir DIR` writes
 // the server's CPU profile there.
 import fs from 'node:fs';
@@ -29,10 +29,10 @@ const isSource = process.argv.includes('--source');
 const isQuick = process.argv.includes('--quick');
 const profileArg = process.argv.indexOf('--cpu-prof-dir');
 const profileArgs = profileArg > 0 ? ['--cpu-prof', `--cpu-prof-dir=${process.argv[profileArg + 1]}`] : [];
-// Eight processes paid on 15 cores (1 process: list 0.05–0.10×; 4: 0.22–0.41×); the load's threads and the bare
-// server need cores of their own.
+// One process: the goals are per core (with the list's answers kept, one process gives 0.39–0.43× on the list);
+// `--processes 8` spreads it as several would.
 const processesArg = process.argv.indexOf('--processes');
-const PROCESSES = processesArg > 0 ? (process.argv[processesArg + 1] ?? '1') : '8';
+const PROCESSES = processesArg > 0 ? (process.argv[processesArg + 1] ?? '1') : '1';
 const extraEnv: Record<string, string> = { KORVANT_PROCESSES: PROCESSES };
 
 const shape: LoadShape = {
@@ -102,8 +102,9 @@ async function main(): Promise<void> {
                 figures.perSecond >= 5 * baseline,
               ]);
           } else {
-            goals.push([`${size}: ${name} ≥ 0.3× bare (${ratio.toFixed(2)}×)`, ratio >= 0.3]);
-            goals.push([`${size}: ${name} p99 < 100 ms (${figures.p99.toFixed(1)} ms)`, figures.p99 < 100]);
+            const goal = name === 'dashboard' ? 0.5 : 0.3;
+            goals.push([`${size}: ${name} ≥ ${goal}× bare (${ratio.toFixed(2)}×)`, ratio >= goal]);
+            goals.push([`${size}: ${name} p99 < 20 ms (${figures.p99.toFixed(1)} ms)`, figures.p99 < 20]);
           }
         }
       } finally {

@@ -41,6 +41,34 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('the PostgreSQL schema', () => 
     }
   });
 
+  it('finds the invoices whose vendor key a database kept with its punctuation', async () => {
+    database = await createTestDatabase();
+    const store = await PgStore.open(database.url);
+    const user = await store.createUser(
+      { email: 'ann@korvant.test', name: 'Ann', companyName: 'Korvant', branchName: 'Dhaka' },
+      'hash',
+    );
+    const fileId = await store.insertFile(newFile(user.id, 'ann'));
+    const id = await store.insertInvoice(newInvoice(user, fileId, 'N-2', 'Rahman Traders Pvt. Ltd.'));
+    await store.close();
+
+    const pool = new pg.Pool({ connectionString: database.url, max: 1 });
+    // As the keys were before vendors were compared without punctuation: the version before that step.
+    const { rows } = await pool.query<{ version: number }>('SELECT version FROM korvant_schema');
+    await pool.query(`UPDATE invoices SET vendor_name_key = 'rahman traders pvt. ltd.'`);
+    await pool.query('UPDATE korvant_schema SET version = $1', [(rows[0]?.version ?? 1) - 1]);
+    await pool.end();
+
+    const upgraded = await PgStore.open(database.url);
+    try {
+      const scope = { userId: user.id, companyId: user.company_id };
+      const matches = await upgraded.findDuplicates(scope, 'N-2', 'Rahman Traders Pvt Ltd', 5);
+      expect(matches.map((row) => row.id)).toEqual([id]);
+    } finally {
+      await upgraded.close();
+    }
+  });
+
   it('fails a migration whose connection the database ends, rather than the process', async () => {
     database = await createTestDatabase();
     const holder = new pg.Client({ connectionString: database.url });

@@ -100,6 +100,8 @@ function finderPatterns(grey: GreyImage): Candidate[] {
   return patterns;
 }
 
+// Modules narrower than this many pixels are looked at again, enlarged, when the code could not be read.
+const SMALL_MODULE = 5;
 // A code's finder patterns stand at most this many times a pattern's width apart (version 17, 85 modules).
 const MAX_PATTERN_SPAN = 12;
 // More patterns than this are a halftone picture's, not codes'.
@@ -123,11 +125,35 @@ function codeGroups(patterns: Candidate[], span: number): Candidate[][] {
     for (const group of near) groups.splice(groups.indexOf(group), 1);
     groups.push(joined);
   }
-  return groups.filter((group) => group.length >= 3);
+  return groups.filter(hasCorner);
+}
+
+// Patterns enough to look for a code's corner among; a group of more is ruled by its first ones.
+const MAX_CORNER_PATTERNS = 12;
+
+/** Whether three of the patterns stand as a code's do: two at the same distance from a third, square to it. */
+function hasCorner(group: Candidate[]): boolean {
+  const patterns = group.slice(0, MAX_CORNER_PATTERNS);
+  for (const corner of patterns)
+    for (const [i, a] of patterns.entries())
+      for (const b of patterns.slice(i + 1)) {
+        if (a === corner || b === corner) continue;
+        const [ax, ay, bx, by] = [a.x - corner.x, a.y - corner.y, b.x - corner.x, b.y - corner.y];
+        const [lengthA, lengthB] = [Math.hypot(ax, ay), Math.hypot(bx, by)];
+        if (lengthA < corner.size || lengthB < corner.size) continue;
+        const isSquare = Math.abs(ax * bx + ay * by) / (lengthA * lengthB) < 0.25;
+        if (isSquare && Math.max(lengthA, lengthB) <= 1.3 * Math.min(lengthA, lengthB)) return true;
+      }
+  return false;
 }
 
 /** The codes in the part of the page round one group of patterns. */
-async function codesAround(grey: GreyImage, patterns: Candidate[], wanted: number): Promise<PageQrCode[]> {
+async function codesAround(
+  grey: GreyImage,
+  patterns: Candidate[],
+  wanted: number,
+  zoom: number,
+): Promise<PageQrCode[]> {
   // Round the patterns' centres: half a pattern to the code's corner, and its quiet zone.
   const margin = Math.ceil(Math.max(...patterns.map((pattern) => pattern.size)) * 1.3);
   const left = Math.max(0, Math.min(...patterns.map((pattern) => pattern.x)) - margin);
@@ -135,14 +161,14 @@ async function codesAround(grey: GreyImage, patterns: Candidate[], wanted: numbe
   const right = Math.min(grey.width, Math.max(...patterns.map((pattern) => pattern.x)) + margin);
   const bottom = Math.min(grey.height, Math.max(...patterns.map((pattern) => pattern.y)) + margin);
   const [cropWidth, cropHeight] = [right - left, bottom - top];
-  const scale = Math.min(1, Math.sqrt(MAX_SEARCH_PIXELS / (cropWidth * cropHeight)));
+  const scale = Math.min(zoom, Math.sqrt(MAX_SEARCH_PIXELS / (cropWidth * cropHeight)));
   let image = sharp(grey.data, { raw: { width: grey.width, height: grey.height, channels: 1 } }).extract({
     left,
     top,
     width: cropWidth,
     height: cropHeight,
   });
-  if (scale < 1) image = image.resize({ width: Math.max(1, Math.floor(cropWidth * scale)) });
+  if (scale !== 1) image = image.resize({ width: Math.max(1, Math.floor(cropWidth * scale)), kernel: 'cubic' });
   let rgba: { data: Buffer; info: OutputInfo };
   try {
     rgba = await image.toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -175,6 +201,9 @@ async function codesAround(grey: GreyImage, patterns: Candidate[], wanted: numbe
   return codes;
 }
 
+/** Whether the picture shows three finder patterns or more: a QR code's, most likely. */
+export const hasFinderPatterns = (grey: GreyImage): boolean => finderPatterns(grey).length >= 3;
+
 /**
  * The QR codes on the page, each with its box in page fractions. A quick look for the finder patterns of
  * codes comes first, and only the parts of the page where three or more stand together are searched. The
@@ -186,7 +215,11 @@ export async function findQrCodes(grey: GreyImage): Promise<PageQrCode[]> {
   const codes: PageQrCode[] = [];
   // Codes that stand close together are searched apart when their part of the page held none to read.
   const search = async (group: Candidate[], span: number, isLastTry: boolean): Promise<void> => {
-    const found = await codesAround(grey, group, MAX_CODES - codes.length);
+    let found = await codesAround(grey, group, MAX_CODES - codes.length, 1);
+    // Modules of a few pixels, not whole ones, are read better drawn twice as large.
+    const module = Math.min(...group.map((pattern) => pattern.size)) / 7;
+    if (found.length === 0 && module < SMALL_MODULE)
+      found = await codesAround(grey, group, MAX_CODES - codes.length, 2);
     if (found.length > 0 || isLastTry) codes.push(...found);
     else
       for (const part of codeGroups(group, span / 2))

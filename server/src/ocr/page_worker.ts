@@ -23,6 +23,7 @@ import {
   type PdfDocument,
 } from './pdf_pages.ts';
 import { checkInflatedSize, type ImageCost } from './pdf_streams.ts';
+import { textPageQrCodes } from './pdf_qr_codes.ts';
 import { findQrCodes } from './qr_codes.ts';
 import { scannedJpeg, scannedJpegNumber } from './scanned_page.ts';
 import { unreadStrips, type PixelBox } from './second_reading.ts';
@@ -39,6 +40,9 @@ const OCR_MAX_PIXELS = 16_000_000;
 // 300 dpi takes twice the memory.
 const RENDER_DPI = 200;
 const MAX_RENDER_DPI = 400;
+// A text-layer page that may hold a QR code is drawn at this resolution to look for it: its modules are
+// printed at least half a millimetre wide.
+const QR_RENDER_DPI = 150;
 // A4 width in points: image pages get this width and keep their proportions.
 const PAGE_WIDTH = 595.28;
 // Open PDFs are kept for the next pages of the same files, and let go once the worker has sat idle this long.
@@ -320,8 +324,11 @@ async function readPdfPageText(
   try {
     const { lines, words } = await textLayer(page).catch(() => ({ lines: [], words: [] }));
     // A layer of gibberish, split words or no letters is read as the scan it is.
-    if (isTextLayerUsable(lines) && checkTextLayer(lines) === 'trusted')
-      return { source: 'text layer', lines, words, confidence: undefined };
+    if (isTextLayerUsable(lines) && checkTextLayer(lines) === 'trusted') {
+      const draw = () => renderGrey(page, QR_RENDER_DPI, Math.min(maxPixels, OCR_MAX_PIXELS));
+      const qrCodes = await textPageQrCodes(open.images.size > 0, () => scanOf(filePath, open), number - 1, draw);
+      return { source: 'text layer', lines, words, confidence: undefined, ...(qrCodes.length > 0 ? { qrCodes } : {}) };
+    }
     const renderLimit = Math.min(maxPixels, OCR_MAX_PIXELS);
     const scanned = await scannedGrey(filePath, open, number - 1, renderLimit);
     if (scanned !== undefined) return await recognise(scanned, maxPixels);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { qrGrey } from '../../test_support/qr_images.ts';
@@ -322,5 +323,34 @@ describe('a scan with a QR code through the OCR', () => {
     // The code stands at the bottom right of the page.
     expect(evidence?.box[0]).toBeGreaterThan(0.6);
     expect(evidence?.box[3]).toBeGreaterThan(0.8);
+  });
+
+  it("reads the code a text-layer PDF draws as an image, the printed total kept and the rest from the code's box", async () => {
+    const document = await PDFDocument.create();
+    const font = await document.embedFont(StandardFonts.Helvetica);
+    const pdfPage = document.addPage([595, 842]);
+    const lines = ['Robert Schneider AG', 'Rue du Lac 1268, 2501 Biel', 'Rechnung', 'Total CHF 1949.75', 'Danke.'];
+    lines.forEach((line, index) => pdfPage.drawText(line, { x: 50, y: 780 - index * 20, size: 11, font }));
+    // One pixel a module, drawn 46 mm wide at the bottom right, as a QR-bill's payment part has it.
+    const code = qrGrey(utf8(swiss()), 1);
+    const png = await sharp(code.data, { raw: { width: code.width, height: code.height, channels: 1 } })
+      .png()
+      .toBuffer();
+    pdfPage.drawImage(await document.embedPng(png), { x: 400, y: 40, width: 130, height: 130 });
+    const filePath = path.join(dir, 'qr-bill.pdf');
+    fs.writeFileSync(filePath, await document.save());
+    const recognition = await recogniseFiles(engine, [{ path: filePath, kind: 'pdf' }]);
+    expect(recognition.pages[0].source).toBe('text layer');
+    expect(recognition.invoice.invoice_details).toMatchObject({ invoice_number: '10201409', date: '2020-07-01' });
+    expect(recognition.invoice.amounts.total_amount).toBe('1949.75');
+    expect(recognition.evidence.fields.total_amount).toMatchObject({ confidence: 1, source: 'Swiss QR-bill' });
+    const [x0, y0, x1, y1] = recognition.evidence.fields.invoice_number?.box ?? [0, 0, 0, 0];
+    // The image's place on the page less its quiet zone of four modules.
+    const quiet = (4 / code.width) * 130;
+    expect(x0).toBeCloseTo((400 + quiet) / 595, 2);
+    expect(x1).toBeCloseTo((530 - quiet) / 595, 2);
+    expect(y0).toBeCloseTo((842 - 170 + quiet) / 842, 2);
+    expect(y1).toBeCloseTo((842 - 40 - quiet) / 842, 2);
+    expect(recognition.notes).toEqual([]);
   });
 });

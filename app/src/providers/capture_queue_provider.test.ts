@@ -672,15 +672,24 @@ describe('reviewing a capture', () => {
     const ready = { ...capture, state: { kind: 'ready', vendorName: 'Old', invoiceNumber: 'O-1' } } satisfies Capture;
     const queueBox = await first.context.boxStore.openBox(QUEUE_BOX_NAME, anyValue);
     await queueBox.put(capture.id, { ...storedCaptureRecord({ capture: ready, order: 1 }), v: 1 });
-    await queueBox.put(REVIEW_KEY, { v: 1, captureId: capture.id, ocrCaptureId: 'x' });
     const former = await first.context.boxStore.openBox(READY_BOX_NAME, anyValue);
     await former.put(capture.id, new InvoiceData(capture.id, mapOf('Old', 'O-1'), capture.takenAt));
+    // Its review under way, the map in the OCR store under the store's own id, as that build kept it.
     first.queue.dispose();
+    const ocrStore = first.context.read(OcrResponseProvider);
+    await ocrStore.setOcrResponse(mapOf('Old', 'O-1'));
+    await queueBox.put(REVIEW_KEY, { v: 1, captureId: capture.id, ocrCaptureId: ocrStore.capture?.id ?? '' });
     await first.context.dispose();
 
     const second = await start(device);
 
-    expect(second.queue.readyCaptures.map((entry) => [entry.id, entry.isListed])).toEqual([[capture.id, true]]);
+    // One capture, under review, not also among those to review.
+    expect([second.queue.underReview?.id, second.queue.captures.length, second.queue.readyCaptures]).toEqual([
+      capture.id,
+      1,
+      [],
+    ]);
+    expect(second.context.read(OcrResponseProvider).capture?.id).toBe(capture.id);
     expect(await storedMap(device, capture.id)).toEqual(mapOf('Old', 'O-1'));
     expect(await second.context.boxStore.directory.exists(READY_BOX_NAME + DATA_EXTENSION)).toBe(false);
     expect((await second.context.boxStore.openBox(QUEUE_BOX_NAME, anyValue)).keys).toEqual([capture.id]);

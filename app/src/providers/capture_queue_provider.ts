@@ -96,6 +96,13 @@ function refusalText(status: number, statusText: string | undefined): string {
 /** 408 and 429 say "later", not "never": they wait like a 5xx. */
 const isPassing = (status: number): boolean => status >= 500 || status === 408 || status === 429;
 
+/** The former queue's note of the capture under review, read forgivingly: anything else is none. */
+function formerReviewOf(value: unknown): { captureId: string; ocrCaptureId: string } | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { captureId, ocrCaptureId } = value as Record<string, unknown>;
+  return typeof captureId === 'string' && typeof ocrCaptureId === 'string' ? { captureId, ocrCaptureId } : undefined;
+}
+
 /** Who a session's captures belong to: its account, or for a session that did not keep one, the session itself. */
 export function captureOwnerOf(auth: Pick<AuthProvider, 'account' | 'token'>): string | undefined {
   if (auth.account !== undefined) return auth.account;
@@ -331,6 +338,7 @@ export class CaptureQueueProvider extends ChangeNotifier {
       const formerMaps = await this._formerReadyMaps();
       const records = [];
       const dropped = [];
+      const formerReview = formerReviewOf(queueBox.get(REVIEW_KEY));
       for (const key of queueBox.keys) {
         if (key === REVIEW_KEY) {
           dropped.push(key);
@@ -370,6 +378,7 @@ export class CaptureQueueProvider extends ChangeNotifier {
       this._captures = kept.map((record) => record.capture);
       this._isLoaded = true;
       this._listen(context);
+      await this._takeOverFormerReview(formerReview);
       await this._settleReview();
       this.notifyListeners();
       this._kick();
@@ -377,6 +386,19 @@ export class CaptureQueueProvider extends ChangeNotifier {
       console.log(QUEUE_ERROR_PREFIX + describeError(error));
       throw error;
     }
+  }
+
+  /**
+   * The review an earlier build left under way: its map, in the OCR store under an id of the store's own,
+   * is given the id of the capture it came from, so the one capture does not show as two.
+   */
+  private async _takeOverFormerReview(former: { captureId: string; ocrCaptureId: string } | undefined): Promise<void> {
+    const ocrStore = this._ocrStore;
+    const shown = ocrStore?.capture;
+    const map = ocrStore?.ocrResponse;
+    const capture = former && this._find(former.captureId);
+    if (!ocrStore || !shown || !map || !capture || shown.id !== former?.ocrCaptureId) return;
+    await ocrStore.setOcrResponse(map, { id: capture.id, capturedAt: capture.takenAt }).catch(logQueueError);
   }
 
   /** The maps of the box that kept them before each capture had its file; none when it is gone already. */

@@ -243,6 +243,16 @@ describe('withQrInvoices', () => {
     expect(merged.evidence.fields.vat_amount).toMatchObject({ page: 1, box, source: 'ZATCA QR' });
   });
 
+  it('reads the same code on several pages once, where it first stands', () => {
+    const reading = emptyReading();
+    reading.invoice.amounts.total_amount = '200.00';
+    const merged = withQrInvoices(reading, [codePage(epc()), codePage(epc())], []);
+    expect(merged.notes).toEqual([
+      'The EPC QR code on page 1 gives the total as 238.00; the page shows 200.00, which was kept.',
+    ]);
+    expect(merged.evidence.fields.vendor_name).toMatchObject({ page: 1 });
+  });
+
   it('leaves the reading as it was with no code or a code that holds no invoice', () => {
     const reading = emptyReading();
     expect(withQrInvoices(reading, [codePage('https://example.com/i/7781')], [])).toEqual(reading);

@@ -269,9 +269,13 @@ export function withQrInvoices(
   pages: readonly PageContent[],
   guessed: readonly EvidenceKey[],
 ): QrExtraction {
+  // The same code printed on every page of an invoice is read once, where it first stands.
+  const seen = new Set<string>();
   const codes = pages.flatMap((page, index) =>
     (page.qrCodes ?? []).flatMap((code) => {
-      const found = readQrInvoice(Uint8Array.from(code.bytes));
+      const key = code.bytes.join(',');
+      const found = seen.has(key) ? undefined : readQrInvoice(Uint8Array.from(code.bytes));
+      seen.add(key);
       return found === undefined ? [] : [{ found, page: index + 1, box: code.box }];
     }),
   );

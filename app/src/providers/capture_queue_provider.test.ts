@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Capture } from '../models/capture';
 import { storedCaptureRecord } from '../models/capture_record';
 import { InvoiceData } from '../models/invoice_data';
-import { draftText, type ReviewDraft } from '../models/review_draft';
+import { draftText, storedDraft, type ReviewDraft } from '../models/review_draft';
 import { openPage, pageFileName, type CaptureFiles } from '../platform/capture_files';
 import { memoryFileSystem } from '../platform/files';
 import type { LocalFile } from '../platform/local_file';
@@ -678,7 +678,10 @@ describe('reviewing a capture', () => {
     first.queue.dispose();
     const ocrStore = first.context.read(OcrResponseProvider);
     await ocrStore.setOcrResponse(mapOf('Old', 'O-1'));
-    await queueBox.put(REVIEW_KEY, { v: 1, captureId: capture.id, ocrCaptureId: ocrStore.capture?.id ?? '' });
+    const ocrId = ocrStore.capture?.id ?? '';
+    await queueBox.put(REVIEW_KEY, { v: 1, captureId: capture.id, ocrCaptureId: ocrId });
+    const formerDraft = await first.context.boxStore.openBox('review_draft', anyValue);
+    await formerDraft.put(0, storedDraft(draftOf(ocrId, 'O-1-edited')));
     await first.context.dispose();
 
     const second = await start(device);
@@ -691,8 +694,15 @@ describe('reviewing a capture', () => {
     ]);
     expect(second.context.read(OcrResponseProvider).capture?.id).toBe(capture.id);
     expect(await storedMap(device, capture.id)).toEqual(mapOf('Old', 'O-1'));
+    // Its draft with it, now a file of the capture: there after the next start too.
+    expect(second.context.read(OcrResponseProvider).draft?.header.invoiceNumber).toBe('O-1-edited');
+    expect(await second.context.boxStore.directory.exists('review_draft' + DATA_EXTENSION)).toBe(false);
     expect(await second.context.boxStore.directory.exists(READY_BOX_NAME + DATA_EXTENSION)).toBe(false);
     expect((await second.context.boxStore.openBox(QUEUE_BOX_NAME, anyValue)).keys).toEqual([capture.id]);
+    second.queue.dispose();
+    await second.context.dispose();
+    const third = await start(device);
+    expect(third.context.read(OcrResponseProvider).draft?.header.invoiceNumber).toBe('O-1-edited');
   });
 });
 

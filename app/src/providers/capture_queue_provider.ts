@@ -398,7 +398,12 @@ export class CaptureQueueProvider extends ChangeNotifier {
     const map = ocrStore?.ocrResponse;
     const capture = former && this._find(former.captureId);
     if (!ocrStore || !shown || !map || !capture || shown.id !== former?.ocrCaptureId) return;
-    await ocrStore.setOcrResponse(map, { id: capture.id, capturedAt: capture.takenAt }).catch(logQueueError);
+    // The draft goes with it, under the capture's id, in the capture's own file.
+    const draft = ocrStore.draft && { ...ocrStore.draft, captureId: capture.id };
+    await ocrStore
+      .setOcrResponse(map, { id: capture.id, capturedAt: capture.takenAt, ...(draft ? { draft } : {}) })
+      .catch(logQueueError);
+    if (draft) await ocrStore.saveDraft(draft);
   }
 
   /** The maps of the box that kept them before each capture had its file; none when it is gone already. */

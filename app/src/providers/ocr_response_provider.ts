@@ -1,9 +1,9 @@
 import { InvoiceData } from '../models/invoice_data';
-import { draftText, parseDraftText, type ReviewDraft } from '../models/review_draft';
+import { draftText, parseDraftText, parseReviewDraft, type ReviewDraft } from '../models/review_draft';
 import type { CaptureFiles } from '../platform/capture_files';
 import type { PageStash } from '../platform/page_stash';
 import type { KeyValueStore } from '../platform/preferences';
-import { COMPACTION_EXTENSION, DATA_EXTENSION, LOCK_EXTENSION, type Box, type BoxStore } from '../storage';
+import { anyValue, COMPACTION_EXTENSION, DATA_EXTENSION, LOCK_EXTENSION, type Box, type BoxStore } from '../storage';
 import type { JsonObject } from '../utils/json_value';
 import { randomUuidV4 } from '../utils/uuid';
 import { ChangeNotifier } from './change_notifier';
@@ -357,6 +357,7 @@ export class OcrResponseProvider extends ChangeNotifier {
   private async _runInitialize(loadVersion: number): Promise<void> {
     try {
       this._box = await this._store.openBox(OCR_BOX_NAME, isInvoiceData);
+      await this._keepFormerDraft();
       await this._removeFormerDraftBoxes();
       await this._removeLeftover();
       await this._finishStashedDraft();
@@ -366,6 +367,24 @@ export class OcrResponseProvider extends ChangeNotifier {
     } catch (error) {
       console.log(INITIALIZE_ERROR_PREFIX + describeError(error));
       throw error;
+    }
+  }
+
+  /** The one draft an earlier build kept in a box of its own goes to its capture's file, if it is the current one's. */
+  private async _keepFormerDraft(): Promise<void> {
+    const [draftBox] = FORMER_DRAFT_BOXES;
+    const box = this._box;
+    const files = this._files;
+    try {
+      if (!box || !files || !(await this._store.directory.exists(draftBox + DATA_EXTENSION))) return;
+      const former = await this._store.openBox(draftBox, anyValue);
+      const draft = parseReviewDraft(former.get(0));
+      await former.close();
+      const isCurrent = draft !== undefined && box.values.some((record) => record.id === draft.captureId);
+      if (isCurrent && !(await this._readDraft(draft.captureId)))
+        await files.put(draft.captureId, DRAFT_FILE, new Blob([draftText(draft)]));
+    } catch (error) {
+      console.log(DRAFT_ERROR_PREFIX + describeError(error));
     }
   }
 

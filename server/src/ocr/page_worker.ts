@@ -326,7 +326,12 @@ async function readPdfPageText(
     // A layer of gibberish, split words or no letters is read as the scan it is.
     if (isTextLayerUsable(lines) && checkTextLayer(lines) === 'trusted') {
       const draw = () => renderGrey(page, QR_RENDER_DPI, Math.min(maxPixels, OCR_MAX_PIXELS));
-      const qrCodes = await textPageQrCodes(open.images.size > 0, () => scanOf(filePath, open), number - 1, draw);
+      const qrCodes = await textPageQrCodes(
+        { lines, hasImages: open.images.size > 0 },
+        () => scanOf(filePath, open),
+        number - 1,
+        draw,
+      );
       return { source: 'text layer', lines, words, confidence: undefined, ...(qrCodes.length > 0 ? { qrCodes } : {}) };
     }
     const renderLimit = Math.min(maxPixels, OCR_MAX_PIXELS);

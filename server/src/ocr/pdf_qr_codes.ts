@@ -159,19 +159,29 @@ export async function drawsCodeImage(document: PDFDocument, index: number): Prom
   }
 }
 
+// The headings a Swiss QR-bill's payment part carries, in its four languages, and the EPC code's usual name:
+// a page that prints them may draw its code as shapes, not as an image.
+const CODE_HEADINGS = /\b(?:zahlteil|section paiement|sezione pagamento|payment part|girocode)\b/iu;
+
+/** Whether the text says a payment code is printed beside it. */
+export const namesPaymentCode = (lines: readonly string[]): boolean => lines.some((line) => CODE_HEADINGS.test(line));
+
 /**
- * The QR codes on a text-layer page. The PDF as pdf-lib reads it is asked for only when the file holds
- * images at all, and the page is drawn only when it holds one that may be a code.
+ * The QR codes on a text-layer page. The page is drawn only when its text names a payment code or one of its
+ * images may be one; the PDF as pdf-lib reads it is asked for only when the file holds images at all.
  */
 export async function textPageQrCodes(
-  hasImages: boolean,
+  page: { lines: readonly string[]; hasImages: boolean },
   document: () => Promise<PDFDocument | undefined>,
   index: number,
   draw: () => Promise<GreyImage>,
 ): Promise<PageQrCode[]> {
-  if (!hasImages) return [];
-  const opened = await document();
-  if (opened === undefined || !(await drawsCodeImage(opened, index))) return [];
+  let isWorthDrawing = namesPaymentCode(page.lines);
+  if (!isWorthDrawing && page.hasImages) {
+    const opened = await document();
+    isWorthDrawing = opened !== undefined && (await drawsCodeImage(opened, index));
+  }
+  if (!isWorthDrawing) return [];
   try {
     return await findQrCodes(await draw());
   } catch {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { PDFDocument, rgb, StandardFonts, type PDFPage } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { qrGrey } from '../../test_support/qr_images.ts';
@@ -288,6 +288,21 @@ describe('QR codes in the extraction', () => {
   });
 });
 
+/** The code drawn as squares, as a PDF writer draws it without an image, its top left at (x, y) in points. */
+function drawCode(page: PDFPage, bytes: Uint8Array, x: number, y: number, module: number): void {
+  const { data, width } = qrGrey(bytes, 1);
+  for (let row = 0; row < width; row += 1)
+    for (let column = 0; column < width; column += 1)
+      if (data[row * width + column] === 0)
+        page.drawRectangle({
+          x: x + column * module,
+          y: y - (row + 1) * module,
+          width: module,
+          height: module,
+          color: rgb(0, 0, 0),
+        });
+}
+
 describe('a scan with a QR code through the OCR', () => {
   let engine: OcrEngine;
   let dir: string;
@@ -361,6 +376,25 @@ describe('a scan with a QR code through the OCR', () => {
     expect(x1).toBeCloseTo((530 - quiet) / 595, 2);
     expect(y0).toBeCloseTo((842 - 170 + quiet) / 842, 2);
     expect(y1).toBeCloseTo((842 - 40 - quiet) / 842, 2);
+    expect(recognition.notes).toEqual([]);
+  });
+
+  it('draws a text-layer page whose text names its payment part, for a code drawn as shapes', async () => {
+    const document = await PDFDocument.create();
+    const font = await document.embedFont(StandardFonts.Helvetica);
+    const lines = ['Robert Schneider AG', 'Rechnung', 'Total CHF 1949.75', 'Zahlteil', 'Konto / Zahlbar an'];
+    const first = document.addPage([595, 842]);
+    lines.forEach((line, index) => first.drawText(line, { x: 50, y: 780 - index * 20, size: 11, font }));
+    drawCode(first, utf8(swiss()), 200, 300, 1.6);
+    // A page that names no payment part and draws no image is not drawn to look.
+    const second = document.addPage([595, 842]);
+    second.drawText('Allgemeine Geschäftsbedingungen', { x: 50, y: 780, size: 11, font });
+    drawCode(second, utf8(epc()), 200, 300, 1.6);
+    const filePath = path.join(dir, 'vector-qr-bill.pdf');
+    fs.writeFileSync(filePath, await document.save());
+    const recognition = await recogniseFiles(engine, [{ path: filePath, kind: 'pdf' }]);
+    expect(recognition.invoice.invoice_details).toMatchObject({ invoice_number: '10201409', date: '2020-07-01' });
+    expect(recognition.evidence.fields.invoice_number).toMatchObject({ page: 1, source: 'Swiss QR-bill' });
     expect(recognition.notes).toEqual([]);
   });
 });

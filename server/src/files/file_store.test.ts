@@ -126,8 +126,9 @@ describe('the temp folder', () => {
     async () => {
       const tmp = path.join(dataDir, 'tmp');
       fs.mkdirSync(tmp);
-      // The shell's background child ends at once, and the sleep that takes the shell's place never reaps it.
-      const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
+      // The shell's background child ends a moment after the sleep that takes the shell's place, which never reaps
+      // it; one that ended at once could be reaped by the shell itself before its exec.
+      const parent = spawn('sh', ['-c', 'sleep 1 & echo $!; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
       const running = spawn('sleep', ['60'], { stdio: 'ignore' });
       try {
         const unreaped = await new Promise<number>((resolve) =>

@@ -120,6 +120,14 @@ describe('withEInvoice', () => {
     expect(merged.fromXml).not.toContain('total_amount');
   });
 
+  it("takes the XML's day where the page's print reads either way", () => {
+    const ambiguous = extractInvoice(['Rechnung Nr. RE-2024-0815', 'Datum 03/12/2024']);
+    const merged = withEInvoice(ambiguous, readEInvoice({ name: 'factur-x.xml', xml: cii() })!, []);
+    expect(ambiguous.invoice_details.date).toBe('2024-12-03');
+    expect(merged.invoice.invoice_details.date).toBe('2024-03-12');
+    expect(merged.notes).toEqual([]);
+  });
+
   it('gives a credit note its sign', () => {
     const credit = extractInvoice(['Gutschrift Nr. RE-2024-0815', 'Gesamtbetrag   238,00 €']);
     const merged = withEInvoice(credit, readEInvoice({ name: 'factur-x.xml', xml: cii('381') })!, []);

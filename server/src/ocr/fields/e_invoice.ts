@@ -196,6 +196,12 @@ const fieldNames: Record<keyof InvoiceDetails | keyof InvoiceAmounts, string> = 
   total_amount: 'total',
 };
 
+/** "2024-04-03" read from "03/04/2024" is the XML's 2024-03-04 too: the print says either. */
+function isSwappedDay(page: string, xml: string): boolean {
+  const [p, x] = [/^(\d{4})-(\d{2})-(\d{2})$/.exec(page), /^(\d{4})-(\d{2})-(\d{2})$/.exec(xml)];
+  return p !== null && x !== null && p[1] === x[1] && p[2] === x[3] && p[3] === x[2] && Number(p[3]) <= 12;
+}
+
 /** What the page read and the XML gave, put together, and which fields the XML filled or confirmed. */
 export type MergedReading = {
   invoice: ExtractedInvoice;
@@ -227,7 +233,10 @@ export function withEInvoice(
     const [pageValue, xmlValue] = [details[key], xml.invoice_details[key]];
     if (xmlValue === '') continue;
     const [a, b] = [squeeze(pageValue), squeeze(xmlValue)];
-    const isSame = a === b || (key === 'vendor_name' && a !== '' && b.includes(a));
+    const isSame =
+      a === b ||
+      (key === 'vendor_name' && a !== '' && b.includes(a)) ||
+      ((key === 'date' || key === 'due_date') && isSwappedDay(pageValue, xmlValue));
     if (pageValue === '' || isSame) {
       details[key] = xmlValue;
       fromXml.push(key);

@@ -97,6 +97,8 @@ describe('session gate', () => {
 
   it('shows the login view for a stored login time older than 10 minutes and logs that session out', async () => {
     const { page, apiCalls, login } = await signedIn();
+    // The dashboard asks for its statistics a frame after it shows: not to be counted after the reload.
+    await expect.poll(() => apiPaths(apiCalls)).toContain('GET /api/dashboard');
     const token = await page.evaluate(() => localStorage.getItem('token'));
     await page.evaluate(() => {
       const eleven = new Date(Date.now() - 11 * 60_000);

@@ -30,7 +30,7 @@ import {
   SERVICE_UNAVAILABLE_TEXT,
 } from './http/api_error.ts';
 import { formLimits } from './http/form.ts';
-import { answerClientError, cutStalledBody, hasBody, rawErrorAnswer } from './http/transport.ts';
+import { answerClientError, cutStalledBody, hasBody, rawErrorAnswer, refuseBody } from './http/transport.ts';
 import { malformedRequest } from './http/validation.ts';
 import { OcrEngine } from './ocr/ocr_engine.ts';
 import { LocalOcrReader, type OcrReader } from './ocr/ocr_reader.ts';
@@ -222,8 +222,11 @@ async function buildApp(context: ServerContext): Promise<FastifyInstance> {
   app.setErrorHandler(async (error: FastifyError | ApiError, request, reply) => {
     // Whatever is left of a rejected upload is read and dropped, so the client gets to read the answer.
     request.raw.resume();
-    // A form refused half-way (too large in all) is left to the parser no more: the connection goes with the answer.
-    if (error instanceof ApiError && error.status === 413 && !request.raw.complete) reply.header('Connection', 'close');
+    // A form refused half-way (too large in all) is left to the parser no more: the connection goes with the answer,
+    // after the rest of the body has been read and dropped for a while, as the declared-length refusal does; closed
+    // at once, a client still sending could have it reset before it read the answer (write EPIPE).
+    if (error instanceof ApiError && error.status === 413 && !request.raw.complete)
+      return refuseBody(request, reply, 413, error.message);
     if (error instanceof ApiError) return reply.status(error.status).send(errorBody(error.message));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.status(status).send(errorBody(statusTextFor(error)));

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../auth/users.ts';
@@ -443,6 +444,57 @@ describe('the size of a create-invoice form', () => {
     });
     const answer = await send(body, { 'Content-Type': encoded.headers.get('content-type') ?? '' });
     expect([answer.status, statusText(answer)]).toEqual([413, uploadTooLargeText(MAX_TOTAL)]);
+    expect(await kept()).toEqual([0, 1, 0]);
+  });
+
+  it('lets a client that goes on sending read its 413 before the connection goes', async () => {
+    const boundary = 'b'.repeat(24);
+    const start = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file_id"\r\n\r\n${cappedFileId}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="mushak"\r\n\r\noriginal\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="mushak_url"; filename="scan.png"\r\n` +
+        `Content-Type: image/png\r\n\r\n`,
+    );
+    const chunk = (bytes: Buffer) =>
+      Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]);
+    const answer = await new Promise<string>((resolve) => {
+      const socket = net.connect(capped.port, '127.0.0.1');
+      let received = '';
+      let isDone = false;
+      const finish = (): void => {
+        if (isDone) return;
+        isDone = true;
+        socket.destroy();
+        resolve(received);
+      };
+      socket.on('data', (data) => {
+        received += data.toString('latin1');
+        if (/\r\n\r\n[\s\S]*\}$/.test(received)) finish();
+      });
+      socket.on('error', finish);
+      socket.on('close', finish);
+      socket.write(
+        [
+          'POST /api/create-invoice HTTP/1.1',
+          'Host: 127.0.0.1',
+          `Authorization: Bearer ${cappedToken}`,
+          `Content-Type: multipart/form-data; boundary=${boundary}`,
+          'Transfer-Encoding: chunked',
+          '',
+          '',
+        ].join('\r\n'),
+      );
+      socket.write(chunk(Buffer.concat([start, PNG_BYTES])));
+      // Far past the limit, written as fast as the socket takes it, and never the form's end.
+      const filler = chunk(Buffer.alloc(256 * 1024));
+      const send = (): void => {
+        while (!isDone && socket.write(filler));
+        if (!isDone) socket.once('drain', send);
+      };
+      send();
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(answer).toContain(JSON.stringify({ message: { statusText: uploadTooLargeText(MAX_TOTAL) } }));
     expect(await kept()).toEqual([0, 1, 0]);
   });
 

@@ -47,6 +47,17 @@ describe('findQrCodes', () => {
     expect(await findQrCodes({ data, width: info.width, height: info.height })).toEqual([]);
   });
 
+  it('gives nothing, and throws nothing, for a tiny page or a code cut by the edge of the page', async () => {
+    const code = qrGrey(bytes('https://example.com/pay/7781'), 4);
+    const width = Math.floor(code.width * 0.6);
+    const cut = Uint8Array.from(
+      { length: width * width },
+      (_, at) => code.data[Math.floor(at / width) * code.width + (at % width)],
+    );
+    expect(await findQrCodes({ data: new Uint8Array(25), width: 5, height: 5 })).toEqual([]);
+    expect(await findQrCodes({ data: cut, width, height: width })).toEqual([]);
+  });
+
   it('looks at a page larger than its search size smaller, and gives the box in the whole page', async () => {
     const blank = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#ffffff' } })
       .png()

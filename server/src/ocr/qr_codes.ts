@@ -225,9 +225,13 @@ export async function findQrCodes(grey: GreyImage): Promise<PageQrCode[]> {
       for (const part of codeGroups(group, span / 2))
         if (part.length < group.length) await search(part, span / 2, true);
   };
-  for (const group of codeGroups(patterns, MAX_PATTERN_SPAN)) {
-    if (codes.length >= MAX_CODES) break;
-    await search(group, MAX_PATTERN_SPAN, false);
+  try {
+    for (const group of codeGroups(patterns, MAX_PATTERN_SPAN)) {
+      if (codes.length >= MAX_CODES) break;
+      await search(group, MAX_PATTERN_SPAN, false);
+    }
+  } catch {
+    // A code that cannot be read never stands in the way of the page's text.
   }
   return codes;
 }

@@ -4,7 +4,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build, defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
-import { LOGO_SRC, LOGO_SRCSET } from './src/screens/login_logo';
+import { LOGO_SRC, LOGO_SRCSET } from './src/screens/login_logo.ts';
 
 /** Every file below `folder`, at any depth. */
 function filesIn(folder: string): string[] {

@@ -295,8 +295,15 @@ async function oneRun(
   await page.waitForTimeout(PAUSE_AFTER_DRAFT_MS + 200);
   const afterCell = await page.evaluate(() => performance.now());
   const draftBytes = await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    return (await (await root.getFileHandle('review_draft.box')).getFile()).size;
+    // The draft is a file in its capture's own folder; the review's capture is the only one here.
+    const captures = await (await navigator.storage.getDirectory()).getDirectoryHandle('captures');
+    // `values` is missing from the DOM typings.
+    const folders = captures as unknown as { values(): AsyncIterable<FileSystemHandle> };
+    let size = 0;
+    for await (const folder of folders.values())
+      if (folder instanceof FileSystemDirectoryHandle)
+        size += (await (await folder.getFileHandle('draft.json')).getFile()).size;
+    return size;
   });
 
   const record = await readRecord(page);
@@ -375,7 +382,7 @@ function report(cpuSlowdown: number, runs: Figures[]): void {
   const comparison = withDraft <= without + 16 ? 'no worse' : 'WORSE';
   console.log(
     `  typing with the draft written is ${comparison} than without (medians ${ms(withDraft)} and ${ms(without)}; ` +
-      `draft box ${Math.min(...runs.map((run) => run.draftBytes))} bytes or more)`,
+      `draft file ${Math.min(...runs.map((run) => run.draftBytes))} bytes or more)`,
   );
 }
 

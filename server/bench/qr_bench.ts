@@ -24,6 +24,30 @@ async function timed<T>(run: () => Promise<T>, rounds: number): Promise<{ ms: nu
   return { ms: median(times), value };
 }
 
+const swiss = new TextEncoder().encode(
+  [
+    ...[
+      'SPC',
+      '0200',
+      '1',
+      'CH4431999123000889012',
+      'S',
+      'Robert Schneider AG',
+      'Rue du Lac',
+      '1268',
+      '2501',
+      'Biel',
+      'CH',
+    ],
+    ...Array<string>(7).fill(''),
+    ...['1949.75', 'CHF', 'S', 'Pia-Maria Rutschmann-Schnyder', 'Grosse Marktgasse', '28', '9400', 'Rorschach', 'CH'],
+    ...['QRR', '210000000003139471430009017', 'Bestellung vom 15. Juni 2020', 'EPD'],
+    '//S1/10/10201409/11/200701/20/140.000-53/30/102673831/31/200615/32/7.7/40/0:30',
+  ].join('\r\n'),
+);
+const epc = new TextEncoder().encode(
+  'BCD\n002\n1\nSCT\nBHBLDEHHXXX\nNordlicht Druck GmbH\nDE89370400440532013000\nEUR238\n\nRF18539007547034',
+);
 const zatca = (() => {
   const fields: [number, string][] = [
     [1, 'Salla Trading Co'],
@@ -46,19 +70,24 @@ const without = await timed(
 console.log(`  no code: ${without.ms.toFixed(1)} ms, ${without.value.length} found`);
 let read = 0;
 let tried = 0;
-for (const cell of [2, 3, 4, 6, 9])
-  for (const angle of [0, 7, 90])
-    for (const light of [1, 0.55]) {
-      const page = await withQrCodes(scan, [{ bytes: zatca, left: 1100, top: 1700, cell, angle }], light);
-      const { ms, value } = await timed(() => findQrCodes(page), 3);
-      const isRead = value.some((code) => readQrInvoice(Uint8Array.from(code.bytes))?.source === 'ZATCA QR');
-      tried += 1;
-      if (isRead) read += 1;
-      if ((angle === 0 && light === 1) || !isRead)
-        console.log(
-          `  ZATCA code, ${cell} px a module, turned ${angle}°, light ${light}: ${isRead ? 'read' : 'NOT read'}, ${ms.toFixed(1)} ms`,
-        );
-    }
+for (const [source, payload] of [
+  ['ZATCA QR', zatca],
+  ['Swiss QR-bill', swiss],
+  ['EPC QR', epc],
+] as const)
+  for (const cell of [2, 3, 4, 6, 9])
+    for (const angle of [0, 7, 90])
+      for (const light of [1, 0.55]) {
+        const page = await withQrCodes(scan, [{ bytes: payload, left: 600, top: 1400, cell, angle }], light);
+        const { ms, value } = await timed(() => findQrCodes(page), 3);
+        const isRead = value.some((code) => readQrInvoice(Uint8Array.from(code.bytes))?.source === source);
+        tried += 1;
+        if (isRead) read += 1;
+        if ((angle === 0 && light === 1) || !isRead)
+          console.log(
+            `  ${source}, ${cell} px a module, turned ${angle}°, light ${light}: ${isRead ? 'read' : 'NOT read'}, ${ms.toFixed(1)} ms`,
+          );
+      }
 console.log(`  codes read: ${read} of ${tried} (module sizes 2 to 9 px, turned 0, 7 and 90°, full and dim light)`);
 
 console.log('\nText-layer PDFs: their images looked at for a code (pdf-lib opening the file included)');

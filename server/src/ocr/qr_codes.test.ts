@@ -41,6 +41,13 @@ describe('findQrCodes', () => {
     expect(codes.map((code) => Buffer.from(code.bytes).toString())).toEqual([Buffer.from(payload).toString()]);
   });
 
+  it.each([1, 4, 8])('finds a code alone in its quiet zone at %i px a module', async (cell) => {
+    // A mark inside this code's data once passed for a finder pattern and swallowed its third one.
+    const payload = bytes('BCD\n002\n1\nSCT\n\nNordlicht Druck GmbH\nDE89370400440532013000\nEUR238');
+    const [code] = await findQrCodes(qrGrey(payload, cell));
+    expect(Buffer.from(code?.bytes ?? []).toString()).toBe(Buffer.from(payload).toString());
+  });
+
   it('finds nothing on a page of text', async () => {
     const scan = await renderScannedInvoiceJpeg(sampleInvoices[0], 150);
     const { data, info } = await sharp(scan).greyscale().raw().toBuffer({ resolveWithObject: true });

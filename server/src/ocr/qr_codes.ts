@@ -87,15 +87,18 @@ function finderPatterns(grey: GreyImage): Candidate[] {
       length = 1;
     }
   }
-  // The rows through one pattern's centre are one pattern.
+  // The rows through one pattern's centre are one pattern: about as wide, and within its width.
   const patterns: Candidate[] = [];
   for (const candidate of found) {
-    const same = patterns.find(
-      (pattern) =>
-        Math.abs(pattern.x - candidate.x) < pattern.size / 2 && Math.abs(pattern.y - candidate.y) < pattern.size,
-    );
+    const same = patterns.find((pattern) => {
+      const reach = Math.min(pattern.size, candidate.size);
+      return (
+        Math.max(pattern.size, candidate.size) <= 1.5 * reach &&
+        Math.abs(pattern.x - candidate.x) < reach / 2 &&
+        Math.abs(pattern.y - candidate.y) < reach
+      );
+    });
     if (same === undefined) patterns.push({ ...candidate });
-    else same.size = Math.max(same.size, candidate.size);
   }
   return patterns;
 }

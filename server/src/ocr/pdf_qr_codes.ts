@@ -17,11 +17,13 @@ import { findQrCodes, hasFinderPatterns } from './qr_codes.ts';
 
 // The smallest code has 21 modules a side; a picture of a code larger than this is a photo's, not print's.
 const MIN_SIDE = 21;
-const MAX_SIDE = 2000;
+const MAX_SIDE = 1200;
 // A code's image is square; a logo seldom is.
 const MAX_SKEW = 1.08;
 // Images drawn inside forms inside forms are left alone.
 const MAX_DEPTH = 2;
+// Square images decoded per page at most: a page of photos is no invoice's page with a code.
+const MAX_IMAGES_DECODED = 8;
 
 // Filters whose output pdf-lib gives as plain pixel values.
 const PLAIN_FILTERS = new Set(['FlateDecode', 'LZWDecode', 'ASCIIHexDecode', 'ASCII85Decode', 'RunLengthDecode']);
@@ -131,7 +133,12 @@ async function mayBeCode(document: PDFDocument, image: PDFRawStream, width: numb
   }
 }
 
-async function holdsCodeImage(document: PDFDocument, resources: PDFDict | undefined, depth: number): Promise<boolean> {
+async function holdsCodeImage(
+  document: PDFDocument,
+  resources: PDFDict | undefined,
+  depth: number,
+  budget: { images: number },
+): Promise<boolean> {
   const xObjects = resources?.lookupMaybe(PDFName.of('XObject'), PDFDict);
   for (const [, reference] of xObjects?.entries() ?? []) {
     const object = document.context.lookup(reference);
@@ -142,9 +149,12 @@ async function holdsCodeImage(document: PDFDocument, resources: PDFDict | undefi
       const [width, height] = [numberOf(dict.get(PDFName.of('Width'))), numberOf(dict.get(PDFName.of('Height')))];
       const [short, long] = [Math.min(width, height), Math.max(width, height)];
       const isSquare = short >= MIN_SIDE && long <= MAX_SIDE && long <= short * MAX_SKEW;
-      if (isSquare && (await mayBeCode(document, object, width, height))) return true;
+      if (!isSquare || budget.images <= 0) continue;
+      budget.images -= 1;
+      if (await mayBeCode(document, object, width, height)) return true;
     } else if (subtype === PDFName.of('Form') && depth < MAX_DEPTH) {
-      if (await holdsCodeImage(document, dict.lookupMaybe(PDFName.of('Resources'), PDFDict), depth + 1)) return true;
+      const inner = dict.lookupMaybe(PDFName.of('Resources'), PDFDict);
+      if (await holdsCodeImage(document, inner, depth + 1, budget)) return true;
     }
   }
   return false;
@@ -153,7 +163,9 @@ async function holdsCodeImage(document: PDFDocument, resources: PDFDict | undefi
 /** Whether the page (from 0) draws an image that may be a QR code: square, of a code's size, with its marks. */
 export async function drawsCodeImage(document: PDFDocument, index: number): Promise<boolean> {
   try {
-    return await holdsCodeImage(document, document.getPage(index).node.Resources(), 0);
+    return await holdsCodeImage(document, document.getPage(index).node.Resources(), 0, {
+      images: MAX_IMAGES_DECODED,
+    });
   } catch {
     return false;
   }

@@ -5,7 +5,6 @@ import { holdAppLock, OPEN_ELSEWHERE } from './platform/app_lock';
 import { loadConfigurationAsset } from './platform/config';
 import { memoryFileSystem, opfsFileSystem } from './platform/files';
 import { isNativePlatform } from './platform/runtime';
-import { InvoiceDataAdapter } from './models/invoice_data';
 import { createAppRegistry, registerSessionManager } from './providers/app_registry';
 import type { ProviderRegistry } from './providers/provider_registry';
 import { registerServiceWorker } from './service_worker/register';
@@ -59,7 +58,10 @@ export async function startApp(platform: AppPlatform, environment: StartEnvironm
     console.log(ENV_WARNING);
   }
   const boxStore = await openLocalBoxStore(environment.documentsFileSystem);
-  boxStore.registerAdapter(new InvoiceDataAdapter());
+  // Its code is needed only once a capture's box is opened, after sign-in.
+  boxStore.registerAdapterLater(() =>
+    import('./models/invoice_data').then(({ InvoiceDataAdapter }) => new InvoiceDataAdapter()),
+  );
   const registry = createAppRegistry({ platform, boxStore });
   void platform.orientation
     .lockPortrait()

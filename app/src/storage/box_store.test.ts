@@ -207,6 +207,25 @@ describe('opening', () => {
     expect((await second.openBox('invoices', anyValue)).values).toEqual(['one']);
   });
 
+  it('reads records with an adapter registered for later once it has loaded, and retries a failed load', async () => {
+    const record = new InvoiceData(UUID, { total: 1 }, CREATED_AT);
+    await (await openStore()).openBox('invoices', anyValue).then((box) => box.add(record));
+    await stores[0].close();
+
+    const later = await initBoxStore(nodeFileSystem(), home);
+    stores.push(later);
+    const load = vi
+      .fn<() => Promise<TypeAdapter<unknown>>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(new InvoiceDataAdapter());
+    later.registerAdapterLater(load);
+    expect(load).not.toHaveBeenCalled();
+    await expect(later.openBox('invoices', anyValue)).rejects.toThrow('offline');
+    expect(later.isBoxOpen('invoices')).toBe(false);
+    expect((await later.openBox('invoices', anyValue)).values).toEqual([record]);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
   it('fails the opening when a value does not pass the guard', async () => {
     const store = await openStore();
     await (await store.openBox('invoices', anyValue)).add('text');

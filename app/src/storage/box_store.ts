@@ -1,7 +1,8 @@
 import { BoxError, TypeRegistry, type TypeAdapter } from './type_registry';
 import type { BoxFile } from './box';
 import type { Directory, FileSystem } from './file_system';
-import { PAGE_PACING, type BoxKey, type FramePacing } from './frame';
+import type { BoxKey } from './frame';
+import { PAGE_PACING, type FramePacing } from './pacing';
 
 export type ValueGuard<T> = (value: unknown) => value is T;
 
@@ -95,6 +96,8 @@ export class Box<T> {
 export class BoxStore {
   private readonly _registry = new TypeRegistry();
   private readonly _files = new Map<string, Promise<BoxFile>>();
+  private readonly _laterAdapters: (() => Promise<TypeAdapter<unknown>>)[] = [];
+  private _laterAdaptersLoaded: Promise<void> | undefined;
 
   /** `pacing` false encodes each write in one go; by default a long record's gives way to the page. */
   constructor(
@@ -108,6 +111,24 @@ export class BoxStore {
 
   registerAdapter<T>(adapter: TypeAdapter<T>): void {
     this._registry.register(adapter);
+  }
+
+  /** An adapter whose code comes with the first box opened, not with the app; every opening waits for it. */
+  registerAdapterLater(load: () => Promise<TypeAdapter<unknown>>): void {
+    this._laterAdapters.push(load);
+    this._laterAdaptersLoaded = undefined;
+  }
+
+  private _loadLaterAdapters(): Promise<void> {
+    this._laterAdaptersLoaded ??= Promise.all(this._laterAdapters.map((load) => load())).then(
+      (adapters) => adapters.forEach((adapter) => this._registry.register(adapter)),
+      (error: unknown) => {
+        // Fetched again at the next opening: the network may be back.
+        this._laterAdaptersLoaded = undefined;
+        throw error;
+      },
+    );
+    return this._laterAdaptersLoaded;
   }
 
   isAdapterRegistered(typeId: number): boolean {
@@ -131,7 +152,7 @@ export class BoxStore {
     const isFirstOpening = !opening;
     if (!opening) {
       // The file format's code arrives with the first box opened, not with the app.
-      const started = import('./box').then(({ BoxFile }) =>
+      const started = Promise.all([import('./box'), this._loadLaterAdapters()]).then(([{ BoxFile }]) =>
         BoxFile.open(
           boxName,
           this._directory,

@@ -1,6 +1,9 @@
+import type { FramePacing } from './pacing';
 import { crc32, crc32Final, crc32Update, CRC32_START } from './crc32';
 import { BinaryReader, BinaryWriter, NotAsciiText } from './binary';
 import { BoxError, type TypeRegistry } from './type_registry';
+
+export { PAGE_PACING, yieldToPage, type FramePacing } from './pacing';
 
 /** Integer keys are unsigned 32-bit; text keys take at most 255 UTF-8 bytes. */
 export type BoxKey = number | string;
@@ -41,30 +44,6 @@ export function writeFrame(writer: BinaryWriter, key: BoxKey, value: { value: un
   writer.setUint32At(end, crc32(writer.bytes, start, end));
   return length;
 }
-
-/** How a write's encoding gives way to the page: a 14 MB record would otherwise hold it for a long task. */
-export interface FramePacing {
-  /** Waits between pieces. */
-  pause: () => Promise<void>;
-  /** Texts of at least this many code units are copied in, and frames checksummed, `slice` at a time. */
-  longTextFrom: number;
-  slice: number;
-}
-
-/** Lets the page's drawing and input go first: at background priority where the browser has it. */
-export function yieldToPage(): Promise<void> {
-  return new Promise((resolve) => {
-    const scheduler: unknown = Reflect.get(globalThis, 'scheduler');
-    const postTask: unknown =
-      typeof scheduler === 'object' && scheduler ? Reflect.get(scheduler, 'postTask') : undefined;
-    if (typeof postTask === 'function') {
-      void Reflect.apply(postTask, scheduler, [resolve, { priority: 'background' }]);
-    } else setTimeout(resolve, 0);
-  });
-}
-
-/** About a millisecond a piece at full speed, for encoding and for the checksum alike. */
-export const PAGE_PACING: FramePacing = { pause: yieldToPage, longTextFrom: 256 * 1024, slice: 1 << 20 };
 
 export interface EncodedFrames {
   bytes: Uint8Array;

@@ -4,7 +4,7 @@ import { Configuration } from './config';
 import { capacitorDeviceInfo, type DeviceInfoSource } from './device';
 import { nativeDocumentScanner, type DocumentScanner } from './document_scanner';
 import { nativeFilePicker, webFilePicker, type FilePicker } from './file_picker';
-import { nativeFileShare, webFileShare, type FileShare } from './file_share';
+import type { FileShare } from './file_share';
 import { nativeNetworkStatus, webNetworkStatus, type NetworkStatus } from './network';
 import { nativeOrientation, webOrientation, type OrientationService } from './orientation';
 import { nativePreferencesStore, WebKeyValueStore, type KeyValueStore } from './preferences';
@@ -68,6 +68,16 @@ function laterCaptureFiles(): CaptureFiles {
   };
 }
 
+/** Exports are handed over long after start-up, so their code (and its Base64) comes with the first. */
+function laterFileShare(isNative: boolean): FileShare {
+  return {
+    async shareFile(file) {
+      const { nativeFileShare, webFileShare } = await loadCode(() => import('./file_share'));
+      return (isNative ? nativeFileShare : webFileShare).shareFile(file);
+    },
+  };
+}
+
 /** The only place that tells the Android shell from a browser; tests hand in the answer. */
 export function createPlatform(isNative: boolean = isNativePlatform): AppPlatform {
   // The WebView's private file system is inside the app's own data folder, so both use it.
@@ -87,7 +97,7 @@ export function createPlatform(isNative: boolean = isNativePlatform): AppPlatfor
       filePicker: nativeFilePicker,
       documentScanner: nativeDocumentScanner,
       network: nativeNetworkStatus,
-      fileShare: nativeFileShare,
+      fileShare: laterFileShare(true),
     };
   }
   // The browser has no secure store of its own: both keys live in localStorage.
@@ -101,6 +111,6 @@ export function createPlatform(isNative: boolean = isNativePlatform): AppPlatfor
     filePicker: webFilePicker,
     documentScanner: webDocumentScanner,
     network: webNetworkStatus,
-    fileShare: webFileShare,
+    fileShare: laterFileShare(false),
   };
 }

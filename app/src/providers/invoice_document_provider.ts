@@ -5,15 +5,8 @@ import { decodeBase64, encodeBase64 } from '../utils/base64';
 import { describeError } from '../utils/errors';
 import { jsonField } from '../utils/json_value';
 import { AuthProvider } from './auth_provider';
-import {
-  ApiClient,
-  getInvoiceExport,
-  getInvoiceFile,
-  getInvoiceText,
-  isSessionRejected,
-  type ApiOutcome,
-  type InvoiceListFilterParams,
-} from './backend_api';
+import { ApiClient, isSessionRejected, type ApiOutcome } from './backend_api';
+import { getInvoiceExport, getInvoiceFile, getInvoiceText, type InvoiceListFilterParams } from './invoice_api';
 import { ChangeNotifier } from './change_notifier';
 import { isBackendAway, sessionOwner } from './saved_answer';
 import type { ViewContext } from './view_context';

@@ -5,13 +5,8 @@ import type { KeyValueStore } from '../platform/preferences';
 import { describeError } from '../utils/errors';
 import { isJsonInteger, isJsonList, isJsonObject, jsonField, type JsonValue } from '../utils/json_value';
 import { AuthProvider } from './auth_provider';
-import {
-  ApiClient,
-  getInvoiceList,
-  isSessionRejected,
-  type ApiOutcome,
-  type InvoiceListFilterParams,
-} from './backend_api';
+import { ApiClient, isSessionRejected, type ApiOutcome } from './backend_api';
+import { getInvoiceList, type InvoiceListFilterParams } from './invoice_api';
 import { BusyFlag, failure, RequestHolder, type RequestEnd } from './request_holder';
 import { isBackendAway, SavedAnswers } from './saved_answer';
 import type { ViewContext } from './view_context';

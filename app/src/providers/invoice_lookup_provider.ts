@@ -1,7 +1,8 @@
 import { newestDuplicate, type SavedDuplicate } from '../models/saved_duplicate';
 import type { Configuration } from '../platform/config';
 import { AuthProvider } from './auth_provider';
-import { ApiClient, getInvoiceDuplicates } from './backend_api';
+import { ApiClient } from './backend_api';
+import { getInvoiceDuplicates } from './invoice_api';
 import { ChangeNotifier } from './change_notifier';
 import type { ViewContext } from './view_context';
 

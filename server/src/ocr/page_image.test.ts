@@ -53,6 +53,30 @@ describe('binarise', () => {
   });
 });
 
+describe('binarise at the faint threshold', () => {
+  /** Paper at 240 with a stroke 3 px wide and 40 px tall of the given grey. */
+  function stroke(level: number): GreyImage {
+    const width = 96;
+    const height = 72;
+    const data = new Uint8Array(width * height).fill(240);
+    for (let y = 16; y < 56; y += 1) for (let x = 46; x < 49; x += 1) data[y * width + x] = level;
+    return { data, width, height };
+  }
+
+  it.each([
+    { case: 'dark print', level: 60, usual: true, faint: true },
+    { case: 'faded thermal print', level: 200, usual: false, faint: true },
+    { case: 'a shade of the paper', level: 232, usual: false, faint: false },
+  ])('$case: ink at the usual threshold $usual, at the faint one $faint', ({ level, usual, faint }) => {
+    const image = stroke(level);
+    const share = (ink: Uint8Array) => inkShare(ink, image.width, [46, 16, 49, 56]);
+    expect(share(binarise(image))).toBe(usual ? 1 : 0);
+    expect(share(binarise(image, 24, 0.92))).toBe(faint ? 1 : 0);
+    // The paper around stays paper either way.
+    expect(inkShare(binarise(image, 24, 0.92), image.width, [0, 0, 40, 72])).toBe(0);
+  });
+});
+
 describe('page measures', () => {
   it('finds the height of capitals and digits, and the angle a page was turned by', async () => {
     const png = renderInvoicePng(sampleInvoices[0]);
@@ -98,5 +122,26 @@ describe('preparePage', () => {
         .toBuffer(),
     );
     expect(await preparePage(blank, { maxPixels: 16_000_000 })).toBeUndefined();
+  });
+
+  it('keeps more of faded print when asked for the faint threshold', async () => {
+    const canvas = createCanvas(900, 500);
+    const context = canvas.getContext('2d');
+    context.fillStyle = '#f0f0f0';
+    context.fillRect(0, 0, 900, 500);
+    context.fillStyle = '#b4b4b4';
+    context.font = '22px sans-serif';
+    for (let line = 0; line < 12; line += 1)
+      context.fillText(`TOTAL RM ${line}4.10  INV-00${line}8`, 30, 40 + line * 36);
+    const grey = await greyOf(canvas.toBuffer('image/png'));
+    const blackBits = (bitmap: Buffer | undefined): number => {
+      if (bitmap === undefined) return 0;
+      const body = bitmap.subarray(bitmap.indexOf(10, bitmap.indexOf(10) + 1) + 1);
+      return body.reduce((sum, byte) => sum + byte.toString(2).replace(/0/g, '').length, 0);
+    };
+    const usual = await preparePage(grey, { maxPixels: 16_000_000 });
+    const faint = await preparePage(grey, { maxPixels: 16_000_000, isFaint: true });
+    expect(faint?.scale).toBe(usual?.scale);
+    expect(blackBits(faint?.bitmap)).toBeGreaterThan(blackBits(usual?.bitmap) * 1.2);
   });
 });

@@ -12,13 +12,17 @@ const MAX_SKEW_DEGREES = 8;
 const MIN_SKEW_DEGREES = 0.3;
 // Less ink than this share of the page is dust, a crease or a blank page.
 const BLANK_INK_SHARE = 0.0002;
+// A pixel is ink when it is darker than this share of its neighbourhood's mean.
+const INK_UNDER_MEAN = 0.82;
+// For faint or worn print (thermal receipts): nearer the paper, so that pale strokes stay whole.
+const FAINT_INK_UNDER_MEAN = 0.92;
 
 /**
  * Marks dark pixels as ink against the mean of their neighbourhood, so that pale print (orange, grey) on
  * white and text under an uneven light both come out black. Where the neighbourhood is dark, as in a
  * filled table header, the light pixels are the letters.
  */
-export function binarise(image: GreyImage, blockSize = 24): Uint8Array {
+export function binarise(image: GreyImage, blockSize = 24, underMean = INK_UNDER_MEAN): Uint8Array {
   const { data, width, height } = image;
   const columns = Math.ceil(width / blockSize);
   const rows = Math.ceil(height / blockSize);
@@ -77,7 +81,7 @@ export function binarise(image: GreyImage, blockSize = 24): Uint8Array {
       const value = data[offset + x];
       if (dark[nearestRow + nearest[x]] > 0.5)
         ink[offset + x] = value > mean + (255 - mean) * 0.35 && value > 140 ? 1 : 0;
-      else ink[offset + x] = value < mean * 0.82 && value < 215 ? 1 : 0;
+      else ink[offset + x] = value < mean * underMean && value < 215 ? 1 : 0;
     }
   }
   return ink;
@@ -318,6 +322,8 @@ export function toPageFraction(placement: Placement, x: number, y: number): [num
 export type PrepareOptions = {
   /** The prepared page never holds more pixels than this. */
   maxPixels: number;
+  /** Thresholded nearer the paper, for print too faint to read at the usual threshold. */
+  isFaint?: boolean;
 };
 
 async function toGrey(image: Sharp): Promise<GreyImage> {
@@ -418,7 +424,7 @@ export async function preparePage(
             }),
         )
       : upright;
-  const ink = binarise(page, 24);
+  const ink = binarise(page, 24, options.isFaint === true ? FAINT_INK_UNDER_MEAN : INK_UNDER_MEAN);
   // Empty margins cost tesseract time and hold nothing; a margin of some lines' height is left around the ink.
   const box = inkBox(ink, page.width, page.height, TARGET_TEXT_HEIGHT * 3);
   if (box === undefined) return undefined;

@@ -48,6 +48,10 @@ const PAGE_WIDTH = 595.28;
 // Open PDFs are kept for the next pages of the same files, and let go once the worker has sat idle this long.
 const KEEP_DOCUMENT_MS = 2000;
 
+// A page read with less mean confidence than this is read again with its faint strokes kept: clean prints
+// and scans read well above it, so they are read once.
+const FAINT_READING_CONFIDENCE = 65;
+
 // Pages are read side by side on several workers; libvips' own threads would only compete with them.
 sharp.concurrency(2);
 sharp.cache(false);
@@ -137,7 +141,8 @@ function startTesseract(languages = 'eng', langPath = languageDir): Promise<Tess
 }
 
 async function recognise(grey: GreyImage, maxPixels: number, measure?: PageMeasure): Promise<PageText> {
-  const prepared = await preparePage(grey, { maxPixels: Math.min(maxPixels, OCR_MAX_PIXELS) }, measure);
+  const limit = Math.min(maxPixels, OCR_MAX_PIXELS);
+  let prepared = await preparePage(grey, { maxPixels: limit }, measure);
   // Tesseract's own answer for a blank page.
   if (prepared === undefined) return { source: 'ocr', lines: [], words: [], confidence: 0 };
   tesseract ??= startTesseract();
@@ -147,6 +152,16 @@ async function recognise(grey: GreyImage, maxPixels: number, measure?: PageMeasu
   // Looked for while tesseract reads the page on its own thread.
   const qrCodes = await findQrCodes(grey);
   let { data } = await recognising;
+  // Faint print (worn thermal receipts) breaks into specks at the usual threshold and reads poorly: such a
+  // page is read once more thresholded nearer the paper, and the surer reading is kept.
+  if (data.confidence < FAINT_READING_CONFIDENCE) {
+    const heavier = await preparePage(grey, { maxPixels: limit, isFaint: true }, measure);
+    if (heavier !== undefined) {
+      largestRecognised = Math.max(largestRecognised, heavier.width * heavier.height);
+      const second = await (await tesseract).recognize(heavier.bitmap, {}, { text: true, blocks: true });
+      if (second.data.confidence > data.confidence) [prepared, data] = [heavier, second.data];
+    }
+  }
   // A page in another language is read again with its data beside English's, for its accents and umlauts,
   // when English's reading stumbled over its words: a clean reading is kept, so most pages are read once.
   const language = pageLanguage(trustedLines(data));

@@ -278,6 +278,8 @@ describe('a logout without a backend', () => {
     try {
       const { page, shell, login } = await signedIn(own.url, own);
       await own.stop();
+      // The freed port may be another test's server by now: nothing the app sends there may reach one.
+      await page.context().route(`${own.url}/api/**`, (route) => route.abort('connectionrefused'));
       await shell.logout();
 
       await login.waitUntilShown();

@@ -62,11 +62,23 @@ prefix=${KORVANT_CI_ROLE_PREFIX:-korvant_ci}
 }
 role=${prefix}_$(head -c 4 /dev/urandom | od -An -tx1 | tr -d ' \n')
 password=$(head -c 18 /dev/urandom | base64 | tr -d '/+=')
+max_connections=400
 
 if [ "$(id -u)" = 0 ] && command -v pg_lsclusters >/dev/null 2>&1 && [ -n "$(pg_lsclusters -h 2>/dev/null)" ]; then
+  # One run at a time sets the cluster up; the others wait here.
+  exec 9>/tmp/korvant-ci-postgres.lock
+  flock 9
   read -r version cluster port status _ < <(pg_lsclusters -h | head -n 1)
   [ "$status" = online ] || pg_ctlcluster "$version" "$cluster" start >&2
   for _ in $(seq 50); do superuser_psql "$port" -Atc 'SELECT 1' >/dev/null 2>&1 && break; sleep 0.2; done
+  # Two runs side by side hold more than the default 100 connections. The setting needs a restart, made only
+  # while no other client is connected.
+  if [ "$(superuser_psql "$port" -Atc 'SHOW max_connections')" -lt "$max_connections" ] &&
+    [ "$(superuser_psql "$port" -Atc "SELECT count(*) FROM pg_stat_activity WHERE backend_type = 'client backend' AND pid <> pg_backend_pid()")" = 0 ]; then
+    superuser_psql "$port" -c "ALTER SYSTEM SET max_connections = $max_connections" >&2
+    pg_ctlcluster "$version" "$cluster" restart >&2
+    for _ in $(seq 50); do superuser_psql "$port" -Atc 'SELECT 1' >/dev/null 2>&1 && break; sleep 0.2; done
+  fi
   superuser_psql "$port" >&2 <<SQL
 CREATE ROLE $role LOGIN CREATEDB PASSWORD '$password';
 SQL
@@ -79,7 +91,7 @@ else
   printf '%s\n' "$bin" >"$folder/bin"
   "$bin/initdb" -D "$folder/data" -U "$role" --pwfile="$folder/password" --auth=scram-sha-256 >&2
   "$bin/pg_ctl" -D "$folder/data" -l "$folder/log" -w \
-    -o "-c listen_addresses=127.0.0.1 -p $port -k $folder -c fsync=off" start >&2
+    -o "-c listen_addresses=127.0.0.1 -p $port -k $folder -c fsync=off -c max_connections=$max_connections" start >&2
 fi
 
 echo "postgres://$role:$password@127.0.0.1:$port/postgres"

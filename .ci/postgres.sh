@@ -69,19 +69,21 @@ if [ "$(id -u)" = 0 ] && command -v pg_lsclusters >/dev/null 2>&1 && [ -n "$(pg_
   exec 9>/tmp/korvant-ci-postgres.lock
   flock 9
   read -r version cluster port status _ < <(pg_lsclusters -h | head -n 1)
-  [ "$status" = online ] || pg_ctlcluster "$version" "$cluster" start >&2
+  # The server must not inherit the lock, or it would hold it for as long as it runs.
+  [ "$status" = online ] || pg_ctlcluster "$version" "$cluster" start >&2 9>&-
   for _ in $(seq 50); do superuser_psql "$port" -Atc 'SELECT 1' >/dev/null 2>&1 && break; sleep 0.2; done
   # Two runs side by side hold more than the default 100 connections. The setting needs a restart, made only
   # while no other client is connected.
   if [ "$(superuser_psql "$port" -Atc 'SHOW max_connections')" -lt "$max_connections" ] &&
     [ "$(superuser_psql "$port" -Atc "SELECT count(*) FROM pg_stat_activity WHERE backend_type = 'client backend' AND pid <> pg_backend_pid()")" = 0 ]; then
     superuser_psql "$port" -c "ALTER SYSTEM SET max_connections = $max_connections" >&2
-    pg_ctlcluster "$version" "$cluster" restart >&2
+    pg_ctlcluster "$version" "$cluster" restart >&2 9>&-
     for _ in $(seq 50); do superuser_psql "$port" -Atc 'SELECT 1' >/dev/null 2>&1 && break; sleep 0.2; done
   fi
   superuser_psql "$port" >&2 <<SQL
 CREATE ROLE $role LOGIN CREATEDB PASSWORD '$password';
 SQL
+  exec 9>&-
 else
   bin=$(dirname "$(compgen -G '/usr/lib/postgresql/*/bin/initdb' | sort -V | tail -n 1)")
   folder=$(mktemp -d "${folder_prefix}XXXXXX")

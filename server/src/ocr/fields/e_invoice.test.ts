@@ -38,10 +38,9 @@ const cii = (typeCode = '380', grandTotal = '238.00'): string => `<?xml version=
   </rsm:SupplyChainTradeTransaction>
 </rsm:CrossIndustryInvoice>`;
 
+// Its namespace declarations left out: the reader goes by the elements' local names, whatever their prefix.
 const ubl = `<?xml version="1.0" encoding="UTF-8"?>
-<Invoice xmlns="urn:oasis:names:specification:ubl:schema:xsd:Invoice-2"
-    xmlns:cac="urn:oasis:names:specification:ubl:schema:xsd:CommonAggregateComponents-2"
-    xmlns:cbc="urn:oasis:names:specification:ubl:schema:xsd:CommonBasicComponents-2">
+<Invoice>
   <cbc:CustomizationID>urn:cen.eu:en16931:2017#compliant#urn:xeinkauf.de:kosit:xrechnung_3.0</cbc:CustomizationID>
   <cbc:ID>XR-991</cbc:ID><cbc:IssueDate>2024-05-02</cbc:IssueDate><cbc:DueDate>2024-05-16</cbc:DueDate>
   <cbc:DocumentCurrencyCode>EUR</cbc:DocumentCurrencyCode>
